@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { readBuildSettings } from './build_settings.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [preact()],
+  define: {
+    __VELTO_BUILD__: JSON.stringify(readBuildSettings(pkg.version)),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: {
+      '/api': { target: 'https://127.0.0.1:8443', secure: false },
+      '/virtual-printer': { target: 'https://127.0.0.1:8443', secure: false },
+    },
+  },
+});
