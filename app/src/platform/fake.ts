@@ -1,0 +1,35 @@
+import { FakeClock } from './clock/fake';
+import { FakeHttpClient } from './http/fake';
+import { installPlatform, type Platform } from './index';
+import { RingLog } from './log/ring_log';
+import { FakePackageInfo } from './package_info/fake';
+import { FakePreferencesStore } from './preferences/fake';
+import { FakeSecureStorage } from './secure_storage/fake';
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferencesStore;
+  secureStorage: FakeSecureStorage;
+  http: FakeHttpClient;
+  log: RingLog;
+  clock: FakeClock;
+  packageInfo: FakePackageInfo;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const clock = new FakeClock();
+  return {
+    preferences: new FakePreferencesStore(),
+    secureStorage: new FakeSecureStorage(),
+    http: new FakeHttpClient(),
+    log: new RingLog(() => clock.nowMs()),
+    clock,
+    packageInfo: new FakePackageInfo(),
+  };
+}
+
+/** Installs a fresh set of fakes and returns it for the test to drive. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  installPlatform(fakes);
+  return fakes;
+}

@@ -1,0 +1,30 @@
+import type { Clock } from './clock/types';
+import type { HttpClient } from './http/types';
+import type { Log } from './log/types';
+import type { PackageInfo } from './package_info/types';
+import type { PreferencesStore } from './preferences/types';
+import type { SecureStorage } from './secure_storage/types';
+
+/** Every port the app talks to the world through. */
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStorage: SecureStorage;
+  http: HttpClient;
+  log: Log;
+  clock: Clock;
+  packageInfo: PackageInfo;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the set of adapters; once at start-up with the web set, in every test with fakes. */
+export function installPlatform(set: Platform): Platform {
+  installed = set;
+  return set;
+}
+
+/** The installed adapters. */
+export function platform(): Platform {
+  if (!installed) throw new Error('installPlatform() has not run');
+  return installed;
+}

@@ -1,0 +1,28 @@
+import { SystemClock } from './clock/system';
+import { WebHttpClient } from './http/web';
+import { installPlatform, type Platform } from './index';
+import { RingLog } from './log/ring_log';
+import { WebPackageInfo } from './package_info/web';
+import { WebPreferencesStore } from './preferences/web';
+import { WebSecureStorage } from './secure_storage/web';
+
+/** The browser's adapters. */
+export function createWebPlatform(): Platform {
+  const clock = new SystemClock();
+  return {
+    preferences: new WebPreferencesStore(),
+    secureStorage: new WebSecureStorage(),
+    http: new WebHttpClient(),
+    log: new RingLog(
+      () => clock.nowMs(),
+      500,
+      import.meta.env.DEV ? (e) => console.debug(`[${e.channel}] ${e.message}`) : undefined,
+    ),
+    clock,
+    packageInfo: new WebPackageInfo(),
+  };
+}
+
+export function installWebPlatform(): Platform {
+  return installPlatform(createWebPlatform());
+}

@@ -1,0 +1,38 @@
+/**
+ * The one gateway to the backend and to the stored configuration. Every operation reads the configuration
+ * afresh from the ports; only the authorization value is kept in memory. The bodies live by concern in
+ * furs_api/.
+ */
+import * as store from './furs_api/config_store';
+import * as core from './furs_api/request_core';
+
+export { FursApiException } from './furs_api/furs_api_exception';
+export type { JsonMap } from './furs_api/request_core';
+
+export class FursApi {
+  // Configuration store
+  static isQrConfigured = store.isQrConfigured;
+  static baseUrl = store.baseUrl;
+  static fursMode = store.fursMode;
+  static companyId = store.companyId;
+  static premiseId = store.premiseId;
+  static deviceId = store.deviceId;
+  static isConfigured = store.isConfigured;
+  static markConfigured = store.markConfigured;
+  static saveCompanyId = store.saveCompanyId;
+  static savePremiseId = store.savePremiseId;
+  static saveDeviceId = store.saveDeviceId;
+  static getOrCreateAppDeviceId = store.getOrCreateAppDeviceId;
+  static cacheSellerIsVatRegistered = store.cacheSellerIsVatRegistered;
+  static clearSellerDetailsCache = store.clearSellerDetailsCache;
+  static clearAll(): Promise<void> {
+    return store.clearAll(core.dropCachedBasicAuth);
+  }
+
+  // Request core
+  static getBasicAuth = core.getBasicAuth;
+  static _headers = core.commonHeaders;
+  static _get = core.get;
+  static _post = core.post;
+  static _put = core.put;
+}
