@@ -1,0 +1,68 @@
+import {
+  mdiAlert,
+  mdiArrowLeft,
+  mdiBluetooth,
+  mdiCheck,
+  mdiClose,
+  mdiCog,
+  mdiContentCopy,
+  mdiDelete,
+  mdiPencil,
+  mdiPlus,
+  mdiPrinter,
+  mdiQrcode,
+  mdiReceiptText,
+  mdiRefresh,
+  mdiViewDashboard,
+} from '@mdi/js';
+
+/**
+ * Icon path data (24×24 view box). Screens that need a glyph outside this set import its path
+ * from '@mdi/js' and draw it with <Icon path=…/>.
+ */
+export const IconPrint = mdiPrinter;
+export const IconSettings = mdiCog;
+export const IconBack = mdiArrowLeft;
+export const IconReceipt = mdiReceiptText;
+export const IconDashboard = mdiViewDashboard;
+export const IconCheck = mdiCheck;
+export const IconClose = mdiClose;
+export const IconAdd = mdiPlus;
+export const IconDelete = mdiDelete;
+export const IconBluetooth = mdiBluetooth;
+export const IconQr = mdiQrcode;
+export const IconWarning = mdiAlert;
+export const IconRefresh = mdiRefresh;
+export const IconCopy = mdiContentCopy;
+export const IconEdit = mdiPencil;
+
+export interface IconProps {
+  /** SVG path data in a 24×24 view box. */
+  path: string;
+  /** Edge length in CSS pixels; 24 by default. */
+  size?: number;
+  /** CSS colour; the surrounding text colour when absent. */
+  color?: string;
+  /** Gives the icon a name of its own; without it the icon is decorative and hidden from assistive tech. */
+  title?: string;
+  class?: string;
+}
+
+/** An inline SVG glyph. */
+export function Icon({ path, size = 24, color, title, class: className }: IconProps) {
+  return (
+    <svg
+      class={className ? `icon ${className}` : 'icon'}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color ?? 'currentColor'}
+      role={title ? 'img' : undefined}
+      aria-label={title}
+      aria-hidden={title ? undefined : 'true'}
+      focusable="false"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
