@@ -1,0 +1,117 @@
+/**
+ * One electronic device may be used by one app installation at a time. These operations ask the backend
+ * which installation holds the device, move it to this one, and guard every issuing request.
+ */
+import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { deviceId, isConfigured, isQrConfigured } from './config_store';
+import { FursApiException } from './furs_api_exception';
+import { commonHeaders, endpointUrl, get, jsonObjectOf, post, send, type JsonMap } from './request_core';
+
+/** The backend's binding answer says this installation holds the device (compared exactly). */
+export function bindingAnswerIsOk(answer: JsonMap): boolean {
+  const value = answer['binding_ok'];
+  return value === true || value === 1 || value === 'Y' || value === 'true';
+}
+
+/** Which installation the backend binds the device to; an empty 2xx body gives {}. */
+export async function getNapravaAppDeviceBinding(napravaId: number): Promise<JsonMap> {
+  const url = await endpointUrl('device/binding');
+  const headers = { ...(await commonHeaders()), 'X-NAPRAVA-ID': String(napravaId) };
+  return jsonObjectOf(await send('GET', url, headers));
+}
+
+/** Binds the device to this installation; the answer's content is not used. */
+export async function rebindAppDeviceToNaprava(napravaId: number): Promise<JsonMap> {
+  return post('device/rebind', { naprava_id: napravaId });
+}
+
+function firstPresent(row: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = row[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** The device id of a device-list row, or null when it has none readable. */
+export function _deviceListRowId(row: JsonMap): number | null {
+  const value = firstPresent(row, ['naprava_id', 'NAPRAVA_ID', 'device_id']);
+  if (value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return readIntegerValue(value);
+  return readStrictInt(textOf(value));
+}
+
+const BLOCKED_STATUSES = new Set(['BLOCKED', 'BLOKIRANA', 'DISABLED', '0']);
+const DISABLED_FLAGS = new Set(['N', '0', 'FALSE', 'NO', 'F', 'OFF']);
+
+/** A device row the backend marks as blocked or disabled. */
+export function _deviceListRowIsBlocked(row: JsonMap): boolean {
+  const status = firstPresent(row, ['status', 'STATUS']);
+  if (status !== undefined && BLOCKED_STATUSES.has(textOf(status).trim().toUpperCase())) return true;
+  const flag = firstPresent(row, ['enabled', 'ENABLED', 'enabled_flag', 'ENABLED_FLAG']);
+  if (flag === undefined) return false;
+  if (typeof flag === 'boolean') return !flag;
+  // Unknown flag texts do not block: only an explicit "off" stops issuing.
+  return DISABLED_FLAGS.has(textOf(flag).trim().toUpperCase());
+}
+
+/**
+ * Whether this installation may issue on the configured device: null when it may, else the message to
+ * show. Never throws.
+ */
+export async function ensureNapravaCanIssue(): Promise<string | null> {
+  let napravaId: number | null;
+  try {
+    const configured = await isConfigured();
+    napravaId = await deviceId();
+    const qrConfigured = await isQrConfigured();
+    if (!configured || napravaId === null || !qrConfigured) return SupportFunctions.errorText('KX-H10');
+  } catch {
+    return SupportFunctions.errorText('KX-G00');
+  }
+
+  try {
+    const answer = await getNapravaAppDeviceBinding(napravaId);
+    if (!bindingAnswerIsOk(answer)) return SupportFunctions.errorText('KX-H12');
+  } catch (error) {
+    if (error instanceof FursApiException) {
+      // 404: the backend keeps no binding for this device, so nobody else holds it.
+      if (error.statusCode !== 404) {
+        return error.detail !== '' ? error.detail : SupportFunctions.errorText('KX-G00');
+      }
+    } else {
+      return SupportFunctions.errorText('KX-G00');
+    }
+  }
+
+  try {
+    const list = await get('device');
+    const items = list['items'];
+    const rows = Array.isArray(items) ? (items as unknown[]) : [];
+    const row = rows.find(
+      (r): r is JsonMap =>
+        typeof r === 'object' &&
+        r !== null &&
+        !Array.isArray(r) &&
+        _deviceListRowId(r as JsonMap) === napravaId,
+    );
+    if (row !== undefined && _deviceListRowIsBlocked(row)) return SupportFunctions.errorText('KX-DR02');
+  } catch {
+    // A device list that cannot be read does not stop issuing; the binding check above has passed.
+  }
+  return null;
+}
+
+/** Runs before every issuing request: a refusal throws FursApiException 428 whose detail is the message. */
+export async function _guardNapravaBeforeIssue(): Promise<void> {
+  const message = await ensureNapravaCanIssue();
+  if (message === null) return;
+  throw new FursApiException(428, JSON.stringify({ message }));
+}
