@@ -1,0 +1,152 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { ServerSettings } from './settings.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './store/db.ts';
+import { SecretBox } from './certs/secret_box.ts';
+import { ensureTlsCertificate } from './certs/tls.ts';
+import { UserStore } from './store/users.ts';
+import { FursSimulator } from './furs/simulator.ts';
+import type { FursGateway } from './furs/gateway.ts';
+import { FiscalService } from './furs/fiscal_service.ts';
+import { installCors } from './http/cors.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { basicAuthHook } from './http/auth.ts';
+import { registryRoutes } from './http/registry_routes.ts';
+import { invoiceRoutes } from './http/invoice_routes.ts';
+import { testControlRoutes } from './http/test_control_routes.ts';
+import { virtualPrinterPlugin } from './printer/plugin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velto: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the simulator, e.g. with a real connector. */
+  readonly gateway?: FursGateway;
+}
+
+const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]'];
+
+/** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  const box = SecretBox.forDataDir(settings.dataDir);
+  const tls = ensureTlsCertificate(settings.dataDir);
+  const simulator =
+    options.gateway === undefined
+      ? new FursSimulator({
+          latencyMs: settings.fursLatencyMs,
+          failInvoices: settings.fursFail.invoices,
+          failPremises: settings.fursFail.premises,
+        })
+      : undefined;
+  const gateway = options.gateway ?? simulator!;
+  const fiscal = new FiscalService(db, box, gateway);
+  const ctx: AppContext = {
+    settings,
+    db,
+    box,
+    users: new UserStore(db, box),
+    gateway,
+    simulator,
+    fiscal,
+    runtime: { detailsFormat: settings.detailsFormat },
+  };
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+  app.decorate('velto', ctx);
+
+  // An empty JSON body counts as {}: several calls of the app post with no content.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('Telo zahteve ni veljaven JSON.') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  installErrorHandling(app);
+  installCors(app, settings.corsOrigins);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', basicAuthHook(ctx.users));
+      await registryRoutes(api, ctx);
+      await invoiceRoutes(api, ctx);
+    },
+    { prefix: '/api/furs' },
+  );
+  if (settings.testControl) {
+    await app.register(async (control) => testControlRoutes(control, ctx), { prefix: '/api/test-control' });
+  }
+  await app.register(async (printer) => virtualPrinterPlugin(printer));
+
+  const indexHtml = path.join(settings.appDistDir, 'index.html');
+  const hasApp = fs.existsSync(indexHtml);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const apiPath = url.startsWith('/api/') || url.startsWith('/virtual-printer');
+    if (request.method === 'GET' && !apiPath) {
+      // The app's own routes (deep links such as /varozovidodod/invoice?...) load the app.
+      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.status(503).type('text/plain; charset=utf-8').send('The app is not built: run "npm run build".');
+    }
+    return reply.status(404).send({ message: `Ni poti ${request.method} ${url.split('?')[0] ?? ''}.` });
+  });
+
+  fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) => app.log.error({ err: e }, 'contingency resend failed'));
+  app.addHook('onClose', async () => {
+    await fiscal.stop();
+    db.close();
+  });
+  return app;
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. https://localhost:8443 */
+  readonly url: string;
+  /** The base URL the QR code carries: url + "/api/". */
+  readonly apiBaseUrl: string;
+  readonly port: number;
+  readonly app: FastifyInstance;
+  /** PEM of the server's self-signed certificate, for clients that want to trust it. */
+  readonly certificatePem: string;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the server; `port: 0` picks a free port. */
+export async function startServer(settings: ServerSettings, options: BuildOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(settings, options);
+  await app.listen({ host: settings.host, port: settings.port });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `https://${host}:${port}`;
+  return {
+    url,
+    apiBaseUrl: `${url}/api/`,
+    port,
+    app,
+    certificatePem: ensureTlsCertificate(settings.dataDir).cert,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,21 @@
+import type { Db } from './store/db.ts';
+import type { SecretBox } from './certs/secret_box.ts';
+import type { UserStore } from './store/users.ts';
+import type { FursGateway } from './furs/gateway.ts';
+import type { FursSimulator } from './furs/simulator.ts';
+import type { FiscalService } from './furs/fiscal_service.ts';
+import type { DetailsFormat, ServerSettings } from './settings.ts';
+
+/** What the routes share; one per running server. */
+export interface AppContext {
+  readonly settings: ServerSettings;
+  readonly db: Db;
+  readonly box: SecretBox;
+  readonly users: UserStore;
+  readonly gateway: FursGateway;
+  /** The gateway's controls, when it is the simulator (test control and settings change them). */
+  readonly simulator: FursSimulator | undefined;
+  readonly fiscal: FiscalService;
+  /** Settings that the test-control route may change while running. */
+  readonly runtime: { detailsFormat: DetailsFormat };
+}

@@ -1,0 +1,58 @@
+const TIME_ZONE = 'Europe/Ljubljana';
+
+const partsFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+interface LocalParts {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+  second: string;
+  offsetMinutes: number;
+}
+
+function localParts(ms: number): LocalParts {
+  const whole = Math.floor(ms / 1000) * 1000;
+  const get = (type: string): string => partsFormat.formatToParts(whole).find((p) => p.type === type)?.value ?? '';
+  const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(get) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const asUtc = Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  return { year, month, day, hour, minute, second, offsetMinutes: Math.round((asUtc - whole) / 60000) };
+}
+
+/** ISO 8601 in Slovenian local time with its offset: 2026-03-07T14:05:33+01:00. */
+export function slovenianIso(ms: number): string {
+  const p = localParts(ms);
+  const sign = p.offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(p.offsetMinutes);
+  const off = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${off}`;
+}
+
+/** The issue time as the protective mark uses it: dd.MM.yyyy HH:mm:ss in Slovenian local time. */
+export function zoiTime(ms: number): string {
+  const p = localParts(ms);
+  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** A short local date and time for lists: 2026-03-07 14:05:33. */
+export function slovenianDateTime(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}

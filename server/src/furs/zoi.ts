@@ -1,0 +1,31 @@
+import crypto from 'node:crypto';
+import { centsText } from './money.ts';
+import { zoiTime } from './local_time.ts';
+
+export interface ZoiInput {
+  readonly taxNumber: string;
+  readonly issuedAtMs: number;
+  readonly sequenceNumber: number;
+  readonly premiseTag: string;
+  readonly deviceTag: string;
+  readonly grossCents: number;
+}
+
+/** The text that is signed: tax number, issue time, sequence, premise tag, device tag, gross amount. */
+export function zoiText(input: ZoiInput): string {
+  return (
+    input.taxNumber +
+    zoiTime(input.issuedAtMs) +
+    String(input.sequenceNumber) +
+    input.premiseTag +
+    input.deviceTag +
+    centsText(input.grossCents)
+  );
+}
+
+/** RSA-SHA256 (PKCS#1 v1.5) signature of the text, then MD5 of the signature as 32 lowercase hex digits. */
+export function computeZoi(input: ZoiInput, privateKey: crypto.KeyObject | string): string {
+  const key = typeof privateKey === 'string' ? crypto.createPrivateKey(privateKey) : privateKey;
+  const signature = crypto.sign('sha256', Buffer.from(zoiText(input), 'utf8'), { key, padding: crypto.constants.RSA_PKCS1_PADDING });
+  return crypto.createHash('md5').update(signature).digest('hex');
+}

@@ -1,0 +1,207 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { Registry } from '../store/registry.ts';
+import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
+import type { InvoiceRow } from '../store/invoices.ts';
+import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
+import { badRequest, conflict, notFound } from './errors.ts';
+import { asObject, headerText, readId, readNumber, readOptionalId, readText } from './body.ts';
+import type { JsonObject } from './body.ts';
+import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
+
+const VAT_RATES = [22, 9.5, 0];
+const MAX_LINES = 500;
+
+function callerOf(request: FastifyRequest): Caller {
+  return { userId: request.user!.id, appDeviceId: headerText(request.headers['x-app-device-id']) };
+}
+
+function readMode(value: unknown, request: FastifyRequest): string {
+  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
+  const mode = (raw ?? 'prod').trim().toLowerCase();
+  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
+  return mode;
+}
+
+function fold(text: string): string {
+  return text.toLowerCase().replaceAll('č', 'c').replaceAll('š', 's').replaceAll('ž', 'z').replaceAll('ć', 'c');
+}
+
+function readLines(value: unknown): NewInvoiceLine[] {
+  if (!Array.isArray(value) || value.length === 0) throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
+  if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
+  return value.map((raw, i) => {
+    const item = asObject(raw, `Postavka ${i + 1}`);
+    const where = `items[${i}]`;
+    const quantity = readNumber(item.quantity, `${where}.quantity`);
+    if (quantity === 0) throw badRequest(`"${where}.quantity" ne sme biti 0.`);
+    const unitPriceNet = readNumber(item.unit_price_net, `${where}.unit_price_net`);
+    if (unitPriceNet < 0) throw badRequest(`"${where}.unit_price_net" ne sme biti negativen.`);
+    const vatRate = readNumber(item.vat_rate, `${where}.vat_rate`);
+    if (!VAT_RATES.includes(vatRate)) throw badRequest(`"${where}.vat_rate" mora biti 22, 9.5 ali 0.`);
+    const discount = item.discount_percentage === undefined || item.discount_percentage === null ? 0 : readNumber(item.discount_percentage, `${where}.discount_percentage`);
+    if (discount < 0 || discount > 100) throw badRequest(`"${where}.discount_percentage" mora biti med 0 in 100.`);
+    if (Math.abs(quantity * unitPriceNet) > 1e9) throw badRequest(`Znesek postavke ${i + 1} je prevelik.`);
+    return { itemName: readText(item.item_name, `${where}.item_name`), quantity, unitPriceNet, vatRate, discountPercentage: discount };
+  });
+}
+
+function readStringMap(value: unknown, name: string, keys: readonly string[]): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  const obj = asObject(value, `"${name}"`);
+  const out: Record<string, string> = {};
+  for (const key of keys) {
+    const text = readText(obj[key], `${name}.${key}`, { required: false });
+    if (text !== '') out[key] = text;
+  }
+  return Object.keys(out).length === 0 ? undefined : out;
+}
+
+export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, fiscal } = ctx;
+  const registry = new Registry(db);
+
+  const priorPrints = (invoiceId: number): number =>
+    (db.prepare('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?').get(invoiceId) as { n: number }).n;
+
+  const numberOf = (userId: number, id: number | null): string | undefined =>
+    id === null ? undefined : fiscal.invoice(userId, id)?.receipt_number;
+
+  const ownInvoice = (request: FastifyRequest, raw: string): InvoiceRow => {
+    const invoice = fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
+    if (invoice === undefined) throw notFound('Račun ne obstaja.');
+    return invoice;
+  };
+
+  app.post('/invoice', async (request, reply) => {
+    const body = asObject(request.body);
+    if (body.naprava_id === undefined || body.naprava_id === null) throw badRequest('Manjka "naprava_id".');
+    const deviceId = readId(body.naprava_id, 'naprava_id');
+    const lines = readLines(body.items);
+    const paymentMethod = readText(body.payment_method, 'payment_method', { max: 50 });
+    const rawType = readText(body.document_type, 'document_type', { required: false, max: 30 });
+    let documentType: typeof DOC_RECEIPT | typeof DOC_ORDER;
+    if (rawType === '') documentType = fold(paymentMethod).includes('narocilnica') ? DOC_ORDER : DOC_RECEIPT;
+    else if (rawType === DOC_RECEIPT || rawType === DOC_ORDER) documentType = rawType;
+    else throw badRequest('"document_type" mora biti RACUN ali NAROCILNICA.');
+    if (body.fiscalize !== undefined && typeof body.fiscalize !== 'boolean') throw badRequest('"fiscalize" mora biti true ali false.');
+    const mode = readMode(body.mode, request);
+    const buyer = readStringMap(body.buyer, 'buyer', ['name', 'tax_id', 'address', 'city', 'postal_code', 'country']);
+    const orderMeta = readStringMap(body.order_meta, 'order_meta', ['provider_name', 'from_address', 'to_address', 'client']);
+    const caller = callerOf(request);
+    let invoice = fiscal.create(caller, {
+      deviceId,
+      paymentMethod,
+      operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
+      documentType,
+      lines,
+      buyer,
+      orderMeta,
+      mode,
+    });
+    if (body.fiscalize === true && documentType === DOC_RECEIPT) {
+      invoice = (await fiscal.fiscalize(caller, invoice.id, mode)).invoice;
+    }
+    return reply.status(201).send({
+      receipt_id: invoice.id,
+      receipt_number: invoice.receipt_number,
+      document_type: invoice.document_type,
+      total_amount_gross: invoice.total_gross_cents / 100,
+      eor: invoice.eor ?? '',
+      zoi: invoice.zoi ?? '',
+    });
+  });
+
+  app.post('/fiscalize', async (request) => {
+    const body = asObject(request.body);
+    if (body.receipt_id === undefined || body.receipt_id === null) throw badRequest('Manjka "receipt_id".');
+    const outcome = await fiscal.fiscalize(callerOf(request), readId(body.receipt_id, 'receipt_id'), readMode(body.mode, request));
+    const inv = outcome.invoice;
+    return {
+      receipt_id: inv.id,
+      receipt_number: inv.receipt_number,
+      eor: inv.eor,
+      zoi: inv.zoi,
+      message: `Račun ${inv.receipt_number} je fiskaliziran.`,
+    };
+  });
+
+  app.get('/invoice_list', async (request) => {
+    const query = request.query as Record<string, string | undefined>;
+    const limitRaw = query.limit ?? '25';
+    const offsetRaw = query.offset ?? '0';
+    if (!/^\d{1,4}$/.test(limitRaw) || !/^\d{1,9}$/.test(offsetRaw)) throw badRequest('"limit" in "offset" morata biti celi števili.');
+    const limit = Math.min(Math.max(Number(limitRaw), 1), 200);
+    const offset = Number(offsetRaw);
+    const filter = (queryName: string, header: string): number | undefined =>
+      readOptionalId(query[queryName] ?? headerText(request.headers[header]), queryName);
+    const device = filter('naprava_id', 'x-naprava-id');
+    const premise = filter('premise_id', 'x-premise-id');
+    const company = filter('company_id', 'x-company-id');
+    const rows = db
+      .prepare(
+        `SELECT * FROM invoices WHERE user_id = ?
+           AND (? IS NULL OR device_id = ?) AND (? IS NULL OR premise_id = ?) AND (? IS NULL OR company_id = ?)
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(request.user!.id, device ?? null, device ?? null, premise ?? null, premise ?? null, company ?? null, company ?? null, limit, offset) as InvoiceRow[];
+    return { items: rows.map((r) => invoiceListRow(r, numberOf(r.user_id, r.storno_of_id))), limit, offset };
+  });
+
+  app.get('/invoice_details/:id', async (request, reply) => {
+    const invoice = ownInvoice(request, (request.params as { id: string }).id);
+    const premise = registry.premise(invoice.user_id, invoice.premise_id);
+    const device = registry.device(invoice.user_id, invoice.device_id);
+    const company = registry.company(invoice.user_id, invoice.company_id);
+    const details = invoiceDetails(invoice, fiscal.lines(invoice.id), {
+      priorPrintCount: priorPrints(invoice.id),
+      premiseTag: premise?.tag ?? '',
+      deviceTag: device?.tag ?? '',
+      sellerTaxNumber: company?.tax_number ?? '',
+      sellerName: company?.name ?? '',
+      stornoOfNumber: numberOf(invoice.user_id, invoice.storno_of_id),
+    });
+    if (ctx.runtime.detailsFormat === 'xml') {
+      return reply.type('application/xml; charset=utf-8').send(invoiceDetailsXml(details));
+    }
+    return details;
+  });
+
+  app.post('/invoice/:id/storno', async (request) => {
+    const outcome = await fiscal.storno(callerOf(request), readId((request.params as { id: string }).id, 'receipt_id'));
+    const doc = outcome.invoice;
+    const message = outcome.confirmed
+      ? `Storno izdan: ${doc.receipt_number}.`
+      : `Storno izdan: ${doc.receipt_number}. FURS se ni odzval; dokument je v kontingenci, EOR bo pridobljen naknadno.`;
+    return { message, storno_receipt_id: doc.id, storno_receipt_number: doc.receipt_number, eor: doc.eor ?? '', zoi: doc.zoi ?? '' };
+  });
+
+  app.get('/invoice/:id/print-log', async (request) => {
+    const invoice = ownInvoice(request, (request.params as { id: string }).id);
+    return { receipt_id: invoice.id, prior_print_count: priorPrints(invoice.id) };
+  });
+
+  app.post('/invoice/:id/print-log', async (request) => {
+    const invoice = ownInvoice(request, (request.params as { id: string }).id);
+    if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
+    if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
+    const appDevice = headerText(request.headers['x-app-device-id']) ?? '';
+    const copy = db.transaction((): number => {
+      const n = priorPrints(invoice.id);
+      db.prepare('INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)').run(
+        invoice.id,
+        n,
+        appDevice,
+        new Date().toISOString(),
+      );
+      return n;
+    }).immediate();
+    return {
+      receipt_id: invoice.id,
+      copy_number: copy,
+      print_label: copy === 0 ? 'ORIGINAL' : `KOPIJA ${copy}`,
+      prior_print_count: copy + 1,
+    };
+  });
+}
+

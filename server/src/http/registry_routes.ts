@@ -1,0 +1,388 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED, Registry } from '../store/registry.ts';
+import type { CompanyRow, PremiseRow } from '../store/registry.ts';
+import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
+import { openPkcs12, Pkcs12Error } from '../certs/pkcs12.ts';
+import { slovenianDateTime } from '../furs/local_time.ts';
+import { HttpError, badRequest, conflict, notFound } from './errors.ts';
+import { asObject, headerText, readId, readTag, readText, readUtf8Header } from './body.ts';
+
+export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
+
+const userId = (request: FastifyRequest): number => request.user!.id;
+const appDeviceIdOf = (request: FastifyRequest): string | undefined => headerText(request.headers['x-app-device-id']);
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && (e as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function companyJson(c: CompanyRow): Record<string, string | number> {
+  return {
+    company_id: c.id,
+    company_name: c.name,
+    tax_number: c.tax_number,
+    address: c.address,
+    postal_code: c.postal_code,
+    city: c.city,
+    country: c.country,
+    is_vat_registered: c.is_vat_registered,
+  };
+}
+
+function premiseJson(p: PremiseRow): Record<string, string | number> {
+  return {
+    prodajno_mesto_id: p.id,
+    premise_name: p.name,
+    tag: p.tag,
+    type: p.type,
+    address: p.address,
+    city: p.city,
+    furs_registration_status: p.furs_status,
+    company_id: p.company_id,
+    numbering_method: p.numbering_method,
+  };
+}
+
+/** Registers the premise with the authority; the status becomes REGISTERED or FAILED. */
+async function registerPremiseWithFurs(ctx: AppContext, premise: PremiseRow, mode: string): Promise<{ ok: boolean; message: string }> {
+  const registry = new Registry(ctx.db);
+  const cert = registry.certificateForPremise(premise);
+  if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+  const company = registry.company(premise.user_id, premise.company_id)!;
+  try {
+    await ctx.gateway.registerPremise({
+      taxNumber: company.tax_number,
+      premiseTag: premise.tag,
+      premiseType: premise.type,
+      certificateValidTo: new Date(cert.valid_to),
+      mode,
+    });
+  } catch (e) {
+    if (e instanceof FursRejectedError || e instanceof FursUnavailableError) {
+      ctx.db.prepare("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?").run(premise.id);
+      return { ok: false, message: e.message };
+    }
+    throw e;
+  }
+  ctx.db
+    .prepare("UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?")
+    .run(new Date().toISOString(), premise.id);
+  return { ok: true, message: `Poslovni prostor ${premise.tag} je registriran pri FURS.` };
+}
+
+function readMode(value: unknown, request: FastifyRequest): string {
+  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
+  const mode = (raw ?? 'prod').trim().toLowerCase();
+  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
+  return mode;
+}
+
+export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  const registry = new Registry(db);
+
+  // ---- company ----
+  app.get('/company', async (request) => {
+    const rows = db.prepare('SELECT * FROM companies WHERE user_id = ? ORDER BY id').all(userId(request)) as CompanyRow[];
+    return { items: rows.map(companyJson) };
+  });
+
+  app.post('/company', async (request, reply) => {
+    const body = asObject(request.body);
+    const tax = readText(body.tax_number, 'tax_number', { max: 20 }).replace(/^SI/i, '').trim();
+    if (!/^\d{8}$/.test(tax)) throw badRequest('"tax_number" mora imeti 8 števk.');
+    const name = readText(body.name ?? body.company_name, 'name');
+    const vat = body.is_vat_registered;
+    if (vat !== 0 && vat !== 1) throw badRequest('"is_vat_registered" mora biti 1 ali 0.');
+    try {
+      const info = db
+        .prepare(
+          `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId(request),
+          tax,
+          name,
+          readText(body.address, 'address', { required: false }),
+          readText(body.postal_code, 'postal_code', { required: false, max: 20 }),
+          readText(body.city, 'city', { required: false }),
+          readText(body.country, 'country', { required: false }),
+          vat,
+          new Date().toISOString(),
+        );
+      return reply.status(201).send({ company_id: Number(info.lastInsertRowid), message: 'Podjetje registrirano.' });
+    } catch (e) {
+      if (isUniqueViolation(e)) {
+        const existing = db.prepare('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?').get(userId(request), tax) as {
+          id: number;
+        };
+        throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing.id });
+      }
+      throw e;
+    }
+  });
+
+  app.put('/company', async (request) => {
+    const body = asObject(request.body);
+    const company = registry.company(userId(request), readId(body.company_id, 'company_id'));
+    if (company === undefined) throw notFound('Podjetje ne obstaja.');
+    if (typeof body.is_vat_registered !== 'boolean') throw badRequest('"is_vat_registered" mora biti true ali false.');
+    const reason = readText(body.change_reason, 'change_reason', { max: 500 });
+    const wanted = body.is_vat_registered ? 1 : 0;
+    if (wanted === company.is_vat_registered) {
+      return {
+        company_id: company.id,
+        is_vat_registered: wanted === 1,
+        unchanged: 1,
+        message: 'No change: status zavezanca za DDV je že tak.',
+      };
+    }
+    db.transaction(() => {
+      db.prepare('UPDATE companies SET is_vat_registered = ? WHERE id = ?').run(wanted, company.id);
+      db.prepare('INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES (?, ?, ?, ?, ?)').run(
+        company.id,
+        company.is_vat_registered,
+        wanted,
+        reason,
+        new Date().toISOString(),
+      );
+    })();
+    return { company_id: company.id, is_vat_registered: wanted === 1, unchanged: 0, message: 'Status zavezanca za DDV spremenjen.' };
+  });
+
+  // ---- premise ----
+  app.get('/premise', async (request) => {
+    const rows = db.prepare('SELECT * FROM premises WHERE user_id = ? ORDER BY id').all(userId(request)) as PremiseRow[];
+    return { items: rows.map(premiseJson) };
+  });
+
+  app.post('/premise', async (request, reply) => {
+    const body = asObject(request.body);
+    const company = registry.company(userId(request), readId(body.company_id, 'company_id'));
+    if (company === undefined) throw notFound('Podjetje ne obstaja.');
+    const tag = readTag(body.premise_tag, 'premise_tag');
+    const name = readText(body.premise_name, 'premise_name', { required: false }) || tag;
+    const type = readText(body.premise_type, 'premise_type', { required: false }) || 'A';
+    if (!['A', 'B', 'C'].includes(type)) throw badRequest('"premise_type" mora biti A, B ali C.');
+    const method = readText(body.numbering_method, 'numbering_method', { required: false }) || 'C';
+    if (method !== 'B' && method !== 'C') throw badRequest('"numbering_method" mora biti C ali B.');
+    const now = readText(body.register_now_flag, 'register_now_flag', { required: false }) || 'N';
+    if (now !== 'Y' && now !== 'N') throw badRequest('"register_now_flag" mora biti Y ali N.');
+    let id: number;
+    try {
+      id = Number(
+        db
+          .prepare(
+            `INSERT INTO premises (user_id, company_id, tag, name, type, numbering_method, address, city, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(userId(request), company.id, tag, name, type, method, company.address, company.city, new Date().toISOString())
+          .lastInsertRowid,
+      );
+    } catch (e) {
+      if (isUniqueViolation(e)) throw conflict(`Poslovni prostor z oznako ${tag} v tem podjetju že obstaja.`);
+      throw e;
+    }
+    let premise = registry.premise(userId(request), id)!;
+    let message = 'Poslovni prostor shranjen.';
+    if (now === 'Y') {
+      if (registry.certificateForPremise(premise) === undefined) {
+        message = 'Poslovni prostor shranjen; registracija pri FURS čaka na certifikat.';
+      } else {
+        message = (await registerPremiseWithFurs(ctx, premise, readMode(body.mode, request))).message;
+        premise = registry.premise(userId(request), id)!;
+      }
+    }
+    return reply.status(201).send({
+      premise_internal_id: id,
+      prodajno_mesto_id: id,
+      furs_registration_status: premise.furs_status,
+      message,
+    });
+  });
+
+  app.post('/premise/register', async (request, reply) => {
+    const body = asObject(request.body);
+    const premise = registry.premise(userId(request), readId(body.premise_id ?? body.prodajno_mesto_id, 'premise_id'));
+    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    const result = await registerPremiseWithFurs(ctx, premise, readMode(body.mode, request));
+    const status = registry.premise(userId(request), premise.id)!.furs_status;
+    if (!result.ok) {
+      return reply.status(502).send({ message: result.message, premise_id: premise.id, furs_registration_status: status });
+    }
+    return { message: result.message, premise_id: premise.id, furs_registration_status: status };
+  });
+
+  // ---- certificate ----
+  app.get('/certificate', async (request) => {
+    const rows = db
+      .prepare(
+        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+         FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
+      )
+      .all(userId(request)) as {
+      id: number;
+      name: string;
+      premise_tag: string;
+      uploaded_at: string;
+      subject: string;
+      valid_to: string;
+      company_name: string;
+      company_id: number;
+    }[];
+    return {
+      items: rows.map((r) => ({
+        certifikat_id: r.id,
+        certificate_name: r.name,
+        premise_tag: r.premise_tag,
+        company_name: r.company_name,
+        company_id: r.company_id,
+        upload_date: slovenianDateTime(Date.parse(r.uploaded_at)),
+        subject: r.subject,
+        valid_to: r.valid_to,
+      })),
+    };
+  });
+
+  app.post('/certificate', { bodyLimit: CERTIFICATE_BODY_LIMIT }, async (request, reply) => {
+    const premise = registry.premise(userId(request), readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'));
+    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    const password = readUtf8Header(request.headers['x-cert-password']) ?? '';
+    const name = (readUtf8Header(request.headers['x-cert-name']) ?? '').trim() || `certifikat-${premise.tag}`;
+    if (name.length > 200) throw badRequest('Ime certifikata je predolgo.');
+    const body = asObject(request.body);
+    const data = typeof body.cert_data === 'string' ? body.cert_data.replace(/\s+/g, '') : '';
+    if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 !== 0) {
+      throw badRequest('"cert_data" mora biti Base64 vsebina datoteke .p12.');
+    }
+    const der = Buffer.from(data, 'base64');
+    let opened;
+    try {
+      opened = openPkcs12(der, password);
+    } catch (e) {
+      if (e instanceof Pkcs12Error) throw badRequest(e.message);
+      throw e;
+    }
+    const label = `cert:${crypto.randomUUID()}`;
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO certificates (user_id, company_id, premise_tag, name, subject, valid_to, seal_label, key_sealed, chain_sealed,
+             bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId(request),
+          premise.company_id,
+          premise.tag,
+          name,
+          opened.subject,
+          opened.validTo.toISOString(),
+          label,
+          ctx.box.seal(opened.privateKeyPem, label),
+          ctx.box.seal(opened.chainPem, label + ':chain'),
+          der.length,
+          new Date().toISOString(),
+        ).lastInsertRowid,
+    );
+    return reply.status(201).send({
+      certificate_id: id,
+      certifikat_id: id,
+      bytes_received: der.length,
+      certificate_name: name,
+      premise_tag: premise.tag,
+      subject: opened.subject,
+      valid_to: opened.validTo.toISOString(),
+      message: 'Certifikat naložen.',
+    });
+  });
+
+  app.delete('/certificate', async (request) => {
+    const body = asObject(request.body ?? {});
+    const cert = registry.certificate(userId(request), readId(body.certificate_id ?? body.certifikat_id, 'certificate_id'));
+    if (cert === undefined) throw notFound('Certifikat ne obstaja.');
+    db.prepare('DELETE FROM certificates WHERE id = ?').run(cert.id);
+    ctx.fiscal.forgetCertificate(cert.id);
+    return { certificate_id: cert.id, deleted: 1, message: 'Certifikat izbrisan.' };
+  });
+
+  // ---- device ----
+  app.get('/device', async (request) => {
+    const rows = db
+      .prepare(
+        `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
+         WHERE d.user_id = ? ORDER BY d.id`,
+      )
+      .all(userId(request)) as { id: number; premise_id: number; premise_tag: string; tag: string; name: string; status: string }[];
+    return {
+      items: rows.map((d) => ({
+        naprava_id: d.id,
+        premise_id: d.premise_id,
+        premise_tag: d.premise_tag,
+        device_tag: d.tag,
+        device_name: d.name,
+        status: d.status,
+        enabled: d.status !== DEVICE_BLOCKED,
+      })),
+    };
+  });
+
+  app.post('/device', async (request, reply) => {
+    const body = asObject(request.body);
+    const premise = registry.premise(userId(request), readId(body.premise_id, 'premise_id'));
+    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    const tag = readTag(body.device_tag, 'device_tag');
+    const name = readText(body.device_name, 'device_name', { required: false }) || tag;
+    const appDeviceId = appDeviceIdOf(request) ?? readText(body.app_device_id, 'app_device_id', { required: false, max: 200 });
+    if (appDeviceId === '') throw badRequest('Manjka "X-APP-DEVICE-ID".');
+    const platform = readText(body.platform, 'platform', { required: false, max: 50 });
+    const osVersion = readText(body.os_version, 'os_version', { required: false, max: 100 });
+    const appVersion = readText(body.app_version, 'app_version', { required: false, max: 100 });
+    const now = new Date().toISOString();
+    const result = db.transaction((): { id: number; status: string; code: number } => {
+      const existing = db.prepare('SELECT * FROM devices WHERE premise_id = ? AND tag = ?').get(premise.id, tag) as
+        | { id: number; status: string }
+        | undefined;
+      if (existing !== undefined) {
+        if (existing.status === DEVICE_BLOCKED) return { id: existing.id, status: 'BLOCKED', code: 200 };
+        db.prepare(
+          `UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?`,
+        ).run(name, appDeviceId, platform, osVersion, appVersion, now, existing.id);
+        return { id: existing.id, status: 'UPDATED', code: 200 };
+      }
+      const info = db
+        .prepare(
+          `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version, created_at, bound_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(userId(request), premise.id, tag, name, DEVICE_ACTIVE, appDeviceId, platform, osVersion, appVersion, now, now);
+      return { id: Number(info.lastInsertRowid), status: 'CREATED', code: 201 };
+    }).immediate();
+    return reply.status(result.code).send({
+      device_id: result.id,
+      naprava_id: result.id,
+      status: result.status,
+      enabled: result.status !== 'BLOCKED',
+    });
+  });
+
+  app.get('/device/binding', async (request) => {
+    const device = registry.device(userId(request), readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'));
+    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    if (device.app_device_id === null) throw new HttpError(404, 'Naprava nima vezave na aplikacijsko napravo.');
+    const caller = appDeviceIdOf(request);
+    return { naprava_id: device.id, binding_ok: caller !== undefined && caller === device.app_device_id };
+  });
+
+  app.post('/device/rebind', async (request) => {
+    const body = asObject(request.body);
+    const device = registry.device(userId(request), readId(body.naprava_id, 'naprava_id'));
+    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    const caller = appDeviceIdOf(request);
+    if (caller === undefined) throw badRequest('Manjka "X-APP-DEVICE-ID".');
+    db.prepare('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?').run(caller, new Date().toISOString(), device.id);
+    return { naprava_id: device.id, binding_ok: true, message: 'Naprava je dodeljena temu telefonu.' };
+  });
+}

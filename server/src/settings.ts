@@ -1,0 +1,91 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** Root of the repository (server/src/../..). */
+export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export type DetailsFormat = 'json' | 'xml';
+
+/** What the simulated tax authority should refuse or leave unanswered. */
+export interface FursFailSettings {
+  /** Invoice submissions get no answer: invoices go into contingency. */
+  readonly invoices: boolean;
+  /** Premise registrations are refused. */
+  readonly premises: boolean;
+}
+
+export interface ServerSettings {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** Folder of the built app, served at "/". */
+  readonly appDistDir: string;
+  /** Origins other than the server's own that may call the API; "*" allows any. */
+  readonly corsOrigins: readonly string[];
+  readonly detailsFormat: DetailsFormat;
+  readonly fursLatencyMs: number;
+  readonly fursFail: FursFailSettings;
+  /** Interval of the background resend of invoices issued in contingency. */
+  readonly retryIntervalMs: number;
+  /** Enables /api/test-control/... for browser tests. Never on in production. */
+  readonly testControl: boolean;
+  /** Fastify request logging. */
+  readonly logRequests: boolean;
+}
+
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_HOST = '127.0.0.1';
+
+function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return Number(raw);
+}
+
+function envFlag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+/** Parses VELTO_FURS_FAIL: "invoices", "premises", "all" (comma separated), or empty for none. */
+export function parseFursFail(raw: string | undefined): FursFailSettings {
+  const parts = (raw ?? '')
+    .split(',')
+    .map((p) => p.trim().toLowerCase())
+    .filter((p) => p !== '' && p !== '0' && p !== 'none' && p !== 'false');
+  const all = parts.includes('all') || parts.includes('1') || parts.includes('true');
+  for (const p of parts) {
+    if (!['all', '1', 'true', 'invoices', 'invoice', 'premises', 'premise'].includes(p)) {
+      throw new Error(`VELTO_FURS_FAIL: unknown value "${p}" (use invoices, premises or all)`);
+    }
+  }
+  return {
+    invoices: all || parts.includes('invoices') || parts.includes('invoice'),
+    premises: all || parts.includes('premises') || parts.includes('premise'),
+  };
+}
+
+/** Settings from the environment, with defaults; flags of the CLI override them afterwards. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const format = (env.VELTO_DETAILS_FORMAT ?? 'json').trim().toLowerCase();
+  if (format !== 'json' && format !== 'xml') throw new Error('VELTO_DETAILS_FORMAT must be json or xml');
+  const dataDir = env.VELTO_DATA_DIR?.trim();
+  return {
+    host: env.VELTO_HOST?.trim() || DEFAULT_HOST,
+    port: envInt(env, 'VELTO_PORT', DEFAULT_PORT),
+    dataDir: path.resolve(dataDir !== undefined && dataDir !== '' ? dataDir : path.join(repoRoot, '.data')),
+    appDistDir: path.join(repoRoot, 'app', 'dist'),
+    corsOrigins: (env.VELTO_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    detailsFormat: format,
+    fursLatencyMs: envInt(env, 'VELTO_FURS_LATENCY_MS', 0),
+    fursFail: parseFursFail(env.VELTO_FURS_FAIL),
+    retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
+    testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
+    logRequests: !envFlag(env, 'VELTO_QUIET'),
+  };
+}

@@ -1,0 +1,47 @@
+export interface InvoiceRow {
+  id: number;
+  user_id: number;
+  company_id: number;
+  premise_id: number;
+  device_id: number;
+  document_type: string;
+  receipt_number: string;
+  series_key: string | null;
+  sequence_number: number | null;
+  payment_method: string;
+  operator_tax_id: string;
+  issue_date: string;
+  issued_at_ms: number;
+  total_net_cents: number;
+  total_vat_cents: number;
+  total_gross_cents: number;
+  buyer_json: string | null;
+  order_meta_json: string | null;
+  mode: string;
+  zoi: string | null;
+  eor: string | null;
+  is_contingency: number;
+  furs_submitted_at: string | null;
+  furs_attempts: number;
+  is_storno: number;
+  storno_of_id: number | null;
+  app_device_id: string;
+  created_at: string;
+}
+
+export interface InvoiceLineRow {
+  id: number;
+  invoice_id: number;
+  position: number;
+  item_name: string;
+  quantity: number;
+  unit_price_net: number;
+  vat_rate: number;
+  discount_percentage: number;
+  line_net_cents: number;
+  line_vat_cents: number;
+  line_gross_cents: number;
+}
+
+export const DOC_RECEIPT = 'RACUN';
+export const DOC_ORDER = 'NAROCILNICA';
