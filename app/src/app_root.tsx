@@ -3,6 +3,9 @@ import { NavigatorKey } from './ui/navigator_state';
 import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
 import { FursApi } from './services/furs_api';
+import { InvoiceData } from './services/invoice_data';
+import { platform } from './platform';
+import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
 import { HomeScreen } from './screens/home_screen';
 import { QrSetupScreen } from './screens/qr_setup_screen';
 import type { ComponentChildren } from 'preact';
@@ -12,13 +15,34 @@ export function _appWithDevTag(child: ComponentChildren | null | undefined): Com
   return child ?? <div style={{ width: 0, height: 0 }} />;
 }
 
+/** Runs after the next drawn frame; falls back to a short timer where frames are not drawn (hidden page, Node). */
+function afterNextFrame(callback: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  setTimeout(run, 50);
+}
+
 export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   readonly _navigatorKey = new NavigatorKey();
   _loading = true;
   _qrConfigured = false;
+  _appLinks: DeepLinks | null = null;
+  _linkSubscription: (() => void) | null = null;
+  _pendingDeepLink: URL | null = null;
 
   override initState(): void {
+    this._appLinks = platform().deepLinks;
     void this._init();
+  }
+
+  override dispose(): void {
+    this._linkSubscription?.();
+    this._linkSubscription = null;
   }
 
   async _init(): Promise<void> {
@@ -29,11 +53,51 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
         this._loading = false;
       });
     }
-    this._startDeepLinkIntake();
+    // Only now: an order must meet the screen the configuration check decided on.
+    void this._initDeepLinks();
   }
 
-  /** Hook for the deep-link intake; it runs only after the configuration check. */
-  _startDeepLinkIntake(): void {}
+  async _initDeepLinks(): Promise<void> {
+    const links = this._appLinks;
+    if (!links) return;
+    try {
+      const initial = await links.getInitialLink();
+      if (initial !== null) this._handleDeepLink(initial);
+    } catch {
+      // A start without a readable link is a plain start.
+    }
+    this._linkSubscription = links.subscribe((link) => this._handleDeepLink(link));
+  }
+
+  /** Takes a link of the app's scheme; anything else, including text that is no URL, is ignored. */
+  _handleDeepLink(link: string): void {
+    let uri: URL;
+    try {
+      uri = new URL(link);
+    } catch {
+      return;
+    }
+    if (uri.protocol.toLowerCase() !== `${DEEP_LINK_SCHEME}:`) return;
+    this._pendingDeepLink = uri; // a second link before the first was taken replaces it
+    this._processPendingDeepLink();
+  }
+
+  _processPendingDeepLink(): void {
+    if (this._pendingDeepLink === null || !this.mounted) return;
+    if (this._navigatorKey.currentState === null) {
+      afterNextFrame(() => this._processPendingDeepLink());
+      return;
+    }
+    const uri = this._pendingDeepLink;
+    this._pendingDeepLink = null;
+    afterNextFrame(() => {
+      const navigator = this._navigatorKey.currentState;
+      if (!this.mounted || navigator === null) return;
+      // Custom-scheme URLs keep the host's case: compare it lower-cased.
+      const order = uri.host.toLowerCase() === 'invoice' ? InvoiceData.fromUri(uri) : null;
+      void navigator.pushAndRemoveAll(() => this._homeScreen(order), { name: 'home' });
+    });
+  }
 
   readonly _onQrConfigured = (): void => {
     this.setState(() => {
@@ -49,8 +113,8 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
     void this._navigatorKey.currentState?.pushAndRemoveAll(() => this._qrScreen(), { name: 'qr' });
   };
 
-  _homeScreen(): ComponentChildren {
-    return <HomeScreen onReset={this._onReset} voznikInvoice={null} />;
+  _homeScreen(order: InvoiceData | null = null): ComponentChildren {
+    return <HomeScreen onReset={this._onReset} voznikInvoice={order} />;
   }
 
   _qrScreen(): ComponentChildren {

@@ -1,12 +1,13 @@
 import { render } from 'preact';
+import './theme/app.css';
 import { installWebPlatform } from './platform/web';
-import { applyAppTheme, buildAppTheme } from './theme/app_theme';
+import { buildAppTheme } from './theme/app_theme';
 import { VarozOvidododApp } from './app_root';
 
 /** Installs the browser's adapters and the theme, then draws the root. */
 export function main(): void {
   installWebPlatform();
-  applyAppTheme(buildAppTheme());
+  buildAppTheme().apply();
   const host = document.getElementById('app');
   if (host) render(<VarozOvidododApp />, host);
 }

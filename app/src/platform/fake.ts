@@ -1,4 +1,6 @@
+import { FakeAppNavigation } from './app_navigation/fake';
 import { FakeClock } from './clock/fake';
+import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
@@ -13,6 +15,8 @@ export interface FakePlatform extends Platform {
   log: RingLog;
   clock: FakeClock;
   packageInfo: FakePackageInfo;
+  deepLinks: FakeDeepLinks;
+  appNavigation: FakeAppNavigation;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -24,6 +28,8 @@ export function createFakePlatform(): FakePlatform {
     log: new RingLog(() => clock.nowMs()),
     clock,
     packageInfo: new FakePackageInfo(),
+    deepLinks: new FakeDeepLinks(),
+    appNavigation: new FakeAppNavigation(),
   };
 }
 

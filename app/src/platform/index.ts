@@ -1,4 +1,6 @@
+import type { AppNavigation } from './app_navigation/types';
 import type { Clock } from './clock/types';
+import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
 import type { Log } from './log/types';
 import type { PackageInfo } from './package_info/types';
@@ -13,6 +15,8 @@ export interface Platform {
   log: Log;
   clock: Clock;
   packageInfo: PackageInfo;
+  deepLinks: DeepLinks;
+  appNavigation: AppNavigation;
 }
 
 let installed: Platform | null = null;

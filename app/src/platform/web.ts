@@ -1,4 +1,6 @@
+import { WebAppNavigation } from './app_navigation/web';
 import { SystemClock } from './clock/system';
+import { WebDeepLinks } from './deep_links/web';
 import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
@@ -20,6 +22,8 @@ export function createWebPlatform(): Platform {
     ),
     clock,
     packageInfo: new WebPackageInfo(),
+    deepLinks: new WebDeepLinks(),
+    appNavigation: new WebAppNavigation(),
   };
 }
 
