@@ -6,12 +6,10 @@
 import * as store from './furs_api/config_store';
 import * as core from './furs_api/request_core';
 import * as registry from './furs_api/registry';
-import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
-export type { SellerDetails } from './furs_api/registry';
 export type { SellerDetails } from './furs_api/registry';
 
 export class FursApi {
@@ -40,23 +38,6 @@ export class FursApi {
   static _get = core.get;
   static _post = core.post;
   static _put = core.put;
-
-  // Registry
-  static getCompanies = registry.getCompanies;
-  static getPremises = registry.getPremises;
-  static getDevices = registry.getDevices;
-  static getCertificates = registry.getCertificates;
-  static registerCompany = registry.registerCompany;
-  static registerPremise = registry.registerPremise;
-  static registerPremiseToFurs = registry.registerPremiseToFurs;
-  static uploadCertificate = registry.uploadCertificate;
-  static deleteCertificate = registry.deleteCertificate;
-  static registerAppDevice = registry.registerAppDevice;
-  static changeCompanyVatStatus = registry.changeCompanyVatStatus;
-  static getSellerDetails = registry.getSellerDetails;
-  static parseIsVatRegistered = registry.parseIsVatRegistered;
-  static formatSellerTaxDisplay = registry.formatSellerTaxDisplay;
-  static appVersionLabelForApi = registry.appVersionLabelForApi;
 
   // Registry
   static getCompanies = registry.getCompanies;
