@@ -1,0 +1,321 @@
+/**
+ * Reads back the ESC/POS subset the cash register sends. Anything else, or a command cut short, is an
+ * error of the job: the virtual printer exists to catch what a real printer would silently misprint.
+ */
+
+export type Align = 'left' | 'centre' | 'right';
+
+export interface TextStyle {
+  readonly bold: boolean;
+  readonly align: Align;
+  readonly font: 'A' | 'B';
+  /** Character height and width multipliers (GS ! / ESC !). */
+  readonly height: number;
+  readonly width: number;
+}
+
+export type EscPosElement =
+  | ({ readonly type: 'text'; readonly text: string } & TextStyle)
+  | {
+      readonly type: 'qr';
+      readonly payload: string;
+      readonly model: number;
+      readonly moduleSize: number;
+      readonly errorCorrection: 'L' | 'M' | 'Q' | 'H';
+      readonly align: Align;
+    }
+  | {
+      readonly type: 'image';
+      readonly width: number;
+      readonly height: number;
+      readonly align: Align;
+      /** Rows of `width / 8` bytes rounded up, most significant bit first, 1 = black. */
+      readonly bits: Uint8Array;
+    }
+  | { readonly type: 'cut'; readonly partial: boolean };
+
+export interface InterpretError {
+  readonly offset: number;
+  readonly message: string;
+}
+
+export interface EscPosResult {
+  readonly elements: EscPosElement[];
+  readonly error: InterpretError | null;
+}
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const LF = 0x0a;
+
+/** WPC1252 in 0x80-0x9F; the rest of the page is Latin-1. Undefined positions are null. */
+const CP1252_HIGH: ReadonlyArray<number | null> = [
+  0x20ac,
+  null,
+  0x201a,
+  0x0192,
+  0x201e,
+  0x2026,
+  0x2020,
+  0x2021,
+  0x02c6,
+  0x2030,
+  0x0160,
+  0x2039,
+  0x0152,
+  null,
+  0x017d,
+  null,
+  null,
+  0x2018,
+  0x2019,
+  0x201c,
+  0x201d,
+  0x2022,
+  0x2013,
+  0x2014,
+  0x02dc,
+  0x2122,
+  0x0161,
+  0x203a,
+  0x0153,
+  null,
+  0x017e,
+  0x0178,
+];
+
+class Truncated extends Error {}
+
+class Failure extends Error {}
+
+const hex = (b: number): string => '0x' + b.toString(16).padStart(2, '0').toUpperCase();
+
+export function interpretEscPos(bytes: Uint8Array): EscPosResult {
+  const elements: EscPosElement[] = [];
+  let pos = 0;
+  let commandStart = 0;
+  let bold = false;
+  let align: Align = 'left';
+  let font: 'A' | 'B' = 'A';
+  let height = 1;
+  let width = 1;
+  let codePage = 0;
+  let line = '';
+  let lineOpen = false;
+  let qrModel = 2;
+  let qrSize = 3;
+  let qrEc: 'L' | 'M' | 'Q' | 'H' = 'L';
+  let qrStored: string | null = null;
+
+  const need = (n: number): void => {
+    if (pos + n > bytes.length) throw new Truncated();
+  };
+  const byte = (): number => {
+    need(1);
+    return bytes[pos++] ?? 0;
+  };
+  const requireLineStart = (what: string): void => {
+    // Styles are recorded per line, so a change inside a line could not be shown faithfully.
+    if (lineOpen) throw new Failure(`${what} in the middle of a text line`);
+  };
+  const reset = (): void => {
+    bold = false;
+    align = 'left';
+    font = 'A';
+    height = 1;
+    width = 1;
+    codePage = 0;
+    qrStored = null;
+  };
+
+  try {
+    while (pos < bytes.length) {
+      commandStart = pos;
+      const b = byte();
+      if (b === LF) {
+        elements.push({ type: 'text', text: line, bold, align, font, height, width });
+        line = '';
+        lineOpen = false;
+      } else if (b === ESC) {
+        const cmd = byte();
+        switch (cmd) {
+          case 0x40: // ESC @
+            requireLineStart('ESC @');
+            reset();
+            break;
+          case 0x74: {
+            // ESC t n
+            const n = byte();
+            if (n !== 16) throw new Failure(`Code page ${n} is not supported (only 16, WPC1252)`);
+            requireLineStart('ESC t');
+            codePage = n;
+            break;
+          }
+          case 0x45: // ESC E n
+            bold = (byte() & 1) === 1;
+            requireLineStart('ESC E');
+            break;
+          case 0x61: {
+            // ESC a n
+            const n = byte();
+            const a = n >= 48 ? n - 48 : n;
+            if (a > 2) throw new Failure(`ESC a ${n}: unknown alignment`);
+            requireLineStart('ESC a');
+            align = a === 0 ? 'left' : a === 1 ? 'centre' : 'right';
+            break;
+          }
+          case 0x4d: {
+            // ESC M n
+            const n = byte();
+            const f = n >= 48 ? n - 48 : n;
+            if (f > 1) throw new Failure(`ESC M ${n}: unknown font`);
+            requireLineStart('ESC M');
+            font = f === 0 ? 'A' : 'B';
+            break;
+          }
+          case 0x21: {
+            // ESC ! n
+            const n = byte();
+            requireLineStart('ESC !');
+            font = n & 0x01 ? 'B' : 'A';
+            bold = (n & 0x08) !== 0;
+            height = n & 0x10 ? 2 : 1;
+            width = n & 0x20 ? 2 : 1;
+            break;
+          }
+          case 0x64: {
+            // ESC d n: print and feed n lines
+            const n = byte();
+            requireLineStart('ESC d');
+            for (let i = 0; i < n; i++)
+              elements.push({ type: 'text', text: '', bold, align, font, height, width });
+            break;
+          }
+          default:
+            throw new Failure(`Unknown command ESC ${hex(cmd)}`);
+        }
+      } else if (b === GS) {
+        const cmd = byte();
+        switch (cmd) {
+          case 0x21: {
+            // GS ! n
+            const n = byte();
+            if ((n & 0x88) !== 0) throw new Failure(`GS ! ${hex(n)}: size out of range`);
+            requireLineStart('GS !');
+            width = ((n >> 4) & 7) + 1;
+            height = (n & 7) + 1;
+            break;
+          }
+          case 0x56: {
+            // GS V m [n]
+            requireLineStart('Cut');
+            const m = byte();
+            if (m === 0 || m === 48) elements.push({ type: 'cut', partial: false });
+            else if (m === 1 || m === 49) elements.push({ type: 'cut', partial: true });
+            else if (m === 65 || m === 66) {
+              byte();
+              elements.push({ type: 'cut', partial: m === 66 });
+            } else throw new Failure(`GS V ${m}: unknown cut`);
+            break;
+          }
+          case 0x76: {
+            // GS v 0 m xL xH yL yH d1...dk
+            requireLineStart('Raster image');
+            if (byte() !== 0x30) throw new Failure('GS v: only raster mode "0" is supported');
+            const m = byte();
+            if (!(m <= 3 || (m >= 48 && m <= 51))) throw new Failure(`GS v 0: unknown density ${m}`);
+            const xBytes = byte() | (byte() << 8);
+            const rows = byte() | (byte() << 8);
+            if (xBytes === 0 || rows === 0) throw new Failure('GS v 0: empty image');
+            need(xBytes * rows);
+            const bits = bytes.slice(pos, pos + xBytes * rows);
+            pos += xBytes * rows;
+            elements.push({ type: 'image', width: xBytes * 8, height: rows, align, bits });
+            break;
+          }
+          case 0x28: {
+            // GS ( k pL pH cn fn ...
+            if (byte() !== 0x6b) throw new Failure(`Unknown command GS ( ${hex(bytes[pos - 1] ?? 0)}`);
+            const len = byte() | (byte() << 8);
+            if (len < 2) throw new Failure('GS ( k: parameter length below 2');
+            need(len);
+            const end = pos + len;
+            const cn = byte();
+            const fn = byte();
+            const args = bytes.subarray(pos, end);
+            pos = end;
+            if (cn !== 49) throw new Failure(`GS ( k: symbol type ${cn} is not supported (only 49, QR code)`);
+            switch (fn) {
+              case 65:
+                if (args.length !== 2 || !(args[0] === 49 || args[0] === 50) || args[1] !== 0) {
+                  throw new Failure('QR: bad model selection');
+                }
+                qrModel = (args[0] ?? 50) - 48;
+                break;
+              case 67:
+                if (args.length !== 1 || (args[0] ?? 0) < 1 || (args[0] ?? 0) > 16) {
+                  throw new Failure('QR: bad module size');
+                }
+                qrSize = args[0] ?? 3;
+                break;
+              case 69: {
+                const level = args.length === 1 ? (args[0] ?? 0) - 48 : -1;
+                if (level < 0 || level > 3) throw new Failure('QR: bad error correction level');
+                qrEc = (['L', 'M', 'Q', 'H'] as const)[level] ?? 'L';
+                break;
+              }
+              case 80:
+                if (args[0] !== 48) throw new Failure('QR: bad store command');
+                if (args.length < 2) throw new Failure('QR: no data to store');
+                qrStored = Array.from(args.subarray(1), (c) => String.fromCharCode(c)).join('');
+                break;
+              case 81:
+                if (args.length !== 1 || args[0] !== 48) throw new Failure('QR: bad print command');
+                if (qrStored === null) throw new Failure('QR: print without stored data');
+                requireLineStart('QR code');
+                elements.push({
+                  type: 'qr',
+                  payload: qrStored,
+                  model: qrModel,
+                  moduleSize: qrSize,
+                  errorCorrection: qrEc,
+                  align,
+                });
+                break;
+              default:
+                throw new Failure(`QR: function ${fn} is not supported`);
+            }
+            break;
+          }
+          default:
+            throw new Failure(`Unknown command GS ${hex(cmd)}`);
+        }
+      } else if (b < 0x20 || b === 0x7f) {
+        throw new Failure(`Unknown control byte ${hex(b)}`);
+      } else if (b >= 0x80 && codePage !== 16) {
+        throw new Failure(`Byte ${hex(b)} under code page ${codePage}, which is not supported`);
+      } else if (b >= 0x80 && b < 0xa0) {
+        const cp = CP1252_HIGH[b - 0x80];
+        if (cp === null || cp === undefined) throw new Failure(`Byte ${hex(b)} is undefined in WPC1252`);
+        line += String.fromCharCode(cp);
+        lineOpen = true;
+      } else {
+        line += String.fromCharCode(b);
+        lineOpen = true;
+      }
+    }
+    if (lineOpen) {
+      return { elements, error: { offset: pos, message: 'Text at the end of the job without a line feed' } };
+    }
+    return { elements, error: null };
+  } catch (e) {
+    if (e instanceof Truncated) {
+      return {
+        elements,
+        error: { offset: commandStart, message: 'Command cut short at the end of the job' },
+      };
+    }
+    if (e instanceof Failure) return { elements, error: { offset: commandStart, message: e.message } };
+    throw e;
+  }
+}
