@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _ReceiptItem,
+  amountText,
+  initialPriceText,
+  ItemEditorDraft,
+  linePayload,
+  quantityText,
+  ReceiptItemIdSource,
+  receiptTotals,
+  syncReceiptItemsToSellerVat,
+  type VatRateCode,
+} from './receipt_item';
+
+const line = (quantity: number, net: number, rate: VatRateCode, gross = false, name = 'Prevoz') =>
+  new _ReceiptItem('1', name, quantity, net, rate, gross);
+
+describe('receipt line', () => {
+  it('2 × 10.00 at 22 % is 20.00 net, 4.40 VAT, 24.40 €', () => {
+    const item = line(2, 10, 22);
+    expect(item.lineNet).toBe(20);
+    expect(item.lineVat).toBeCloseTo(4.4, 12);
+    expect(amountText(item.lineGross)).toBe('24.40 €');
+  });
+
+  it.each([
+    [9, 9.5],
+    [22, 22],
+    [0, 0],
+  ] as const)('code %d is %d %%', (code, percent) => {
+    expect(line(1, 1, code).vatRateActual).toBe(percent);
+  });
+
+  it('sums the four totals without rounding and leaves 0 % lines out of the VAT sums', () => {
+    const items = [line(2, 10, 22), line(1, 10 / 1.095, 9, true), line(3, 0.335, 0), line(1, 1.005, 22)];
+    const totals = receiptTotals(items);
+    expect(totals.net).toBeCloseTo(20 + 10 / 1.095 + 1.005 + 1.005, 12);
+    expect(totals.vat22).toBeCloseTo(4.4 + 1.005 * 0.22, 12);
+    expect(totals.vat95).toBeCloseTo(10 - 10 / 1.095, 12);
+    expect(totals.gross).toBeCloseTo(24.4 + 10 + 1.005 + 1.005 * 1.22, 12);
+    expect(receiptTotals([])).toEqual({ gross: 0, net: 0, vat22: 0, vat95: 0 });
+  });
+
+  it('builds the line payload in order, with VAT only for a payer', () => {
+    const item = line(1.5, 10 / 1.095, 9, true);
+    expect(JSON.stringify(linePayload(item, true))).toBe(
+      `{"item_name":"Prevoz","quantity":1.5,"unit_price_net":${10 / 1.095},"vat_rate":9.5,"discount_percentage":0}`,
+    );
+    expect(linePayload(item, false).vat_rate).toBe(0);
+  });
+
+  it.each([
+    [2, '2'],
+    [1.5, '1.50'],
+    [0, '0'],
+    [1.005, '1.00'],
+  ])('shows the quantity %d as %s', (quantity, text) => {
+    expect(quantityText(quantity)).toBe(text);
+  });
+
+  it('rounds an amount only when it becomes text', () => {
+    expect(amountText(2.675)).toBe('2.67 €');
+    expect(amountText(12.5)).toBe('12.50 €');
+  });
+});
+
+describe('seller VAT status', () => {
+  it('turns a non-payer lines into what the buyer pays, without VAT', () => {
+    const gross = line(1, 10 / 1.095, 9, true);
+    const net = line(1, 10, 22);
+    syncReceiptItemsToSellerVat([gross, net], false);
+    expect(gross.unitPriceNet).toBeCloseTo(10, 12);
+    expect([gross.vatRate, gross.priceInputIsGross]).toEqual([0, false]);
+    expect(net.unitPriceNet).toBe(10);
+    expect(amountText(receiptTotals([gross, net]).gross)).toBe('20.00 €');
+  });
+
+  it('leaves a payer lines alone and never converts back', () => {
+    const item = line(1, 10 / 1.095, 9, true);
+    syncReceiptItemsToSellerVat([item], true);
+    expect([item.unitPriceNet, item.vatRate, item.priceInputIsGross]).toEqual([10 / 1.095, 9, true]);
+    const zero = line(1, 10, 0);
+    syncReceiptItemsToSellerVat([zero], true);
+    expect(zero.vatRate).toBe(0);
+  });
+});
+
+describe('line ids', () => {
+  it('uses the microseconds and bumps a clash past the last id', () => {
+    const ids = new ReceiptItemIdSource();
+    expect([
+      ids.next(1_700_000_000_000_000),
+      ids.next(1_700_000_000_000_000),
+      ids.next(1_699_999_999_999_999),
+    ]).toEqual(['1700000000000000', '1700000000000001', '1700000000000002']);
+    expect(ids.next(1_700_000_000_000_500)).toBe('1700000000000500');
+  });
+});
+
+describe('item editor', () => {
+  it('a VAT payer new line starts as "Bruto" at 9.5 % with quantity 1', () => {
+    const draft = new ItemEditorDraft(null, true);
+    expect([draft.nameText, draft.quantityText, draft.priceText, draft.gross, draft.rateCode]).toEqual([
+      '',
+      '1',
+      '',
+      true,
+      9,
+    ]);
+    expect(draft.priceLabel).toBe('Cena z DDV (€)');
+  });
+
+  it('stores 10,00 gross at 9.5 % as 9.1324… net and shows it back as 10.00 "Bruto"', () => {
+    const draft = new ItemEditorDraft(null, true);
+    draft.nameText = '  Prevoz ';
+    draft.priceText = '10,00';
+    const saved = draft.result();
+    expect(saved).toEqual({
+      name: 'Prevoz',
+      quantity: 1,
+      unitPriceNet: 10 / 1.095,
+      vatRate: 9,
+      priceInputIsGross: true,
+    });
+    expect(saved?.unitPriceNet.toFixed(10)).toBe('9.1324200913');
+    const item = new _ReceiptItem(
+      '1',
+      saved!.name,
+      saved!.quantity,
+      saved!.unitPriceNet,
+      saved!.vatRate,
+      true,
+    );
+    expect(item.unitPriceNet.toFixed(2)).toBe('9.13');
+    expect(amountText(item.lineGross)).toBe('10.00 €');
+    const reopened = new ItemEditorDraft(item, true);
+    expect([reopened.priceText, reopened.gross, reopened.quantityText]).toEqual(['10.00', true, '1']);
+  });
+
+  it('converts the typed price when switching "Bruto" and "Neto", not when changing the rate', () => {
+    const draft = new ItemEditorDraft(null, true);
+    draft.setRate(22);
+    draft.priceText = '10.00';
+    draft.setGross(false);
+    expect([draft.priceText, draft.priceLabel]).toEqual(['8.20', 'Cena brez DDV (€)']);
+    draft.setGross(true);
+    expect(draft.priceText).toBe('10.00');
+    draft.setRate(9);
+    expect(draft.priceText).toBe('10.00');
+  });
+
+  it.each([
+    ['an empty price', '', 22],
+    ['a price that is no number', 'abc', 22],
+    ['a rate of 0 %', '10.00', 0],
+  ] as const)('keeps %s unchanged when switching, changing only the label', (_case, price, rate) => {
+    const draft = new ItemEditorDraft(null, true);
+    draft.setRate(rate);
+    draft.priceText = price;
+    draft.setGross(false);
+    expect([draft.priceText, draft.gross, draft.priceLabel]).toEqual([price, false, 'Cena brez DDV (€)']);
+  });
+
+  it.each([
+    ['1,5', 1.5],
+    ['x', 1],
+    ['', 1],
+    ['0', 0],
+    ['-2', -2],
+  ])('reads the quantity %s as %d', (text, quantity) => {
+    const draft = new ItemEditorDraft(null, true);
+    Object.assign(draft, { nameText: 'Kava', quantityText: text, priceText: '2' });
+    expect(draft.result()?.quantity).toBe(quantity);
+  });
+
+  it.each([
+    ['an empty name', '   ', '10'],
+    ['a price of 0', 'Kava', '0,00'],
+    ['a negative price', 'Kava', '-3'],
+    ['no price', 'Kava', ''],
+    ['a price that is no number', 'Kava', '1.2.3'],
+  ])('does not save with %s', (_case, name, price) => {
+    const draft = new ItemEditorDraft(null, true);
+    Object.assign(draft, { nameText: name, priceText: price });
+    expect(draft.result()).toBeNull();
+  });
+
+  it('a non-payer line has no VAT choice and is stored as typed, at code 0', () => {
+    const draft = new ItemEditorDraft(line(2, 5, 22, true), false);
+    expect([draft.gross, draft.rateCode, draft.priceLabel]).toEqual([false, 0, 'Cena (€), brez DDV']);
+    draft.priceText = '12,20';
+    expect(draft.result()).toEqual({
+      name: 'Prevoz',
+      quantity: 2,
+      unitPriceNet: 12.2,
+      vatRate: 0,
+      priceInputIsGross: false,
+    });
+  });
+
+  it('opens an existing net line with its net price and quantity', () => {
+    const draft = new ItemEditorDraft(line(1.5, 8.2, 22), true);
+    expect([draft.quantityText, draft.priceText, draft.gross, draft.rateCode]).toEqual([
+      '1.50',
+      '8.20',
+      false,
+      22,
+    ]);
+    expect(initialPriceText(line(1, 10, 0, true))).toBe('10.00');
+  });
+});

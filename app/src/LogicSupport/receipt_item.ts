@@ -1,0 +1,241 @@
+import { readDecimalWithComma } from './number_readers';
+
+/**
+ * One line of the receipt being composed, and the receipt's money rules. Prices are stored without VAT
+ * and never rounded; rounding happens only where a number becomes text.
+ */
+
+/** VAT rate codes: 9 stands for 9.5 %, not 9 %. */
+export type VatRateCode = 22 | 9 | 0;
+
+/** The codes in the order the item editor offers them. */
+export const VAT_RATE_CODES: readonly VatRateCode[] = [9, 22, 0];
+
+/** The percentage of a rate code: 9 is 9.5, every other code is itself. */
+export function vatPercentOf(code: number): number {
+  return code === 9 ? 9.5 : code;
+}
+
+/** 1 + percentage / 100: 1.095, 1.22, 1.0. */
+export function vatFactorOf(code: number): number {
+  return 1 + vatPercentOf(code) / 100;
+}
+
+export class _ReceiptItem {
+  constructor(
+    /** Creation time in microseconds since the epoch, as decimal text; unique within the receipt. */
+    public id: string,
+    public name: string,
+    public quantity: number,
+    public unitPriceNet: number,
+    public vatRate: VatRateCode,
+    /** The cashier typed the price with VAT; the editor shows it back that way. */
+    public priceInputIsGross: boolean,
+  ) {}
+
+  get vatRateActual(): number {
+    return vatPercentOf(this.vatRate);
+  }
+
+  get lineNet(): number {
+    return this.quantity * this.unitPriceNet;
+  }
+
+  get lineVat(): number {
+    return this.quantity * this.unitPriceNet * (this.vatRateActual / 100);
+  }
+
+  /** What the buyer pays for the line. */
+  get lineGross(): number {
+    return this.quantity * this.unitPriceNet + this.lineVat;
+  }
+}
+
+/**
+ * Makes line ids from the clock's microseconds. Lines created within the same microsecond (an order with
+ * several items) would share an id and the list would remove or redraw the wrong card, so a clash is
+ * bumped past the last id handed out.
+ */
+export class ReceiptItemIdSource {
+  private last = -Infinity;
+
+  next(nowMicros: number): string {
+    const candidate = Math.floor(nowMicros);
+    const id = candidate > this.last ? candidate : this.last + 1;
+    this.last = id;
+    return String(id);
+  }
+}
+
+export interface ReceiptTotals {
+  gross: number;
+  net: number;
+  vat22: number;
+  vat95: number;
+}
+
+/** The four sums, each adding the lines in list order from 0. */
+export function receiptTotals(items: readonly _ReceiptItem[]): ReceiptTotals {
+  let gross = 0.0;
+  let net = 0.0;
+  let vat22 = 0.0;
+  let vat95 = 0.0;
+  for (const item of items) {
+    gross += item.quantity * item.unitPriceNet + item.lineVat;
+    net += item.lineNet;
+    if (item.vatRate === 22) vat22 += item.lineVat;
+    if (item.vatRate === 9) vat95 += item.lineVat;
+  }
+  return { gross, net, vat22, vat95 };
+}
+
+export interface ReceiptLinePayload {
+  item_name: string;
+  quantity: number;
+  unit_price_net: number;
+  vat_rate: number;
+  discount_percentage: 0;
+}
+
+/** A line as the invoice request carries it; a non-payer's lines carry no VAT. */
+export function linePayload(item: _ReceiptItem, sellerVatRegistered: boolean): ReceiptLinePayload {
+  return {
+    item_name: item.name,
+    quantity: item.quantity,
+    unit_price_net: item.unitPriceNet,
+    vat_rate: sellerVatRegistered ? item.vatRateActual : 0.0,
+    discount_percentage: 0,
+  };
+}
+
+/**
+ * For a seller who is not a VAT payer: a price typed with VAT becomes the price the buyer pays, and every
+ * line loses its VAT. A VAT payer's lines are left alone.
+ */
+export function syncReceiptItemsToSellerVat(
+  items: readonly _ReceiptItem[],
+  sellerVatRegistered: boolean,
+): void {
+  if (sellerVatRegistered) return;
+  for (const item of items) {
+    if (item.priceInputIsGross && item.vatRate > 0)
+      item.unitPriceNet = item.unitPriceNet * vatFactorOf(item.vatRate);
+    item.vatRate = 0;
+    item.priceInputIsGross = false;
+  }
+}
+
+/** The price stored for a typed one: without VAT. */
+export function storedNetPrice(
+  typedPrice: number,
+  code: number,
+  typedAsGross: boolean,
+  sellerVatRegistered: boolean,
+): number {
+  if (sellerVatRegistered && typedAsGross && vatPercentOf(code) > 0) return typedPrice / vatFactorOf(code);
+  return typedPrice;
+}
+
+/** "12.50 €" */
+export function amountText(amount: number): string {
+  return `${amount.toFixed(2)} €`;
+}
+
+/** Two decimals with a point, no unit. */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
+/** An integral quantity as its integer ("2"), any other with two decimals ("1.50"). */
+export function quantityText(quantity: number): string {
+  return Number.isInteger(quantity) ? quantity.toFixed(0) : quantity.toFixed(2);
+}
+
+/** The rate as the line card writes it: "9.5" for code 9, else the code. */
+export function vatRateLabel(code: number): string {
+  return code === 9 ? '9.5' : String(code);
+}
+
+/** The price text an existing line opens with: in the form it was typed, two decimals. */
+export function initialPriceText(item: _ReceiptItem | null): string {
+  if (item === null) return '';
+  const price =
+    item.priceInputIsGross && item.vatRateActual > 0
+      ? item.unitPriceNet * (1 + item.vatRateActual / 100)
+      : item.unitPriceNet;
+  return price.toFixed(2);
+}
+
+/** What the item editor stores when it saves. */
+export interface ItemEditorResult {
+  name: string;
+  quantity: number;
+  unitPriceNet: number;
+  vatRate: VatRateCode;
+  priceInputIsGross: boolean;
+}
+
+/**
+ * The values of one open item editor: captured when it opens, changed by the cashier, turned into a line
+ * when saved. A comma may stand for the decimal point in both number fields.
+ */
+export class ItemEditorDraft {
+  nameText: string;
+  quantityText: string;
+  priceText: string;
+  gross: boolean;
+  rateCode: VatRateCode;
+
+  constructor(
+    readonly item: _ReceiptItem | null,
+    readonly sellerVatRegistered: boolean,
+  ) {
+    this.nameText = item?.name ?? '';
+    this.quantityText = item === null ? '1' : quantityText(item.quantity);
+    this.priceText = initialPriceText(item);
+    this.gross = sellerVatRegistered ? (item?.priceInputIsGross ?? true) : false;
+    this.rateCode = sellerVatRegistered ? (item?.vatRate ?? 9) : 0;
+  }
+
+  get isNew(): boolean {
+    return this.item === null;
+  }
+
+  get priceLabel(): string {
+    if (!this.sellerVatRegistered) return 'Cena (€), brez DDV';
+    return this.gross ? 'Cena z DDV (€)' : 'Cena brez DDV (€)';
+  }
+
+  /** Switches between a price with and without VAT, converting a typed price at the chosen rate. */
+  setGross(gross: boolean): void {
+    if (gross === this.gross) return;
+    const price = readDecimalWithComma(this.priceText) ?? 0;
+    const percent = vatPercentOf(this.rateCode);
+    if (price > 0 && percent > 0) {
+      const converted = gross ? price * (1 + percent / 100) : price / (1 + percent / 100);
+      this.priceText = converted.toFixed(2);
+    }
+    this.gross = gross;
+  }
+
+  /** Only the rate changes: the typed price stays as typed. */
+  setRate(code: VatRateCode): void {
+    this.rateCode = code;
+  }
+
+  /** The line to store, or null while the name is empty or the price is not above zero. */
+  result(): ItemEditorResult | null {
+    const name = this.nameText.trim();
+    const quantity = readDecimalWithComma(this.quantityText) ?? 1;
+    const price = readDecimalWithComma(this.priceText) ?? 0;
+    if (name === '' || !(price > 0)) return null;
+    const code: VatRateCode = this.sellerVatRegistered ? this.rateCode : 0;
+    return {
+      name,
+      quantity,
+      unitPriceNet: storedNetPrice(price, code, this.gross, this.sellerVatRegistered),
+      vatRate: code,
+      priceInputIsGross: this.sellerVatRegistered ? this.gross : false,
+    };
+  }
+}
