@@ -5,6 +5,7 @@
  */
 import * as store from './furs_api/config_store';
 import * as core from './furs_api/request_core';
+import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
 
@@ -61,4 +62,15 @@ export class FursApi {
   static rebindAppDeviceToNaprava = binding.rebindAppDeviceToNaprava;
   static ensureNapravaCanIssue = binding.ensureNapravaCanIssue;
   static _guardNapravaBeforeIssue = binding._guardNapravaBeforeIssue;
+
+  // Invoices
+  static createInvoice = invoices.createInvoice;
+  static getInvoices = invoices.getInvoices;
+  static getInvoiceDetails = invoices.getInvoiceDetails;
+  static _getInvoiceDetailsOnce = invoices._getInvoiceDetailsOnce;
+  static _parseInvoiceXml = invoices._parseInvoiceXml;
+  static fiscalizeExisting = invoices.fiscalizeExisting;
+  static stornoInvoice = invoices.stornoInvoice;
+  static getInvoicePriorPrintCount = invoices.getInvoicePriorPrintCount;
+  static logInvoicePrint = invoices.logInvoicePrint;
 }
