@@ -5,6 +5,8 @@ import { FakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { FakePackageInfo } from './package_info/fake';
+import { FakePermissions } from './permissions/fake';
+import { FakeQrScanner } from './qr_scanner/fake';
 import { FakePreferencesStore } from './preferences/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 
@@ -17,6 +19,8 @@ export interface FakePlatform extends Platform {
   packageInfo: FakePackageInfo;
   deepLinks: FakeDeepLinks;
   appNavigation: FakeAppNavigation;
+  qrScanner: FakeQrScanner;
+  permissions: FakePermissions;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -30,6 +34,8 @@ export function createFakePlatform(): FakePlatform {
     packageInfo: new FakePackageInfo(),
     deepLinks: new FakeDeepLinks(),
     appNavigation: new FakeAppNavigation(),
+    qrScanner: new FakeQrScanner(),
+    permissions: new FakePermissions(),
   };
 }
 

@@ -4,6 +4,8 @@ import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
 import type { Log } from './log/types';
 import type { PackageInfo } from './package_info/types';
+import type { Permissions } from './permissions/types';
+import type { QrScanner } from './qr_scanner/types';
 import type { PreferencesStore } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
 
@@ -17,6 +19,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   deepLinks: DeepLinks;
   appNavigation: AppNavigation;
+  qrScanner: QrScanner;
+  permissions: Permissions;
 }
 
 let installed: Platform | null = null;

@@ -5,6 +5,8 @@ import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { WebPackageInfo } from './package_info/web';
+import { WebPermissions } from './permissions/web';
+import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
 import { WebSecureStorage } from './secure_storage/web';
 
@@ -24,6 +26,8 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
+    qrScanner: new WebQrScanner(),
+    permissions: new WebPermissions(),
   };
 }
 
