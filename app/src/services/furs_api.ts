@@ -53,6 +53,7 @@ export class FursApi {
   static registerAppDevice = registry.registerAppDevice;
   static changeCompanyVatStatus = registry.changeCompanyVatStatus;
   static getSellerDetails = registry.getSellerDetails;
+  static getSellerDetailsOrThrow = registry.getSellerDetailsOrThrow;
   static parseIsVatRegistered = registry.parseIsVatRegistered;
   static formatSellerTaxDisplay = registry.formatSellerTaxDisplay;
   static appVersionLabelForApi = registry.appVersionLabelForApi;

@@ -6,7 +6,8 @@ import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_reade
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { deviceId, isConfigured, isQrConfigured } from './config_store';
 import { FursApiException } from './furs_api_exception';
-import { commonHeaders, endpointUrl, get, jsonObjectOf, post, send, type JsonMap } from './request_core';
+import { getDevices } from './registry';
+import { commonHeaders, endpointUrl, jsonObjectOf, post, send, type JsonMap } from './request_core';
 
 /** The backend's binding answer says this installation holds the device (compared exactly). */
 export function bindingAnswerIsOk(answer: JsonMap): boolean {
@@ -92,7 +93,7 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
   }
 
   try {
-    const list = await get('device');
+    const list = await getDevices();
     const items = list['items'];
     const rows = Array.isArray(items) ? (items as unknown[]) : [];
     const row = rows.find(

@@ -179,6 +179,18 @@ function present(row: JsonMap, key: string): unknown {
  * stored company's row; an empty map when nothing can be had.
  */
 export async function getSellerDetails(): Promise<SellerDetails> {
+  try {
+    return await getSellerDetailsOrThrow();
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * getSellerDetails, except that a failed lookup throws: the empty map then means only that no company is
+ * known, so a caller can keep a VAT payer's receipt as it is when the backend cannot be reached.
+ */
+export async function getSellerDetailsOrThrow(): Promise<SellerDetails> {
   const { preferences } = platform();
   await store.migrateSellerVatCache();
   const cachedName = await preferences.getString(PrefKeys.sellerName);
@@ -192,11 +204,7 @@ export async function getSellerDetails(): Promise<SellerDetails> {
       isVatRegistered: String(cachedVat),
     };
   }
-  try {
-    return await fetchSellerDetails();
-  } catch {
-    return {};
-  }
+  return fetchSellerDetails();
 }
 
 async function fetchSellerDetails(): Promise<SellerDetails> {
