@@ -45,7 +45,7 @@ export default defineConfig({
   webServer: {
     command: 'node --import tsx server/src/main.ts start',
     cwd: join(import.meta.dirname, '..'),
-    url: `${baseURL}/virtual-printer/info`,
+    url: `${baseURL}/`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
     timeout: 60_000,

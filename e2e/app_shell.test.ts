@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+import { createUser, seedQrConfiguration } from './support/server_api';
+
+test('a fresh installation shows the progress indicator, then the QR configuration screen', async ({
+  page,
+}) => {
+  // Record whether the loading indicator was ever drawn: it may be gone before a locator could look.
+  await page.addInitScript(() => {
+    const seen = { progress: false };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.app-loading [role="progressbar"]')) seen.progress = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Nastavitev s QR kodo' })).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { __seen: { progress: boolean } }).__seen.progress),
+  ).toBe(true);
+  await expect(page).toHaveTitle('VELTO BLAGAJNA');
+});
+
+test('a stored QR configuration opens the main screen', async ({ page }) => {
+  await seedQrConfiguration(page, await createUser());
+  await page.goto('/');
+  await expect(page.locator('[data-page="home"] .home-screen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Nastavitev s QR kodo' })).toHaveCount(0);
+});
