@@ -41,7 +41,7 @@ function mount(node: preact.ComponentChild) {
 }
 const button = (name: string) => root.querySelector<HTMLButtonElement>(`button[data-name="${name}"]`)!;
 const visiblePages = () =>
-  [...root.querySelectorAll<HTMLElement>('.nav-page')].filter((p) => !p.hidden).map((p) => p.textContent);
+  [...root.querySelectorAll<HTMLElement>('.nav-page:not(.nav-page--covered)')].map((p) => p.textContent);
 
 afterEach(() => {
   sync(() => render(null, root));
@@ -59,7 +59,7 @@ describe('NavigatorHost', () => {
     let result!: Promise<unknown>;
     sync(() => (result = key.currentState!.push(() => <Tally name="details" />)));
     expect(visiblePages()).toEqual(['details:0']);
-    expect(button('home').closest('.nav-page')!.hasAttribute('hidden')).toBe(true);
+    expect(button('home').closest('.nav-page')!.getAttribute('aria-hidden')).toBe('true');
 
     sync(() => rootNavigator().pop('closed'));
     await expect(result).resolves.toBe('closed');

@@ -26,8 +26,8 @@ export interface NavigatorHostProps {
 }
 
 /**
- * Draws the page stack. Every page stays mounted; only the top one is displayed, the others are
- * hidden and inert. Each page sits in its own error boundary.
+ * Draws the page stack. Every page stays mounted; only the top one is visible, the others keep
+ * their layout and scroll position but are invisible and inert. Each page sits in its own error boundary.
  */
 export function NavigatorHost({ navigatorKey, home, root = false }: NavigatorHostProps) {
   const homeRef = useRef<ComponentChildren>(home);
@@ -67,8 +67,8 @@ export function NavigatorHost({ navigatorKey, home, root = false }: NavigatorHos
               key={page.key}
               class={top ? 'nav-page' : 'nav-page nav-page--covered'}
               data-page={page.name}
-              hidden={!top}
               inert={!top}
+              aria-hidden={top ? undefined : 'true'}
             >
               <ErrorBoundary>{page.build()}</ErrorBoundary>
             </div>

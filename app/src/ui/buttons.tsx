@@ -1,0 +1,95 @@
+import type { ComponentChildren } from 'preact';
+import { Icon } from './icons';
+import { ProgressIndicator } from './progress_indicator';
+
+export interface ButtonProps {
+  /** filled: gold with black text; outlined: gold border and text; text: no border. */
+  variant?: 'filled' | 'outlined' | 'text';
+  /** Red instead of gold. */
+  danger?: boolean;
+  /** Full width. */
+  block?: boolean;
+  /** Icon path drawn before the label. */
+  icon?: string;
+  /** Shows a small progress indicator instead of the icon and disables the button. */
+  busy?: boolean;
+  disabled?: boolean;
+  /** The accessible name when it must differ from the visible label. */
+  tooltip?: string;
+  /** Cut a long label by fading its end instead of an ellipsis. */
+  fadeOverflow?: boolean;
+  onClick?: () => void;
+  children?: ComponentChildren;
+  class?: string;
+  type?: 'button' | 'submit';
+}
+
+/** A text button in one of the theme's three styles. */
+export function Button(props: ButtonProps) {
+  const variant = props.variant ?? 'filled';
+  const classes = ['btn', `btn--${variant}`];
+  if (props.danger) classes.push('btn--danger');
+  if (props.block) classes.push('btn--block');
+  if (props.class) classes.push(props.class);
+  const spinnerColour = variant === 'filled' && !props.danger ? 'var(--color-on-primary)' : undefined;
+  return (
+    <button
+      type={props.type ?? 'button'}
+      class={classes.join(' ')}
+      disabled={props.disabled === true || props.busy === true}
+      aria-busy={props.busy ? 'true' : undefined}
+      aria-label={props.tooltip}
+      title={props.tooltip}
+      onClick={props.onClick}
+    >
+      {props.busy ? (
+        <ProgressIndicator size={18} color={spinnerColour} label={null} />
+      ) : (
+        props.icon && <Icon path={props.icon} size={20} />
+      )}
+      {props.children !== undefined && (
+        <span class={props.fadeOverflow ? 'btn__label btn__label--fade' : 'btn__label'}>
+          {props.children}
+        </span>
+      )}
+    </button>
+  );
+}
+
+export interface IconButtonProps {
+  /** Icon path, or any element (a composed icon). */
+  icon: string | ComponentChildren;
+  /** Shown on hover and long press; the button's accessible name. */
+  tooltip: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  /** Icon edge in pixels; 24 by default. The touch target stays 48. */
+  size?: number;
+  color?: string;
+  class?: string;
+}
+
+/** A round 48-pixel button showing one icon, named by its tooltip. */
+export function IconButton({
+  icon,
+  tooltip,
+  onClick,
+  disabled,
+  size = 24,
+  color,
+  class: className,
+}: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      class={className ? `icon-button ${className}` : 'icon-button'}
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={disabled}
+      onClick={onClick}
+      style={color ? { color } : undefined}
+    >
+      {typeof icon === 'string' ? <Icon path={icon} size={size} /> : icon}
+    </button>
+  );
+}
