@@ -1,4 +1,5 @@
 import { FakeAppNavigation } from './app_navigation/fake';
+import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   log: RingLog;
   clock: FakeClock;
   packageInfo: FakePackageInfo;
+  clipboard: FakeClipboard;
   deepLinks: FakeDeepLinks;
   appNavigation: FakeAppNavigation;
   qrScanner: FakeQrScanner;
@@ -32,6 +34,7 @@ export function createFakePlatform(): FakePlatform {
     log: new RingLog(() => clock.nowMs()),
     clock,
     packageInfo: new FakePackageInfo(),
+    clipboard: new FakeClipboard(),
     deepLinks: new FakeDeepLinks(),
     appNavigation: new FakeAppNavigation(),
     qrScanner: new FakeQrScanner(),

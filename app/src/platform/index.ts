@@ -1,4 +1,5 @@
 import type { AppNavigation } from './app_navigation/types';
+import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -17,6 +18,7 @@ export interface Platform {
   log: Log;
   clock: Clock;
   packageInfo: PackageInfo;
+  clipboard: Clipboard;
   deepLinks: DeepLinks;
   appNavigation: AppNavigation;
   qrScanner: QrScanner;

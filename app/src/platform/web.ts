@@ -1,4 +1,5 @@
 import { WebAppNavigation } from './app_navigation/web';
+import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
 import { WebHttpClient } from './http/web';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     ),
     clock,
     packageInfo: new WebPackageInfo(),
+    clipboard: new WebClipboard(),
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
     qrScanner: new WebQrScanner(),
