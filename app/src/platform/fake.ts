@@ -1,6 +1,8 @@
 import { FakeAppNavigation } from './app_navigation/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
+import { FakeFileChooser } from './file_chooser/fake';
+import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
@@ -18,6 +20,8 @@ export interface FakePlatform extends Platform {
   log: RingLog;
   clock: FakeClock;
   packageInfo: FakePackageInfo;
+  fileChooser: FakeFileChooser;
+  pkcs12: FakePkcs12;
   clipboard: FakeClipboard;
   deepLinks: FakeDeepLinks;
   appNavigation: FakeAppNavigation;
@@ -34,6 +38,8 @@ export function createFakePlatform(): FakePlatform {
     log: new RingLog(() => clock.nowMs()),
     clock,
     packageInfo: new FakePackageInfo(),
+    fileChooser: new FakeFileChooser(),
+    pkcs12: new FakePkcs12(),
     clipboard: new FakeClipboard(),
     deepLinks: new FakeDeepLinks(),
     appNavigation: new FakeAppNavigation(),

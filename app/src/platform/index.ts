@@ -1,6 +1,8 @@
 import type { AppNavigation } from './app_navigation/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
+import type { FileChooser } from './file_chooser/types';
+import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
 import type { Log } from './log/types';
@@ -18,6 +20,8 @@ export interface Platform {
   log: Log;
   clock: Clock;
   packageInfo: PackageInfo;
+  fileChooser: FileChooser;
+  pkcs12: Pkcs12;
   clipboard: Clipboard;
   deepLinks: DeepLinks;
   appNavigation: AppNavigation;

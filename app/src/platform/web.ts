@@ -2,6 +2,8 @@ import { WebAppNavigation } from './app_navigation/web';
 import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
+import { WebFileChooser } from './file_chooser/web';
+import { ForgePkcs12 } from './pkcs12/web';
 import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
@@ -25,6 +27,8 @@ export function createWebPlatform(): Platform {
     ),
     clock,
     packageInfo: new WebPackageInfo(),
+    fileChooser: new WebFileChooser(),
+    pkcs12: new ForgePkcs12(),
     clipboard: new WebClipboard(),
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
