@@ -35,7 +35,10 @@ export interface BuildOptions {
 const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]'];
 
 /** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
-export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = ensureTlsCertificate(settings.dataDir);
@@ -101,7 +104,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const indexHtml = path.join(settings.appDistDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
@@ -109,12 +117,17 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     if (request.method === 'GET' && !apiPath) {
       // The app's own routes (deep links such as /varozovidodod/invoice?...) load the app.
       if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply.status(503).type('text/plain; charset=utf-8').send('The app is not built: run "npm run build".');
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run "npm run build".');
     }
     return reply.status(404).send({ message: `Ni poti ${request.method} ${url.split('?')[0] ?? ''}.` });
   });
 
-  fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) => app.log.error({ err: e }, 'contingency resend failed'));
+  fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) =>
+    app.log.error({ err: e }, 'contingency resend failed'),
+  );
   app.addHook('onClose', async () => {
     await fiscal.stop();
     db.close();
@@ -135,11 +148,17 @@ export interface RunningServer {
 }
 
 /** Builds and starts the server; `port: 0` picks a free port. */
-export async function startServer(settings: ServerSettings, options: BuildOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<RunningServer> {
   const app = await buildServer(settings, options);
   await app.listen({ host: settings.host, port: settings.port });
   const port = (app.server.address() as AddressInfo).port;
-  const host = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::' ? 'localhost' : settings.host;
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::'
+      ? 'localhost'
+      : settings.host;
   const url = `https://${host}:${port}`;
   return {
     url,

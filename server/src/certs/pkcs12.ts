@@ -52,7 +52,7 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
     p12 = forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
-    if (/mac could not be verified|invalid password|bad decrypt|pkcs#12 mac/i.test(text)) {
+    if (/mac could not be verified|invalid password|decrypt|pkcs#12 mac/i.test(text)) {
       throw new Pkcs12Error('Napačno geslo certifikata.', 'password');
     }
     if (/cannot read pkcs#12 pfx|asn\.1/i.test(text)) {
@@ -61,12 +61,15 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
     if (/unsupported|cannot read (encrypted )?private key|not rsa|oid/i.test(text)) {
       throw new Pkcs12Error('Certifikat mora vsebovati ključ RSA v podprti obliki.', 'content');
     }
-    throw new Pkcs12Error('Certifikata ni mogoče odpreti (napačno geslo ali poškodovana datoteka).', 'password');
+    throw new Pkcs12Error(
+      'Certifikata ni mogoče odpreti (napačno geslo ali poškodovana datoteka).',
+      'password',
+    );
   }
 
   const bags = (type: string): forge.pkcs12.Bag[] => p12.getBags({ bagType: type })[type] ?? [];
   const keyBags = [...bags(forge.pki.oids.pkcs8ShroudedKeyBag!), ...bags(forge.pki.oids.keyBag!)];
-  const key = keyBags.find((b) => b.key !== undefined)?.key as forge.pki.rsa.PrivateKey | undefined;
+  const key = keyBags.find((b) => b.key !== undefined)?.key;
   if (key === undefined) {
     throw new Pkcs12Error('Datoteka ne vsebuje zasebnega ključa RSA.', 'content');
   }
@@ -81,7 +84,9 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
     throw new Pkcs12Error('Datoteka ne vsebuje certifikata, ki ustreza ključu.', 'content');
   }
   const chain = [own, ...certs.filter((c) => c !== own)];
-  const privateKeyPem = forge.pki.privateKeyInfoToPem(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(key)));
+  const privateKeyPem = forge.pki.privateKeyInfoToPem(
+    forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(key)),
+  );
   return {
     privateKeyPem,
     chainPem: chain.map((c) => forge.pki.certificateToPem(c)).join(''),

@@ -15,7 +15,7 @@ export class SecretBox {
 
   /** Loads the secret of the data folder, creating it (mode 0600) on first use. */
   static forDataDir(dataDir: string): SecretBox {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, SECRET_FILE);
     try {
       fs.writeFileSync(file, crypto.randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });
@@ -31,7 +31,10 @@ export class SecretBox {
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(Buffer.from(label, 'utf8'));
-    const data = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
+    const data = Buffer.concat([
+      cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain),
+      cipher.final(),
+    ]);
     return 'v1.' + Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
   }
 

@@ -28,7 +28,12 @@ export function ensureTlsCertificate(dataDir: string): TlsFiles {
   const keyPath = path.join(dir, 'server.key');
   const certPath = path.join(dir, 'server.crt');
   if (fs.existsSync(keyPath) && fs.existsSync(certPath)) {
-    return { key: fs.readFileSync(keyPath, 'utf8'), cert: fs.readFileSync(certPath, 'utf8'), certPath, created: false };
+    return {
+      key: fs.readFileSync(keyPath, 'utf8'),
+      cert: fs.readFileSync(certPath, 'utf8'),
+      certPath,
+      created: false,
+    };
   }
   fs.mkdirSync(dir, { recursive: true });
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });

@@ -21,7 +21,8 @@ export interface QrPayloadInput {
 /** "VELTO:" + Base64 of the UTF-8 JSON {"s","p","x","m"} that the app's QR screen reads. */
 export function buildQrPayload(input: QrPayloadInput): string {
   if (!input.baseUrl.startsWith('https://')) throw new Error('The base URL must begin with https://');
-  if (input.user === '' || input.user.includes(':')) throw new Error('The user name must be non-empty and without ":"');
+  if (input.user === '' || input.user.includes(':'))
+    throw new Error('The user name must be non-empty and without ":"');
   const fixedKey = input.fixedKey ?? readBuildSettings().farvexFixedKey;
   const key = input.randomKey ?? randomLowercaseKey();
   const json = JSON.stringify({
@@ -45,6 +46,10 @@ export async function renderQr(payload: string, dataDir: string, name: string): 
   fs.mkdirSync(dir, { recursive: true });
   const pngPath = path.join(dir, `${name}.png`);
   await QRCode.toFile(pngPath, payload, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 512 });
-  const terminal = await QRCode.toString(payload, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+  const terminal = await QRCode.toString(payload, {
+    type: 'terminal',
+    small: true,
+    errorCorrectionLevel: 'M',
+  });
   return { payload, terminal, pngPath };
 }

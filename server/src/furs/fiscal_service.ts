@@ -63,11 +63,14 @@ export class FiscalService {
   }
 
   invoice(userId: number, id: number): InvoiceRow | undefined {
-    return this.db.prepare('SELECT * FROM invoices WHERE id = ? AND user_id = ?').get(id, userId) as InvoiceRow | undefined;
+    return this.db.prepare('SELECT * FROM invoices WHERE id = ? AND user_id = ?').get(id, userId) as
+      InvoiceRow | undefined;
   }
 
   lines(invoiceId: number): InvoiceLineRow[] {
-    return this.db.prepare('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position').all(invoiceId) as InvoiceLineRow[];
+    return this.db
+      .prepare('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position')
+      .all(invoiceId) as InvoiceLineRow[];
   }
 
   /** Refuses a device that is blocked or bound to another app installation. */
@@ -107,11 +110,15 @@ export class FiscalService {
   }
 
   /** What fiscal numbering needs; refuses when the premise cannot issue yet. */
-  private issuingContext(userId: number, invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>) {
+  private issuingContext(
+    userId: number,
+    invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>,
+  ) {
     const premise = this.registry.premise(userId, invoice.premise_id);
     const device = this.registry.device(userId, invoice.device_id);
     const company = this.registry.company(userId, invoice.company_id);
-    if (premise === undefined || device === undefined || company === undefined) throw notFound('Naprava ne obstaja.');
+    if (premise === undefined || device === undefined || company === undefined)
+      throw notFound('Naprava ne obstaja.');
     const cert = this.registry.certificateForPremise(premise);
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     if (premise.furs_status !== 'REGISTERED') {
@@ -163,7 +170,18 @@ export class FiscalService {
       );
       input.lines.forEach((line, i) => {
         const t = totals.lines[i]!;
-        addLine.run(id, i + 1, line.itemName, line.quantity, line.unitPriceNet, line.vatRate, line.discountPercentage, t.netCents, t.vatCents, t.grossCents);
+        addLine.run(
+          id,
+          i + 1,
+          line.itemName,
+          line.quantity,
+          line.unitPriceNet,
+          line.vatRate,
+          line.discountPercentage,
+          t.netCents,
+          t.vatCents,
+          t.grossCents,
+        );
       });
       if (input.documentType === DOC_ORDER) {
         const key = `N:${premise.id}`;
@@ -205,7 +223,16 @@ export class FiscalService {
           `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
              zoi = ?, mode = ? WHERE id = ?`,
         )
-        .run(`${premise.tag}-${device.tag}-${seq}`, seriesKey, seq, slovenianIso(now), now, zoi, mode, invoiceId);
+        .run(
+          `${premise.tag}-${device.tag}-${seq}`,
+          seriesKey,
+          seq,
+          slovenianIso(now),
+          now,
+          zoi,
+          mode,
+          invoiceId,
+        );
     });
     assign.immediate();
   }
@@ -242,7 +269,9 @@ export class FiscalService {
         mode: invoice.mode,
       });
       this.db
-        .prepare('UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL')
+        .prepare(
+          'UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL',
+        )
         .run(eor, slovenianIso(Date.now()), invoiceId);
       return { invoice: this.invoice(userId, invoiceId)!, confirmed: true };
     } catch (e) {
@@ -268,7 +297,11 @@ export class FiscalService {
     const invoice = this.invoice(caller.userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
-    if (invoice.eor !== null) throw conflict('Račun je že fiskaliziran.', { eor: invoice.eor, receipt_number: invoice.receipt_number });
+    if (invoice.eor !== null)
+      throw conflict('Račun je že fiskaliziran.', {
+        eor: invoice.eor,
+        receipt_number: invoice.receipt_number,
+      });
     const device = this.registry.device(caller.userId, invoice.device_id);
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
@@ -309,7 +342,14 @@ export class FiscalService {
       const now = Date.now();
       const gross = -original.total_gross_cents;
       const zoi = computeZoi(
-        { taxNumber: company.tax_number, issuedAtMs: now, sequenceNumber: seq, premiseTag: premise.tag, deviceTag: device.tag, grossCents: gross },
+        {
+          taxNumber: company.tax_number,
+          issuedAtMs: now,
+          sequenceNumber: seq,
+          premiseTag: premise.tag,
+          deviceTag: device.tag,
+          grossCents: gross,
+        },
         this.signingKey(cert),
       );
       const info = this.db
@@ -349,7 +389,18 @@ export class FiscalService {
            line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       for (const l of lines) {
-        addLine.run(id, l.position, l.item_name, -l.quantity, l.unit_price_net, l.vat_rate, l.discount_percentage, -l.line_net_cents, -l.line_vat_cents, -l.line_gross_cents);
+        addLine.run(
+          id,
+          l.position,
+          l.item_name,
+          -l.quantity,
+          l.unit_price_net,
+          l.vat_rate,
+          l.discount_percentage,
+          -l.line_net_cents,
+          -l.line_vat_cents,
+          -l.line_gross_cents,
+        );
       }
       this.db.prepare('UPDATE invoices SET is_storno = 1 WHERE id = ?').run(original.id);
       return id;
@@ -361,7 +412,9 @@ export class FiscalService {
   /** Sends every invoice in contingency again; the number and ZOI stay as issued. */
   async retryPending(): Promise<number> {
     const pending = this.db
-      .prepare('SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT 200')
+      .prepare(
+        'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT 200',
+      )
       .all() as { id: number; user_id: number }[];
     let confirmed = 0;
     for (const row of pending) {

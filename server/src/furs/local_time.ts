@@ -23,16 +23,19 @@ interface LocalParts {
 
 function localParts(ms: number): LocalParts {
   const whole = Math.floor(ms / 1000) * 1000;
-  const get = (type: string): string => partsFormat.formatToParts(whole).find((p) => p.type === type)?.value ?? '';
-  const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(get) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  const asUtc = Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  const get = (type: string): string =>
+    partsFormat.formatToParts(whole).find((p) => p.type === type)?.value ?? '';
+  const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
+    get,
+  ) as [string, string, string, string, string, string];
+  const asUtc = Date.UTC(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+  );
   return { year, month, day, hour, minute, second, offsetMinutes: Math.round((asUtc - whole) / 60000) };
 }
 

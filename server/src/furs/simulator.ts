@@ -23,17 +23,20 @@ export class FursSimulator implements FursGateway {
 
   async registerPremise(request: PremiseRegistration): Promise<void> {
     await this.wait();
-    if (this.controls.failPremises) throw new FursRejectedError('FURS je zavrnil prijavo poslovnega prostora.');
+    if (this.controls.failPremises)
+      throw new FursRejectedError('FURS je zavrnil prijavo poslovnega prostora.');
     if (request.certificateValidTo.getTime() < Date.now()) {
       throw new FursRejectedError('FURS je zavrnil prijavo: certifikat je potekel.');
     }
-    if (!/^\d{8}$/.test(request.taxNumber)) throw new FursRejectedError('FURS je zavrnil prijavo: neveljavna davčna številka.');
+    if (!/^\d{8}$/.test(request.taxNumber))
+      throw new FursRejectedError('FURS je zavrnil prijavo: neveljavna davčna številka.');
   }
 
   async submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }> {
     await this.wait();
     if (this.controls.failInvoices) throw new FursUnavailableError('FURS se ni odzval.');
-    if (!/^[0-9a-f]{32}$/.test(request.zoi)) throw new FursRejectedError('FURS je zavrnil račun: neveljaven ZOI.');
+    if (!/^[0-9a-f]{32}$/.test(request.zoi))
+      throw new FursRejectedError('FURS je zavrnil račun: neveljaven ZOI.');
     this.received.push(request);
     return { eor: crypto.randomUUID() };
   }

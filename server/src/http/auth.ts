@@ -35,7 +35,9 @@ export function parseBasicAuthorization(header: string | undefined): Credentials
  * a browser never shows its own login box. Verified logins are remembered for a while so that scrypt
  * does not run on every request; the key includes the stored hash, so a new password drops it.
  */
-export function basicAuthHook(users: UserStore): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+export function basicAuthHook(
+  users: UserStore,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const verified = new Map<string, number>();
   const TTL_MS = 5 * 60 * 1000;
   return async (request, reply) => {
@@ -47,7 +49,10 @@ export function basicAuthHook(users: UserStore): (request: FastifyRequest, reply
     const user = users.find(credentials.name);
     let ok = false;
     if (user !== undefined) {
-      const cacheKey = crypto.createHash('sha256').update(`${header ?? ''}\u0000${user.password_hash}`).digest('base64');
+      const cacheKey = crypto
+        .createHash('sha256')
+        .update(`${header ?? ''}\u0000${user.password_hash}`)
+        .digest('base64');
       const until = verified.get(cacheKey);
       if (until !== undefined && until > Date.now()) {
         ok = true;
@@ -60,7 +65,10 @@ export function basicAuthHook(users: UserStore): (request: FastifyRequest, reply
       }
     } else {
       // Same work for an unknown name, so timing does not tell which names exist.
-      await verifyPassword(credentials.password, 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+      await verifyPassword(
+        credentials.password,
+        'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      );
     }
     if (!ok || user === undefined) {
       return reply.status(401).send({ message: 'Napačno uporabniško ime ali geslo.' });

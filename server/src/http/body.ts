@@ -4,7 +4,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonObject = { [key: string]: Json };
 
 export function asObject(body: unknown, what = 'Telo zahteve'): JsonObject {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest(`${what} mora biti objekt JSON.`);
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw badRequest(`${what} mora biti objekt JSON.`);
   return body as JsonObject;
 }
 
@@ -23,7 +24,11 @@ export function readOptionalId(value: unknown, name: string): number | undefined
   return readId(value, name);
 }
 
-export function readText(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
+export function readText(
+  value: unknown,
+  name: string,
+  options: { required?: boolean; max?: number } = {},
+): string {
   const { required = true, max = 200 } = options;
   if (value === undefined || value === null) {
     if (required) throw badRequest(`Manjka "${name}".`);
@@ -44,7 +49,8 @@ export function readNumber(value: unknown, name: string): number {
 /** Tags: letters, digits, "-" and "_", 1 to 20 characters. */
 export function readTag(value: unknown, name: string): string {
   const tag = readText(value, name, { max: 20 });
-  if (!/^[A-Za-z0-9_-]{1,20}$/.test(tag)) throw badRequest(`"${name}" sme vsebovati le A-Z, 0-9, - in _ (največ 20 znakov).`);
+  if (!/^[A-Za-z0-9_-]{1,20}$/.test(tag))
+    throw badRequest(`"${name}" sme vsebovati le A-Z, 0-9, - in _ (največ 20 znakov).`);
   return tag;
 }
 

@@ -13,7 +13,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
-export const conflict = (message: string, extra?: Record<string, unknown>): HttpError => new HttpError(409, message, extra);
+export const conflict = (message: string, extra?: Record<string, unknown>): HttpError =>
+  new HttpError(409, message, extra);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 
 /** Every error answers JSON {"message"}; internal details stay in the log. */

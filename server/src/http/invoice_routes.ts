@@ -6,7 +6,6 @@ import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import { asObject, headerText, readId, readNumber, readOptionalId, readText } from './body.ts';
-import type { JsonObject } from './body.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
 
 const VAT_RATES = [22, 9.5, 0];
@@ -24,11 +23,17 @@ function readMode(value: unknown, request: FastifyRequest): string {
 }
 
 function fold(text: string): string {
-  return text.toLowerCase().replaceAll('č', 'c').replaceAll('š', 's').replaceAll('ž', 'z').replaceAll('ć', 'c');
+  return text
+    .toLowerCase()
+    .replaceAll('č', 'c')
+    .replaceAll('š', 's')
+    .replaceAll('ž', 'z')
+    .replaceAll('ć', 'c');
 }
 
 function readLines(value: unknown): NewInvoiceLine[] {
-  if (!Array.isArray(value) || value.length === 0) throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
+  if (!Array.isArray(value) || value.length === 0)
+    throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
   return value.map((raw, i) => {
     const item = asObject(raw, `Postavka ${i + 1}`);
@@ -39,14 +44,28 @@ function readLines(value: unknown): NewInvoiceLine[] {
     if (unitPriceNet < 0) throw badRequest(`"${where}.unit_price_net" ne sme biti negativen.`);
     const vatRate = readNumber(item.vat_rate, `${where}.vat_rate`);
     if (!VAT_RATES.includes(vatRate)) throw badRequest(`"${where}.vat_rate" mora biti 22, 9.5 ali 0.`);
-    const discount = item.discount_percentage === undefined || item.discount_percentage === null ? 0 : readNumber(item.discount_percentage, `${where}.discount_percentage`);
-    if (discount < 0 || discount > 100) throw badRequest(`"${where}.discount_percentage" mora biti med 0 in 100.`);
+    const discount =
+      item.discount_percentage === undefined || item.discount_percentage === null
+        ? 0
+        : readNumber(item.discount_percentage, `${where}.discount_percentage`);
+    if (discount < 0 || discount > 100)
+      throw badRequest(`"${where}.discount_percentage" mora biti med 0 in 100.`);
     if (Math.abs(quantity * unitPriceNet) > 1e9) throw badRequest(`Znesek postavke ${i + 1} je prevelik.`);
-    return { itemName: readText(item.item_name, `${where}.item_name`), quantity, unitPriceNet, vatRate, discountPercentage: discount };
+    return {
+      itemName: readText(item.item_name, `${where}.item_name`),
+      quantity,
+      unitPriceNet,
+      vatRate,
+      discountPercentage: discount,
+    };
   });
 }
 
-function readStringMap(value: unknown, name: string, keys: readonly string[]): Record<string, string> | undefined {
+function readStringMap(
+  value: unknown,
+  name: string,
+  keys: readonly string[],
+): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
   const obj = asObject(value, `"${name}"`);
   const out: Record<string, string> = {};
@@ -62,7 +81,8 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const registry = new Registry(db);
 
   const priorPrints = (invoiceId: number): number =>
-    (db.prepare('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?').get(invoiceId) as { n: number }).n;
+    (db.prepare('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?').get(invoiceId) as { n: number })
+      .n;
 
   const numberOf = (userId: number, id: number | null): string | undefined =>
     id === null ? undefined : fiscal.invoice(userId, id)?.receipt_number;
@@ -84,10 +104,23 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (rawType === '') documentType = fold(paymentMethod).includes('narocilnica') ? DOC_ORDER : DOC_RECEIPT;
     else if (rawType === DOC_RECEIPT || rawType === DOC_ORDER) documentType = rawType;
     else throw badRequest('"document_type" mora biti RACUN ali NAROCILNICA.');
-    if (body.fiscalize !== undefined && typeof body.fiscalize !== 'boolean') throw badRequest('"fiscalize" mora biti true ali false.');
+    if (body.fiscalize !== undefined && typeof body.fiscalize !== 'boolean')
+      throw badRequest('"fiscalize" mora biti true ali false.');
     const mode = readMode(body.mode, request);
-    const buyer = readStringMap(body.buyer, 'buyer', ['name', 'tax_id', 'address', 'city', 'postal_code', 'country']);
-    const orderMeta = readStringMap(body.order_meta, 'order_meta', ['provider_name', 'from_address', 'to_address', 'client']);
+    const buyer = readStringMap(body.buyer, 'buyer', [
+      'name',
+      'tax_id',
+      'address',
+      'city',
+      'postal_code',
+      'country',
+    ]);
+    const orderMeta = readStringMap(body.order_meta, 'order_meta', [
+      'provider_name',
+      'from_address',
+      'to_address',
+      'client',
+    ]);
     const caller = callerOf(request);
     let invoice = fiscal.create(caller, {
       deviceId,
@@ -115,7 +148,11 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/fiscalize', async (request) => {
     const body = asObject(request.body);
     if (body.receipt_id === undefined || body.receipt_id === null) throw badRequest('Manjka "receipt_id".');
-    const outcome = await fiscal.fiscalize(callerOf(request), readId(body.receipt_id, 'receipt_id'), readMode(body.mode, request));
+    const outcome = await fiscal.fiscalize(
+      callerOf(request),
+      readId(body.receipt_id, 'receipt_id'),
+      readMode(body.mode, request),
+    );
     const inv = outcome.invoice;
     return {
       receipt_id: inv.id,
@@ -130,7 +167,8 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const query = request.query as Record<string, string | undefined>;
     const limitRaw = query.limit ?? '25';
     const offsetRaw = query.offset ?? '0';
-    if (!/^\d{1,4}$/.test(limitRaw) || !/^\d{1,9}$/.test(offsetRaw)) throw badRequest('"limit" in "offset" morata biti celi števili.');
+    if (!/^\d{1,4}$/.test(limitRaw) || !/^\d{1,9}$/.test(offsetRaw))
+      throw badRequest('"limit" in "offset" morata biti celi števili.');
     const limit = Math.min(Math.max(Number(limitRaw), 1), 200);
     const offset = Number(offsetRaw);
     const filter = (queryName: string, header: string): number | undefined =>
@@ -144,7 +182,17 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
            AND (? IS NULL OR device_id = ?) AND (? IS NULL OR premise_id = ?) AND (? IS NULL OR company_id = ?)
          ORDER BY id DESC LIMIT ? OFFSET ?`,
       )
-      .all(request.user!.id, device ?? null, device ?? null, premise ?? null, premise ?? null, company ?? null, company ?? null, limit, offset) as InvoiceRow[];
+      .all(
+        request.user!.id,
+        device ?? null,
+        device ?? null,
+        premise ?? null,
+        premise ?? null,
+        company ?? null,
+        company ?? null,
+        limit,
+        offset,
+      ) as InvoiceRow[];
     return { items: rows.map((r) => invoiceListRow(r, numberOf(r.user_id, r.storno_of_id))), limit, offset };
   });
 
@@ -168,12 +216,21 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.post('/invoice/:id/storno', async (request) => {
-    const outcome = await fiscal.storno(callerOf(request), readId((request.params as { id: string }).id, 'receipt_id'));
+    const outcome = await fiscal.storno(
+      callerOf(request),
+      readId((request.params as { id: string }).id, 'receipt_id'),
+    );
     const doc = outcome.invoice;
     const message = outcome.confirmed
       ? `Storno izdan: ${doc.receipt_number}.`
       : `Storno izdan: ${doc.receipt_number}. FURS se ni odzval; dokument je v kontingenci, EOR bo pridobljen naknadno.`;
-    return { message, storno_receipt_id: doc.id, storno_receipt_number: doc.receipt_number, eor: doc.eor ?? '', zoi: doc.zoi ?? '' };
+    return {
+      message,
+      storno_receipt_id: doc.id,
+      storno_receipt_number: doc.receipt_number,
+      eor: doc.eor ?? '',
+      zoi: doc.zoi ?? '',
+    };
   });
 
   app.get('/invoice/:id/print-log', async (request) => {
@@ -186,16 +243,15 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
     if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
     const appDevice = headerText(request.headers['x-app-device-id']) ?? '';
-    const copy = db.transaction((): number => {
-      const n = priorPrints(invoice.id);
-      db.prepare('INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)').run(
-        invoice.id,
-        n,
-        appDevice,
-        new Date().toISOString(),
-      );
-      return n;
-    }).immediate();
+    const copy = db
+      .transaction((): number => {
+        const n = priorPrints(invoice.id);
+        db.prepare(
+          'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)',
+        ).run(invoice.id, n, appDevice, new Date().toISOString());
+        return n;
+      })
+      .immediate();
     return {
       receipt_id: invoice.id,
       copy_number: copy,
@@ -204,4 +260,3 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     };
   });
 }
-

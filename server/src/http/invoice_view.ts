@@ -39,9 +39,14 @@ export interface DetailsExtras {
 export type DetailsObject = Record<string, Scalar | Record<string, Scalar>[]>;
 
 /** The invoice in full, keys in upper camel case; absent values are left out. */
-export function invoiceDetails(inv: InvoiceRow, lines: readonly InvoiceLineRow[], extras: DetailsExtras): DetailsObject {
+export function invoiceDetails(
+  inv: InvoiceRow,
+  lines: readonly InvoiceLineRow[],
+  extras: DetailsExtras,
+): DetailsObject {
   const buyer = inv.buyer_json === null ? {} : (JSON.parse(inv.buyer_json) as Record<string, string>);
-  const meta = inv.order_meta_json === null ? {} : (JSON.parse(inv.order_meta_json) as Record<string, string>);
+  const meta =
+    inv.order_meta_json === null ? {} : (JSON.parse(inv.order_meta_json) as Record<string, string>);
   const out: DetailsObject = {
     ReceiptId: inv.id,
     ReceiptNumber: inv.receipt_number,

@@ -12,7 +12,8 @@ import { asObject, headerText, readId, readTag, readText, readUtf8Header } from 
 export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
 
 const userId = (request: FastifyRequest): number => request.user!.id;
-const appDeviceIdOf = (request: FastifyRequest): string | undefined => headerText(request.headers['x-app-device-id']);
+const appDeviceIdOf = (request: FastifyRequest): string | undefined =>
+  headerText(request.headers['x-app-device-id']);
 
 function isUniqueViolation(e: unknown): boolean {
   return e instanceof Error && 'code' in e && (e as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -46,7 +47,11 @@ function premiseJson(p: PremiseRow): Record<string, string | number> {
 }
 
 /** Registers the premise with the authority; the status becomes REGISTERED or FAILED. */
-async function registerPremiseWithFurs(ctx: AppContext, premise: PremiseRow, mode: string): Promise<{ ok: boolean; message: string }> {
+async function registerPremiseWithFurs(
+  ctx: AppContext,
+  premise: PremiseRow,
+  mode: string,
+): Promise<{ ok: boolean; message: string }> {
   const registry = new Registry(ctx.db);
   const cert = registry.certificateForPremise(premise);
   if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
@@ -85,7 +90,9 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   // ---- company ----
   app.get('/company', async (request) => {
-    const rows = db.prepare('SELECT * FROM companies WHERE user_id = ? ORDER BY id').all(userId(request)) as CompanyRow[];
+    const rows = db
+      .prepare('SELECT * FROM companies WHERE user_id = ? ORDER BY id')
+      .all(userId(request)) as CompanyRow[];
     return { items: rows.map(companyJson) };
   });
 
@@ -113,10 +120,14 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
           vat,
           new Date().toISOString(),
         );
-      return reply.status(201).send({ company_id: Number(info.lastInsertRowid), message: 'Podjetje registrirano.' });
+      return reply
+        .status(201)
+        .send({ company_id: Number(info.lastInsertRowid), message: 'Podjetje registrirano.' });
     } catch (e) {
       if (isUniqueViolation(e)) {
-        const existing = db.prepare('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?').get(userId(request), tax) as {
+        const existing = db
+          .prepare('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?')
+          .get(userId(request), tax) as {
           id: number;
         };
         throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing.id });
@@ -129,7 +140,8 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const body = asObject(request.body);
     const company = registry.company(userId(request), readId(body.company_id, 'company_id'));
     if (company === undefined) throw notFound('Podjetje ne obstaja.');
-    if (typeof body.is_vat_registered !== 'boolean') throw badRequest('"is_vat_registered" mora biti true ali false.');
+    if (typeof body.is_vat_registered !== 'boolean')
+      throw badRequest('"is_vat_registered" mora biti true ali false.');
     const reason = readText(body.change_reason, 'change_reason', { max: 500 });
     const wanted = body.is_vat_registered ? 1 : 0;
     if (wanted === company.is_vat_registered) {
@@ -142,20 +154,23 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     }
     db.transaction(() => {
       db.prepare('UPDATE companies SET is_vat_registered = ? WHERE id = ?').run(wanted, company.id);
-      db.prepare('INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES (?, ?, ?, ?, ?)').run(
-        company.id,
-        company.is_vat_registered,
-        wanted,
-        reason,
-        new Date().toISOString(),
-      );
+      db.prepare(
+        'INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(company.id, company.is_vat_registered, wanted, reason, new Date().toISOString());
     })();
-    return { company_id: company.id, is_vat_registered: wanted === 1, unchanged: 0, message: 'Status zavezanca za DDV spremenjen.' };
+    return {
+      company_id: company.id,
+      is_vat_registered: wanted === 1,
+      unchanged: 0,
+      message: 'Status zavezanca za DDV spremenjen.',
+    };
   });
 
   // ---- premise ----
   app.get('/premise', async (request) => {
-    const rows = db.prepare('SELECT * FROM premises WHERE user_id = ? ORDER BY id').all(userId(request)) as PremiseRow[];
+    const rows = db
+      .prepare('SELECT * FROM premises WHERE user_id = ? ORDER BY id')
+      .all(userId(request)) as PremiseRow[];
     return { items: rows.map(premiseJson) };
   });
 
@@ -179,8 +194,17 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
             `INSERT INTO premises (user_id, company_id, tag, name, type, numbering_method, address, city, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(userId(request), company.id, tag, name, type, method, company.address, company.city, new Date().toISOString())
-          .lastInsertRowid,
+          .run(
+            userId(request),
+            company.id,
+            tag,
+            name,
+            type,
+            method,
+            company.address,
+            company.city,
+            new Date().toISOString(),
+          ).lastInsertRowid,
       );
     } catch (e) {
       if (isUniqueViolation(e)) throw conflict(`Poslovni prostor z oznako ${tag} v tem podjetju že obstaja.`);
@@ -206,12 +230,17 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/premise/register', async (request, reply) => {
     const body = asObject(request.body);
-    const premise = registry.premise(userId(request), readId(body.premise_id ?? body.prodajno_mesto_id, 'premise_id'));
+    const premise = registry.premise(
+      userId(request),
+      readId(body.premise_id ?? body.prodajno_mesto_id, 'premise_id'),
+    );
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     const result = await registerPremiseWithFurs(ctx, premise, readMode(body.mode, request));
     const status = registry.premise(userId(request), premise.id)!.furs_status;
     if (!result.ok) {
-      return reply.status(502).send({ message: result.message, premise_id: premise.id, furs_registration_status: status });
+      return reply
+        .status(502)
+        .send({ message: result.message, premise_id: premise.id, furs_registration_status: status });
     }
     return { message: result.message, premise_id: premise.id, furs_registration_status: status };
   });
@@ -248,7 +277,10 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.post('/certificate', { bodyLimit: CERTIFICATE_BODY_LIMIT }, async (request, reply) => {
-    const premise = registry.premise(userId(request), readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'));
+    const premise = registry.premise(
+      userId(request),
+      readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'),
+    );
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     const password = readUtf8Header(request.headers['x-cert-password']) ?? '';
     const name = (readUtf8Header(request.headers['x-cert-name']) ?? '').trim() || `certifikat-${premise.tag}`;
@@ -301,7 +333,10 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.delete('/certificate', async (request) => {
     const body = asObject(request.body ?? {});
-    const cert = registry.certificate(userId(request), readId(body.certificate_id ?? body.certifikat_id, 'certificate_id'));
+    const cert = registry.certificate(
+      userId(request),
+      readId(body.certificate_id ?? body.certifikat_id, 'certificate_id'),
+    );
     if (cert === undefined) throw notFound('Certifikat ne obstaja.');
     db.prepare('DELETE FROM certificates WHERE id = ?').run(cert.id);
     ctx.fiscal.forgetCertificate(cert.id);
@@ -315,7 +350,14 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
         `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
          WHERE d.user_id = ? ORDER BY d.id`,
       )
-      .all(userId(request)) as { id: number; premise_id: number; premise_tag: string; tag: string; name: string; status: string }[];
+      .all(userId(request)) as {
+      id: number;
+      premise_id: number;
+      premise_tag: string;
+      tag: string;
+      name: string;
+      status: string;
+    }[];
     return {
       items: rows.map((d) => ({
         naprava_id: d.id,
@@ -335,31 +377,46 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     const tag = readTag(body.device_tag, 'device_tag');
     const name = readText(body.device_name, 'device_name', { required: false }) || tag;
-    const appDeviceId = appDeviceIdOf(request) ?? readText(body.app_device_id, 'app_device_id', { required: false, max: 200 });
+    const appDeviceId =
+      appDeviceIdOf(request) ?? readText(body.app_device_id, 'app_device_id', { required: false, max: 200 });
     if (appDeviceId === '') throw badRequest('Manjka "X-APP-DEVICE-ID".');
     const platform = readText(body.platform, 'platform', { required: false, max: 50 });
     const osVersion = readText(body.os_version, 'os_version', { required: false, max: 100 });
     const appVersion = readText(body.app_version, 'app_version', { required: false, max: 100 });
     const now = new Date().toISOString();
-    const result = db.transaction((): { id: number; status: string; code: number } => {
-      const existing = db.prepare('SELECT * FROM devices WHERE premise_id = ? AND tag = ?').get(premise.id, tag) as
-        | { id: number; status: string }
-        | undefined;
-      if (existing !== undefined) {
-        if (existing.status === DEVICE_BLOCKED) return { id: existing.id, status: 'BLOCKED', code: 200 };
-        db.prepare(
-          `UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?`,
-        ).run(name, appDeviceId, platform, osVersion, appVersion, now, existing.id);
-        return { id: existing.id, status: 'UPDATED', code: 200 };
-      }
-      const info = db
-        .prepare(
-          `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version, created_at, bound_at)
+    const result = db
+      .transaction((): { id: number; status: string; code: number } => {
+        const existing = db
+          .prepare('SELECT * FROM devices WHERE premise_id = ? AND tag = ?')
+          .get(premise.id, tag) as { id: number; status: string } | undefined;
+        if (existing !== undefined) {
+          if (existing.status === DEVICE_BLOCKED) return { id: existing.id, status: 'BLOCKED', code: 200 };
+          db.prepare(
+            `UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?`,
+          ).run(name, appDeviceId, platform, osVersion, appVersion, now, existing.id);
+          return { id: existing.id, status: 'UPDATED', code: 200 };
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version, created_at, bound_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId(request), premise.id, tag, name, DEVICE_ACTIVE, appDeviceId, platform, osVersion, appVersion, now, now);
-      return { id: Number(info.lastInsertRowid), status: 'CREATED', code: 201 };
-    }).immediate();
+          )
+          .run(
+            userId(request),
+            premise.id,
+            tag,
+            name,
+            DEVICE_ACTIVE,
+            appDeviceId,
+            platform,
+            osVersion,
+            appVersion,
+            now,
+            now,
+          );
+        return { id: Number(info.lastInsertRowid), status: 'CREATED', code: 201 };
+      })
+      .immediate();
     return reply.status(result.code).send({
       device_id: result.id,
       naprava_id: result.id,
@@ -369,9 +426,13 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.get('/device/binding', async (request) => {
-    const device = registry.device(userId(request), readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'));
+    const device = registry.device(
+      userId(request),
+      readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'),
+    );
     if (device === undefined) throw notFound('Naprava ne obstaja.');
-    if (device.app_device_id === null) throw new HttpError(404, 'Naprava nima vezave na aplikacijsko napravo.');
+    if (device.app_device_id === null)
+      throw new HttpError(404, 'Naprava nima vezave na aplikacijsko napravo.');
     const caller = appDeviceIdOf(request);
     return { naprava_id: device.id, binding_ok: caller !== undefined && caller === device.app_device_id };
   });
@@ -382,7 +443,11 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     const caller = appDeviceIdOf(request);
     if (caller === undefined) throw badRequest('Manjka "X-APP-DEVICE-ID".');
-    db.prepare('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?').run(caller, new Date().toISOString(), device.id);
+    db.prepare('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?').run(
+      caller,
+      new Date().toISOString(),
+      device.id,
+    );
     return { naprava_id: device.id, binding_ok: true, message: 'Naprava je dodeljena temu telefonu.' };
   });
 }

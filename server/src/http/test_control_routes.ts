@@ -24,13 +24,19 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
       sim.controls.failPremises = body.failPremises;
     }
     if (body.latencyMs !== undefined) {
-      if (typeof body.latencyMs !== 'number' || !Number.isInteger(body.latencyMs) || body.latencyMs < 0 || body.latencyMs > 120000) {
+      if (
+        typeof body.latencyMs !== 'number' ||
+        !Number.isInteger(body.latencyMs) ||
+        body.latencyMs < 0 ||
+        body.latencyMs > 120000
+      ) {
         throw badRequest('"latencyMs" must be an integer from 0 to 120000.');
       }
       sim.controls.latencyMs = body.latencyMs;
     }
     if (body.detailsFormat !== undefined) {
-      if (body.detailsFormat !== 'json' && body.detailsFormat !== 'xml') throw badRequest('"detailsFormat" must be json or xml.');
+      if (body.detailsFormat !== 'json' && body.detailsFormat !== 'xml')
+        throw badRequest('"detailsFormat" must be json or xml.');
       ctx.runtime.detailsFormat = body.detailsFormat;
     }
     return {
@@ -44,7 +50,8 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post('/users', async (request, reply) => {
     const body = asObject(request.body);
     const name = readText(body.name, 'name', { max: 64 });
-    const password = typeof body.password === 'string' && body.password !== '' ? body.password : generatePassword();
+    const password =
+      typeof body.password === 'string' && body.password !== '' ? body.password : generatePassword();
     const mode = body.mode === 'dev' ? 'dev' : 'prod';
     if (ctx.users.find(name) !== undefined) throw conflict(`User "${name}" exists.`);
     try {
@@ -54,7 +61,9 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     const host = request.headers.host ?? `localhost:${ctx.settings.port}`;
     const baseUrl = typeof body.url === 'string' && body.url !== '' ? body.url : `https://${host}/api/`;
-    return reply.status(201).send({ name, password, payload: buildQrPayload({ baseUrl, user: name, password, mode }) });
+    return reply
+      .status(201)
+      .send({ name, password, payload: buildQrPayload({ baseUrl, user: name, password, mode }) });
   });
 
   app.post('/users/disable', async (request) => {
@@ -67,7 +76,8 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post('/devices', async (request) => {
     const body = asObject(request.body);
     const id = readId(body.naprava_id, 'naprava_id');
-    const status = body.status === 'BLOCKED' || body.status === DEVICE_BLOCKED ? DEVICE_BLOCKED : DEVICE_ACTIVE;
+    const status =
+      body.status === 'BLOCKED' || body.status === DEVICE_BLOCKED ? DEVICE_BLOCKED : DEVICE_ACTIVE;
     const changed = ctx.db.prepare('UPDATE devices SET status = ? WHERE id = ?').run(status, id).changes;
     if (changed === 0) throw notFound('No such device.');
     return { naprava_id: id, status };

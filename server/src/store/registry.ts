@@ -58,27 +58,31 @@ export class Registry {
   constructor(private readonly db: Db) {}
 
   company(userId: number, id: number): CompanyRow | undefined {
-    return this.db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ?').get(id, userId) as CompanyRow | undefined;
+    return this.db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ?').get(id, userId) as
+      CompanyRow | undefined;
   }
 
   premise(userId: number, id: number): PremiseRow | undefined {
-    return this.db.prepare('SELECT * FROM premises WHERE id = ? AND user_id = ?').get(id, userId) as PremiseRow | undefined;
+    return this.db.prepare('SELECT * FROM premises WHERE id = ? AND user_id = ?').get(id, userId) as
+      PremiseRow | undefined;
   }
 
   device(userId: number, id: number): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId) as DeviceRow | undefined;
+    return this.db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId) as
+      DeviceRow | undefined;
   }
 
   certificate(userId: number, id: number): CertificateRow | undefined {
     return this.db.prepare('SELECT * FROM certificates WHERE id = ? AND user_id = ?').get(id, userId) as
-      | CertificateRow
-      | undefined;
+      CertificateRow | undefined;
   }
 
   /** The newest certificate uploaded for the premise's tag in its company. */
   certificateForPremise(premise: PremiseRow): CertificateRow | undefined {
     return this.db
-      .prepare('SELECT * FROM certificates WHERE user_id = ? AND company_id = ? AND premise_tag = ? ORDER BY id DESC LIMIT 1')
+      .prepare(
+        'SELECT * FROM certificates WHERE user_id = ? AND company_id = ? AND premise_tag = ? ORDER BY id DESC LIMIT 1',
+      )
       .get(premise.user_id, premise.company_id, premise.tag) as CertificateRow | undefined;
   }
 }

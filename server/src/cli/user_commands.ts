@@ -1,0 +1,44 @@
+import type { SecretBox } from '../certs/secret_box.ts';
+import type { Db } from '../store/db.ts';
+import { UserStore, generatePassword } from '../store/users.ts';
+import { buildQrPayload, renderQr } from './config_qr.ts';
+import type { QrMode, RenderedQr } from './config_qr.ts';
+
+export interface IssuedQr extends RenderedQr {
+  readonly user: string;
+  readonly baseUrl: string;
+  readonly mode: QrMode;
+}
+
+/** Builds and renders the configuration QR of an existing user. */
+export async function issueUserQr(
+  db: Db,
+  box: SecretBox,
+  dataDir: string,
+  name: string,
+  baseUrl: string,
+  mode: QrMode,
+): Promise<IssuedQr> {
+  const users = new UserStore(db, box);
+  const user = users.find(name);
+  if (user === undefined) throw new Error(`No user "${name}"`);
+  const payload = buildQrPayload({ baseUrl, user: user.name, password: users.revealPassword(user), mode });
+  const rendered = await renderQr(payload, dataDir, user.name);
+  return { ...rendered, user: user.name, baseUrl, mode };
+}
+
+export function describeQr(qr: IssuedQr): string {
+  return [
+    qr.terminal,
+    `Configuration QR for "${qr.user}" (mode ${qr.mode}, server ${qr.baseUrl})`,
+    `PNG:     ${qr.pngPath}`,
+    `Payload: ${qr.payload}`,
+  ].join('\n');
+}
+
+/** Adds a user; answers the password (generated when none was given) so the caller can show it once. */
+export async function addUser(db: Db, box: SecretBox, name: string, password?: string): Promise<string> {
+  const chosen = password ?? generatePassword();
+  await new UserStore(db, box).add(name, chosen);
+  return chosen;
+}

@@ -1,0 +1,773 @@
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- answers are read loosely, as the app reads them */
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from '../test_support/harness.ts';
+import type { Issuing, TestUser } from '../test_support/harness.ts';
+import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
+import { basicAuth } from '../test_support/https_client.ts';
+
+let t: TestServer;
+let p12: P12Fixture;
+const P12_PASSWORD = 'Geslo-čšž';
+let alice: TestUser;
+let bob: TestUser;
+let aliceIssuing: Issuing;
+
+beforeAll(async () => {
+  t = await TestServer.start();
+  p12 = makeP12WithOpenssl(P12_PASSWORD);
+  alice = await t.addUser('alice');
+  bob = await t.addUser('bob', 'Bobovo-geslo');
+  aliceIssuing = await t.setUpIssuing(alice, { fixture: p12, password: P12_PASSWORD });
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+/** Every route below furs/, with a body that would pass validation. */
+const ROUTES: [string, string][] = [
+  ['GET', '/api/furs/company'],
+  ['POST', '/api/furs/company'],
+  ['PUT', '/api/furs/company'],
+  ['GET', '/api/furs/premise'],
+  ['POST', '/api/furs/premise'],
+  ['POST', '/api/furs/premise/register'],
+  ['GET', '/api/furs/certificate'],
+  ['POST', '/api/furs/certificate'],
+  ['DELETE', '/api/furs/certificate'],
+  ['GET', '/api/furs/device'],
+  ['POST', '/api/furs/device'],
+  ['GET', '/api/furs/device/binding'],
+  ['POST', '/api/furs/device/rebind'],
+  ['POST', '/api/furs/invoice'],
+  ['POST', '/api/furs/fiscalize'],
+  ['GET', '/api/furs/invoice_list'],
+  ['GET', '/api/furs/invoice_details/1'],
+  ['POST', '/api/furs/invoice/1/storno'],
+  ['GET', '/api/furs/invoice/1/print-log'],
+  ['POST', '/api/furs/invoice/1/print-log'],
+];
+
+describe('authorization', () => {
+  const refusals: [string, (() => string) | undefined][] = [
+    ['no Authorization', undefined],
+    ['a wrong password', () => basicAuth('alice', 'napačno')],
+    ['an unknown user', () => basicAuth('nobody', 'x')],
+    ['a malformed value', () => 'Basic %%%'],
+  ];
+
+  it.each(ROUTES)('%s %s refuses a bad login with 401 JSON and no browser prompt', async (method, url) => {
+    for (const [, auth] of refusals) {
+      const answer = await t.client.request(method, url, {
+        headers: auth === undefined ? {} : { Authorization: auth() },
+        body: method === 'GET' ? undefined : {},
+      });
+      expect(answer.status).toBe(401);
+      expect(answer.json.message).toEqual(expect.any(String));
+      expect(answer.headers['www-authenticate']).toBeUndefined();
+    }
+  });
+
+  it('refuses a disabled user with 403, and the login test passes for a good one', async () => {
+    const carol = await t.addUser('carol');
+    expect((await t.call(carol, 'GET', '/api/furs/company')).status).toBe(200);
+    t.ctx.users.setDisabled('carol', true);
+    const refused = await t.call(carol, 'GET', '/api/furs/company');
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toMatch(/onemogočen/);
+  });
+
+  it('accepts a password with Slovene letters as UTF-8', async () => {
+    const dusan = await t.addUser('dusan', 'Dušan-čaj:žaba');
+    // The login test of a scanned code sends only these two headers.
+    const answer = await t.client.request('GET', '/api/furs/company', {
+      headers: { Authorization: dusan.auth, 'Content-Type': 'application/json' },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight with every header and method the app uses', async () => {
+    const answer = await t.client.request('OPTIONS', '/api/furs/invoice', {
+      headers: {
+        Origin: 'https://allowed.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,x-cert-password,x-app-device-id',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('https://allowed.example');
+    const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    for (const h of [
+      'authorization',
+      'content-type',
+      'accept',
+      'x-furs-mode',
+      'x-app-device-id',
+      'x-naprava-id',
+      'x-premise-id',
+      'x-company-id',
+      'x-cert-password',
+      'x-cert-name',
+    ]) {
+      expect(allowed).toContain(h);
+    }
+    expect(String(answer.headers['access-control-allow-methods'])).toMatch(/GET.*POST.*PUT.*DELETE/);
+  });
+
+  it.each([
+    ['a refused login', 'GET', '/api/furs/company', {}],
+    ['an unknown path', 'GET', '/api/furs/nothing-here', { Authorization: '' }],
+    ['a bad body', 'POST', '/api/furs/invoice', { Authorization: '' }],
+  ])('puts CORS headers on %s', async (_name, method, url, extra) => {
+    const headers: Record<string, string> = { Origin: 'https://allowed.example' };
+    if ('Authorization' in extra) headers.Authorization = alice.auth;
+    const answer = await t.client.request(method, url, {
+      headers,
+      body: method === 'POST' ? '{bad json' : undefined,
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers['access-control-allow-origin']).toBe('https://allowed.example');
+    expect(answer.json.message).toEqual(expect.any(String));
+  });
+
+  it('gives nothing to an origin outside the allow-list', async () => {
+    const answer = await t.client.request('OPTIONS', '/api/furs/company', {
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('registry', () => {
+  it('lists what was registered, spelled as the app reads it', async () => {
+    const companies = (await t.call(alice, 'GET', '/api/furs/company')).json.items;
+    expect(companies).toEqual([
+      expect.objectContaining({
+        company_id: aliceIssuing.companyId,
+        company_name: 'Trgovina Čebelica d.o.o.',
+        tax_number: '12345678',
+        address: 'Šmartinska 1',
+        postal_code: '1000',
+        city: 'Ljubljana',
+        is_vat_registered: 1,
+      }),
+    ]);
+    const premises = (await t.call(alice, 'GET', '/api/furs/premise')).json.items;
+    expect(premises).toEqual([
+      expect.objectContaining({
+        prodajno_mesto_id: aliceIssuing.premiseId,
+        premise_name: 'Glavna',
+        tag: 'PP1',
+        type: 'A',
+        city: 'Ljubljana',
+        furs_registration_status: 'REGISTERED',
+        company_id: aliceIssuing.companyId,
+      }),
+    ]);
+    const certs = (await t.call(alice, 'GET', '/api/furs/certificate')).json.items;
+    expect(certs).toEqual([
+      expect.objectContaining({
+        certificate_name: 'Podpisni certifikat',
+        premise_tag: 'PP1',
+        company_name: 'Trgovina Čebelica d.o.o.',
+        upload_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      }),
+    ]);
+    const devices = (await t.call(alice, 'GET', '/api/furs/device')).json.items;
+    expect(devices).toEqual([
+      expect.objectContaining({
+        naprava_id: aliceIssuing.deviceId,
+        premise_id: aliceIssuing.premiseId,
+        premise_tag: 'PP1',
+        device_tag: 'BL1',
+        device_name: 'Blagajna',
+        status: 'AKTIVNA',
+        enabled: true,
+      }),
+    ]);
+  });
+
+  it('answers 409 for a second company with the same tax number and a duplicate premise tag', async () => {
+    const dup = await t.call(alice, 'POST', '/api/furs/company', {
+      tax_number: '12345678',
+      name: 'Druga',
+      is_vat_registered: 0,
+    });
+    expect(dup.status).toBe(409);
+    const tag = await t.call(alice, 'POST', '/api/furs/premise', {
+      company_id: aliceIssuing.companyId,
+      premise_tag: 'PP1',
+      premise_name: 'x',
+      premise_type: 'A',
+      register_now_flag: 'N',
+      numbering_method: 'C',
+    });
+    expect(tag.status).toBe(409);
+    // Another user may register the same tax number for themselves.
+    expect(
+      (
+        await t.call(bob, 'POST', '/api/furs/company', {
+          tax_number: '12345678',
+          name: 'Bob d.o.o.',
+          is_vat_registered: 0,
+        })
+      ).status,
+    ).toBe(201);
+  });
+
+  it('changes the VAT status with a reason, and says so when nothing changes', async () => {
+    const body = {
+      company_id: aliceIssuing.companyId,
+      is_vat_registered: true,
+      change_reason: 'Ostaja zavezanec',
+    };
+    const same = await t.call(alice, 'PUT', '/api/furs/company', body);
+    expect(same.status).toBe(200);
+    expect(same.json.unchanged).toBe(1);
+    expect(same.json.message).toContain('No change');
+    const changed = await t.call(alice, 'PUT', '/api/furs/company', {
+      ...body,
+      is_vat_registered: false,
+      change_reason: 'Izstop iz sistema DDV',
+    });
+    expect(changed.json.unchanged).toBe(0);
+    const log = t.ctx.db
+      .prepare('SELECT reason, old_value, new_value FROM company_vat_changes WHERE company_id = ?')
+      .all(aliceIssuing.companyId);
+    expect(log).toEqual([{ reason: 'Izstop iz sistema DDV', old_value: 1, new_value: 0 }]);
+    await t.call(alice, 'PUT', '/api/furs/company', { ...body, change_reason: 'Ponovni vstop v DDV' });
+  });
+
+  it('registers a premise at once only when it has a certificate, and refuses registration without one', async () => {
+    const now = await t.call(alice, 'POST', '/api/furs/premise', {
+      company_id: aliceIssuing.companyId,
+      premise_tag: 'PP2',
+      premise_name: 'Druga',
+      premise_type: 'A',
+      register_now_flag: 'Y',
+      numbering_method: 'B',
+    });
+    expect(now.status).toBe(201);
+    expect(now.json.premise_internal_id).toEqual(expect.any(Number));
+    expect(now.json.furs_registration_status).toBe('PENDING');
+    const refused = await t.call(alice, 'POST', '/api/furs/premise/register', {
+      premise_id: now.json.premise_internal_id,
+      mode: 'dev',
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.json.message).toContain('PP2');
+    expect((await t.uploadCertificate(alice, now.json.premise_internal_id, p12, P12_PASSWORD)).status).toBe(
+      201,
+    );
+    t.ctx.simulator!.controls.failPremises = true;
+    try {
+      const failed = await t.call(alice, 'POST', '/api/furs/premise/register', {
+        premise_id: now.json.premise_internal_id,
+        mode: 'dev',
+      });
+      expect(failed.status).toBe(502);
+      expect(failed.json.furs_registration_status).toBe('FAILED');
+    } finally {
+      t.ctx.simulator!.controls.failPremises = false;
+    }
+    const ok = await t.call(alice, 'POST', '/api/furs/premise/register', {
+      premise_id: now.json.premise_internal_id,
+      mode: 'dev',
+    });
+    expect(ok.json.furs_registration_status).toBe('REGISTERED');
+  });
+
+  it('uploads a certificate with a Slovene password and name, refuses a wrong password, deletes by id', async () => {
+    const good = await t.uploadCertificate(
+      alice,
+      aliceIssuing.premiseId,
+      p12,
+      P12_PASSWORD,
+      'Ključ Škofja Loka',
+    );
+    expect(good.status).toBe(201);
+    expect(good.json).toMatchObject({
+      bytes_received: p12.der.length,
+      certificate_name: 'Ključ Škofja Loka',
+      premise_tag: 'PP1',
+    });
+    expect(good.text).not.toContain(P12_PASSWORD);
+    const wrong = await t.uploadCertificate(alice, aliceIssuing.premiseId, p12, 'Geslo-csz');
+    expect(wrong.status).toBe(400);
+    expect(wrong.json.message).toMatch(/geslo/i);
+    // Stored sealed: neither the key nor the password is readable in the database.
+    const row = t.ctx.db
+      .prepare('SELECT * FROM certificates WHERE id = ?')
+      .get(good.json.certificate_id) as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toMatch(/PRIVATE KEY|Geslo/);
+    expect(
+      (await t.call(bob, 'DELETE', '/api/furs/certificate', { certificate_id: good.json.certificate_id }))
+        .status,
+    ).toBe(404);
+    expect(
+      (await t.call(alice, 'DELETE', '/api/furs/certificate', { certificate_id: good.json.certificate_id }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await t.call(alice, 'DELETE', '/api/furs/certificate', { certificate_id: good.json.certificate_id }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('refuses a certificate body over the limit', async () => {
+    const answer = await t.client.request('POST', '/api/furs/certificate', {
+      headers: {
+        Authorization: alice.auth,
+        'X-Premise-Id': String(aliceIssuing.premiseId),
+        'X-Cert-Password': 'x',
+      },
+      body: { cert_data: 'A'.repeat(5 * 1024 * 1024) },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.json.message).toEqual(expect.any(String));
+  });
+});
+
+describe('devices and binding', () => {
+  it('takes over an existing tag, binds it to the caller and lets the old phone rebind', async () => {
+    const phone2: TestUser = { ...alice, appDeviceId: 'app-alice-2' };
+    const bindingOf = (user: TestUser) =>
+      t.call(user, 'GET', '/api/furs/device/binding', undefined, {
+        'X-NAPRAVA-ID': String(aliceIssuing.deviceId),
+      });
+    expect((await bindingOf(alice)).json.binding_ok).toBe(true);
+    const taken = await t.registerDevice(phone2, aliceIssuing.premiseId, 'BL1');
+    expect(taken.json).toMatchObject({ device_id: aliceIssuing.deviceId, status: 'UPDATED', enabled: true });
+    expect((await bindingOf(alice)).json.binding_ok).toBe(false);
+    const refused = await t.createInvoice(alice, aliceIssuing.deviceId);
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toMatch(/drugi aplikacijski napravi/);
+    const rebind = await t.call(alice, 'POST', '/api/furs/device/rebind', {
+      naprava_id: aliceIssuing.deviceId,
+    });
+    expect(rebind.status).toBe(200);
+    expect((await bindingOf(alice)).json.binding_ok).toBe(true);
+    expect((await t.createInvoice(alice, aliceIssuing.deviceId)).status).toBe(201);
+  });
+
+  it('reports a blocked device as BLOCKED and refuses to issue on it', async () => {
+    const created = await t.registerDevice(alice, aliceIssuing.premiseId, 'BLK');
+    expect(created.json.status).toBe('CREATED');
+    const id = created.json.device_id as number;
+    await t.call(undefined, 'POST', '/api/test-control/devices', { naprava_id: id, status: 'BLOCKED' });
+    const again = await t.registerDevice(alice, aliceIssuing.premiseId, 'BLK');
+    expect(again.json).toMatchObject({ status: 'BLOCKED', enabled: false });
+    expect((await t.createInvoice(alice, id)).status).toBe(403);
+  });
+
+  it('answers 404 for the binding of a device without a binding', async () => {
+    const created = await t.registerDevice(alice, aliceIssuing.premiseId, 'NOBIND');
+    t.ctx.db.prepare('UPDATE devices SET app_device_id = NULL WHERE id = ?').run(created.json.device_id);
+    const answer = await t.call(alice, 'GET', '/api/furs/device/binding', undefined, {
+      'X-NAPRAVA-ID': String(created.json.device_id),
+    });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe('user isolation', () => {
+  it("hides one user's rows from another and refuses to change them", async () => {
+    const invoice = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
+    for (const url of [
+      '/api/furs/company',
+      '/api/furs/premise',
+      '/api/furs/certificate',
+      '/api/furs/device',
+      '/api/furs/invoice_list',
+    ]) {
+      const items = (await t.call(bob, 'GET', url)).json.items as Record<string, unknown>[];
+      expect(JSON.stringify(items)).not.toContain('Čebelica');
+      expect(
+        items.some(
+          (r) =>
+            r.company_id === aliceIssuing.companyId ||
+            r.naprava_id === aliceIssuing.deviceId ||
+            r.RECEIPT_ID === invoice,
+        ),
+      ).toBe(false);
+    }
+    const attempts: [string, string, unknown, Record<string, string>?][] = [
+      ['GET', `/api/furs/invoice_details/${invoice}`, undefined],
+      ['GET', `/api/furs/invoice/${invoice}/print-log`, undefined],
+      ['POST', `/api/furs/invoice/${invoice}/print-log`, undefined],
+      ['POST', `/api/furs/invoice/${invoice}/storno`, {}],
+      ['POST', '/api/furs/fiscalize', { receipt_id: invoice, mode: 'dev' }],
+      [
+        'POST',
+        '/api/furs/invoice',
+        {
+          naprava_id: aliceIssuing.deviceId,
+          payment_method: 'Gotovina',
+          items: [{ item_name: 'x', quantity: 1, unit_price_net: 1, vat_rate: 22 }],
+        },
+      ],
+      [
+        'PUT',
+        '/api/furs/company',
+        { company_id: aliceIssuing.companyId, is_vat_registered: false, change_reason: 'tuja sprememba' },
+      ],
+      [
+        'POST',
+        '/api/furs/premise',
+        {
+          company_id: aliceIssuing.companyId,
+          premise_tag: 'BOB',
+          premise_name: 'x',
+          premise_type: 'A',
+          register_now_flag: 'N',
+          numbering_method: 'C',
+        },
+      ],
+      ['POST', '/api/furs/premise/register', { premise_id: aliceIssuing.premiseId }],
+      [
+        'POST',
+        '/api/furs/device',
+        { premise_id: aliceIssuing.premiseId, device_tag: 'BL1', device_name: 'x' },
+      ],
+      ['POST', '/api/furs/device/rebind', { naprava_id: aliceIssuing.deviceId }],
+      ['GET', '/api/furs/device/binding', undefined, { 'X-NAPRAVA-ID': String(aliceIssuing.deviceId) }],
+    ];
+    for (const [method, url, body, headers] of attempts) {
+      const answer = await t.call(bob, method, url, body, headers);
+      expect([method, url, answer.status]).toEqual([method, url, 404]);
+    }
+    expect(
+      (
+        await t.call(alice, 'GET', '/api/furs/device/binding', undefined, {
+          'X-NAPRAVA-ID': String(aliceIssuing.deviceId),
+        })
+      ).json.binding_ok,
+    ).toBe(true);
+  });
+});
+
+describe('invoice validation', () => {
+  const line = { item_name: 'Kava', quantity: 1, unit_price_net: 1.2, vat_rate: 22, discount_percentage: 0 };
+  it.each([
+    ['no device', { naprava_id: undefined }, /naprava_id/],
+    ['no lines', { items: [] }, /postavko/],
+    ['a quantity that is text', { items: [{ ...line, quantity: '2' }] }, /quantity/],
+    ['a price that is not a number', { items: [{ ...line, unit_price_net: null }] }, /unit_price_net/],
+    ['VAT 9 % (not 9.5)', { items: [{ ...line, vat_rate: 9 }] }, /vat_rate/],
+    ['an unknown document type', { document_type: 'PREDRACUN' }, /document_type/],
+    ['a line without a name', { items: [{ ...line, item_name: ' ' }] }, /item_name/],
+  ])('answers 400 for %s', async (_name, change, message) => {
+    const answer = await t.createInvoice(alice, aliceIssuing.deviceId, change);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toMatch(message);
+  });
+
+  it.each([
+    ['company', 'POST', '/api/furs/company', { tax_number: '1234567', name: 'x', is_vat_registered: 1 }],
+    [
+      'company VAT flag',
+      'POST',
+      '/api/furs/company',
+      { tax_number: '87654321', name: 'x', is_vat_registered: true },
+    ],
+    ['premise tag', 'POST', '/api/furs/premise', { company_id: 1, premise_tag: 'P 1', premise_name: 'x' }],
+    ['fiscalize', 'POST', '/api/furs/fiscalize', {}],
+    ['not JSON', 'POST', '/api/furs/fiscalize', '{"receipt_id":'],
+  ])('answers 400 for a bad %s body', async (_name, method, url, body) => {
+    const answer = await t.call(alice, method, url, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toEqual(expect.any(String));
+  });
+});
+
+describe('invoice lifecycle', () => {
+  const verifyZoi = (details: any, issuing: Issuing): void => {
+    // dd.MM.yyyy HH:mm:ss from the local ISO time, which carries its offset.
+    const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d:\d\d)[+-]\d\d:\d\d$/.exec(details.IssueDate)!;
+    const text = `${issuing.taxNumber}${m[3]}.${m[2]}.${m[1]} ${m[4]}${details.SequenceNumber}${issuing.premiseTag}${issuing.deviceTag}${details.TotalAmountGross.toFixed(2)}`;
+    const publicKey = new crypto.X509Certificate(p12.certPem).publicKey;
+    expect(details.Zoi).toMatch(/^[0-9a-f]{32}$/);
+    // PKCS#1 v1.5 signatures are deterministic: sign the recomputed text with the fixture's key (read back
+    // from the sealed store), check it against the certificate, and compare its MD5 with the mark.
+    const cert = t.ctx.db
+      .prepare(
+        "SELECT key_sealed, seal_label FROM certificates WHERE premise_tag = ? AND user_id = (SELECT id FROM users WHERE name = 'alice') ORDER BY id DESC",
+      )
+      .get(issuing.premiseTag) as { key_sealed: string; seal_label: string };
+    const signature = crypto.sign(
+      'sha256',
+      Buffer.from(text, 'utf8'),
+      t.ctx.box.open(cert.key_sealed, cert.seal_label),
+    );
+    expect(crypto.verify('sha256', Buffer.from(text, 'utf8'), publicKey, signature)).toBe(true);
+    expect(crypto.createHash('md5').update(signature).digest('hex')).toBe(details.Zoi);
+  };
+
+  it('creates a draft with a provisional number, then fiscalizes it with the next fiscal number, ZOI and EOR', async () => {
+    const created = await t.createInvoice(alice, aliceIssuing.deviceId, {
+      buyer: {
+        name: 'Kupec d.o.o.',
+        tax_id: '87654321',
+        address: 'Cesta 2',
+        city: 'Maribor',
+        postal_code: '2000',
+        country: 'Slovenija',
+      },
+      order_meta: { provider_name: 'Prevoznik', from_address: 'A', to_address: 'B', client: 'Janez' },
+    });
+    expect(created.status).toBe(201);
+    const id = created.json.receipt_id as number;
+    expect(created.json.receipt_number).toBe(`OSN-${id}`);
+    const draft = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(draft).toMatchObject({
+      ReceiptNumber: `OSN-${id}`,
+      Eor: '',
+      Zoi: '',
+      IsStorno: 'N',
+      TotalAmountGross: 5.79,
+      TotalVatAmount: 0.74,
+    });
+    const fiscal = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    expect(fiscal.status).toBe(200);
+    const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(details.ReceiptNumber).toBe(`PP1-BL1-${details.SequenceNumber}`);
+    expect(details.Eor).toMatch(/^[0-9a-f-]{36}$/);
+    expect(details.IssueDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
+    expect(details.FursSubmissionDate).toEqual(expect.any(String));
+    expect(details).toMatchObject({
+      BuyerName: 'Kupec d.o.o.',
+      BuyerTaxId: '87654321',
+      BuyerPostalCode: '2000',
+      ProviderName: 'Prevoznik',
+      FromAddress: 'A',
+      ToAddress: 'B',
+      Client: 'Janez',
+      PriorPrintCount: 0,
+      IsContingency: 'N',
+    });
+    expect(details.Items).toEqual([
+      expect.objectContaining({
+        ItemName: 'Kava',
+        Quantity: 2,
+        UnitPriceNet: 1.5,
+        VatRate: 9.5,
+        DiscountPercentage: 0,
+        LineTotalGross: 3.29,
+      }),
+      expect.objectContaining({
+        ItemName: 'Sok',
+        Quantity: 1,
+        UnitPriceNet: 2.05,
+        VatRate: 22,
+        LineTotalGross: 2.5,
+      }),
+    ]);
+    verifyZoi(details, aliceIssuing);
+    const again = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    expect(again.status).toBe(409);
+  });
+
+  it('numbers 50 concurrent fiscalizations without gaps, and unfiscalized drafts leave no hole', async () => {
+    const issuing = await t.setUpIssuing(
+      bob,
+      { fixture: p12, password: P12_PASSWORD },
+      { taxNumber: '11111111', premiseTag: 'B1', deviceTag: 'K1' },
+    );
+    const created = await Promise.all(
+      Array.from({ length: 60 }, () => t.createInvoice(bob, issuing.deviceId)),
+    );
+    expect(created.every((a) => a.status === 201)).toBe(true);
+    const ids = created.map((a) => a.json.receipt_id as number);
+    // Ten drafts are never fiscalized; the other fifty go at once.
+    const results = await Promise.all(
+      ids.slice(10).map((id) => t.call(bob, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' })),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array(50).fill(200));
+    const numbers = results.map((r) => r.json.receipt_number as string);
+    const sequences = numbers.map((n) => Number(n.split('-')[2])).sort((a, b) => a - b);
+    expect(sequences).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(numbers.every((n) => n.startsWith('B1-K1-'))).toBe(true);
+  });
+
+  it('issues in contingency when the authority does not answer, and a resend keeps the number and ZOI', async () => {
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
+    t.ctx.simulator!.controls.failInvoices = true;
+    let first;
+    try {
+      first = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    } finally {
+      t.ctx.simulator!.controls.failInvoices = false;
+    }
+    expect(first.status).toBe(502);
+    expect(first.json.message).toMatch(/kontingenci/);
+    const pending = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(pending).toMatchObject({ IsContingency: 'Y', Eor: '' });
+    expect(pending.Zoi).toMatch(/^[0-9a-f]{32}$/);
+    const row = (await t.call(alice, 'GET', '/api/furs/invoice_list')).json.items.find(
+      (r: any) => r.RECEIPT_ID === id,
+    );
+    expect(row).toMatchObject({ FURS_STATUS: 'KONTINGENCA', EOR: '' });
+    // The background resend (run here at once through the test-control route).
+    expect(
+      (await t.call(undefined, 'POST', '/api/test-control/retry', {})).json.confirmed,
+    ).toBeGreaterThanOrEqual(1);
+    const sent = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(sent).toMatchObject({
+      ReceiptNumber: pending.ReceiptNumber,
+      Zoi: pending.Zoi,
+      IsContingency: 'N',
+    });
+    expect(sent.Eor).not.toBe('');
+    verifyZoi(sent, aliceIssuing);
+    const resubmission = t.ctx.simulator!.received.find((r) => r.receiptNumber === pending.ReceiptNumber)!;
+    expect(resubmission.subsequentSubmit).toBe(true);
+  });
+
+  it('gives a purchase order its own number at once and refuses to fiscalize it', async () => {
+    const order = await t.createInvoice(alice, aliceIssuing.deviceId, {
+      document_type: 'NAROCILNICA',
+      payment_method: 'Naročilnica',
+    });
+    expect(order.json.receipt_number).toMatch(/^NAR-PP1-BL1-\d+$/);
+    expect(
+      (await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: order.json.receipt_id })).status,
+    ).toBe(409);
+    expect(
+      (await t.call(alice, 'POST', `/api/furs/invoice/${order.json.receipt_id}/storno`, {})).status,
+    ).toBe(409);
+  });
+
+  it('cancels a fiscalized invoice with a negative document and refuses a second storno', async () => {
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
+    const draftStorno = await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {});
+    expect(draftStorno.status).toBe(409);
+    await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    const storno = await t.client.request('POST', `/api/furs/invoice/${id}/storno`, {
+      headers: {
+        Authorization: alice.auth,
+        'Content-Type': 'application/json',
+        'X-APP-DEVICE-ID': alice.appDeviceId,
+      },
+      body: '{}',
+    });
+    expect(storno.status).toBe(200);
+    const number = storno.json.storno_receipt_number as string;
+    expect(storno.json.message).toContain(number);
+    const original = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(original.IsStorno).toBe('Y');
+    const cancelling = (
+      await t.call(alice, 'GET', `/api/furs/invoice_details/${storno.json.storno_receipt_id}`)
+    ).json;
+    expect(cancelling).toMatchObject({
+      ReceiptNumber: number,
+      TotalAmountGross: -original.TotalAmountGross,
+      StornoOfReceiptNumber: original.ReceiptNumber,
+    });
+    expect(cancelling.Items[0].Quantity).toBe(-original.Items[0].Quantity);
+    expect(cancelling.Eor).not.toBe('');
+    verifyZoi(cancelling, aliceIssuing);
+    expect((await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {})).status).toBe(409);
+    expect(
+      (await t.call(alice, 'POST', `/api/furs/invoice/${storno.json.storno_receipt_id}/storno`, {})).status,
+    ).toBe(409);
+  });
+
+  it('counts prints: ORIGINAL, then KOPIJA 1, KOPIJA 2, only for fiscalized invoices', async () => {
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
+    const printHeaders = {
+      Authorization: alice.auth,
+      Accept: 'application/json',
+      'X-APP-DEVICE-ID': alice.appDeviceId,
+    };
+    expect(
+      (await t.client.request('POST', `/api/furs/invoice/${id}/print-log`, { headers: printHeaders })).status,
+    ).toBe(409);
+    await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    const count = async () =>
+      (await t.client.request('GET', `/api/furs/invoice/${id}/print-log`, { headers: printHeaders })).json
+        .prior_print_count;
+    expect(await count()).toBe(0);
+    const labels = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await t.client.request('POST', `/api/furs/invoice/${id}/print-log`, {
+        headers: printHeaders,
+      });
+      labels.push([answer.json.copy_number, answer.json.print_label]);
+    }
+    expect(labels).toEqual([
+      [0, 'ORIGINAL'],
+      [1, 'KOPIJA 1'],
+      [2, 'KOPIJA 2'],
+    ]);
+    expect(await count()).toBe(3);
+    expect((await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json.PriorPrintCount).toBe(3);
+  });
+
+  it('lists newest first with paging and filters from the query or the headers', async () => {
+    const list = async (query: string, headers: Record<string, string> = {}) =>
+      (await t.call(alice, 'GET', `/api/furs/invoice_list${query}`, undefined, headers)).json.items as any[];
+    const all = await list('?limit=200&offset=0');
+    expect(all.length).toBeGreaterThan(5);
+    expect(all.map((r) => r.RECEIPT_ID)).toEqual([...all.map((r) => r.RECEIPT_ID)].sort((a, b) => b - a));
+    expect(all[0]).toEqual(
+      expect.objectContaining({
+        RECEIPT_NUMBER: expect.any(String),
+        TOTAL_AMOUNT_GROSS: expect.any(Number),
+        ISSUE_DATE: expect.any(String),
+        PAYMENT_METHOD: expect.any(String),
+        DOCUMENT_TYPE: expect.any(String),
+        IS_STORNO: expect.stringMatching(/^[YN]$/),
+        EOR: expect.any(String),
+      }),
+    );
+    expect((await list('?limit=2&offset=1')).map((r) => r.RECEIPT_ID)).toEqual(
+      all.slice(1, 3).map((r) => r.RECEIPT_ID),
+    );
+    const otherDevice = (await t.registerDevice(alice, aliceIssuing.premiseId, 'BL9')).json
+      .device_id as number;
+    await t.createInvoice(alice, otherDevice);
+    expect((await list(`?limit=25&offset=0&naprava_id=${otherDevice}`)).length).toBe(1);
+    expect((await list('?limit=25&offset=0', { 'X-NAPRAVA-ID': String(otherDevice) })).length).toBe(1);
+    expect((await list('?limit=25&offset=0&company_id=999999')).length).toBe(0);
+    expect((await t.call(alice, 'GET', '/api/furs/invoice_list?limit=abc')).status).toBe(400);
+  });
+
+  it('answers the details as FURS-style XML when set so', async () => {
+    const id = (
+      await t.createInvoice(alice, aliceIssuing.deviceId, {
+        items: [{ item_name: 'Čaj & med', quantity: 1, unit_price_net: 2, vat_rate: 22 }],
+      })
+    ).json.receipt_id;
+    await t.call(undefined, 'POST', '/api/test-control/furs', { detailsFormat: 'xml' });
+    try {
+      const answer = await t.client.request('GET', `/api/furs/invoice_details/${id}`, {
+        headers: { Authorization: alice.auth, 'X-APP-DEVICE-ID': alice.appDeviceId },
+      });
+      expect(answer.headers['content-type']).toMatch(/^application\/xml/);
+      const xml = answer.text;
+      // Read as the app does: top-level elements outside <Items>, and each <Item>.
+      const top = Object.fromEntries(
+        [...xml.replace(/<Items>.*?<\/Items>/gs, '').matchAll(/<(\w+)>([^<]*)<\/\1>/g)].map((m) => [
+          m[1],
+          m[2]!.trim(),
+        ]),
+      );
+      expect(top).toMatchObject({
+        ReceiptNumber: `OSN-${id}`,
+        TotalAmountGross: '2.44',
+        Eor: '',
+        IsStorno: 'N',
+      });
+      const items = [.../<Items>(.*?)<\/Items>/s.exec(xml)![1]!.matchAll(/<Item>(.*?)<\/Item>/gs)];
+      expect(items).toHaveLength(1);
+      expect(items[0]![1]).toContain('<ItemName>Čaj &amp; med</ItemName>');
+      expect(top.ItemName).toBeUndefined();
+    } finally {
+      await t.call(undefined, 'POST', '/api/test-control/furs', { detailsFormat: 'json' });
+    }
+  });
+});

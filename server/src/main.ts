@@ -1,0 +1,149 @@
+import { DEFAULT_PORT, repoRoot, settingsFromEnv } from './settings.ts';
+import type { ServerSettings } from './settings.ts';
+import { flagText, parseArgs } from './cli/args.ts';
+import type { ParsedArgs } from './cli/args.ts';
+import { buildAppIfStale } from './cli/build_app.ts';
+import { openDatabase } from './store/db.ts';
+import { SecretBox } from './certs/secret_box.ts';
+import { UserStore } from './store/users.ts';
+import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
+import type { QrMode } from './cli/config_qr.ts';
+import { startServer } from './app.ts';
+import path from 'node:path';
+
+const USAGE = `Usage:
+  npm start [-- --host H --port P --data DIR]          start the server (builds the app when stale)
+  npm run server -- start [--host H] [--port P] [--data DIR] [--build-if-stale]
+  npm run server -- user add NAME [--password P]       add a user (a strong password is generated when none is given)
+  npm run server -- user qr NAME [--mode dev|prod] [--url BASE]   print the user's configuration QR
+  npm run server -- user list | user disable NAME | user enable NAME
+
+Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
+VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1.`;
+
+function settingsFrom(args: ParsedArgs): ServerSettings {
+  const base = settingsFromEnv();
+  const port = flagText(args, 'port');
+  if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error('--port must be a number');
+  const data = flagText(args, 'data');
+  return {
+    ...base,
+    host: flagText(args, 'host') ?? base.host,
+    port: port !== undefined ? Number(port) : base.port,
+    dataDir: data !== undefined ? path.resolve(data) : base.dataDir,
+    logRequests: args.flags.has('quiet') ? false : base.logRequests,
+  };
+}
+
+function readMode(args: ParsedArgs): QrMode {
+  const mode = flagText(args, 'mode') ?? 'dev';
+  if (mode !== 'dev' && mode !== 'prod') throw new Error('--mode must be dev or prod');
+  return mode;
+}
+
+async function start(args: ParsedArgs): Promise<void> {
+  const settings = settingsFrom(args);
+  if (args.flags.has('build-if-stale')) buildAppIfStale(repoRoot, (line) => console.log(line));
+  // First start: no users yet, so create the demo user once the server is up.
+  const db = openDatabase(settings.dataDir);
+  const box = SecretBox.forDataDir(settings.dataDir);
+  const fresh = new UserStore(db, box).count() === 0;
+  const server = await startServer(settings);
+  const lines = [
+    '',
+    'VELTO blagajna: reference backend',
+    `  App:              ${server.url}/`,
+    `  Virtual printer:  ${server.url}/virtual-printer`,
+    `  API base (QR):    ${server.apiBaseUrl}`,
+    `  Data folder:      ${settings.dataDir}`,
+  ];
+  if (settings.host === '0.0.0.0')
+    lines.push('  Listening on every interface: a phone on the LAN must accept the self-signed certificate.');
+  console.log(lines.join('\n'));
+  if (fresh) {
+    const password = await addUser(db, box, 'demo');
+    console.log(
+      `\nCreated the user "demo" with the password ${password} (shown once; the QR below carries it).`,
+    );
+    console.log(describeQr(await issueUserQr(db, box, settings.dataDir, 'demo', server.apiBaseUrl, 'dev')));
+  } else {
+    console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
+  }
+  db.close();
+  console.log('\nPress Ctrl-C to stop.');
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function user(args: ParsedArgs): Promise<void> {
+  const settings = settingsFrom(args);
+  const [, action, name] = args.positional;
+  const db = openDatabase(settings.dataDir);
+  const box = SecretBox.forDataDir(settings.dataDir);
+  const users = new UserStore(db, box);
+  try {
+    switch (action) {
+      case 'add': {
+        if (name === undefined) throw new Error('user add NAME');
+        const given = flagText(args, 'password');
+        const password = await addUser(db, box, name, given);
+        console.log(
+          given === undefined ? `Added "${name}" with the password: ${password}` : `Added "${name}".`,
+        );
+        console.log(`Print its configuration QR with: npm run server -- user qr ${name}`);
+        break;
+      }
+      case 'qr': {
+        if (name === undefined) throw new Error('user qr NAME');
+        const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
+        const url = flagText(args, 'url') ?? `https://localhost:${port}/api/`;
+        console.log(describeQr(await issueUserQr(db, box, settings.dataDir, name, url, readMode(args))));
+        break;
+      }
+      case 'list':
+        for (const u of users.list())
+          console.log(`${u.name}${u.disabled ? ' (disabled)' : ''}  created ${u.created_at}`);
+        break;
+      case 'disable':
+      case 'enable':
+        if (name === undefined) throw new Error(`user ${action} NAME`);
+        if (!users.setDisabled(name, action === 'disable')) throw new Error(`No user "${name}"`);
+        console.log(`${name}: ${action}d`);
+        break;
+      default:
+        throw new Error(USAGE);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const args = parseArgs(argv);
+  const command = args.positional[0];
+  if (args.flags.has('help') || command === undefined || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (command === 'start') return start(args);
+  if (command === 'user') return user(args);
+  throw new Error(`Unknown command "${command}".\n${USAGE}`);
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
