@@ -3,14 +3,17 @@ import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
+import { serviceWorkerPlugin } from './pwa/service_worker_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [preact()],
+  plugins: [preact(), serviceWorkerPlugin()],
   define: {
     __VELTO_BUILD__: JSON.stringify(readBuildSettings(pkg.version)),
   },

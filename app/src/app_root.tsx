@@ -9,6 +9,7 @@ import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
 import { HomeScreen } from './screens/home_screen';
 import { QrSetupScreen } from './screens/qr_setup_screen';
 import type { ComponentChildren } from 'preact';
+import { UpdateOffer } from './update_offer';
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
@@ -134,10 +135,13 @@ export function VarozOvidododApp() {
   }
   document.title = 'VELTO BLAGAJNA';
   return _appWithDevTag(
-    <NavigatorHost
-      root
-      navigatorKey={state._navigatorKey}
-      home={state._qrConfigured ? state._homeScreen() : state._qrScreen()}
-    />,
+    <>
+      <NavigatorHost
+        root
+        navigatorKey={state._navigatorKey}
+        home={state._qrConfigured ? state._homeScreen() : state._qrScreen()}
+      />
+      <UpdateOffer />
+    </>,
   );
 }

@@ -1,4 +1,5 @@
 import { FakeAppNavigation } from './app_navigation/fake';
+import { FakeAppUpdate } from './app_update/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   deepLinks: FakeDeepLinks;
   appNavigation: FakeAppNavigation;
+  appUpdate: FakeAppUpdate;
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
 }
@@ -43,6 +45,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     deepLinks: new FakeDeepLinks(),
     appNavigation: new FakeAppNavigation(),
+    appUpdate: new FakeAppUpdate(),
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
   };

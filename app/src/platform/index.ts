@@ -1,4 +1,5 @@
 import type { AppNavigation } from './app_navigation/types';
+import type { AppUpdate } from './app_update/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
@@ -25,6 +26,7 @@ export interface Platform {
   clipboard: Clipboard;
   deepLinks: DeepLinks;
   appNavigation: AppNavigation;
+  appUpdate: AppUpdate;
   qrScanner: QrScanner;
   permissions: Permissions;
 }

@@ -1,4 +1,5 @@
 import { WebAppNavigation } from './app_navigation/web';
+import { WebAppUpdate } from './app_update/web';
 import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     clipboard: new WebClipboard(),
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
+    appUpdate: new WebAppUpdate(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
   };

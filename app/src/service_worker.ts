@@ -1,0 +1,69 @@
+/**
+ * The service worker: keeps the app shell and every on-demand chunk (QR decoder and its WASM,
+ * certificate parser, wizard) in a cache of its own version, so the app starts without a network.
+ * A new version installs beside the running one and waits; the app offers it and activates it only
+ * when the cashier agrees (message "SKIP_WAITING").
+ *
+ * The build replaces the two placeholders below.
+ */
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const PRECACHE: readonly string[] = JSON.parse('__VELTO_PRECACHE__') as string[];
+const CACHE = `velto-shell-__VELTO_BUILD_ID__`;
+/** Served live, never from the cache: the backend and the virtual printer. */
+const LIVE_PREFIXES = ['/api/', '/virtual-printer'];
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)));
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('velto-shell-') && name !== CACHE) await caches.delete(name);
+      }
+      await scope.clients.claim();
+    })(),
+  );
+});
+
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void scope.skipWaiting();
+});
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin) return;
+  if (LIVE_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return;
+  if (request.mode === 'navigate') {
+    // Every page of the app, deep links included, is the one shell.
+    event.respondWith(fromCacheElseNetwork(new Request('/index.html'), request));
+    return;
+  }
+  event.respondWith(fromCacheElseNetwork(request, request));
+});
+
+async function fromCacheElseNetwork(cacheKey: Request, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(cacheKey);
+  return cached ?? fetch(request);
+}
