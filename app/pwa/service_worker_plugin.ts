@@ -21,10 +21,10 @@ function filesBelow(dir: string): string[] {
   return out;
 }
 
-const SW_SOURCE = '/src/service_worker.ts';
+const SW_SOURCE = '/src/platform/service_worker/service_worker.ts';
 
 /**
- * Builds src/service_worker.ts as /sw.js and writes into it the list of every file of the build (so the
+ * Builds src/platform/service_worker/service_worker.ts as /sw.js and writes into it the list of every file of the build (so the
  * on-demand chunks and the WASM are cached too) and a build id derived from their names.
  */
 export function serviceWorkerPlugin(): Plugin {
