@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { interpretEscPos } from './escpos_interpreter';
+import { decodeJob } from './job_store';
+import { interpretZpl } from './zpl_interpreter';
+
+const INIT = [0x1b, 0x40, 0x1b, 0x74, 0x10];
+const job = (...parts: Array<number[] | string>): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+
+describe('ESC/POS interpreter', () => {
+  it('reads styles, text in WPC1252, a QR code, an image and the cut', () => {
+    const { elements, error } = interpretEscPos(
+      job(
+        INIT,
+        [0x1b, 0x45, 1, 0x1b, 0x61, 1, 0x1d, 0x21, 0x01],
+        'Caf',
+        [0xe9, 0x80, 0x0a],
+        [0x1b, 0x21, 0x01, 0x1b, 0x61, 0x30],
+        'b',
+        [0x0a, 0x1b, 0x64, 2],
+        [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x45, 0x33],
+        [0x1d, 0x28, 0x6b, 5, 0, 0x31, 0x50, 0x30, 0x41, 0x42],
+        [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30],
+        [0x1d, 0x76, 0x30, 0, 1, 0, 1, 0, 0x80],
+        [0x1d, 0x56, 0x41, 3],
+      ),
+    );
+    expect(error).toBeNull();
+    expect(elements).toEqual([
+      { type: 'text', text: 'Café€', bold: true, align: 'centre', font: 'A', height: 2, width: 1 },
+      { type: 'text', text: 'b', bold: false, align: 'left', font: 'B', height: 1, width: 1 },
+      { type: 'text', text: '', bold: false, align: 'left', font: 'B', height: 1, width: 1 },
+      { type: 'text', text: '', bold: false, align: 'left', font: 'B', height: 1, width: 1 },
+      { type: 'qr', payload: 'AB', model: 2, moduleSize: 3, errorCorrection: 'H', align: 'left' },
+      { type: 'image', width: 8, height: 1, align: 'left', bits: Uint8Array.from([0x80]) },
+      { type: 'cut', partial: false },
+    ]);
+  });
+
+  it.each([
+    ['an unknown ESC command', job(INIT, [0x1b, 0x70, 0, 25, 250]), 'Unknown command ESC 0x70', 5],
+    ['an unknown GS command', job(INIT, [0x1d, 0x4c, 0, 0]), 'Unknown command GS 0x4C', 5],
+    ['a stray control byte', job(INIT, 'a', [0x0c]), 'Unknown control byte 0x0C', 6],
+    ['a carriage return', job(INIT, 'a', [0x0d, 0x0a]), 'Unknown control byte 0x0D', 6],
+    ['another code page', job([0x1b, 0x74, 0x02]), 'Code page 2 is not supported', 0],
+    ['high bytes before a code page', job([0x1b, 0x40, 0xe9, 0x0a]), 'code page 0', 2],
+    ['a byte WPC1252 leaves undefined', job(INIT, [0x81, 0x0a]), 'undefined in WPC1252', 5],
+    ['a 1D barcode', job(INIT, [0x1d, 0x28, 0x6b, 3, 0, 0x30, 0x43, 4]), 'symbol type 48', 5],
+    [
+      'printing a QR code never stored',
+      job(INIT, [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
+      'without stored',
+      5,
+    ],
+    [
+      'a style change inside a line',
+      job(INIT, 'ab', [0x1b, 0x45, 1], 'c', [0x0a]),
+      'middle of a text line',
+      7,
+    ],
+    ['a cut inside a line', job(INIT, 'ab', [0x1d, 0x56, 0]), 'middle of a text line', 7],
+  ])('refuses %s', (_what, bytes, message, offset) => {
+    const { error } = interpretEscPos(bytes);
+    expect(error?.message).toContain(message);
+    expect(error?.offset).toBe(offset);
+  });
+
+  it.each([
+    ['ESC a', job(INIT, [0x1b, 0x61])],
+    ['ESC alone', job(INIT, [0x1b])],
+    ['GS ( k length', job(INIT, [0x1d, 0x28, 0x6b, 5])],
+    ['QR store data', job(INIT, [0x1d, 0x28, 0x6b, 10, 0, 0x31, 0x50, 0x30, 0x41])],
+    ['raster data', job(INIT, [0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xff, 0xff, 0xff])],
+    ['GS V A without n', job(INIT, [0x1d, 0x56, 0x41])],
+  ])('reports a truncated %s as an error of the job, keeping what came before', (_what, bytes) => {
+    const { elements, error } = interpretEscPos(job(INIT, 'ok', [0x0a], [...bytes.subarray(INIT.length)]));
+    expect(error).toEqual({ offset: INIT.length + 3, message: 'Command cut short at the end of the job' });
+    expect(elements).toEqual([expect.objectContaining({ type: 'text', text: 'ok' })]);
+  });
+
+  it('reports text left without its line feed', () => {
+    expect(interpretEscPos(job(INIT, 'tail')).error?.message).toContain('without a line feed');
+  });
+});
+
+describe('ZPL interpreter', () => {
+  const label = (body: string): Uint8Array => Buffer.from(body, 'utf8');
+
+  it('reads the label settings and every field', () => {
+    const zpl =
+      '^XA\r\n^CI28\r\n^MNN\r\n^PW464\r\n^LL320\r\n^LH0,0\r\n^CF0,26\r\n^FO20,40^FDČaj za 2€^FS\r\n^FO20,76^FD^FS\r\n^XZ\r\n';
+    expect(interpretZpl(label(zpl))).toEqual({
+      label: {
+        printWidth: 464,
+        labelLength: 320,
+        encoding: 'utf-8',
+        mediaTracking: 'N',
+        labelHome: { x: 0, y: 0 },
+        font: { name: '0', height: 26 },
+        fields: [
+          { x: 20, y: 40, text: 'Čaj za 2€' },
+          { x: 20, y: 76, text: '' },
+        ],
+      },
+      error: null,
+    });
+    expect(decodeJob(label('\r\n' + zpl)).language).toBe('zpl');
+  });
+
+  it.each([
+    ['a missing end', '^XA^FO1,1^FDa^FS', 'no end'],
+    ['a field without ^FS', '^XA^FO1,1^FDa^XZ', 'without ^FS'],
+    ['an unknown command', '^XA^BY2^XZ', 'Unknown command ^BY'],
+    ['a tilde command', '^XA~JA^XZ', 'Unknown command ~JA'],
+    ['field data without origin', '^XA^FDa^FS^XZ', 'without a field origin'],
+    ['a second label', '^XA^XZ^XA^XZ', 'after the end'],
+    ['another character set', '^XA^CI0^XZ', 'only ^CI28'],
+    ['a bad number', '^XA^PW46x^XZ', 'not a number'],
+  ])('refuses %s', (_what, zpl, message) => {
+    expect(interpretZpl(label(zpl)).error?.message).toContain(message);
+  });
+
+  it('refuses bytes that are not UTF-8', () => {
+    expect(interpretZpl(Uint8Array.from([0x5e, 0x58, 0x41, 0xff])).error?.message).toContain('UTF-8');
+  });
+});
