@@ -2,6 +2,8 @@ import { NavigatorHost } from './ui/navigator';
 import { NavigatorKey } from './ui/navigator_state';
 import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
+import { afterNextFrame, setAppTitle } from './ui/frame';
+import { CenteredProgress } from './ui/progress_indicator';
 import { FursApi } from './services/furs_api';
 import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
@@ -14,18 +16,6 @@ import { UpdateOffer } from './update_offer';
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
   return child ?? <div style={{ width: 0, height: 0 }} />;
-}
-
-/** Runs after the next drawn frame; falls back to a short timer where frames are not drawn (hidden page, Node). */
-function afterNextFrame(callback: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    callback();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  setTimeout(run, 50);
 }
 
 export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
@@ -129,11 +119,11 @@ export function VarozOvidododApp() {
   if (state._loading) {
     return _appWithDevTag(
       <div class="app-loading" aria-busy="true">
-        <div class="progress-circular" role="progressbar" aria-label="Nalaganje" />
+        <CenteredProgress />
       </div>,
     );
   }
-  document.title = 'VELTO BLAGAJNA';
+  setAppTitle('VELTO BLAGAJNA');
   return _appWithDevTag(
     <>
       <NavigatorHost
