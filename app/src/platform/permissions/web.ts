@@ -34,7 +34,7 @@ export class WebPermissions implements Permissions {
 
 async function queryCamera(): Promise<PermissionState | null> {
   try {
-    const result = await globalThis.navigator?.permissions?.query({ name: 'camera' as PermissionName });
+    const result = await globalThis.navigator?.permissions?.query({ name: 'camera' });
     return result?.state ?? null;
   } catch {
     // Browsers that do not know the "camera" permission name.

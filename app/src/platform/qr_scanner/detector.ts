@@ -26,7 +26,8 @@ async function createDetector(): Promise<QrDetector> {
   const Native = (globalThis as { BarcodeDetector?: NativeBarcodeDetectorClass }).BarcodeDetector;
   if (Native) {
     try {
-      if ((await Native.getSupportedFormats()).includes('qr_code')) return new Native({ formats: ['qr_code'] });
+      if ((await Native.getSupportedFormats()).includes('qr_code'))
+        return new Native({ formats: ['qr_code'] });
     } catch {
       // A native detector that cannot answer: use the bundled one.
     }
