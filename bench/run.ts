@@ -1,0 +1,39 @@
+/** Runs every bench module and prints one table. Add a module to `MODULES` to add its rows. */
+import { documentsBench } from './documents.ts';
+import type { BenchModule, BenchRow } from './harness.ts';
+
+const MODULES: readonly BenchModule[] = [documentsBench];
+
+function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
+  const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', ''];
+  const body = rows.map((r) => [
+    r.group,
+    r.name,
+    r.medianMs.toFixed(3),
+    String(r.runs),
+    r.bytes === undefined ? '' : String(r.bytes),
+    r.budgetMs === undefined ? '' : String(r.budgetMs),
+    r.budgetMs !== undefined && r.medianMs > r.budgetMs ? 'OVER' : '',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => (row[i] ?? '').length)));
+  const numeric = new Set([2, 3, 4, 5]);
+  const fmt = (row: string[]): string =>
+    row
+      .map((cell, i) => (numeric.has(i) ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0)))
+      .join('  ')
+      .trimEnd();
+  return [
+    fmt(header),
+    widths
+      .map((w) => '-'.repeat(w))
+      .join('  ')
+      .trimEnd(),
+    ...body.map(fmt),
+  ].join('\n');
+}
+
+const rows: Array<{ group: string } & BenchRow> = [];
+for (const mod of MODULES) {
+  for (const row of await mod.run()) rows.push({ group: mod.title, ...row });
+}
+console.log(table(rows));
