@@ -1,4 +1,210 @@
+import {
+  _ReceiptItem,
+  ItemEditorDraft,
+  linePayload,
+  ReceiptItemIdSource,
+  receiptTotals,
+  syncReceiptItemsToSellerVat,
+  type ReceiptLinePayload,
+  type ReceiptTotals,
+} from '../../LogicSupport/receipt_item';
+import { platform } from '../../platform';
+import { FursApi } from '../../services/furs_api';
+import { TextEditingController } from '../../ui/text_editing_controller';
 import { HomeSlice } from './home_slice';
+import { openItemEditorSheet } from './item_editor_sheet';
 
-/** The receipt being composed: lines, VAT, payment, buyer, submission. */
-export class ReceiptSlice extends HomeSlice {}
+export type PaymentMethod = 'Gotovina' | 'Kartica' | 'Naročilnica';
+export type DocumentType = 'RACUN' | 'NAROCILNICA';
+
+const DEFAULT_COUNTRY = 'Slovenija';
+
+interface SubmissionSlice {
+  _submitInvoice(): Promise<void>;
+}
+
+/** The receipt being composed: lines, VAT, seller, payment, buyer. */
+export class ReceiptSlice extends HomeSlice {
+  _receiptItems: _ReceiptItem[] = [];
+
+  _sellerName = '';
+  _sellerTaxNum = '';
+  _sellerAddress = '';
+  _sellerCity = '';
+  /** Until the seller details arrive the register works as for a seller who is not a VAT payer. */
+  _sellerVatRegistered = false;
+
+  _paymentMethod: PaymentMethod = 'Gotovina';
+  _isCompanyInvoice = false;
+  readonly _buyerNameController = new TextEditingController();
+  readonly _buyerTaxIdController = new TextEditingController();
+  readonly _buyerAddressController = new TextEditingController();
+  readonly _buyerCityController = new TextEditingController();
+  readonly _buyerPostalCodeController = new TextEditingController();
+  readonly _buyerCountryController = new TextEditingController(DEFAULT_COUNTRY);
+
+  _isSubmitting = false;
+  _submitStepLabel = '';
+
+  _fromVoznikOrder = false;
+  _voznikOrderId: string | null = null;
+  _providerName = '';
+  _fromAddress = '';
+  _toAddress = '';
+  _clientName = '';
+
+  private readonly _itemIds = new ReceiptItemIdSource();
+
+  override dispose(): void {
+    for (const controller of this._buyerControllers) controller.dispose();
+  }
+
+  private get _buyerControllers(): TextEditingController[] {
+    return [
+      this._buyerNameController,
+      this._buyerTaxIdController,
+      this._buyerAddressController,
+      this._buyerCityController,
+      this._buyerPostalCodeController,
+      this._buyerCountryController,
+    ];
+  }
+
+  /** The four sums, afresh from the lines. */
+  get _totals(): ReceiptTotals {
+    return receiptTotals(this._receiptItems);
+  }
+
+  /** The document the payment method makes: a purchase order is never fiscalized. */
+  get _documentType(): DocumentType {
+    return this._paymentMethod === 'Naročilnica' ? 'NAROCILNICA' : 'RACUN';
+  }
+
+  /** Each line as the invoice request carries it, in list order. */
+  _linePayloads(): ReceiptLinePayload[] {
+    return this._receiptItems.map((item) => linePayload(item, this._sellerVatRegistered));
+  }
+
+  /**
+   * A new line id: the clock's microseconds, unique within this screen even for lines made in one loop
+   * (a driver-app order with several items).
+   */
+  _newReceiptItemId(): string {
+    return this._itemIds.next(platform().clock.nowMicros());
+  }
+
+  /**
+   * Loads the seller and applies its VAT status to the lines in one redraw. No company means a non-payer's
+   * register; a lookup that failed changes nothing, so a network failure cannot strip a VAT payer's VAT.
+   */
+  async _loadSellerDetailsAndSyncReceiptVat(): Promise<void> {
+    try {
+      const details = await FursApi.getSellerDetailsOrThrow();
+      if (!this.mounted) return;
+      if (Object.keys(details).length === 0) {
+        this.setState(() => {
+          this._sellerVatRegistered = false;
+          this._syncReceiptItemsToSellerVat();
+        });
+        return;
+      }
+      const isVatRegistered = FursApi.parseIsVatRegistered(details['isVatRegistered']);
+      this.setState(() => {
+        this._sellerName = details['name'] ?? '';
+        this._sellerTaxNum = details['taxNum'] ?? '';
+        this._sellerAddress = details['address'] ?? '';
+        this._sellerCity = details['city'] ?? '';
+        this._sellerVatRegistered = isVatRegistered;
+        this._syncReceiptItemsToSellerVat();
+      });
+    } catch {
+      // The lookup failed: keep the seller and the lines as they are.
+    }
+  }
+
+  /** Runs inside the caller's state update, so the tab never shows the new status with old lines. */
+  _syncReceiptItemsToSellerVat(): void {
+    syncReceiptItemsToSellerVat(this._receiptItems, this._sellerVatRegistered);
+  }
+
+  /** Opens the item editor for a new line (no argument) or for the given one. */
+  _showItemSheet(item: _ReceiptItem | null = null): void {
+    const draft = new ItemEditorDraft(item, this._sellerVatRegistered);
+    openItemEditorSheet(draft, (close) => this._saveItemSheet(draft, close));
+  }
+
+  /** The editor's save button: an invalid entry keeps the sheet open, a valid one closes it, then applies. */
+  _saveItemSheet(draft: ItemEditorDraft, close: () => void): void {
+    const result = draft.result();
+    if (result === null) return;
+    close();
+    this.setState(() => {
+      const item = draft.item;
+      if (item === null) {
+        this._receiptItems.push(
+          new _ReceiptItem(
+            this._newReceiptItemId(),
+            result.name,
+            result.quantity,
+            result.unitPriceNet,
+            result.vatRate,
+            result.priceInputIsGross,
+          ),
+        );
+      } else {
+        item.name = result.name;
+        item.quantity = result.quantity;
+        item.unitPriceNet = result.unitPriceNet;
+        item.vatRate = result.vatRate;
+        item.priceInputIsGross = result.priceInputIsGross;
+      }
+    });
+  }
+
+  /** A swiped card: removes its line at once. */
+  _removeReceiptItem(item: _ReceiptItem): void {
+    const index = this._receiptItems.indexOf(item);
+    if (index < 0) return;
+    this.setState(() => {
+      this._receiptItems.splice(index, 1);
+    });
+  }
+
+  _setPaymentMethod(method: PaymentMethod): void {
+    this.setState(() => {
+      this._paymentMethod = method;
+    });
+  }
+
+  _setCompanyInvoice(value: boolean): void {
+    this.setState(() => {
+      this._isCompanyInvoice = value;
+    });
+  }
+
+  /** Empties the receipt for the next one; the payment method stays as chosen. */
+  _clearReceipt(): void {
+    this.setState(() => {
+      this._receiptItems = [];
+      this._isCompanyInvoice = false;
+      this._buyerNameController.clear();
+      this._buyerTaxIdController.clear();
+      this._buyerAddressController.clear();
+      this._buyerCityController.clear();
+      this._buyerPostalCodeController.clear();
+      this._buyerCountryController.text = DEFAULT_COUNTRY;
+      this._voznikOrderId = null;
+      this._providerName = '';
+      this._fromAddress = '';
+      this._toAddress = '';
+      this._clientName = '';
+      this._fromVoznikOrder = false;
+    });
+  }
+
+  /** The submit button; the submission itself lives in its own slice. */
+  async _submitInvoice(): Promise<void> {
+    const submission = (this.host as unknown as { submission?: SubmissionSlice }).submission;
+    if (submission !== undefined) await submission._submitInvoice();
+  }
+}

@@ -1,0 +1,271 @@
+import {
+  mdiCartPlus,
+  mdiCashMultiple,
+  mdiCashRegister,
+  mdiChevronRight,
+  mdiCreditCardOutline,
+  mdiDomain,
+  mdiDotsHorizontal,
+  mdiFlagOutline,
+  mdiMapMarkerOutline,
+  mdiTagOutline,
+} from '@mdi/js';
+import { useId } from 'preact/hooks';
+import {
+  _ReceiptItem,
+  amountText,
+  quantityText,
+  twoDecimals,
+  vatRateLabel,
+} from '../../LogicSupport/receipt_item';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { Collapse } from '../../ui/animated';
+import { Button, IconButton } from '../../ui/buttons';
+import { Icon, IconAdd, IconCheck } from '../../ui/icons';
+import { SegmentedButton, Switch, type Segment } from '../../ui/selection_controls';
+import { SwipeToDelete } from '../../ui/swipe_to_delete';
+import type { TextEditingController } from '../../ui/text_editing_controller';
+import { TextField, type TextFieldProps } from '../../ui/text_field';
+import { useViewportMetrics } from '../../ui/viewport';
+import type { _HomeScreenState } from '../home_screen';
+import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
+import './cash_register.css';
+
+const PAYMENT_SEGMENTS: readonly Segment<PaymentMethod>[] = [
+  { value: 'Gotovina', label: 'Gotovina', icon: mdiCashMultiple },
+  { value: 'Kartica', label: 'Kartica', icon: mdiCreditCardOutline },
+  { value: 'Naročilnica', label: 'Naročilnica', icon: mdiDotsHorizontal },
+];
+
+const VAT_EXEMPTION_NOTE =
+  'DDV ni obračunan po prvem odstavku 94. členu ZDDV-1 (nisem identificiran za namene DDV).';
+
+/** The cash register tab ("Dozerure"): the receipt being composed, its totals, payment and buyer. */
+export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
+  const receipt = state.receipt;
+  const hasLines = receipt._receiptItems.length > 0;
+  return (
+    <section class="cash-register" aria-label="Nov račun">
+      <CashRegisterHeader receipt={receipt} />
+      <div class="cash-register__lines">
+        {hasLines ? (
+          <ul class="cash-register__list">
+            {receipt._receiptItems.map((item, index) => (
+              <li key={item.id}>{_buildReceiptItemCard(receipt, item, index)}</li>
+            ))}
+          </ul>
+        ) : (
+          <EmptyReceipt receipt={receipt} />
+        )}
+      </div>
+      {hasLines && <BottomPanel receipt={receipt} />}
+    </section>
+  );
+}
+
+function CashRegisterHeader({ receipt }: { receipt: ReceiptSlice }) {
+  return (
+    <header class="cash-register__header">
+      <Icon path={mdiCashRegister} class="cash-register__header-icon" />
+      <h2 class="cash-register__title">
+        Nov račun
+        {receipt._sellerName !== '' && <span class="cash-register__seller"> ({receipt._sellerName})</span>}
+      </h2>
+      <IconButton icon={IconAdd} tooltip="Dodaj artikel" onClick={() => receipt._showItemSheet()} />
+    </header>
+  );
+}
+
+function EmptyReceipt({ receipt }: { receipt: ReceiptSlice }) {
+  return (
+    <div class="cash-register__empty">
+      <Icon path={mdiCartPlus} size={72} class="cash-register__empty-icon" />
+      <p class="cash-register__empty-title">Ni artiklov na računu.</p>
+      <p class="cash-register__empty-hint">Tapnite spodaj, da dodate artikel.</p>
+      <Button icon={IconAdd} onClick={() => receipt._showItemSheet()}>
+        Dodaj artikel
+      </Button>
+    </div>
+  );
+}
+
+/** One line: tap to edit, swipe right to left to remove. */
+function _buildReceiptItemCard(receipt: ReceiptSlice, item: _ReceiptItem, _index: number) {
+  const qty = quantityText(item.quantity);
+  const detail = receipt._sellerVatRegistered
+    ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
+    : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
+  return (
+    <SwipeToDelete
+      key={item.id}
+      class="receipt-line"
+      deleteLabel={`Odstrani ${item.name}`}
+      onDismissed={() => receipt._removeReceiptItem(item)}
+    >
+      <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
+        <span class="receipt-line__badge">{qty}</span>
+        <span class="receipt-line__text">
+          <span class="receipt-line__name">{item.name}</span>
+          <span class="receipt-line__detail">{detail}</span>
+        </span>
+        <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
+        <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
+      </button>
+    </SwipeToDelete>
+  );
+}
+
+/** The tallest visible height seen at the current width stands for the screen height. */
+const tallestByWidth = new Map<number, number>();
+
+function useScreenAndKeyboard(): { screenHeight: number; keyboard: number; inset: number } {
+  const metrics = useViewportMetrics();
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const full = metrics.height + metrics.keyboardInset;
+  const tallest = Math.max(tallestByWidth.get(width) ?? 0, full);
+  tallestByWidth.set(width, tallest);
+  return {
+    screenHeight: tallest,
+    keyboard: Math.max(0, tallest - metrics.height),
+    inset: metrics.keyboardInset,
+  };
+}
+
+/** Less than this is the browser's bars moving, not a keyboard. */
+const KEYBOARD_MIN_PX = 120;
+
+function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
+  const { screenHeight, keyboard, inset } = useScreenAndKeyboard();
+  const keyboardOpen = keyboard >= KEYBOARD_MIN_PX;
+  // At most 65 % of the screen less the keyboard, so some lines stay in sight while typing.
+  const maxHeight =
+    screenHeight > 0 ? Math.max(160, screenHeight * 0.65 - (keyboardOpen ? keyboard : 0)) : undefined;
+  const style = {
+    maxHeight: maxHeight === undefined ? undefined : `${Math.floor(maxHeight)}px`,
+    marginBottom: keyboardOpen ? `${inset + 16}px` : undefined,
+  };
+  const lines = receipt._receiptItems.length;
+  const stepLabel = receipt._submitStepLabel === '' ? 'Pošiljam...' : receipt._submitStepLabel;
+  return (
+    <div class="cash-register__panel" style={style}>
+      <div class="cash-register__panel-scroll">
+        <TotalsRows receipt={receipt} />
+        <hr class="divider" />
+        <div class="cash-register__grand-total">
+          <span>SKUPAJ</span>
+          <span class="cash-register__grand-amount">{amountText(receipt._totals.gross)}</span>
+        </div>
+        <SegmentedButton
+          segments={PAYMENT_SEGMENTS}
+          selected={receipt._paymentMethod}
+          label="Način plačila"
+          onChange={(method) => receipt._setPaymentMethod(method)}
+        />
+        <CompanyBuyerRow receipt={receipt} />
+        <Collapse open={receipt._isCompanyInvoice} durationMs={280}>
+          <BuyerPanel receipt={receipt} />
+        </Collapse>
+        <Button
+          block
+          class="cash-register__submit"
+          tooltip="Zaključi"
+          icon={IconCheck}
+          busy={receipt._isSubmitting}
+          disabled={receipt._isSubmitting || lines === 0}
+          fadeOverflow
+          onClick={() => void receipt._submitInvoice()}
+        >
+          {receipt._isSubmitting ? SupportFunctions.oneLine(stepLabel) : 'Zaključi'}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function _buildSummaryRow(label: string, value: string) {
+  return (
+    <div class="summary-row" key={label}>
+      <span class="summary-row__label">{label}</span>
+      <span class="summary-row__value">{value}</span>
+    </div>
+  );
+}
+
+function TotalsRows({ receipt }: { receipt: ReceiptSlice }) {
+  const totals = receipt._totals;
+  const agreedPrice = !receipt._fromVoznikOrder && <p class="summary-note">Dogovorjena cena.</p>;
+  if (receipt._sellerVatRegistered) {
+    return (
+      <div class="cash-register__totals">
+        {_buildSummaryRow('Skupaj brez DDV:', amountText(totals.net))}
+        {totals.vat22 > 0 && _buildSummaryRow('DDV 22%:', amountText(totals.vat22))}
+        {totals.vat95 > 0 && _buildSummaryRow('DDV 9.5%:', amountText(totals.vat95))}
+        {agreedPrice}
+      </div>
+    );
+  }
+  return (
+    <div class="cash-register__totals">
+      {_buildSummaryRow('Znesek (brez DDV):', amountText(totals.gross))}
+      {agreedPrice}
+      <p class="summary-note">{VAT_EXEMPTION_NOTE}</p>
+    </div>
+  );
+}
+
+function CompanyBuyerRow({ receipt }: { receipt: ReceiptSlice }) {
+  const labelId = useId();
+  const on = receipt._isCompanyInvoice;
+  return (
+    <div
+      class={on ? 'company-row company-row--on' : 'company-row'}
+      onClick={() => receipt._setCompanyInvoice(!on)}
+    >
+      <Icon path={mdiDomain} size={22} />
+      <span id={labelId} class="company-row__label">
+        Račun na podjetje
+      </span>
+      <Switch checked={on} labelledBy={labelId} onChange={(value) => receipt._setCompanyInvoice(value)} />
+    </div>
+  );
+}
+
+function _buyerField(
+  controller: TextEditingController,
+  hint: string,
+  icon?: string,
+  keyboardType: TextFieldProps['inputMode'] = 'text',
+  className?: string,
+) {
+  return (
+    <TextField
+      controller={controller}
+      hint={hint}
+      prefix={icon === undefined ? undefined : <Icon path={icon} size={20} />}
+      inputMode={keyboardType}
+      class={className}
+    />
+  );
+}
+
+function BuyerPanel({ receipt }: { receipt: ReceiptSlice }) {
+  return (
+    <div class="buyer-panel">
+      <div class="buyer-panel__caption">Podatki kupca</div>
+      {_buyerField(receipt._buyerNameController, 'Naziv podjetja *', mdiDomain)}
+      {_buyerField(receipt._buyerTaxIdController, 'Davčna številka (npr. SI12345678) *', mdiTagOutline)}
+      {_buyerField(receipt._buyerAddressController, 'Naslov', mdiMapMarkerOutline)}
+      <div class="buyer-panel__row">
+        {_buyerField(
+          receipt._buyerPostalCodeController,
+          'Poštna',
+          undefined,
+          'numeric',
+          'buyer-panel__postal',
+        )}
+        {_buyerField(receipt._buyerCityController, 'Mesto', undefined, 'text', 'buyer-panel__city')}
+      </div>
+      {_buyerField(receipt._buyerCountryController, 'Država', mdiFlagOutline)}
+    </div>
+  );
+}

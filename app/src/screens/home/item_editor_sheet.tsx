@@ -1,0 +1,127 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import type { ItemEditorDraft, VatRateCode } from '../../LogicSupport/receipt_item';
+import { Button } from '../../ui/buttons';
+import { IconAdd, IconCheck } from '../../ui/icons';
+import { showModalBottomSheet, type OverlayContext } from '../../ui/overlays';
+import { SegmentedButton, type Segment } from '../../ui/selection_controls';
+import { TextEditingController } from '../../ui/text_editing_controller';
+import { TextField } from '../../ui/text_field';
+import './cash_register.css';
+
+const PRICE_FORM_SEGMENTS: readonly Segment<boolean>[] = [
+  { value: false, label: 'Neto' },
+  { value: true, label: 'Bruto' },
+];
+
+const VAT_SEGMENTS: readonly Segment<VatRateCode>[] = [
+  { value: 9, label: '9.5 %' },
+  { value: 22, label: '22 %' },
+  { value: 0, label: '0 %' },
+];
+
+const PRICE_FORM_TOOLTIP = 'Neto = cena brez DDV, Bruto = cena z DDV';
+
+/**
+ * Opens the item editor over the main screen. `save` gets the sheet's close function and closes it only
+ * for a valid entry, so an empty name or a zero price leaves the sheet open.
+ */
+export function openItemEditorSheet(draft: ItemEditorDraft, save: (close: () => void) => void): void {
+  void showModalBottomSheet<void>(
+    (ctx) => <ItemEditorSheet draft={draft} ctx={ctx} onSave={() => save(() => ctx.close())} />,
+    { class: 'item-editor' },
+  );
+}
+
+interface ItemEditorSheetProps {
+  draft: ItemEditorDraft;
+  ctx: OverlayContext<void>;
+  onSave: () => void;
+}
+
+function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
+  // Fresh controllers for every opening; the typed texts go straight into the draft.
+  const controllers = useMemo(
+    () => ({
+      name: new TextEditingController(draft.nameText),
+      quantity: new TextEditingController(draft.quantityText),
+      price: new TextEditingController(draft.priceText),
+    }),
+    [draft],
+  );
+  useEffect(() => {
+    const { name, quantity, price } = controllers;
+    name.addListener(() => (draft.nameText = name.text));
+    quantity.addListener(() => (draft.quantityText = quantity.text));
+    price.addListener(() => (draft.priceText = price.text));
+    return () => {
+      name.dispose();
+      quantity.dispose();
+      price.dispose();
+    };
+  }, [controllers, draft]);
+
+  const payer = draft.sellerVatRegistered;
+  const title = draft.isNew ? 'Dodaj artikel' : 'Uredi artikel';
+
+  return (
+    <div class="item-editor__content">
+      <div class="item-editor__title-row">
+        <h2 class="item-editor__title" id={ctx.titleId}>
+          {title}
+        </h2>
+        {payer && (
+          <div class="item-editor__price-form" title={PRICE_FORM_TOOLTIP}>
+            <SegmentedButton
+              segments={PRICE_FORM_SEGMENTS}
+              selected={draft.gross}
+              label={PRICE_FORM_TOOLTIP}
+              onChange={(gross) => {
+                draft.setGross(gross);
+                controllers.price.text = draft.priceText;
+                ctx.refresh();
+              }}
+            />
+          </div>
+        )}
+      </div>
+      <TextField
+        controller={controllers.name}
+        label="Naziv artikla"
+        autoCapitalize="sentences"
+        autoFocus={draft.isNew}
+      />
+      <div class="item-editor__numbers">
+        <TextField
+          class="item-editor__quantity"
+          controller={controllers.quantity}
+          label="Količina"
+          inputMode="decimal"
+        />
+        <TextField
+          class="item-editor__price"
+          controller={controllers.price}
+          label={draft.priceLabel}
+          prefix="€ "
+          inputMode="decimal"
+        />
+      </div>
+      {payer && (
+        <div class="item-editor__vat">
+          <div class="item-editor__caption">DDV stopnja</div>
+          <SegmentedButton
+            segments={VAT_SEGMENTS}
+            selected={draft.rateCode}
+            label="DDV stopnja"
+            onChange={(code) => {
+              draft.setRate(code);
+              ctx.refresh();
+            }}
+          />
+        </div>
+      )}
+      <Button block icon={draft.isNew ? IconAdd : IconCheck} onClick={onSave}>
+        {draft.isNew ? 'Dodaj artikel' : 'Shrani spremembe'}
+      </Button>
+    </div>
+  );
+}
