@@ -20,6 +20,8 @@ export type DocumentType = 'RACUN' | 'NAROCILNICA';
 const DEFAULT_COUNTRY = 'Slovenija';
 
 interface SubmissionSlice {
+  _isSubmitting: boolean;
+  _submitStepLabel: string;
   _submitInvoice(): Promise<void>;
 }
 
@@ -42,9 +44,6 @@ export class ReceiptSlice extends HomeSlice {
   readonly _buyerCityController = new TextEditingController();
   readonly _buyerPostalCodeController = new TextEditingController();
   readonly _buyerCountryController = new TextEditingController(DEFAULT_COUNTRY);
-
-  _isSubmitting = false;
-  _submitStepLabel = '';
 
   _fromVoznikOrder = false;
   _voznikOrderId: string | null = null;
@@ -202,9 +201,22 @@ export class ReceiptSlice extends HomeSlice {
     });
   }
 
+  private get _submission(): SubmissionSlice | undefined {
+    return (this.host as unknown as { submission?: SubmissionSlice }).submission;
+  }
+
+  /** A submission is running; only the submit button waits for it. */
+  get _isSubmitting(): boolean {
+    return this._submission?._isSubmitting ?? false;
+  }
+
+  /** Progress text of the running submission. */
+  get _submitStepLabel(): string {
+    return this._submission?._submitStepLabel ?? '';
+  }
+
   /** The submit button; the submission itself lives in its own slice. */
   async _submitInvoice(): Promise<void> {
-    const submission = (this.host as unknown as { submission?: SubmissionSlice }).submission;
-    if (submission !== undefined) await submission._submitInvoice();
+    await this._submission?._submitInvoice();
   }
 }
