@@ -6,6 +6,7 @@ import { FakeFileChooser } from './file_chooser/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
+import { FakeImageCodec } from './image_codec/fake';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { FakePackageInfo } from './package_info/fake';
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   deepLinks: FakeDeepLinks;
   appNavigation: FakeAppNavigation;
   appUpdate: FakeAppUpdate;
+  imageCodec: FakeImageCodec;
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
 }
@@ -46,6 +48,7 @@ export function createFakePlatform(): FakePlatform {
     deepLinks: new FakeDeepLinks(),
     appNavigation: new FakeAppNavigation(),
     appUpdate: new FakeAppUpdate(),
+    imageCodec: new FakeImageCodec(),
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
   };

@@ -6,6 +6,7 @@ import type { FileChooser } from './file_chooser/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
+import type { ImageCodec } from './image_codec/types';
 import type { Log } from './log/types';
 import type { PackageInfo } from './package_info/types';
 import type { Permissions } from './permissions/types';
@@ -27,6 +28,7 @@ export interface Platform {
   deepLinks: DeepLinks;
   appNavigation: AppNavigation;
   appUpdate: AppUpdate;
+  imageCodec: ImageCodec;
   qrScanner: QrScanner;
   permissions: Permissions;
 }

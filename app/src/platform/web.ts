@@ -6,6 +6,7 @@ import { WebDeepLinks } from './deep_links/web';
 import { WebFileChooser } from './file_chooser/web';
 import { ForgePkcs12 } from './pkcs12/web';
 import { WebHttpClient } from './http/web';
+import { WebImageCodec } from './image_codec/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { WebPackageInfo } from './package_info/web';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
     appUpdate: new WebAppUpdate(),
+    imageCodec: new WebImageCodec(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
   };
