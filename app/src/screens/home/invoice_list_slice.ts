@@ -1,4 +1,233 @@
+import { readIntegerValue } from '../../LogicSupport/number_readers';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { FursApi, type JsonMap } from '../../services/furs_api';
+import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
 import { HomeSlice } from './home_slice';
 
-/** The paged invoice list. */
-export class InvoiceListSlice extends HomeSlice {}
+const FOLDS: ReadonlyArray<readonly [string, string]> = [
+  ['č', 'c'],
+  ['Č', 'C'],
+  ['š', 's'],
+  ['Š', 'S'],
+  ['ž', 'z'],
+  ['Ž', 'Z'],
+  ['ć', 'c'],
+  ['Ć', 'C'],
+  ['đ', 'd'],
+  ['Đ', 'D'],
+  ['á', 'a'],
+  ['é', 'e'],
+  ['í', 'i'],
+  ['ó', 'o'],
+  ['ú', 'u'],
+  ['ü', 'u'],
+  ['ö', 'o'],
+  ['ä', 'a'],
+];
+
+/** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
+export function _normKey(text: string): string {
+  let out = text;
+  for (const [from, to] of FOLDS) out = out.replaceAll(from, to);
+  return out.toLowerCase();
+}
+
+/** A row value as text; absent and null are "". */
+function rowText(row: JsonMap, key: string): string {
+  const v = row[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+}
+
+export type InvoiceStatusTone = 'green' | 'gold' | 'red' | 'grey';
+export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass';
+
+/** The status word of a list row: purchase order, the backend's word, STORNO, FISKALIZIRAN, OSNUTEK. */
+export function invoiceRowStatusWord(row: JsonMap): string {
+  if (
+    _normKey(rowText(row, 'PAYMENT_METHOD')).includes('narocilnica') ||
+    _normKey(rowText(row, 'DOCUMENT_TYPE')) === 'narocilnica'
+  ) {
+    return 'Naročilnica';
+  }
+  const fursStatus = rowText(row, 'FURS_STATUS');
+  if (fursStatus !== '') return fursStatus;
+  if (rowText(row, 'IS_STORNO') === 'Y') return 'STORNO';
+  if (rowText(row, 'EOR') !== '') return 'FISKALIZIRAN';
+  return 'OSNUTEK';
+}
+
+/** Colour and icon of a status word, compared exactly. */
+export function invoiceStatusStyle(word: string): { tone: InvoiceStatusTone; icon: InvoiceStatusIcon } {
+  switch (word) {
+    case 'FISKALIZIRAN':
+      return { tone: 'green', icon: 'verified' };
+    case 'Naročilnica':
+      return { tone: 'gold', icon: 'document' };
+    case 'STORNO':
+      return { tone: 'red', icon: 'undo' };
+    default:
+      return { tone: 'grey', icon: 'hourglass' };
+  }
+}
+
+/** "2025-03-07T14:05:33" → "07.03.2025  14:05", as the backend wrote it: no time-zone conversion. */
+export function invoiceRowDateText(raw: string): string {
+  if (raw.length < 10) return raw;
+  const [datePart = '', timePart] = raw.split('T');
+  const fields = datePart.split('-');
+  if (fields.length !== 3) return raw;
+  const [year, month, day] = fields as [string, string, string];
+  let text = `${day}.${month}.${year}`;
+  if (timePart !== undefined) {
+    if (timePart.length < 5) return raw;
+    text += `  ${timePart.substring(0, 5)}`;
+  }
+  return text;
+}
+
+/** What a list card shows, derived from its row. */
+export interface InvoiceCardView {
+  readonly receiptId: number | null;
+  readonly receiptNumber: string;
+  readonly subtitle: string;
+  readonly statusWord: string;
+  readonly tone: InvoiceStatusTone;
+  readonly icon: InvoiceStatusIcon;
+  readonly amountText: string;
+  readonly isStorno: boolean;
+}
+
+export function invoiceCardView(row: JsonMap): InvoiceCardView {
+  const id = row['RECEIPT_ID'];
+  const number = row['RECEIPT_NUMBER'];
+  const gross = row['TOTAL_AMOUNT_GROSS'];
+  const date = invoiceRowDateText(rowText(row, 'ISSUE_DATE'));
+  const payment = rowText(row, 'PAYMENT_METHOD');
+  const statusWord = invoiceRowStatusWord(row);
+  return {
+    receiptId: typeof id === 'number' || typeof id === 'string' ? readIntegerValue(id) : null,
+    receiptNumber: number === undefined || number === null ? '—' : rowText(row, 'RECEIPT_NUMBER'),
+    subtitle: payment !== '' ? `${date}  •  ${payment}` : date,
+    statusWord,
+    ...invoiceStatusStyle(statusWord),
+    amountText: typeof gross === 'number' && Number.isFinite(gross) ? `${gross.toFixed(2)} €` : '—',
+    isStorno: rowText(row, 'IS_STORNO') === 'Y',
+  };
+}
+
+function pageRows(page: JsonMap): JsonMap[] {
+  const items = page['items'];
+  if (!Array.isArray(items)) return [];
+  return (items as unknown[]).filter(
+    (r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r),
+  );
+}
+
+async function listIds(): Promise<{
+  napravaId: number | null;
+  premiseId: number | null;
+  companyId: number | null;
+}> {
+  const napravaId = await FursApi.deviceId();
+  const premiseId = await FursApi.premiseId();
+  const companyId = await FursApi.companyId();
+  return { napravaId, premiseId, companyId };
+}
+
+/** The paged invoice list of the third tab. */
+export class InvoiceListSlice extends HomeSlice {
+  _invoices: JsonMap[] = [];
+  _loadingInvoices = false;
+  _loadingMoreInvoices = false;
+  _hasMoreInvoices = true;
+  _invoiceOffset = 0;
+  _invoicesError: string | null = null;
+
+  /**
+   * Grows with every full reload. An answer for an older list (a further page requested before the
+   * reload, or an earlier reload) is dropped: appending it would duplicate rows and corrupt the offset.
+   */
+  private _listGeneration = 0;
+
+  /** Reloads from the first page; the old rows disappear at once. */
+  async _loadInvoices(): Promise<void> {
+    const generation = ++this._listGeneration;
+    this.setState(() => {
+      this._loadingInvoices = true;
+      this._invoicesError = null;
+      this._invoiceOffset = 0;
+      this._hasMoreInvoices = true;
+      this._invoices = [];
+    });
+    const current = () => this.mounted && generation === this._listGeneration;
+    try {
+      const ids = await listIds();
+      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: 0 }));
+      if (current()) {
+        this.setState(() => {
+          this._invoices = rows;
+          this._invoiceOffset = rows.length;
+          this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
+        });
+      }
+    } catch {
+      if (current()) {
+        this.setState(() => {
+          this._invoicesError = SupportFunctions.errorText('KX-H01');
+        });
+      }
+    } finally {
+      if (current()) {
+        this.setState(() => {
+          this._loadingInvoices = false;
+        });
+      }
+    }
+  }
+
+  /** Appends the next page; a failure keeps the rows and offers "Naloži več" again. */
+  async _loadMoreInvoices(): Promise<void> {
+    if (this._loadingMoreInvoices || !this._hasMoreInvoices) return;
+    const generation = this._listGeneration;
+    this.setState(() => {
+      this._loadingMoreInvoices = true;
+    });
+    const current = () => this.mounted && generation === this._listGeneration;
+    try {
+      const ids = await listIds();
+      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: this._invoiceOffset }));
+      if (current()) {
+        this.setState(() => {
+          this._invoices = [...this._invoices, ...rows];
+          this._invoiceOffset += rows.length;
+          this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
+        });
+      }
+    } catch {
+      if (current()) {
+        this.setState(() => {
+          this._invoicesError = SupportFunctions.errorText('KX-H01');
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadingMoreInvoices = false;
+        });
+      }
+    }
+  }
+
+  /** Opens a row's details; on return the list goes back to its first page so status changes show. */
+  async _openInvoiceFromList(row: JsonMap): Promise<void> {
+    const card = invoiceCardView(row);
+    if (card.receiptId === null) return;
+    await this.host.submission._pushInvoiceDetails({
+      receiptId: card.receiptId,
+      receiptNumber: card.receiptNumber,
+    });
+    if (this.mounted) void this._loadInvoices();
+  }
+}

@@ -1,0 +1,129 @@
+import {
+  mdiCheckDecagram,
+  mdiChevronRight,
+  mdiFileDocumentOutline,
+  mdiReceiptTextOutline,
+  mdiTimerSand,
+  mdiUndoVariant,
+} from '@mdi/js';
+import { Button, IconButton } from '../../ui/buttons';
+import { Icon, IconRefresh } from '../../ui/icons';
+import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
+import type { JsonMap } from '../../services/furs_api';
+import type { _HomeScreenState } from '../home_screen';
+import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
+import './invoice_list_tab.css';
+
+const TONE: Record<InvoiceStatusTone, string> = {
+  green: 'var(--color-success)',
+  gold: 'var(--color-primary)',
+  red: 'var(--color-error)',
+  grey: '#9CA3AF',
+};
+
+const ICON: Record<InvoiceStatusIcon, string> = {
+  verified: mdiCheckDecagram,
+  document: mdiFileDocumentOutline,
+  undo: mdiUndoVariant,
+  hourglass: mdiTimerSand,
+};
+
+/** The third tab ("Računi"): the backend's documents, 25 at a time. */
+export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
+  const list = state.invoices;
+  return (
+    <section class="invoice-list" aria-label="Računi">
+      <header class="invoice-list__header">
+        <h2 class="invoice-list__title">Nedavni računi</h2>
+        <IconButton
+          icon={IconRefresh}
+          tooltip="Osveži"
+          disabled={list._loadingInvoices}
+          onClick={() => {
+            void list._loadInvoices();
+          }}
+        />
+      </header>
+      {list._invoicesError !== null && (
+        <div class="card card--tinted invoice-list__error" role="alert" style={{ '--card-tint': TONE.red }}>
+          {list._invoicesError}
+        </div>
+      )}
+      {list._loadingInvoices ? (
+        <CenteredProgress label="Nalaganje računov" />
+      ) : list._invoices.length === 0 ? (
+        <div class="invoice-list__empty">
+          <Icon path={mdiReceiptTextOutline} size={56} color="var(--color-dim)" />
+          <p>Ni računov za prikaz.</p>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              void list._loadInvoices();
+            }}
+          >
+            Naloži račune
+          </Button>
+        </div>
+      ) : (
+        <ul class="invoice-list__rows">
+          {list._invoices.map((row, i) => (
+            <li key={i}>
+              <_InvoiceCard
+                row={row}
+                onOpen={() => {
+                  void list._openInvoiceFromList(row);
+                }}
+              />
+            </li>
+          ))}
+          <li class="invoice-list__footer">
+            {list._loadingMoreInvoices ? (
+              <ProgressIndicator size={24} label="Nalaganje" />
+            ) : list._hasMoreInvoices ? (
+              <Button
+                variant="text"
+                onClick={() => {
+                  void list._loadMoreInvoices();
+                }}
+              >
+                Naloži več
+              </Button>
+            ) : (
+              <span class="invoice-list__count">{`Prikazano ${list._invoices.length} računov`}</span>
+            )}
+          </li>
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** One document: status badge, number, date and payment, status chip, amount. */
+function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
+  const card = invoiceCardView(row);
+  const colour = TONE[card.tone];
+  const body = (
+    <>
+      <span class="invoice-card__badge" style={{ color: colour, '--badge-tint': colour }}>
+        <Icon path={ICON[card.icon]} size={22} />
+      </span>
+      <span class="invoice-card__main">
+        <span class="invoice-card__number">{card.receiptNumber}</span>
+        {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
+        <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
+          {card.statusWord}
+        </span>
+      </span>
+      <span class="invoice-card__amount" style={card.isStorno ? { color: TONE.red } : undefined}>
+        {card.amountText}
+      </span>
+      <Icon path={mdiChevronRight} size={22} color="var(--color-dim)" />
+    </>
+  );
+  if (card.receiptId === null) return <div class="card invoice-card invoice-card--inert">{body}</div>;
+  return (
+    <button type="button" class="card card--tappable invoice-card" onClick={onOpen}>
+      {body}
+    </button>
+  );
+}

@@ -1,0 +1,324 @@
+import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
+import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import type { TextEditingController } from '../../ui/text_editing_controller';
+import { rootNavigator } from '../../ui/navigator_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import {
+  invoiceDetailsPage,
+  type DetailsPrintEntryPoints,
+  type InvoiceDetailsScreenInputs,
+} from '../invoice_details_screen';
+import { HomeSlice } from './home_slice';
+import type { PrinterSlice } from './printer_slice';
+import { _normKey } from './invoice_list_slice';
+
+/** What the submission reads from the receipt being composed. */
+export interface SubmissionReceipt {
+  readonly _receiptItems: readonly _ReceiptItem[];
+  readonly _paymentMethod: string;
+  readonly _isCompanyInvoice: boolean;
+  readonly _buyerNameController: TextEditingController;
+  readonly _buyerTaxIdController: TextEditingController;
+  readonly _buyerAddressController: TextEditingController;
+  readonly _buyerCityController: TextEditingController;
+  readonly _buyerPostalCodeController: TextEditingController;
+  readonly _buyerCountryController: TextEditingController;
+  readonly _sellerTaxNum: string;
+  readonly _sellerVatRegistered: boolean;
+  readonly _voznikOrderId: string | null;
+  readonly _providerName: string;
+  readonly _fromAddress: string;
+  readonly _toAddress: string;
+  readonly _clientName: string;
+  _clearReceipt(): void;
+}
+
+/** The order confirmation's layout and print (the printer part's, once printing is set up). */
+interface OrderConfirmationPrinter {
+  _printManualReceipt?(): Promise<boolean>;
+}
+
+type InitialValues = Pick<
+  InvoiceDetailsScreenInputs,
+  | 'initialDocumentType'
+  | 'initialProviderName'
+  | 'initialFromAddress'
+  | 'initialToAddress'
+  | 'initialClientName'
+>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(map: JsonMap, key: string): unknown {
+  const v = map[key];
+  return v === null ? undefined : v;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+}
+
+/** The receipt number of a backend answer as text, or undefined when it names none. */
+function receiptNumberOf(map: JsonMap): string | undefined {
+  const value = present(map, 'receipt_number') ?? present(map, 'RECEIPT_NUMBER');
+  return value === undefined ? undefined : textOf(value);
+}
+
+/** The id the backend gave a stored document: an integer, or a text holding one. */
+export function _extractReceiptId(map: JsonMap): number | null {
+  const value = present(map, 'receipt_id') ?? present(map, 'RECEIPT_ID');
+  if (value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string') return readIntegerValue(value);
+  return readStrictInt(textOf(value));
+}
+
+const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)';
+const PRINT_FAILED = 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.';
+
+/** Turns the receipt on the cash register tab into a stored draft, then fiscalizes it. */
+export class SubmissionSlice extends HomeSlice {
+  _isSubmitting = false;
+  _submitStepLabel = '';
+  /** Set before the first wait, so a second tap cannot start a second submission. */
+  private _submitStarted = false;
+
+  private get receipt(): SubmissionReceipt {
+    return this.host.receipt;
+  }
+
+  /** The seller's tax number without the "SI" prefix. */
+  _operatorTaxIdForApi(): string {
+    const taxNum = this.receipt._sellerTaxNum.trim();
+    if (taxNum === '') return '';
+    return taxNum.toUpperCase().startsWith('SI') ? taxNum.substring(2).trim() : taxNum;
+  }
+
+  private _buildInvoiceArgs(napravaId: number) {
+    const r = this.receipt;
+    const buyer = r._isCompanyInvoice
+      ? {
+          name: r._buyerNameController.text.trim(),
+          tax_id: r._buyerTaxIdController.text.trim(),
+          address: r._buyerAddressController.text.trim(),
+          city: r._buyerCityController.text.trim(),
+          postal_code: r._buyerPostalCodeController.text.trim(),
+          country: r._buyerCountryController.text.trim(),
+        }
+      : null;
+    const meta: Record<string, string> = {};
+    const metaValues: [string, string][] = [
+      ['provider_name', r._providerName],
+      ['from_address', r._fromAddress],
+      ['to_address', r._toAddress],
+      ['client', r._clientName],
+    ];
+    for (const [key, value] of metaValues) if (value.trim() !== '') meta[key] = value.trim();
+    const documentType = _normKey(r._paymentMethod.trim()).includes('narocilnica') ? 'NAROCILNICA' : 'RACUN';
+    return {
+      buyer,
+      documentType,
+      items: r._receiptItems.map((item) => linePayload(item, r._sellerVatRegistered) as unknown as JsonMap),
+      napravaId,
+      operatorTaxId: this._operatorTaxIdForApi(),
+      orderMeta: Object.keys(meta).length > 0 ? meta : null,
+      paymentMethod: r._paymentMethod,
+    };
+  }
+
+  private _initialValues(documentType: string): InitialValues {
+    const r = this.receipt;
+    return {
+      initialDocumentType: documentType,
+      initialProviderName: r._providerName,
+      initialFromAddress: r._fromAddress,
+      initialToAddress: r._toAddress,
+      initialClientName: r._clientName,
+    };
+  }
+
+  /** Stores the receipt as a draft ("1/2 Osnutek"), fiscalizes it ("2/2 Fiskalizacija"), shows it. */
+  async _submitInvoice(): Promise<void> {
+    if (this.receipt._receiptItems.length === 0 || this._isSubmitting || this._submitStarted) return;
+    this._submitStarted = true;
+    try {
+      const napravaId = await FursApi.deviceId();
+      if (!this.mounted) return;
+      if (napravaId === null) {
+        showSnackBar({ message: 'KX-H10: Naprava ni konfigurirana.', kind: 'error', durationMs: 4000 });
+        return;
+      }
+      const r = this.receipt;
+      if (
+        r._isCompanyInvoice &&
+        (r._buyerNameController.text.trim() === '' || r._buyerTaxIdController.text.trim() === '')
+      ) {
+        showSnackBar({ message: 'KX-H11: Manjkajo podatki kupca.', kind: 'notice', durationMs: 4000 });
+        return;
+      }
+      this.setState(() => {
+        this._isSubmitting = true;
+        this._submitStepLabel = '1/2 Osnutek';
+      });
+      try {
+        await this._runSubmission(this._buildInvoiceArgs(napravaId));
+      } catch (error) {
+        try {
+          await this._handleSubmitFailure(error);
+        } catch {
+          if (this.mounted) showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error' });
+        }
+      } finally {
+        if (this.mounted) {
+          this.setState(() => {
+            this._isSubmitting = false;
+            this._submitStepLabel = '';
+          });
+        }
+      }
+    } finally {
+      this._submitStarted = false;
+    }
+  }
+
+  private async _runSubmission(args: ReturnType<SubmissionSlice['_buildInvoiceArgs']>): Promise<void> {
+    const response = await FursApi.createInvoice(args);
+    if (!this.mounted) return;
+    const receiptNumber = receiptNumberOf(response) ?? '';
+    const receiptId = _extractReceiptId(response);
+    if (receiptId === null) {
+      showSnackBar({ message: SupportFunctions.errorText('KX-H07'), kind: 'error', durationMs: 10_000 });
+      return;
+    }
+    if (args.documentType === 'RACUN') {
+      this.setState(() => {
+        this._submitStepLabel = '2/2 Fiskalizacija';
+      });
+      let message: string;
+      try {
+        await FursApi.fiscalizeExisting(receiptId);
+        message = 'Fiskalizacija uspešna.';
+      } catch (error) {
+        if (error instanceof FursApiException && error.statusCode === 428) throw error;
+        // The draft stays stored; its details offer fiscalizing it later.
+        message = SupportFunctions.errorText('KX-H09');
+      }
+      await this._openInvoiceDetails(message, receiptId, receiptNumber, this._initialValues('RACUN'));
+      return;
+    }
+    if (this.receipt._voznikOrderId === null) {
+      this.setState();
+      await this._openInvoiceDetails(
+        ORDER_SAVED,
+        receiptId,
+        receiptNumber,
+        this._initialValues('NAROCILNICA'),
+      );
+      return;
+    }
+    this.setState();
+    const printed = await this._printOrderConfirmation(
+      receiptNumber === '' ? `ID ${receiptId}` : receiptNumber,
+    );
+    if (!this.mounted) return;
+    if (printed) {
+      this.receipt._clearReceipt();
+      showSnackBar({ message: 'Potrdilo naročila je natisnjeno.', kind: 'success', durationMs: 4000 });
+    } else {
+      // The order is stored on the backend; the receipt stays for another try at printing.
+      showSnackBar({ message: PRINT_FAILED, kind: 'error', durationMs: 6000 });
+    }
+  }
+
+  /** The order confirmation through the print popup; false when nothing was printed. */
+  private async _printOrderConfirmation(receiptNumber: string): Promise<boolean> {
+    const printer = this.host.printer as PrinterSlice & OrderConfirmationPrinter;
+    if (!printer._printManualReceipt) return false;
+    return printer._openPrinterPopupForTask('Tisk potrdila naročila', {
+      receiptNumber,
+      printKindLabel: 'NAROCILNICA',
+      onPrint: () => printer._printManualReceipt!(),
+    });
+  }
+
+  private async _handleSubmitFailure(error: unknown): Promise<void> {
+    if (!this.mounted) return;
+    if (error instanceof FursApiException && error.statusCode === 428) {
+      await this.host.binding._verifyAppDeviceBindingIfReady();
+      if (!this.mounted) return;
+      const detail = error.detail;
+      showSnackBar({
+        message: detail !== '' ? detail : SupportFunctions.errorText('KX-H12'),
+        kind: 'notice',
+        durationMs: 9000,
+      });
+      return;
+    }
+    if (error instanceof FursApiException) {
+      let body: unknown = null;
+      try {
+        body = JSON.parse(error.body);
+      } catch {
+        body = null;
+      }
+      const draftId = isMap(body) ? _extractReceiptId(body) : null;
+      if (isMap(body) && draftId !== null) {
+        // The request failed, yet the backend names the draft it stored: show it.
+        await this._openInvoiceDetails(
+          SupportFunctions.errorText('KX-H09'),
+          draftId,
+          receiptNumberOf(body),
+          {},
+        );
+        return;
+      }
+      showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 7000 });
+      return;
+    }
+    showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 4000 });
+  }
+
+  /**
+   * Shows the message, pushes the new document's details and waits until the cashier leaves them; then
+   * empties the receipt and reloads the list.
+   */
+  async _openInvoiceDetails(
+    message: string,
+    receiptId: number,
+    receiptNumber: string | undefined,
+    initial: InitialValues,
+  ): Promise<void> {
+    if (!this.mounted) return;
+    if (message.trim() !== '') showSnackBar({ message, kind: 'notice', durationMs: 6000 });
+    await this._pushInvoiceDetails({
+      receiptId,
+      receiptNumber: receiptNumber ?? `Račun #${receiptId}`,
+      ...initial,
+    });
+    this.receipt._clearReceipt();
+    if (this.mounted) void this.host.invoices._loadInvoices();
+  }
+
+  /** Pushes the details screen with the main screen's print entry points; resolves when it is closed. */
+  async _pushInvoiceDetails(
+    inputs: Omit<InvoiceDetailsScreenInputs, 'onPreparePrint' | 'onOpenPrinterSettings'>,
+  ): Promise<void> {
+    const printer = this.host.printer as DetailsPrintEntryPoints;
+    await rootNavigator().push(
+      invoiceDetailsPage({
+        ...inputs,
+        onPreparePrint: printer._preparePrintFromDetails
+          ? (session) => printer._preparePrintFromDetails!(session)
+          : null,
+        onOpenPrinterSettings: printer._openPrinterSettingsFromDetails
+          ? () => printer._openPrinterSettingsFromDetails!()
+          : null,
+      }),
+      { name: 'invoice-details' },
+    );
+  }
+}

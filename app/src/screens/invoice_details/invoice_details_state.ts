@@ -1,0 +1,362 @@
+import {
+  _copyNumberFromSlipLabel,
+  _nextPrintKindLabel,
+  _priorPrintsPrefsKey,
+  printKindFacts,
+  recordedPrintFromLog,
+  resolvePriorPrintCount,
+} from '../../LogicSupport/print_numbering';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { platform } from '../../platform';
+import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { ScreenState } from '../../ui/screen_state';
+import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
+import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
+import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
+
+/** One print task handed to the main screen's print popup. */
+export interface DetailsPrintSession {
+  readonly title: string;
+  readonly receiptNumber: unknown;
+  readonly printKindLabel: string | null;
+  readonly onPrint: () => Promise<boolean>;
+}
+
+/** The main screen's print entry points, by the names its printer part gives them. */
+export interface DetailsPrintEntryPoints {
+  _preparePrintFromDetails?(session: DetailsPrintSession): Promise<boolean>;
+  _openPrinterSettingsFromDetails?(): Promise<void> | void;
+}
+
+export interface InvoiceDetailsScreenInputs {
+  receiptId: number;
+  receiptNumber: string;
+  initialDocumentType?: string | null;
+  initialProviderName?: string | null;
+  initialFromAddress?: string | null;
+  initialToAddress?: string | null;
+  initialClientName?: string | null;
+  /** Runs a print task in the main screen's print popup; answers true when it printed. */
+  onPreparePrint?: ((session: DetailsPrintSession) => Promise<boolean>) | null;
+  /** Opens the main screen's printer settings. */
+  onOpenPrinterSettings?: (() => Promise<void> | void) | null;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function unwrap<T>(settled: Settled<T>): T {
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
+const NOT_LOADED = 'Podatki računa se še nalagajo. Počakajte trenutek in poskusite znova.';
+const PRINTING_UNAVAILABLE = 'Tiskanje na tej napravi še ni na voljo.';
+
+/** One invoice in full, its actions, and the outcome of its last print. */
+export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreenInputs> {
+  _invoice: JsonMap | null = null;
+  _loadingDetails = true;
+  _error: string | null = null;
+  _printing = false;
+  _fiscalizing = false;
+  _cancelling = false;
+  _lastPrintLabel: string | null = null;
+  _lastPrintCopyNumber: number | null = null;
+  _lastPrintOk: boolean | null = null;
+  _lastPrintError: string | null = null;
+  _sellerName = '';
+  _sellerTaxNum = '';
+  _sellerAddress = '';
+  _sellerCity = '';
+  _sellerVatRegistered = true;
+  _priorPrintCount = 0;
+
+  /** The print task's callback (laying out and sending the fiscal receipt); none until printing is set up. */
+  _runPrintReceiptBody: (() => Promise<boolean>) | null = null;
+  /** Explains a print that did not happen; none until printing is set up. */
+  _showPrinterErrorDialog: (() => Promise<void>) | null = null;
+
+  get receiptId(): number {
+    return this.inputs.receiptId;
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  /** What the content shows; null before the first successful load. */
+  get _view(): InvoiceDetailsView | null {
+    if (this._invoice === null) return null;
+    return invoiceDetailsView(this._invoice, this.inputs, this._sellerVatRegistered);
+  }
+
+  /** Loads the details, the seller and the print count; a reload keeps the old details until it succeeds. */
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loadingDetails = true;
+      this._error = null;
+    });
+    try {
+      const details = await FursApi.getInvoiceDetails(this.receiptId);
+      const serverCount = settle(FursApi.getInvoicePriorPrintCount(this.receiptId));
+      let seller: Record<string, string> = {};
+      try {
+        seller = await FursApi.getSellerDetails();
+      } catch {
+        seller = {};
+      }
+      const count = unwrap(await serverCount);
+      if (!this.mounted) return;
+      const vatPayer = FursApi.parseIsVatRegistered(seller['isVatRegistered']);
+      const resolved = resolvePriorPrintCount(count, details, await this._readStoredPriorPrints());
+      await this._persistPriorPrints(resolved);
+      this.setState(() => {
+        this._invoice = details;
+        this._sellerName = seller['name'] ?? '';
+        this._sellerTaxNum = seller['taxNum'] ?? '';
+        this._sellerAddress = seller['address'] ?? '';
+        this._sellerCity = seller['city'] ?? '';
+        this._sellerVatRegistered = vatPayer;
+        this._priorPrintCount = resolved;
+      });
+    } catch {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = SupportFunctions.errorText('KX-D01');
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadingDetails = false;
+        });
+      }
+    }
+  }
+
+  /** The phone's record of how often this invoice was printed; 0 when none. */
+  async _readStoredPriorPrints(): Promise<number> {
+    return (await platform().preferences.getInt(_priorPrintsPrefsKey(this.receiptId))) ?? 0;
+  }
+
+  /** Keeps the count on the phone, 0 in place of a negative one. */
+  async _persistPriorPrints(count: number): Promise<void> {
+    await platform().preferences.setInt(_priorPrintsPrefsKey(this.receiptId), Math.max(0, count));
+  }
+
+  _nextPrintKindLabel(): string {
+    return _nextPrintKindLabel(this._invoice, this.inputs.initialDocumentType, this._priorPrintCount);
+  }
+
+  /** Reads the invoice and its count afresh before a print; the screen keeps what it had on failure. */
+  async _refreshForPrint(): Promise<void> {
+    const serverCount = settle(FursApi.getInvoicePriorPrintCount(this.receiptId));
+    const details = await FursApi.getInvoiceDetails(this.receiptId);
+    const count = unwrap(await serverCount);
+    if (!this.mounted) return;
+    const resolved = resolvePriorPrintCount(count, details, await this._readStoredPriorPrints());
+    await this._persistPriorPrints(resolved);
+    this.setState(() => {
+      this._invoice = details;
+      this._priorPrintCount = resolved;
+    });
+  }
+
+  /** The print button: refreshes the count, then hands the print task to the main screen's popup. */
+  async _printReceipt(): Promise<void> {
+    if (this._printing) return;
+    if (this._invoice === null) {
+      showSnackBar({ message: NOT_LOADED, kind: 'notice', durationMs: 4000 });
+      return;
+    }
+    try {
+      await this._refreshForPrint();
+    } catch {
+      // Printing goes on with what the screen already shows.
+    }
+    if (!this.mounted) return;
+    const prepare = this.inputs.onPreparePrint;
+    const body = this._runPrintReceiptBody;
+    if (!prepare || !body) {
+      showSnackBar({ message: PRINTING_UNAVAILABLE, kind: 'notice', durationMs: 4000 });
+      return;
+    }
+    this.setState(() => {
+      this._printing = true;
+    });
+    try {
+      const printed = await prepare({
+        title: `Tisk računa ${this.inputs.receiptNumber}`,
+        receiptNumber: this.inputs.receiptNumber,
+        printKindLabel: this._nextPrintKindLabel(),
+        onPrint: body,
+      });
+      if (this.mounted && printed !== true) await this._showPrinterErrorDialog?.();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._printing = false;
+        });
+      }
+    }
+  }
+
+  /**
+   * Records a print the printer accepted. A fiscalized invoice's print goes to the backend's print log,
+   * whose answer numbers the next copy; a draft or purchase order only updates the last-print row.
+   * Answers the error text when the log (or storing the count) failed; the count then stays.
+   */
+  async _recordFinishedPrint(printedLabel: string): Promise<string | null> {
+    const facts =
+      this._invoice === null ? null : printKindFacts(this._invoice, this.inputs.initialDocumentType);
+    if (facts === null || !facts.isFiscalized) {
+      this.setState(() => {
+        this._lastPrintLabel = printedLabel;
+        this._lastPrintCopyNumber = _copyNumberFromSlipLabel(printedLabel);
+        this._lastPrintOk = true;
+        this._lastPrintError = null;
+      });
+      return null;
+    }
+    try {
+      const answer = await FursApi.logInvoicePrint(this.receiptId);
+      if (!this.mounted) return null;
+      const recorded = recordedPrintFromLog(answer, printedLabel, this._priorPrintCount);
+      this.setState(() => {
+        this._lastPrintLabel = recorded.label;
+        this._lastPrintCopyNumber = recorded.copyNumber;
+        this._priorPrintCount = recorded.newCount;
+        this._lastPrintOk = true;
+        this._lastPrintError = null;
+      });
+      await this._persistPriorPrints(recorded.newCount);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Records a print that did not happen ("NAPAKA PRI TISKANJU", "NI NATISNJENO"); the count stays. */
+  _recordFailedPrint(label: string, reason: string): void {
+    this.setState(() => {
+      this._lastPrintLabel = label;
+      this._lastPrintCopyNumber = null;
+      this._lastPrintOk = false;
+      this._lastPrintError = reason;
+    });
+  }
+
+  /** Sends a stored, not yet fiscalized document to the tax authority. */
+  async _fiscalize(): Promise<void> {
+    if (this._fiscalizing) return;
+    if (this._invoice !== null) {
+      const facts = printKindFacts(this._invoice, this.inputs.initialDocumentType);
+      if (facts.isPurchaseOrder) {
+        showSnackBar({
+          message: 'Naročilnice ni mogoče fiskalizirati. Izberite drugo vrsto plačila.',
+          kind: 'error',
+          durationMs: 5000,
+        });
+        return;
+      }
+    }
+    const yes = await showFiscalizeConfirmDialog(this.inputs.receiptNumber);
+    if (!yes || !this.mounted) return;
+    this.setState(() => {
+      this._fiscalizing = true;
+    });
+    try {
+      await FursApi.fiscalizeExisting(this.receiptId);
+      if (!this.mounted) return;
+      await this._load();
+      if (!this.mounted) return;
+      const details = this._invoice;
+      if (details !== null) {
+        const eor = detailText(details, 'Eor') ?? '';
+        const number = detailText(details, 'ReceiptNumber') ?? this.inputs.receiptNumber;
+        if (eor !== '') {
+          if ((await showFiscalizedDialog(number)) === 'print' && this.mounted) await this._printReceipt();
+        } else {
+          showSnackBar({
+            message: 'Zahteva za fiskalizacijo je poslana. Podrobnosti so osvežene, EOR še ni na voljo.',
+            kind: 'notice',
+            durationMs: 6000,
+          });
+        }
+      } else {
+        showSnackBar({
+          message: 'KX-D06: Podrobnosti po osvežitvi niso na voljo.',
+          kind: 'notice',
+          durationMs: 5000,
+        });
+      }
+    } catch (error) {
+      if (this.mounted) {
+        if (error instanceof FursApiException && error.statusCode === 428) {
+          const detail = error.detail;
+          showSnackBar({
+            message: detail !== '' ? detail : SupportFunctions.errorText('KX-H12'),
+            kind: 'notice',
+            durationMs: 9000,
+          });
+        } else {
+          showSnackBar({ message: SupportFunctions.errorText('KX-D04'), kind: 'error', durationMs: 7000 });
+        }
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._fiscalizing = false;
+        });
+      }
+    }
+  }
+
+  /** Cancels a fiscalized document; the backend issues the cancelling one. */
+  async _storno(): Promise<void> {
+    if (this._cancelling) return;
+    const yes = await showStornoConfirmDialog(this.inputs.receiptNumber);
+    if (!yes || !this.mounted) return;
+    this.setState(() => {
+      this._cancelling = true;
+    });
+    try {
+      const answer = await FursApi.stornoInvoice(this.receiptId);
+      if (!this.mounted) return;
+      const message = answer['message'];
+      showSnackBar({
+        message: typeof message === 'string' && message !== '' ? message : 'Storno izdan.',
+        kind: 'notice',
+      });
+      void this._load();
+    } catch {
+      if (this.mounted) {
+        showSnackBar({ message: SupportFunctions.errorText('KX-D05'), kind: 'error', durationMs: 7000 });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._cancelling = false;
+        });
+      }
+    }
+  }
+
+  /** Puts a fiscal mark on the clipboard. */
+  async _copyCode(label: string, value: string): Promise<void> {
+    try {
+      await platform().clipboard.writeText(value);
+      hideSnackBar();
+      showSnackBar({ message: `${label} kopiran v odložišče`, kind: 'notice', durationMs: 2000 });
+    } catch {
+      showSnackBar({ message: `${label} ni bilo mogoče kopirati.`, kind: 'error', durationMs: 2000 });
+    }
+  }
+}
