@@ -13,6 +13,7 @@ import { FakePackageInfo } from './package_info/fake';
 import { FakePermissions } from './permissions/fake';
 import { FakeQrScanner } from './qr_scanner/fake';
 import { FakePreferencesStore } from './preferences/fake';
+import { FakePrinterTransport } from './printer/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
 
 export interface FakePlatform extends Platform {
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   imageCodec: FakeImageCodec;
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
+  printer: FakePrinterTransport;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -51,6 +53,7 @@ export function createFakePlatform(): FakePlatform {
     imageCodec: new FakeImageCodec(),
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
+    printer: new FakePrinterTransport(),
   };
 }
 

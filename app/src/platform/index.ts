@@ -12,6 +12,7 @@ import type { PackageInfo } from './package_info/types';
 import type { Permissions } from './permissions/types';
 import type { QrScanner } from './qr_scanner/types';
 import type { PreferencesStore } from './preferences/types';
+import type { PrinterTransport } from './printer/types';
 import type { SecureStorage } from './secure_storage/types';
 
 /** Every port the app talks to the world through. */
@@ -31,6 +32,7 @@ export interface Platform {
   imageCodec: ImageCodec;
   qrScanner: QrScanner;
   permissions: Permissions;
+  printer: PrinterTransport;
 }
 
 let installed: Platform | null = null;

@@ -13,6 +13,7 @@ import { WebPackageInfo } from './package_info/web';
 import { WebPermissions } from './permissions/web';
 import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
+import { createWebPrinterTransport } from './printer/web';
 import { WebSecureStorage } from './secure_storage/web';
 
 /** The browser's adapters. */
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
+    printer: createWebPrinterTransport(),
   };
 }
 

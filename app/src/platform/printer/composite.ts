@@ -1,0 +1,81 @@
+import type { PairedPrinter, PrinterTransport } from './types';
+
+/**
+ * Several transports as one: the paired lists merged (first adapter wins an address), each call routed
+ * to the adapter that listed the address, and one link at a time across all of them.
+ */
+export class CompositePrinterTransport implements PrinterTransport {
+  private readonly owner = new Map<string, PrinterTransport>();
+  private active: PrinterTransport | null = null;
+
+  /**
+   * @param adapters in order of preference
+   * @param chooser the adapter whose device chooser the list button opens (one chooser per tap)
+   */
+  constructor(
+    private readonly adapters: readonly PrinterTransport[],
+    private readonly chooser: PrinterTransport | null,
+  ) {}
+
+  async isBluetoothEnabled(): Promise<boolean> {
+    const answers = await Promise.all(this.adapters.map((a) => a.isBluetoothEnabled().catch(() => false)));
+    return answers.some((a) => a);
+  }
+
+  async pairedDevices(): Promise<PairedPrinter[]> {
+    const lists = await Promise.all(this.adapters.map((a) => a.pairedDevices().catch(() => [])));
+    const merged: PairedPrinter[] = [];
+    this.adapters.forEach((adapter, i) => {
+      for (const device of lists[i] ?? []) {
+        if (merged.some((d) => d.macAddress === device.macAddress)) continue;
+        merged.push(device);
+        this.owner.set(device.macAddress, adapter);
+      }
+    });
+    return merged;
+  }
+
+  /** The adapter of an address; a remembered printer is looked up again after a restart. */
+  private async ownerOf(address: string): Promise<PrinterTransport | null> {
+    const known = this.owner.get(address);
+    if (known) return known;
+    await this.pairedDevices();
+    return this.owner.get(address) ?? null;
+  }
+
+  async connect(address: string): Promise<boolean> {
+    try {
+      const adapter = await this.ownerOf(address);
+      if (!adapter) return false;
+      const ok = await adapter.connect(address);
+      if (!ok) return false;
+      const previous = this.active;
+      this.active = adapter;
+      if (previous && previous !== adapter) await previous.disconnect().catch(() => false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async isConnected(): Promise<boolean> {
+    return (await this.active?.isConnected().catch(() => false)) ?? false;
+  }
+
+  async write(bytes: Uint8Array): Promise<boolean> {
+    return (await this.active?.write(bytes).catch(() => false)) ?? false;
+  }
+
+  async disconnect(): Promise<boolean> {
+    const active = this.active;
+    if (!active) return true;
+    return active.disconnect().catch(() => false);
+  }
+
+  async requestDevice(): Promise<PairedPrinter | null> {
+    if (!this.chooser) return null;
+    const chosen = await this.chooser.requestDevice().catch(() => null);
+    if (chosen) this.owner.set(chosen.macAddress, this.chooser);
+    return chosen;
+  }
+}

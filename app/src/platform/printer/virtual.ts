@@ -1,0 +1,88 @@
+import { JobQueue, orFalse } from './job_queue';
+import { derivedMacAddress, type PairedPrinter, type PrinterTransport } from './types';
+
+export const VIRTUAL_PRINTER_NAME = 'Virtual printer';
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The demo server's virtual printer, on the app's own origin. Listed only when that origin answers
+ * GET /virtual-printer/info; a job is one POST of the raw bytes, refused (503) while it is offline.
+ */
+export class VirtualPrinterTransport implements PrinterTransport {
+  readonly address: string;
+  private connected = false;
+  private readonly queue = new JobQueue();
+
+  constructor(
+    private readonly origin: string,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+  ) {
+    this.address = derivedMacAddress(`virtual-printer:${origin}`);
+  }
+
+  /** The printer's info, or null when the origin does not offer one. */
+  private async info(): Promise<{ name: string; online: boolean } | null> {
+    try {
+      const response = await this.fetchFn(`${this.origin}/virtual-printer/info`, { cache: 'no-store' });
+      if (!response.ok) return null;
+      const body = (await response.json()) as unknown;
+      if (typeof body !== 'object' || body === null) return null;
+      const { name, online } = body as { name?: unknown; online?: unknown };
+      return { name: typeof name === 'string' && name !== '' ? name : VIRTUAL_PRINTER_NAME, online: online === true };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The virtual printer needs no radio: it is "on" whenever the origin offers it. */
+  async isBluetoothEnabled(): Promise<boolean> {
+    return (await this.info()) !== null;
+  }
+
+  async pairedDevices(): Promise<PairedPrinter[]> {
+    const info = await this.info();
+    return info === null ? [] : [{ name: VIRTUAL_PRINTER_NAME, macAddress: this.address }];
+  }
+
+  owns(address: string): boolean {
+    return address === this.address;
+  }
+
+  async connect(address: string): Promise<boolean> {
+    if (address !== this.address) return false;
+    const info = await this.info();
+    // A switched-off printer does not accept the link.
+    this.connected = info !== null && info.online;
+    return this.connected;
+  }
+
+  async isConnected(): Promise<boolean> {
+    return this.connected;
+  }
+
+  write(bytes: Uint8Array): Promise<boolean> {
+    return this.queue.run(() =>
+      orFalse(async () => {
+        if (!this.connected) return false;
+        const response = await this.fetchFn(`${this.origin}/virtual-printer/jobs`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/octet-stream' },
+          // A copy backed by a plain ArrayBuffer, which is what a request body takes.
+          body: new Uint8Array(bytes),
+        });
+        return response.ok;
+      }),
+    );
+  }
+
+  async disconnect(): Promise<boolean> {
+    this.connected = false;
+    return true;
+  }
+
+  /** Nothing to choose: the printer is listed whenever it is there. */
+  async requestDevice(): Promise<PairedPrinter | null> {
+    return null;
+  }
+}

@@ -1,0 +1,32 @@
+import { CompositePrinterTransport } from './composite';
+import type { PrinterTransport } from './types';
+import { VirtualPrinterTransport } from './virtual';
+import { WebBluetoothPrinterTransport, type BluetoothLike } from './web_bluetooth';
+import { WebSerialPrinterTransport, type SerialLike } from './web_serial';
+
+/**
+ * The browser's printers: serial links (Bluetooth SPP on Android, USB on desktops), BLE printers, and
+ * the virtual printer of the server the app came from. The list button opens the serial chooser where
+ * Web Serial exists, else the Bluetooth one.
+ */
+export function createWebPrinterTransport(): PrinterTransport {
+  const nav = globalThis.navigator as
+    | (Navigator & { serial?: SerialLike; bluetooth?: BluetoothLike; userAgentData?: { mobile?: boolean } })
+    | undefined;
+  const adapters: PrinterTransport[] = [];
+  let chooser: PrinterTransport | null = null;
+  if (nav?.serial) {
+    const mobile = nav.userAgentData?.mobile ?? /Android/i.test(nav.userAgent);
+    const serial = new WebSerialPrinterTransport(nav.serial, mobile);
+    adapters.push(serial);
+    chooser = serial;
+  }
+  if (nav?.bluetooth) {
+    const ble = new WebBluetoothPrinterTransport(nav.bluetooth);
+    adapters.push(ble);
+    chooser ??= ble;
+  }
+  const origin = globalThis.location?.origin;
+  if (origin && origin !== 'null') adapters.push(new VirtualPrinterTransport(origin));
+  return new CompositePrinterTransport(adapters, chooser);
+}
