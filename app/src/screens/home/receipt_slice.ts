@@ -219,4 +219,10 @@ export class ReceiptSlice extends HomeSlice {
   async _submitInvoice(): Promise<void> {
     await this._submission?._submitInvoice();
   }
+
+  /** Fills the receipt from a driver-app order. Filled in by its owner. */
+  _applyVoznikInvoice(_order: import('../../services/invoice_data').InvoiceData): void {}
+
+  /** Returns the cashier to the driver app. Filled in by its owner. */
+  async _goBackToVoznik(): Promise<void> {}
 }

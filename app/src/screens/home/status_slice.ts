@@ -1,4 +1,184 @@
+import { readIntegerValue } from '../../LogicSupport/number_readers';
+import { FursApi, type JsonMap } from '../../services/furs_api';
 import { HomeSlice } from './home_slice';
 
+/** The member of a backend row under the first of these names that is there (not null). */
+function member(row: JsonMap, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = row[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** A member as trimmed text; '' when absent. */
+function text(row: JsonMap, names: readonly string[]): string {
+  const value = member(row, names);
+  if (value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  return JSON.stringify(value).trim();
+}
+
+/** The rows of a list answer ("items"), keeping only objects. */
+function rowsOf(answer: JsonMap): JsonMap[] {
+  const items = answer['items'];
+  if (!Array.isArray(items)) return [];
+  return items.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
+
+/** The first row whose id (under the first present of `idNames`) equals `id`. */
+function findRow(answer: JsonMap, idNames: readonly string[], id: number): JsonMap | undefined {
+  return rowsOf(answer).find((row) => readIntegerValue(member(row, idNames)) === id);
+}
+
 /** Setup status and the dashboard's labels. */
-export class StatusSlice extends HomeSlice {}
+export class StatusSlice extends HomeSlice {
+  _isFursConfigured = false;
+  _hasServer = false;
+  _companyId: number | null = null;
+  _premiseId: number | null = null;
+  _deviceId: number | null = null;
+  _fursStatusText = 'Ni registrirano';
+  _companyLabel: string | null = null;
+  _premiseLabel: string | null = null;
+  _deviceLabel: string | null = null;
+  _statusExpanded = false;
+
+  /** Everything is set up and this phone holds the device. */
+  get _allReady(): boolean {
+    return (
+      this._hasServer &&
+      this._companyId !== null &&
+      this._premiseId !== null &&
+      this._deviceId !== null &&
+      this._isFursConfigured &&
+      !this.host._appDeviceBindingMismatch
+    );
+  }
+
+  /** How many of the five setup items are done (the binding does not count). */
+  get _completedCount(): number {
+    return [
+      this._hasServer,
+      this._companyId !== null,
+      this._premiseId !== null,
+      this._deviceId !== null,
+      this._isFursConfigured,
+    ].filter(Boolean).length;
+  }
+
+  get _statusSubtitle(): string {
+    if (this.host._appDeviceBindingMismatch) {
+      return 'Nastavitve niso končane: potrdite povezavo naprave (obvestilo zgoraj)';
+    }
+    if (this._allReady) return 'Dozerure je aktivna';
+    return `${this._completedCount} / 5 nastavljenih`;
+  }
+
+  /**
+   * Reads the configuration into the status fields, ends the main screen's first loading, then
+   * loads the labels and checks the device binding.
+   */
+  async _checkStatus(): Promise<void> {
+    const isConfigured = await FursApi.isConfigured();
+    const baseUrl = await FursApi.baseUrl();
+    const companyId = await FursApi.companyId();
+    const premiseId = await FursApi.premiseId();
+    const deviceId = await FursApi.deviceId();
+    const mode = await FursApi.fursMode();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isFursConfigured = isConfigured;
+      this._hasServer = baseUrl !== '';
+      this._companyId = companyId;
+      this._premiseId = premiseId;
+      this._deviceId = deviceId;
+      this._fursStatusText = isConfigured ? `Registrirano (${mode.toUpperCase()})` : 'Ni registrirano';
+      this.host._statusLoading = false;
+    });
+    await this._loadStatusLabels();
+    await this.host.binding._verifyAppDeviceBindingIfReady();
+  }
+
+  /** Names of the chosen company, premise and device; each lookup fails on its own. */
+  async _loadStatusLabels(): Promise<void> {
+    let companyLabel: string | null = null;
+    let premiseLabel: string | null = null;
+    let deviceLabel: string | null = null;
+
+    const companyId = this._companyId;
+    if (companyId !== null) {
+      try {
+        const row = findRow(await FursApi.getCompanies(), ['company_id', 'COMPANY_ID'], companyId);
+        if (row) companyLabel = text(row, ['company_name', 'COMPANY_NAME']);
+      } catch {
+        // The label stays empty; the row shows the id.
+      }
+    }
+
+    const premiseId = this._premiseId;
+    if (premiseId !== null) {
+      try {
+        const row = findRow(
+          await FursApi.getPremises(),
+          ['prodajno_mesto_id', 'PRODAJNO_MESTO_ID', 'premise_id'],
+          premiseId,
+        );
+        if (row) {
+          const tag = text(row, ['tag', 'TAG', 'premise_tag']);
+          const name = text(row, ['premise_name', 'PRODAJNO_MESTO_NAZIV']);
+          premiseLabel = [tag, name].filter((part) => part !== '').join(' - ');
+        }
+      } catch {
+        // As above.
+      }
+    }
+
+    const deviceId = this._deviceId;
+    if (deviceId !== null) {
+      try {
+        const row = findRow(await FursApi.getDevices(), ['naprava_id', 'NAPRAVA_ID', 'device_id'], deviceId);
+        if (row) {
+          const tag = text(row, ['device_tag', 'OZN_NAPRAVE_FURS']);
+          const name = text(row, ['device_name', 'NAZIV_NAPRAVE']);
+          deviceLabel = name !== '' ? name : tag !== '' ? tag : null;
+        }
+      } catch {
+        // As above.
+      }
+    }
+
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._companyLabel = companyLabel;
+      this._premiseLabel = premiseLabel;
+      this._deviceLabel = deviceLabel;
+    });
+  }
+
+  _toggleStatusExpanded(): void {
+    this.setState(() => {
+      this._statusExpanded = !this._statusExpanded;
+    });
+  }
+
+  get _serverSubtitle(): string {
+    return this._hasServer ? 'Povezan' : 'Ni konfiguriran';
+  }
+
+  get _companySubtitle(): string {
+    if (this._companyId === null) return 'Ni registrirano';
+    return this._companyLabel ? this._companyLabel : `ID: ${this._companyId}`;
+  }
+
+  get _premiseSubtitle(): string {
+    if (this._premiseId === null) return 'Ni registriran';
+    return this._premiseLabel ? this._premiseLabel : `ID: ${this._premiseId}`;
+  }
+
+  get _deviceSubtitle(): string {
+    if (this._deviceId === null) return 'Ni registrirana';
+    return this._deviceLabel ? this._deviceLabel : 'Registrirana naprava';
+  }
+}

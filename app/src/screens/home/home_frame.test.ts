@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { FursApi } from '../../services/furs_api';
+import type { InvoiceData } from '../../services/invoice_data';
+import { seedQrConfiguration } from '../../testing/seed_config';
+import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
+import { attachScreenState, detachScreenState } from '../../ui/screen_state';
+import { SnackBarService } from '../../ui/snack_bar';
+import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from '../home_screen';
+
+let fakes: FakePlatform;
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  await FursApi.clearAll();
+  await seedQrConfiguration(fakes);
+  fakes.http.onRequest(() => ({ status: 404 }));
+  SnackBarService.hide();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  _setRootNavigator(null);
+});
+
+function newState(voznikInvoice: InvoiceData | null = null): _HomeScreenState {
+  return new _HomeScreenState({ onReset: () => undefined, voznikInvoice });
+}
+
+/** Stubs the siblings' start-up work so only the frame's order is seen. */
+function recordSiblings(state: _HomeScreenState, calls: string[]) {
+  const record =
+    <T = void>(name: string, result?: T) =>
+    (): Promise<T> => {
+      calls.push(name);
+      return Promise.resolve(result as T);
+    };
+  vi.spyOn(state.printer, '_loadSavedPrinter').mockImplementation(record('loadSavedPrinter'));
+  vi.spyOn(state.printer, '_loadPrinterPreferences').mockImplementation(record('loadPrinterPreferences'));
+  vi.spyOn(state.printer, '_requestBluetoothPermissions').mockImplementation(
+    record<boolean>('bluetooth', true),
+  );
+  vi.spyOn(state.receipt, '_loadSellerDetailsAndSyncReceiptVat').mockImplementation(record('seller'));
+  vi.spyOn(state.receipt, '_applyVoznikInvoice').mockImplementation(() => void calls.push('applyOrder'));
+  vi.spyOn(state.binding, '_verifyAppDeviceBindingIfReady').mockImplementation(record('binding'));
+}
+
+describe('main screen frame', () => {
+  it('starts the status check and the printer, then after the first frame the seller, the order and Bluetooth', async () => {
+    const order = { orderId: 'V-1' } as unknown as InvoiceData;
+    const state = newState(order);
+    const calls: string[] = [];
+    recordSiblings(state, calls);
+    attachScreenState(state);
+    expect(calls).toEqual(['loadSavedPrinter', 'loadPrinterPreferences']);
+    await vi.waitFor(() => expect(state._firstFrameWork).not.toBeNull());
+    await state._firstFrameWork;
+    expect(state._statusLoading).toBe(false);
+    expect(calls.slice(2)).toEqual(['binding', 'seller', 'applyOrder', 'bluetooth']);
+    expect(state.receipt._applyVoznikInvoice).toHaveBeenCalledWith(order);
+    expect(state.printer._requestBluetoothPermissions).toHaveBeenCalledWith({
+      openSettingsOnPermanentDenied: false,
+    });
+    detachScreenState(state);
+  });
+
+  it('does nothing on a timer tick before the first status check has finished', async () => {
+    let finishStatus!: (configured: boolean) => void;
+    vi.spyOn(FursApi, 'isConfigured').mockReturnValueOnce(new Promise((r) => (finishStatus = r)));
+    const state = newState();
+    const calls: string[] = [];
+    recordSiblings(state, calls);
+    attachScreenState(state);
+
+    await fakes.clock.advance(STATUS_TIMER_MS);
+    expect(calls).not.toContain('binding');
+    finishStatus(false);
+    await fakes.clock.advance(0);
+    expect(calls.filter((c) => c === 'binding')).toHaveLength(1); // the status check's own
+    await fakes.clock.advance(STATUS_TIMER_MS);
+    expect(calls.filter((c) => c === 'binding')).toHaveLength(2);
+
+    detachScreenState(state);
+    await fakes.clock.advance(STATUS_TIMER_MS * 3);
+    expect(calls.filter((c) => c === 'binding')).toHaveLength(2);
+  });
+
+  it('re-checks the binding and the seller, not the status, on return to the foreground', async () => {
+    const state = newState();
+    const calls: string[] = [];
+    recordSiblings(state, calls);
+    attachScreenState(state);
+    await fakes.clock.advance(0);
+    const checkStatus = vi.spyOn(state.status, '_checkStatus');
+    calls.length = 0;
+    state._onResumed();
+    expect(calls).toEqual(['binding', 'seller']);
+    expect(checkStatus).not.toHaveBeenCalled();
+    detachScreenState(state);
+  });
+
+  it('keeps the dashboard while the binding banner is up, and loads the invoices only the first time', async () => {
+    const state = newState();
+    recordSiblings(state, []);
+    attachScreenState(state);
+    await fakes.clock.advance(0);
+    const load = vi.spyOn(state.invoices, '_loadInvoices').mockImplementation(() => {
+      state.invoices._invoices = [{ RECEIPT_ID: 1 }];
+      return Promise.resolve();
+    });
+
+    state._appDeviceBindingMismatch = true;
+    for (const tab of [1, 2]) {
+      state._onTabTapped(tab);
+      expect(state._tabIndex).toBe(0);
+      expect(SnackBarService.current?.message).toBe(LOCKED_TABS_MESSAGE);
+      expect(SnackBarService.current?.durationMs).toBe(4000);
+    }
+    expect(load).not.toHaveBeenCalled();
+
+    state._appDeviceBindingMismatch = false;
+    state._onTabTapped(2);
+    expect(state._tabIndex).toBe(2);
+    state._onTabTapped(1);
+    state._onTabTapped(2);
+    expect(load).toHaveBeenCalledTimes(1);
+    detachScreenState(state);
+  });
+
+  it('opens the wizard at the given step and, however it closes, re-reads the status and then the seller', async () => {
+    const nav = new NavigatorState(() => null);
+    _setRootNavigator(nav);
+    const state = newState();
+    const calls: string[] = [];
+    recordSiblings(state, calls);
+    attachScreenState(state);
+    await fakes.clock.advance(0);
+    vi.spyOn(state.status, '_checkStatus').mockImplementation(() => {
+      calls.push('status');
+      return Promise.resolve();
+    });
+
+    const opening = state._openSetup(3);
+    await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
+    void state._openSetup(); // a second tap while it is open
+    const page = nav.pages[1]?.build() as { props: Record<string, unknown> };
+    expect(page.props['initialStep']).toBe(3);
+    calls.length = 0;
+    nav.pop(); // the system Back button
+    await opening;
+    expect(nav.pages).toHaveLength(1);
+    expect(calls).toEqual(['status', 'seller']);
+    detachScreenState(state);
+  });
+});
