@@ -3,6 +3,7 @@ import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { SnackBarService } from '../../ui/snack_bar';
 import { closeWizard, openWizard, prepare, settle, type Wizard } from './setup_test_support';
+import type { Row } from './rows';
 
 let wizard: Wizard | null = null;
 afterEach(() => {
@@ -10,7 +11,7 @@ afterEach(() => {
   wizard = null;
 });
 
-async function withCompanies(...rows: object[]): Promise<Wizard> {
+async function withCompanies(...rows: Row[]): Promise<Wizard> {
   const prepared = await prepare();
   prepared.backend.lists.company.push(...rows);
   wizard = await openWizard(prepared);
