@@ -9,6 +9,7 @@ import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
 import type { QrMode } from './cli/config_qr.ts';
 import { startServer } from './app.ts';
+import { lanAddresses } from './certs/tls.ts';
 import path from 'node:path';
 
 const USAGE = `Usage:
@@ -57,15 +58,23 @@ async function start(args: ParsedArgs): Promise<void> {
     `  API base (QR):    ${server.apiBaseUrl}`,
     `  Data folder:      ${settings.dataDir}`,
   ];
-  if (settings.host === '0.0.0.0')
-    lines.push('  Listening on every interface: a phone on the LAN must accept the self-signed certificate.');
+  // On every interface the QR must carry an address a phone can reach.
+  let qrBase = server.apiBaseUrl;
+  if (settings.host === '0.0.0.0') {
+    const lan = lanAddresses();
+    for (const ip of lan) lines.push(`  On the LAN:       https://${ip}:${server.port}/`);
+    lines.push(
+      '  A phone on the LAN must accept the self-signed certificate first (open the address above).',
+    );
+    if (lan[0] !== undefined) qrBase = `https://${lan[0]}:${server.port}/api/`;
+  }
   console.log(lines.join('\n'));
   if (fresh) {
     const password = await addUser(db, box, 'demo');
     console.log(
       `\nCreated the user "demo" with the password ${password} (shown once; the QR below carries it).`,
     );
-    console.log(describeQr(await issueUserQr(db, box, settings.dataDir, 'demo', server.apiBaseUrl, 'dev')));
+    console.log(describeQr(await issueUserQr(db, box, settings.dataDir, 'demo', qrBase, 'dev')));
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }

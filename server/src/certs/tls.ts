@@ -11,7 +11,8 @@ export interface TlsFiles {
   readonly created: boolean;
 }
 
-function lanAddresses(): string[] {
+/** The machine's non-internal IPv4 addresses. */
+export function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flat()
     .filter((i): i is os.NetworkInterfaceInfo => i !== undefined && i.family === 'IPv4' && !i.internal)
