@@ -102,11 +102,11 @@ function _ScannerView({ state }: { state: _QrSetupScreenState }) {
       <div class={processing ? 'qr-scanner__frame qr-scanner__frame--processing' : 'qr-scanner__frame'} />
       {!processing && (
         <>
+          <div class="qr-scanner__hint">Usmerite kamero v QR kodo</div>
           <_CornerPainter class="qr-scanner__corner qr-scanner__corner--tl" />
           <_CornerPainter class="qr-scanner__corner qr-scanner__corner--tr" />
           <_CornerPainter class="qr-scanner__corner qr-scanner__corner--bl" />
           <_CornerPainter class="qr-scanner__corner qr-scanner__corner--br" />
-          <div class="qr-scanner__hint">Usmerite kamero v QR kodo</div>
         </>
       )}
       {state._cameraFailed && !processing && <div class="qr-scanner__failed">Kamere ni mogoče odpreti.</div>}

@@ -22,7 +22,10 @@ export interface QrScannerController {
 }
 
 export interface QrScanner {
-  /** A scanner with default settings (back camera, QR codes only) calling `onDetect` per capture. */
+  /**
+   * A scanner with default settings (back camera, QR codes only) calling `onDetect` per capture.
+   * A code that stays in view is reported once; it is reported again after it has left the view.
+   */
   create(onDetect: (capture: BarcodeCapture) => void): QrScannerController;
   /** Looks for QR codes in a still image (a chosen file); an empty capture when there is none. */
   decodeImage(image: Blob): Promise<BarcodeCapture>;

@@ -3,6 +3,8 @@ import type { BarcodeCapture, QrScanner, QrScannerController } from './types';
 
 /** How often a frame of the live picture is searched for a code. */
 const SCAN_INTERVAL_MS = 150;
+/** Frames in a row without a code after which a code in view counts as new again. */
+const LEFT_VIEW_FRAMES = 5;
 
 /** The camera through getUserMedia, searched frame by frame with the Barcode Detection API. */
 export class WebQrScanner implements QrScanner {
@@ -30,6 +32,9 @@ class WebQrScannerController implements QrScannerController {
   private generation = 0;
   private disposed = false;
   private _running = false;
+  /** The codes of the last capture reported, until a frame shows none. */
+  private lastReported: string | null = null;
+  private emptyFrames = 0;
 
   constructor(private readonly onDetect: (capture: BarcodeCapture) => void) {
     this.video = document.createElement('video');
@@ -106,7 +111,19 @@ class WebQrScannerController implements QrScannerController {
       try {
         const found = await this.detector.detect(this.video);
         if (generation !== this.generation) return;
-        if (found.length > 0) this.onDetect({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
+        // A code that stays in view is reported once, not on every frame: after a failed check the
+        // scanner runs again, and the same code must not be checked over and over.
+        // A few empty frames right after the camera opens do not count as the code leaving.
+        if (found.length === 0) {
+          if (++this.emptyFrames >= LEFT_VIEW_FRAMES) this.lastReported = null;
+        } else {
+          this.emptyFrames = 0;
+          const key = found.map((b) => b.rawValue).join('\n');
+          if (key !== this.lastReported) {
+            this.lastReported = key;
+            this.onDetect({ barcodes: found.map((b) => ({ rawValue: b.rawValue })) });
+          }
+        }
       } catch {
         // A frame that cannot be read; the next one may.
       }
