@@ -14,6 +14,7 @@ import { FursSimulator } from './furs/simulator.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
 import { installCors } from './http/cors.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { basicAuthHook } from './http/auth.ts';
 import { registryRoutes } from './http/registry_routes.ts';
@@ -87,6 +88,7 @@ export async function buildServer(
 
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);
+  installSecurityHeaders(app);
 
   await app.register(
     async (api) => {
@@ -109,6 +111,13 @@ export async function buildServer(
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      cacheControl: false,
+      // Built files carry their content hash in the name; the page and the service worker must be
+      // looked up afresh so a new version is found.
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

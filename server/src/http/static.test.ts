@@ -36,6 +36,28 @@ describe('serving the app', () => {
     expect(api.json.message).toEqual(expect.any(String));
   });
 
+  it('sends a strict policy for the app and hardening headers on every answer', async () => {
+    const page = await t.client.request('GET', '/');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("connect-src 'self' https:");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await t.client.request('GET', '/assets/main-abc.js')).headers['cache-control']).toContain(
+      'immutable',
+    );
+    for (const url of ['/', '/api/furs/company', '/virtual-printer']) {
+      const answer = await t.client.request('GET', url);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBeTruthy();
+    }
+    // The virtual printer's page keeps a policy of its own.
+    expect((await t.client.request('GET', '/virtual-printer')).headers['content-security-policy']).not.toBe(
+      csp,
+    );
+  });
+
   it('has no test-control route unless the setting is on', async () => {
     const answer = await t.client.request('POST', '/api/test-control/users', { body: { name: 'x' } });
     expect(answer.status).toBe(404);
