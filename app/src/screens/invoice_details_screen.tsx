@@ -27,7 +27,6 @@ import './invoice_details/invoice_details.css';
 export {
   _InvoiceDetailsScreenState,
   type DetailsPrintEntryPoints,
-  type DetailsPrintSession,
   type InvoiceDetailsScreenInputs,
 } from './invoice_details/invoice_details_state';
 

@@ -11,7 +11,7 @@ import {
   type InvoiceDetailsScreenInputs,
 } from '../invoice_details_screen';
 import { HomeSlice } from './home_slice';
-import type { PrinterSlice } from './printer_slice';
+import type { ManualReceiptSnapshot } from './printer_slice';
 import { _normKey } from './invoice_list_slice';
 
 /** What the submission reads from the receipt being composed. */
@@ -33,11 +33,6 @@ export interface SubmissionReceipt {
   readonly _toAddress: string;
   readonly _clientName: string;
   _clearReceipt(): void;
-}
-
-/** The order confirmation's layout and print (the printer part's, once printing is set up). */
-interface OrderConfirmationPrinter {
-  _printManualReceipt?(): Promise<boolean>;
 }
 
 type InitialValues = Pick<
@@ -165,7 +160,10 @@ export class SubmissionSlice extends HomeSlice {
         this._submitStepLabel = '1/2 Osnutek';
       });
       try {
-        await this._runSubmission(this._buildInvoiceArgs(napravaId));
+        const args = this._buildInvoiceArgs(napravaId);
+        // The confirmation prints what was sent, even if the cashier edits the receipt meanwhile.
+        const snapshot = this.host.printer._manualReceiptSnapshot();
+        await this._runSubmission(args, snapshot);
       } catch (error) {
         try {
           await this._handleSubmitFailure(error);
@@ -185,7 +183,10 @@ export class SubmissionSlice extends HomeSlice {
     }
   }
 
-  private async _runSubmission(args: ReturnType<SubmissionSlice['_buildInvoiceArgs']>): Promise<void> {
+  private async _runSubmission(
+    args: ReturnType<SubmissionSlice['_buildInvoiceArgs']>,
+    snapshot: ManualReceiptSnapshot,
+  ): Promise<void> {
     const response = await FursApi.createInvoice(args);
     if (!this.mounted) return;
     const receiptNumber = receiptNumberOf(response) ?? '';
@@ -223,6 +224,7 @@ export class SubmissionSlice extends HomeSlice {
     this.setState();
     const printed = await this._printOrderConfirmation(
       receiptNumber === '' ? `ID ${receiptId}` : receiptNumber,
+      snapshot,
     );
     if (!this.mounted) return;
     if (printed) {
@@ -235,13 +237,15 @@ export class SubmissionSlice extends HomeSlice {
   }
 
   /** The order confirmation through the print popup; false when nothing was printed. */
-  private async _printOrderConfirmation(receiptNumber: string): Promise<boolean> {
-    const printer = this.host.printer as PrinterSlice & OrderConfirmationPrinter;
-    if (!printer._printManualReceipt) return false;
+  private async _printOrderConfirmation(
+    receiptNumber: string,
+    snapshot: ManualReceiptSnapshot,
+  ): Promise<boolean> {
+    const printer = this.host.printer;
     return printer._openPrinterPopupForTask('Tisk potrdila naročila', {
       receiptNumber,
       printKindLabel: 'NAROCILNICA',
-      onPrint: () => printer._printManualReceipt!(),
+      onPrint: () => printer._printManualReceipt(snapshot),
     });
   }
 

@@ -7,24 +7,19 @@ import {
   resolvePriorPrintCount,
 } from '../../LogicSupport/print_numbering';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { InvoicePrintSession } from '../../models/invoice_print_session';
 import { platform } from '../../platform';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
+import { _runPrintReceiptBody } from './print_receipt';
+import { _showPrinterErrorDialog } from './printer_error_dialog';
 import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
-
-/** One print task handed to the main screen's print popup. */
-export interface DetailsPrintSession {
-  readonly title: string;
-  readonly receiptNumber: unknown;
-  readonly printKindLabel: string | null;
-  readonly onPrint: () => Promise<boolean>;
-}
 
 /** The main screen's print entry points, by the names its printer part gives them. */
 export interface DetailsPrintEntryPoints {
-  _preparePrintFromDetails?(session: DetailsPrintSession): Promise<boolean>;
+  _preparePrintFromDetails?(session: InvoicePrintSession): Promise<boolean>;
   _openPrinterSettingsFromDetails?(): Promise<void> | void;
 }
 
@@ -37,7 +32,7 @@ export interface InvoiceDetailsScreenInputs {
   initialToAddress?: string | null;
   initialClientName?: string | null;
   /** Runs a print task in the main screen's print popup; answers true when it printed. */
-  onPreparePrint?: ((session: DetailsPrintSession) => Promise<boolean>) | null;
+  onPreparePrint?: ((session: InvoicePrintSession) => Promise<boolean>) | null;
   /** Opens the main screen's printer settings. */
   onOpenPrinterSettings?: (() => Promise<void> | void) | null;
 }
@@ -79,9 +74,9 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   _priorPrintCount = 0;
 
   /** The print task's callback (laying out and sending the fiscal receipt); none until printing is set up. */
-  _runPrintReceiptBody: (() => Promise<boolean>) | null = null;
+  _runPrintReceiptBody: (() => Promise<boolean>) | null = () => _runPrintReceiptBody(this);
   /** Explains a print that did not happen; none until printing is set up. */
-  _showPrinterErrorDialog: (() => Promise<void>) | null = null;
+  _showPrinterErrorDialog: (() => Promise<void>) | null = () => _showPrinterErrorDialog(this);
 
   get receiptId(): number {
     return this.inputs.receiptId;
@@ -192,12 +187,14 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       this._printing = true;
     });
     try {
-      const printed = await prepare({
-        title: `Tisk računa ${this.inputs.receiptNumber}`,
-        receiptNumber: this.inputs.receiptNumber,
-        printKindLabel: this._nextPrintKindLabel(),
-        onPrint: body,
-      });
+      const printed = await prepare(
+        new InvoicePrintSession(
+          `Tisk računa ${this.inputs.receiptNumber}`,
+          this.inputs.receiptNumber,
+          this._nextPrintKindLabel(),
+          body,
+        ),
+      );
       if (this.mounted && printed !== true) await this._showPrinterErrorDialog?.();
     } finally {
       if (this.mounted) {

@@ -1,0 +1,210 @@
+import type { VNode } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { HttpRequest } from '../../platform/http/types';
+import { FursApi } from '../../services/furs_api';
+import { seedQrConfiguration } from '../../testing/seed_config';
+import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
+import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
+import { _HomeScreenState } from '../home_screen';
+import {
+  invoiceCardView,
+  invoiceRowDateText,
+  invoiceRowStatusWord,
+  invoiceStatusStyle,
+} from './invoice_list_slice';
+
+let fakes: FakePlatform;
+let state: _HomeScreenState;
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  await FursApi.clearAll();
+  await seedQrConfiguration(fakes);
+  await FursApi.saveDeviceId(7);
+  await FursApi.saveCompanyId(3);
+  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
+  state._setLifecycle(true, () => undefined);
+});
+
+afterEach(() => _setRootNavigator(null));
+
+const rows = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ RECEIPT_ID: from + i, RECEIPT_NUMBER: `1-1-${from + i}` }));
+
+const offsetOf = (r: HttpRequest) => new URL(r.url).searchParams.get('offset');
+
+describe('paging', () => {
+  it('offers a next page after a full one and ends on a short one', async () => {
+    fakes.http.reply({ status: 200, body: { items: rows(1, 25) } }, { status: 200, body: { items: [] } });
+    const list = state.invoices;
+    await list._loadInvoices();
+    expect([list._invoices.length, list._invoiceOffset, list._hasMoreInvoices]).toEqual([25, 25, true]);
+    await list._loadMoreInvoices();
+    expect([list._invoices.length, list._invoiceOffset, list._hasMoreInvoices]).toEqual([25, 25, false]);
+    expect(fakes.http.requests.map(offsetOf)).toEqual(['0', '25']);
+    expect(new URL(fakes.http.last.url).searchParams.get('company_id')).toBe('3');
+    // Nothing more to ask for.
+    await list._loadMoreInvoices();
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('treats a first page of 24 rows as the last, and a page without items as empty', async () => {
+    fakes.http.reply({ status: 200, body: { items: rows(1, 24) } }, { status: 200, body: { items: null } });
+    await state.invoices._loadInvoices();
+    expect([state.invoices._invoices.length, state.invoices._hasMoreInvoices]).toEqual([24, false]);
+    await state.invoices._loadInvoices();
+    expect([state.invoices._invoices.length, state.invoices._hasMoreInvoices]).toEqual([0, false]);
+  });
+
+  it('keeps the rows and the retry on a failed further page; the error stays until a reload', async () => {
+    fakes.http.reply(
+      { status: 200, body: { items: rows(1, 25) } },
+      { status: 500, body: 'down' },
+      { status: 200, body: { items: rows(26, 25) } },
+      { status: 200, body: { items: rows(1, 3) } },
+    );
+    const list = state.invoices;
+    await list._loadInvoices();
+    await list._loadMoreInvoices();
+    expect([list._invoices.length, list._hasMoreInvoices, list._loadingMoreInvoices]).toEqual([
+      25,
+      true,
+      false,
+    ]);
+    expect(list._invoicesError).toBe('KX-H01: Nalaganje računov ni uspelo.');
+    await list._loadMoreInvoices();
+    expect([list._invoices.length, list._invoiceOffset]).toEqual([50, 50]);
+    expect(list._invoicesError).not.toBeNull();
+    await list._loadInvoices();
+    expect([list._invoices.length, list._invoicesError]).toEqual([3, null]);
+  });
+
+  it('empties the list at once on reload and shows the error of a failed first page', async () => {
+    fakes.http.reply({ status: 200, body: { items: rows(1, 5) } }, 'hang');
+    await state.invoices._loadInvoices();
+    void state.invoices._loadInvoices();
+    expect([state.invoices._invoices.length, state.invoices._loadingInvoices]).toEqual([0, true]);
+    fakes.http.reply({ status: 401, body: 'no' });
+    await state.invoices._loadInvoices();
+    expect(state.invoices._invoices).toEqual([]);
+    expect(state.invoices._invoicesError).toBe('KX-H01: Nalaganje računov ni uspelo.');
+    expect(state.invoices._loadingInvoices).toBe(false);
+  });
+
+  it('drops a further page that was requested before a reload started', async () => {
+    let releaseMore!: () => void;
+    fakes.http.onRequest(async (r) => {
+      if (offsetOf(r) === '25') {
+        await new Promise<void>((resolve) => (releaseMore = resolve));
+        return { status: 200, body: { items: rows(26, 25) } };
+      }
+      return { status: 200, body: { items: rows(1, 25) } };
+    });
+    const list = state.invoices;
+    await list._loadInvoices();
+    const more = list._loadMoreInvoices();
+    await vi.waitFor(() => expect(fakes.http.requests).toHaveLength(2));
+    await list._loadInvoices();
+    releaseMore();
+    await more;
+    expect(list._invoices.map((r) => r['RECEIPT_ID'])).toEqual(rows(1, 25).map((r) => r.RECEIPT_ID));
+    expect([list._invoiceOffset, list._loadingMoreInvoices, list._hasMoreInvoices]).toEqual([
+      25,
+      false,
+      true,
+    ]);
+  });
+
+  it('drops answers that arrive after the screen closed', async () => {
+    fakes.http.reply({ status: 200, body: { items: rows(1, 2) } });
+    const load = state.invoices._loadInvoices();
+    state._setLifecycle(false, null);
+    await load;
+    expect(state.invoices._invoices).toEqual([]);
+  });
+});
+
+describe('opening a row', () => {
+  it('pushes the details of a readable id and reloads the list on return', async () => {
+    const nav = new NavigatorState(() => null);
+    _setRootNavigator(nav);
+    const reload = vi.spyOn(state.invoices, '_loadInvoices').mockResolvedValue();
+    const open = state.invoices._openInvoiceFromList({ RECEIPT_ID: '123' });
+    await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
+    const inputs = (nav.pages[1]!.build() as VNode<InvoiceDetailsScreenInputs>).props;
+    expect(inputs).toMatchObject({ receiptId: 123, receiptNumber: '—' });
+    expect(inputs.initialDocumentType).toBeUndefined();
+    nav.pop();
+    await open;
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    await state.invoices._openInvoiceFromList({ RECEIPT_NUMBER: 'X' });
+    expect(nav.pages).toHaveLength(1);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    [{ PAYMENT_METHOD: 'Naročilnica', EOR: 'e', FURS_STATUS: 'OK' }, 'Naročilnica'],
+    [{ DOCUMENT_TYPE: 'NAROCILNICA', PAYMENT_METHOD: 'Gotovina' }, 'Naročilnica'],
+    [{ DOCUMENT_TYPE: 'NAROCILNICAX', EOR: 'e' }, 'FISKALIZIRAN'],
+    [{ IS_STORNO: 'Y', EOR: 'e', FURS_STATUS: '' }, 'STORNO'],
+    [{ FURS_STATUS: 'KONTINGENCA', EOR: 'e' }, 'KONTINGENCA'],
+    [{ EOR: 'e' }, 'FISKALIZIRAN'],
+    [{ EOR: '' }, 'OSNUTEK'],
+  ])('%j is labelled %s', (row, word) => {
+    expect(invoiceRowStatusWord(row)).toBe(word);
+  });
+
+  it.each([
+    ['FISKALIZIRAN', 'green', 'verified'],
+    ['Naročilnica', 'gold', 'document'],
+    ['STORNO', 'red', 'undo'],
+    ['OSNUTEK', 'grey', 'hourglass'],
+    ['KONTINGENCA', 'grey', 'hourglass'],
+  ])('%s is %s with the %s icon', (word, tone, icon) => {
+    expect(invoiceStatusStyle(word)).toEqual({ tone, icon });
+  });
+
+  it.each([
+    ['2025-03-07T14:05:33', '07.03.2025  14:05'],
+    ['2025-03-07T14:05:33Z', '07.03.2025  14:05'],
+    ['2025-03-07', '07.03.2025'],
+    ['', ''],
+    ['7.3.2025', '7.3.2025'],
+    ['2025/03/07 14:05', '2025/03/07 14:05'],
+    ['2025-03-07T14', '2025-03-07T14'],
+  ])('date %j shows %j', (raw, shown) => {
+    expect(invoiceRowDateText(raw)).toBe(shown);
+  });
+
+  it('shows the number, the date with the payment, the amount and whether it opens', () => {
+    expect(
+      invoiceCardView({
+        RECEIPT_ID: 9,
+        RECEIPT_NUMBER: 'P1-B1-9',
+        TOTAL_AMOUNT_GROSS: 24.4,
+        ISSUE_DATE: '2025-03-07T14:05:33',
+        PAYMENT_METHOD: 'Kartica',
+        IS_STORNO: 'Y',
+        EOR: 'e',
+      }),
+    ).toEqual({
+      receiptId: 9,
+      receiptNumber: 'P1-B1-9',
+      subtitle: '07.03.2025  14:05  •  Kartica',
+      statusWord: 'STORNO',
+      tone: 'red',
+      icon: 'undo',
+      amountText: '24.40 €',
+      isStorno: true,
+    });
+    expect(invoiceCardView({ RECEIPT_ID: 'x', TOTAL_AMOUNT_GROSS: '5' })).toMatchObject({
+      receiptId: null,
+      receiptNumber: '—',
+      subtitle: '',
+      amountText: '—',
+    });
+  });
+});
