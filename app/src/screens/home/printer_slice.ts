@@ -1,4 +1,27 @@
+import { h } from 'preact';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { ZebraZplReceipt } from '../../LogicSupport/zebra_zpl_receipt';
+import { platform } from '../../platform';
+import type { PairedPrinter } from '../../platform/printer/types';
+import { phoneUtcOffset } from '../../printing/date_format';
+import { _p } from '../../printing/layout';
+import {
+  buildOrderConfirmation,
+  type DriverOrder,
+  type OrderBuyer,
+  type PrintableReceiptItem,
+} from '../../printing/order_confirmation';
+import { buildTestPrint } from '../../printing/test_print';
+import { FursApi } from '../../services/furs_api';
+import type { InvoicePrintSession } from '../../models/invoice_print_session';
+import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
+import { showSnackBar } from '../../ui/snack_bar';
+import { TextEditingController } from '../../ui/text_editing_controller';
 import { HomeSlice } from './home_slice';
+import { loadPrintLogo } from './print_logo';
+import { PrintPopupContent } from './print_popup';
+
+export type { PairedPrinter };
 
 /** What a print task hands to the print popup; every member is optional. */
 export interface PrinterPopupTask {
@@ -7,23 +30,537 @@ export interface PrinterPopupTask {
   receiptNumber?: unknown;
 }
 
-/** The printer connection, its settings and the print popup. */
-export class PrinterSlice extends HomeSlice {
-  /** Reconnects the remembered printer. Filled in by its owner. */
-  async _loadSavedPrinter(): Promise<void> {}
+export const PREF_PRINTER_MAC = 'printer_mac';
+export const PREF_PRINTER_NAME = 'printer_name';
+export const PREF_PRINTER_PROTOCOL = 'printer_protocol';
+export const PREF_PRINTER_PAPER_WIDTH = 'printer_paper_width';
 
-  /** Reads the printer protocol and paper width. Filled in by its owner. */
-  async _loadPrinterPreferences(): Promise<void> {}
+export const MSG_PERMISSION_DENIED = 'Dovoljenje za Bluetooth ni odobreno. Poskusite znova.';
+export const MSG_PERMISSION_PERMANENT =
+  'Bluetooth dovoljenje je trajno zavrnjeno.\nOdprite nastavitve aplikacije in ga dovolite ročno.';
+export const MSG_NO_PAIRED =
+  'Ni seznanjenih naprav.\nTiskalnik najprej seznanite v sistemskih Bluetooth nastavitvah, nato poskusite znova.';
+export const MSG_NO_ANSWER = 'Tiskalnik se ni odzval. Preverite, ali je vklopljen.';
+export const MSG_BAD_MAC = 'Neveljaven MAC naslov. Format: XX:XX:XX:XX:XX:XX';
+export const MSG_NOT_CONNECTED_MANUAL = 'Tiskalnik ni povezan. Pojdite na zavihek Tiskalnik.';
 
-  /** Answers whether both Bluetooth permissions are granted. Filled in by its owner. */
-  async _requestBluetoothPermissions(
-    _options: { openSettingsOnPermanentDenied?: boolean } = {},
-  ): Promise<boolean> {
-    return false;
+export const STATUS_PREPARING = 'Pripravljam tiskalnik...';
+export const STATUS_PERMISSIONS = 'Preverjam dovoljenja...';
+export const STATUS_NO_PERMISSIONS = 'Manjkajo dovoljenja Bluetooth.';
+export const STATUS_CHECKING = 'Preverjam povezavo...';
+export const STATUS_CONNECTING = 'Povezujem tiskalnik...';
+export const STATUS_CONNECTED = 'Povezan — zaganjam tisk...';
+export const STATUS_NOT_CONNECTED = 'Ni povezan — izberite tiskalnik spodaj';
+export const STATUS_PRINTING = 'Tiskam...';
+export const STATUS_PRINT_FAILED = 'Tisk ni uspel. Izberite tiskalnik spodaj ali poskusite znova.';
+
+const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+/** The data sent was refused by the printer. */
+const NOT_ACCEPTED = 'Tiskalnik ni sprejel podatkov';
+
+/** What the order confirmation prints: the receipt as it was submitted. */
+export interface ManualReceiptSnapshot {
+  readonly items: readonly PrintableReceiptItem[];
+  readonly paymentMethod: string;
+  readonly buyer: OrderBuyer | null;
+  readonly order: DriverOrder;
+}
+
+/** One open print popup: its task, its status and whether it is still shown. */
+export class PrintPopupState {
+  printing = false;
+  printResult = false;
+  status = STATUS_PREPARING;
+  initialized = false;
+  /** False once the sheet has closed, by a print or by the cashier. */
+  open = true;
+  handle: OverlayHandle<boolean> | null = null;
+
+  constructor(
+    readonly title: string,
+    readonly task: PrinterPopupTask,
+  ) {}
+
+  get hasTask(): boolean {
+    return this.task.onPrint !== undefined;
   }
 
-  /** Opens the print popup for one task. Filled in by its owner. */
-  async _openPrinterPopupForTask(_title: string, _task: PrinterPopupTask = {}): Promise<boolean> {
-    return false;
+  refresh(): void {
+    if (this.open) this.handle?.refresh();
+  }
+}
+
+/**
+ * The printer connection, its settings and the print popup. Every change of the printer state goes
+ * through `_update`, which also redraws an open popup: the popup is not part of the main screen's tree.
+ */
+export class PrinterSlice extends HomeSlice {
+  _pairedDevices: PairedPrinter[] = [];
+  _scanningDevices = false;
+  _printerConnected = false;
+  _testPrinting = false;
+  _bluetoothEnabled: boolean | null = null;
+  _connectingMac: string | null = null;
+  _savedPrinterMac: string | null = null;
+  _savedPrinterName: string | null = null;
+  _printerError: string | null = null;
+  readonly _deviceFilterController = new TextEditingController();
+  readonly _manualMacController = new TextEditingController();
+  _manualMacExpanded = false;
+  _activePrinterExpanded = true;
+  _deviceSearchExpanded = true;
+  _printerPopupRefresh: (() => void) | null = null;
+  _printerPopupAfterConnect: (() => Promise<void>) | null = null;
+  _printerProtocol = 'escpos';
+  _paperWidth = '58mm';
+  /** The popup that owns the two callbacks above. */
+  _printerPopup: PrintPopupState | null = null;
+
+  private readonly _onFilterChanged = () => this._update();
+
+  override attach(): void {
+    this._deviceFilterController.addListener(this._onFilterChanged);
+  }
+
+  override dispose(): void {
+    this._deviceFilterController.dispose();
+    this._manualMacController.dispose();
+  }
+
+  private get transport() {
+    return platform().printer;
+  }
+
+  /** A state update of the main screen followed by a rebuild of the open popup. */
+  _update(fn?: () => void): void {
+    if (!this.mounted) return;
+    this.setState(fn);
+    this._refreshPrinterPopup();
+  }
+
+  _refreshPrinterPopup(): void {
+    this._printerPopupRefresh?.();
+  }
+
+  /** Asks for Bluetooth connect and scan (and location); true only when both Bluetooth ones are granted. */
+  async _requestBluetoothPermissions({
+    openSettingsOnPermanentDenied = true,
+  }: { openSettingsOnPermanentDenied?: boolean } = {}): Promise<boolean> {
+    const permissions = platform().permissions;
+    // A request the platform could not answer counts as not granted.
+    const ask = (kind: Parameters<typeof permissions.request>[0]) =>
+      permissions.request(kind).catch(() => 'denied' as const);
+    const connect = await ask('bluetoothConnect');
+    const scan = await ask('bluetoothScan');
+    await ask('locationWhenInUse');
+    const granted = connect === 'granted' && scan === 'granted';
+    if (!granted && this.mounted) {
+      if (connect === 'permanentlyDenied' || scan === 'permanentlyDenied') {
+        this._update(() => {
+          this._printerError = MSG_PERMISSION_PERMANENT;
+        });
+        if (openSettingsOnPermanentDenied) {
+          await platform().clock.delay(300);
+          await permissions.openAppSettings().catch(() => false);
+        }
+      } else {
+        this._update(() => {
+          this._printerError = MSG_PERMISSION_DENIED;
+        });
+      }
+    }
+    return granted;
+  }
+
+  async _checkBluetooth(): Promise<void> {
+    let enabled = false;
+    try {
+      enabled = await this.transport.isBluetoothEnabled();
+    } catch {
+      enabled = false;
+    }
+    if (!this.mounted) return;
+    this._update(() => {
+      this._bluetoothEnabled = enabled;
+    });
+    if (!enabled && this._printerConnected) {
+      this._update(() => {
+        this._printerConnected = false;
+      });
+    }
+  }
+
+  /** The list button: the browser's chooser for one more printer, then the whole paired list. */
+  async _scanBluetoothDevices(): Promise<void> {
+    this._update(() => {
+      this._scanningDevices = true;
+      this._printerError = null;
+    });
+    try {
+      if (!(await this._requestBluetoothPermissions())) return;
+      await this._checkBluetooth();
+      if (!this.mounted || this._bluetoothEnabled !== true) return;
+      await this.transport.requestDevice();
+      const devices = await this.transport.pairedDevices();
+      if (!this.mounted) return;
+      this._update(() => {
+        this._pairedDevices = devices;
+        if (devices.length === 0) this._printerError = MSG_NO_PAIRED;
+      });
+    } catch {
+      this._update(() => {
+        this._printerError = SupportFunctions.errorText('KX-H02');
+      });
+    } finally {
+      this._update(() => {
+        this._scanningDevices = false;
+      });
+    }
+  }
+
+  async _connectPrinter(device: PairedPrinter): Promise<void> {
+    const address = device.macAddress;
+    this._update(() => {
+      this._connectingMac = address;
+      this._printerError = null;
+    });
+    try {
+      if (!(await this._requestBluetoothPermissions())) return;
+      const ok = await this.transport.connect(address);
+      if (ok) {
+        // Remembered even when the screen has gone meanwhile.
+        const prefs = platform().preferences;
+        await prefs.setString(PREF_PRINTER_MAC, address);
+        await prefs.setString(PREF_PRINTER_NAME, device.name);
+        if (!this.mounted) return;
+        this._update(() => {
+          this._printerConnected = true;
+          this._savedPrinterMac = address;
+          this._savedPrinterName = device.name;
+        });
+        const afterConnect = this._printerPopupAfterConnect;
+        if (afterConnect) await afterConnect();
+      } else {
+        this._update(() => {
+          this._printerError = MSG_NO_ANSWER;
+        });
+      }
+    } catch {
+      this._update(() => {
+        this._printerError = SupportFunctions.errorText('KX-H03');
+      });
+    } finally {
+      this._update(() => {
+        this._connectingMac = null;
+      });
+    }
+  }
+
+  async _connectSavedPrinter(): Promise<void> {
+    const mac = this._savedPrinterMac;
+    if (mac === null || mac === '') return;
+    await this._connectPrinter({ name: this._savedPrinterName ?? mac, macAddress: mac });
+  }
+
+  /** Reads the remembered printer and, with Bluetooth on, makes sure its link is open. */
+  async _loadSavedPrinter(): Promise<void> {
+    await this._checkBluetooth();
+    const prefs = platform().preferences;
+    const mac = await prefs.getString(PREF_PRINTER_MAC);
+    const name = await prefs.getString(PREF_PRINTER_NAME);
+    if (!this.mounted) return;
+    this._update(() => {
+      this._savedPrinterMac = mac;
+      this._savedPrinterName = name;
+    });
+    if (mac === null || mac === '' || this._bluetoothEnabled !== true) return;
+    const linked = await this.transport.isConnected().catch(() => false);
+    if (!this.mounted) return;
+    if (linked) {
+      this._update(() => {
+        this._printerConnected = true;
+      });
+    } else {
+      await this._connectSavedPrinter();
+    }
+  }
+
+  async _autoCheckPrinterConnection(): Promise<void> {
+    await this._checkBluetooth();
+    if (!this.mounted) return;
+    const linked = await this.transport.isConnected().catch(() => false);
+    this._update(() => {
+      this._printerConnected = linked;
+    });
+  }
+
+  /** Closes the link; the printer stays remembered. */
+  async _disconnectPrinter(): Promise<void> {
+    await this.transport.disconnect().catch(() => false);
+    this._update(() => {
+      this._printerConnected = false;
+    });
+  }
+
+  async _loadPrinterPreferences(): Promise<void> {
+    const prefs = platform().preferences;
+    const protocol = await prefs.getString(PREF_PRINTER_PROTOCOL);
+    const width = await prefs.getString(PREF_PRINTER_PAPER_WIDTH);
+    // Only the two exact values select ZPL and the wide paper.
+    this._update(() => {
+      this._printerProtocol = protocol === 'zpl' ? 'zpl' : 'escpos';
+      this._paperWidth = width === '80mm' ? '80mm' : '58mm';
+    });
+  }
+
+  async _savePrinterPreferences({
+    protocol,
+    paperWidth,
+  }: {
+    protocol?: string;
+    paperWidth?: string;
+  }): Promise<void> {
+    const prefs = platform().preferences;
+    if (protocol !== undefined) await prefs.setString(PREF_PRINTER_PROTOCOL, protocol);
+    if (paperWidth !== undefined) await prefs.setString(PREF_PRINTER_PAPER_WIDTH, paperWidth);
+    this._update(() => {
+      if (protocol !== undefined) this._printerProtocol = protocol;
+      if (paperWidth !== undefined) this._paperWidth = paperWidth;
+    });
+  }
+
+  /** The manual-address button. */
+  async _connectManualMac(): Promise<void> {
+    const mac = this._manualMacController.text.trim().toUpperCase();
+    if (!MAC_PATTERN.test(mac)) {
+      this._update(() => {
+        this._printerError = MSG_BAD_MAC;
+      });
+      return;
+    }
+    await this._connectPrinter({ name: mac, macAddress: mac });
+  }
+
+  /** Sends one document in the chosen printer language; false when the printer did not take it. */
+  async _sendPrintData(escpos: Uint8Array, zplLines: readonly string[]): Promise<boolean> {
+    const bytes =
+      this._printerProtocol === 'zpl'
+        ? ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(zplLines, _p, this._paperWidth === '80mm'))
+        : escpos;
+    try {
+      return (await this.transport.write(bytes)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The demo receipt of the panel's "Test tiskanje". */
+  async _testPrint(): Promise<void> {
+    this._update(() => {
+      this._testPrinting = true;
+      this._printerError = null;
+    });
+    try {
+      const doc = buildTestPrint({
+        paperWidth: this._paperWidth,
+        logo: await loadPrintLogo(),
+        settings: __VELTO_BUILD__,
+        now: new Date(platform().clock.nowMs()),
+        localOffset: phoneUtcOffset,
+      });
+      if (!(await this._sendPrintData(doc.escpos, doc.zplLines))) throw new Error(NOT_ACCEPTED);
+    } catch {
+      this._update(() => {
+        this._printerError = SupportFunctions.errorText('KX-H04');
+      });
+    } finally {
+      this._update(() => {
+        this._testPrinting = false;
+      });
+    }
+  }
+
+  /** The receipt on the cash register tab as it stands now, for the order confirmation. */
+  _manualReceiptSnapshot(): ManualReceiptSnapshot {
+    const r = this.host.receipt;
+    const buyerName = r._buyerNameController.text.trim();
+    return {
+      items: r._receiptItems.map((i) => ({
+        name: i.name,
+        quantity: i.quantity,
+        unitPriceNet: i.unitPriceNet,
+        vatRate: i.vatRate,
+      })),
+      paymentMethod: r._paymentMethod,
+      buyer:
+        r._isCompanyInvoice && buyerName !== ''
+          ? {
+              name: buyerName,
+              taxId: r._buyerTaxIdController.text.trim(),
+              address: r._buyerAddressController.text.trim(),
+              city: r._buyerCityController.text.trim(),
+              postalCode: r._buyerPostalCodeController.text.trim(),
+            }
+          : null,
+      order: {
+        orderId: r._voznikOrderId ?? '',
+        providerName: r._providerName,
+        fromAddress: r._fromAddress,
+        toAddress: r._toAddress,
+        clientName: r._clientName,
+      },
+    };
+  }
+
+  /**
+   * The order confirmation of a driver-app order. Given the snapshot taken when the order was submitted,
+   * it prints exactly what was stored, even if the cashier edited the receipt meanwhile.
+   */
+  async _printManualReceipt(snapshot?: ManualReceiptSnapshot): Promise<boolean> {
+    if (!this._printerConnected) {
+      showSnackBar({ message: MSG_NOT_CONNECTED_MANUAL, kind: 'notice' });
+      return false;
+    }
+    this.setState();
+    try {
+      const r = this.host.receipt;
+      const s = snapshot ?? this._manualReceiptSnapshot();
+      const doc = buildOrderConfirmation({
+        seller: {
+          name: r._sellerName,
+          address: r._sellerAddress,
+          city: r._sellerCity,
+          taxDisplay: FursApi.formatSellerTaxDisplay(r._sellerTaxNum, r._sellerVatRegistered),
+          vatRegistered: r._sellerVatRegistered,
+        },
+        items: s.items,
+        paymentMethod: s.paymentMethod,
+        buyer: s.buyer,
+        order: s.order,
+        paperWidth: this._paperWidth,
+        logo: await loadPrintLogo(),
+        settings: __VELTO_BUILD__,
+        now: new Date(platform().clock.nowMs()),
+        localOffset: phoneUtcOffset,
+      });
+      if (!(await this._sendPrintData(doc.escpos, doc.zplLines))) throw new Error(NOT_ACCEPTED);
+    } catch {
+      if (this.mounted) {
+        showSnackBar({ message: SupportFunctions.errorText('KX-H05'), kind: 'error' });
+        this.setState();
+      }
+      return false;
+    }
+    this.setState();
+    return true;
+  }
+
+  // ---- The print popup ----
+
+  /**
+   * Opens the print popup over the whole app and waits until it closes. With a task, answers whether
+   * its last print succeeded; without one (the printer settings), whether a printer is connected.
+   */
+  async _openPrinterPopupForTask(title: string, task: PrinterPopupTask = {}): Promise<boolean> {
+    if (!this.mounted) return false;
+    const popup = new PrintPopupState(title, task);
+    this._bindPopup(popup);
+    popup.handle = showModalBottomSheet<boolean>(
+      (ctx) => h(PrintPopupContent, { slice: this, popup, titleId: ctx.titleId }),
+      {
+        label: title,
+        class: 'print-popup-sheet',
+      },
+    );
+    void this._initializePopup(popup).catch(() => undefined);
+    await popup.handle;
+    popup.open = false;
+    if (this._printerPopup === popup) {
+      this._printerPopup = null;
+      this._printerPopupRefresh = null;
+      this._printerPopupAfterConnect = null;
+    }
+    return popup.hasTask ? popup.printResult : this._printerConnected;
+  }
+
+  /** The details screen's print task. */
+  _preparePrintFromDetails(session: InvoicePrintSession): Promise<boolean> {
+    return this._openPrinterPopupForTask(session.title, {
+      onPrint: session.onPrint,
+      printKindLabel: session.printKindLabel,
+      receiptNumber: session.receiptNumber,
+    });
+  }
+
+  async _openPrinterSettingsFromDetails(): Promise<void> {
+    await this._openPrinterPopupForTask('Nastavitve tiskalnika');
+  }
+
+  /** Makes `popup` the owner of the two popup callbacks (the last popup built owns them). */
+  _bindPopup(popup: PrintPopupState): void {
+    if (!popup.open) return;
+    this._printerPopup = popup;
+    this._printerPopupRefresh = () => popup.refresh();
+    this._printerPopupAfterConnect = () => this._runPrintIfPossible(popup);
+  }
+
+  private _setPopupStatus(popup: PrintPopupState, status: string): void {
+    if (!popup.open) return;
+    popup.status = status;
+    popup.refresh();
+  }
+
+  async _initializePopup(popup: PrintPopupState): Promise<void> {
+    if (popup.initialized) return;
+    popup.initialized = true;
+    this._setPopupStatus(popup, STATUS_PERMISSIONS);
+    const granted = await this._requestBluetoothPermissions({ openSettingsOnPermanentDenied: false });
+    if (!this.mounted) return;
+    if (!granted) {
+      this._setPopupStatus(popup, STATUS_NO_PERMISSIONS);
+      return;
+    }
+    this._setPopupStatus(popup, STATUS_CHECKING);
+    await this._loadPrinterPreferences();
+    await this._autoCheckPrinterConnection();
+    await this._loadSavedPrinter();
+    if (!this.mounted) return;
+    if (popup.hasTask && !this._printerConnected) {
+      this._update(() => {
+        this._deviceSearchExpanded = true;
+      });
+    }
+    if (!this._printerConnected && this._savedPrinterMac !== null && this._savedPrinterMac !== '') {
+      this._setPopupStatus(popup, STATUS_CONNECTING);
+      await this._connectSavedPrinter();
+    }
+    if (!this.mounted) return;
+    this._setPopupStatus(popup, this._printerConnected ? STATUS_CONNECTED : STATUS_NOT_CONNECTED);
+    await this._runPrintIfPossible(popup);
+  }
+
+  /** Runs the popup's print when it has one, a printer is connected and no print of it is running. */
+  async _runPrintIfPossible(popup: PrintPopupState): Promise<void> {
+    const onPrint = popup.task.onPrint;
+    if (popup.printing || !onPrint || !this._printerConnected || !popup.open) return;
+    popup.printing = true;
+    this._setPopupStatus(popup, STATUS_PRINTING);
+    let printed = false;
+    try {
+      printed = (await onPrint()) === true;
+    } catch {
+      // A print callback that throws printed nothing; the popup must not stay stuck in "printing".
+      printed = false;
+    }
+    popup.printResult = printed;
+    if (!this.mounted) return;
+    if (printed) {
+      // Closes this popup only: popping the navigator would close whatever lies on top by then.
+      // `printing` stays set, so nothing starts the same print again.
+      if (popup.open) popup.handle?.close(true);
+      return;
+    }
+    popup.printing = false;
+    this._setPopupStatus(popup, STATUS_PRINT_FAILED);
   }
 }

@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { PermissionStatus } from '../../platform/permissions/types';
+import type { PairedPrinter } from '../../platform/printer/types';
+import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
+import { installOverlayPresenter } from '../../ui/overlays';
+import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { SnackBarService } from '../../ui/snack_bar';
+import { _HomeScreenState } from '../home_screen';
+import { filterDevices, deviceCountText } from './printer_panel';
+import { showsPrintLabel } from './print_popup';
+import {
+  MSG_BAD_MAC,
+  MSG_NO_ANSWER,
+  MSG_NO_PAIRED,
+  MSG_PERMISSION_DENIED,
+  MSG_PERMISSION_PERMANENT,
+  PrintPopupState,
+  STATUS_CHECKING,
+  STATUS_CONNECTED,
+  STATUS_NOT_CONNECTED,
+  STATUS_NO_PERMISSIONS,
+  STATUS_PERMISSIONS,
+  STATUS_PRINTING,
+  STATUS_PRINT_FAILED,
+  type PrinterSlice,
+} from './printer_slice';
+
+const MTP: PairedPrinter = { name: 'MTP-II', macAddress: 'AA:BB:CC:00:11:22' };
+const POS: PairedPrinter = { name: 'POS-58', macAddress: '10:20:30:40:50:60' };
+
+let fakes: FakePlatform;
+let overlays: RecordingOverlayPresenter;
+let home: _HomeScreenState;
+let slice: PrinterSlice;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  overlays = new RecordingOverlayPresenter();
+  installOverlayPresenter(overlays);
+  SnackBarService.hide();
+  home = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
+  // Shown, without the frame's own start-up (status checks, timers): only the printer is under test.
+  home._setLifecycle(true, () => undefined);
+  slice = home.printer;
+  slice.attach();
+});
+
+afterEach(() => {
+  installOverlayPresenter(null);
+  _setRootNavigator(null);
+  vi.restoreAllMocks();
+});
+
+function permissions(connect: PermissionStatus, scan: PermissionStatus): void {
+  fakes.permissions.answer('bluetoothConnect', connect).answer('bluetoothScan', scan);
+}
+
+async function remember(printer: PairedPrinter): Promise<void> {
+  await fakes.preferences.setString('printer_mac', printer.macAddress);
+  await fakes.preferences.setString('printer_name', printer.name);
+}
+
+describe('Bluetooth permissions', () => {
+  it.each<[PermissionStatus, PermissionStatus, boolean, string | null]>([
+    ['granted', 'granted', true, null],
+    ['denied', 'granted', false, MSG_PERMISSION_DENIED],
+    ['granted', 'denied', false, MSG_PERMISSION_DENIED],
+    ['restricted', 'granted', false, MSG_PERMISSION_DENIED],
+    ['permanentlyDenied', 'granted', false, MSG_PERMISSION_PERMANENT],
+    ['granted', 'permanentlyDenied', false, MSG_PERMISSION_PERMANENT],
+  ])('connect %s, scan %s: granted %s', async (connect, scan, granted, message) => {
+    permissions(connect, scan);
+    const answer = slice._requestBluetoothPermissions({ openSettingsOnPermanentDenied: false });
+    expect(await answer).toBe(granted);
+    expect(slice._printerError).toBe(message);
+    expect(fakes.permissions.requests).toEqual(['bluetoothConnect', 'bluetoothScan', 'locationWhenInUse']);
+    expect(fakes.permissions.settingsOpened).toBe(0);
+  });
+
+  it('opens the app settings 300 ms after a permanent denial from the connect button, not before', async () => {
+    permissions('permanentlyDenied', 'granted');
+    const connecting = slice._connectPrinter(MTP);
+    await fakes.clock.advance(299);
+    expect(fakes.permissions.settingsOpened).toBe(0);
+    await fakes.clock.advance(1);
+    await connecting;
+    expect(fakes.permissions.settingsOpened).toBe(1);
+    expect(slice._printerError).toBe(MSG_PERMISSION_PERMANENT);
+    expect(slice._connectingMac).toBeNull();
+    expect(fakes.printer.callsOf('connect')).toEqual([]);
+  });
+
+  it('counts a request the platform failed to answer as not granted', async () => {
+    vi.spyOn(fakes.permissions, 'request').mockRejectedValueOnce(new Error('no platform'));
+    expect(await slice._requestBluetoothPermissions()).toBe(false);
+    expect(slice._printerError).toBe(MSG_PERMISSION_DENIED);
+  });
+});
+
+describe('connection state machine', () => {
+  it('connecting, then connected and remembered', async () => {
+    fakes.printer.hold('connect');
+    const connecting = slice._connectPrinter(MTP);
+    await vi.waitFor(() => expect(fakes.printer.callsOf('connect')).toHaveLength(1));
+    expect(slice._connectingMac).toBe(MTP.macAddress);
+    expect(slice._printerConnected).toBe(false);
+    fakes.printer.release('connect', true);
+    await connecting;
+    expect(slice._connectingMac).toBeNull();
+    expect(slice._printerConnected).toBe(true);
+    expect([slice._savedPrinterMac, slice._savedPrinterName]).toEqual([MTP.macAddress, MTP.name]);
+    expect(await fakes.preferences.getString('printer_mac')).toBe(MTP.macAddress);
+    expect(await fakes.preferences.getString('printer_name')).toBe(MTP.name);
+  });
+
+  it('a failed attempt keeps the previous printer and says the printer did not answer', async () => {
+    await slice._connectPrinter(MTP);
+    fakes.printer.reachable = new Set([MTP.macAddress]);
+    await slice._connectPrinter(POS);
+    expect(slice._printerError).toBe(MSG_NO_ANSWER);
+    expect(slice._printerConnected).toBe(true);
+    expect(slice._savedPrinterMac).toBe(MTP.macAddress);
+    expect(await fakes.preferences.getString('printer_mac')).toBe(MTP.macAddress);
+    expect(slice._connectingMac).toBeNull();
+  });
+
+  it('a transport that throws shows KX-H03', async () => {
+    fakes.printer.throwOn.add('connect');
+    await slice._connectPrinter(MTP);
+    expect(slice._printerError).toBe('KX-H03: Povezava s tiskalnikom ni uspela.');
+    expect(slice._connectingMac).toBeNull();
+  });
+
+  it('remembers a printer connected after the screen has gone, without touching the state', async () => {
+    fakes.printer.hold('connect');
+    const connecting = slice._connectPrinter(MTP);
+    await vi.waitFor(() => expect(fakes.printer.callsOf('connect')).toHaveLength(1));
+    home._setLifecycle(false, null);
+    fakes.printer.release('connect', true);
+    await connecting;
+    expect(await fakes.preferences.getString('printer_mac')).toBe(MTP.macAddress);
+    expect(slice._printerConnected).toBe(false);
+    expect(slice._connectingMac).toBe(MTP.macAddress);
+  });
+
+  it('a device with an empty name connects and is remembered with the empty name', async () => {
+    await slice._connectPrinter({ name: '', macAddress: POS.macAddress });
+    expect(slice._savedPrinterName).toBe('');
+    expect(await fakes.preferences.getString('printer_name')).toBe('');
+  });
+
+  it('"Prekini" and a Bluetooth-off check drop the link but keep the printer remembered', async () => {
+    await slice._connectPrinter(MTP);
+    await slice._disconnectPrinter();
+    expect(slice._printerConnected).toBe(false);
+    expect(slice._savedPrinterMac).toBe(MTP.macAddress);
+    expect(await fakes.preferences.getString('printer_mac')).toBe(MTP.macAddress);
+
+    await slice._connectPrinter(MTP);
+    fakes.printer.bluetoothEnabled = false;
+    await slice._checkBluetooth();
+    expect([slice._bluetoothEnabled, slice._printerConnected]).toEqual([false, false]);
+  });
+
+  it('at start reconnects the remembered printer when Bluetooth is on', async () => {
+    await remember(MTP);
+    await slice._loadSavedPrinter();
+    expect(fakes.printer.callsOf('connect').map((c) => c.address)).toEqual([MTP.macAddress]);
+    expect(slice._printerConnected).toBe(true);
+    expect(slice._savedPrinterName).toBe(MTP.name);
+  });
+
+  it('at start takes an open link as it is, and with Bluetooth off does not try', async () => {
+    await remember(MTP);
+    fakes.printer.connectedAddress = MTP.macAddress;
+    await slice._loadSavedPrinter();
+    expect(fakes.printer.callsOf('connect')).toEqual([]);
+    expect(slice._printerConnected).toBe(true);
+
+    const other = installFakePlatform();
+    await other.preferences.setString('printer_mac', MTP.macAddress);
+    other.printer.bluetoothEnabled = false;
+    slice._printerConnected = false;
+    await slice._loadSavedPrinter();
+    expect(other.printer.callsOf('connect')).toEqual([]);
+    expect(slice._savedPrinterMac).toBe(MTP.macAddress);
+    expect(slice._printerConnected).toBe(false);
+  });
+});
+
+describe('listing paired devices', () => {
+  it('asks the chooser, replaces the list, and explains an empty one', async () => {
+    fakes.printer.devices = [MTP];
+    fakes.printer.chooserAnswer = POS;
+    await slice._scanBluetoothDevices();
+    expect(slice._pairedDevices).toEqual([MTP, POS]);
+    expect(slice._printerError).toBeNull();
+    expect(slice._scanningDevices).toBe(false);
+
+    fakes.printer.devices = [];
+    fakes.printer.chooserAnswer = null;
+    await slice._scanBluetoothDevices();
+    expect(slice._pairedDevices).toEqual([]);
+    expect(slice._printerError).toBe(MSG_NO_PAIRED);
+  });
+
+  it('stops silently with Bluetooth off, and shows KX-H02 when listing throws', async () => {
+    fakes.printer.bluetoothEnabled = false;
+    await slice._scanBluetoothDevices();
+    expect(fakes.printer.callsOf('pairedDevices')).toEqual([]);
+    expect([slice._printerError, slice._scanningDevices, slice._bluetoothEnabled]).toEqual([
+      null,
+      false,
+      false,
+    ]);
+
+    fakes.printer.bluetoothEnabled = true;
+    fakes.printer.throwOn.add('pairedDevices');
+    await slice._scanBluetoothDevices();
+    expect(slice._printerError).toBe('KX-H02: Bluetooth ni na voljo.');
+    expect(slice._scanningDevices).toBe(false);
+  });
+
+  it('filters by name or address in any case, and counts in Slovene', () => {
+    const devices = [MTP, POS, { name: 'Kuhinja', macAddress: '00:00:00:00:4D:54' }];
+    expect(filterDevices(devices, '  mtp ')).toEqual([MTP]);
+    expect(filterDevices(devices, '4d:5')).toHaveLength(1);
+    expect(filterDevices(devices, 'zebra')).toEqual([]);
+    expect(filterDevices(devices, '')).toHaveLength(3);
+    expect([1, 2, 3, 5].map(deviceCountText)).toEqual(['1 naprava', '2 naprav', '3 naprav', '5 naprav']);
+  });
+
+  it('a filter change redraws the open popup', async () => {
+    const refresh = vi.fn();
+    slice._printerPopupRefresh = refresh;
+    slice._deviceFilterController.text = 'MTP';
+    expect(refresh).toHaveBeenCalled();
+  });
+});
+
+describe('manual address', () => {
+  it.each([
+    ['aa:bb:cc:00:11:22', 'AA:BB:CC:00:11:22'],
+    ['  10:20:30:40:50:6f ', '10:20:30:40:50:6F'],
+  ])('accepts %j as %s, remembered under the address', async (typed, mac) => {
+    slice._manualMacController.text = typed;
+    await slice._connectManualMac();
+    expect(fakes.printer.callsOf('connect').map((c) => c.address)).toEqual([mac]);
+    expect(slice._savedPrinterName).toBe(mac);
+  });
+
+  it.each(['AA-BB-CC-00-11-22', 'AA:BB:CC:00:11', 'AA:BB:CC:00:11:2G', ''])('refuses %j', async (typed) => {
+    const refresh = vi.fn();
+    slice._printerPopupRefresh = refresh;
+    slice._manualMacController.text = typed;
+    await slice._connectManualMac();
+    expect(slice._printerError).toBe(MSG_BAD_MAC);
+    expect(refresh).toHaveBeenCalled();
+    expect(fakes.printer.callsOf('connect')).toEqual([]);
+  });
+});
+
+describe('preferences and sending', () => {
+  it.each([
+    [null, null, 'escpos', '58mm'],
+    ['zpl', '80mm', 'zpl', '80mm'],
+    ['ZPL', '80 mm', 'escpos', '58mm'],
+  ])('stored %j/%j prints as %s on %s', async (protocol, width, expectedProtocol, expectedWidth) => {
+    if (protocol !== null) await fakes.preferences.setString('printer_protocol', protocol);
+    if (width !== null) await fakes.preferences.setString('printer_paper_width', width);
+    await slice._loadPrinterPreferences();
+    expect([slice._printerProtocol, slice._paperWidth]).toEqual([expectedProtocol, expectedWidth]);
+  });
+
+  it('saves one selector at a time', async () => {
+    await slice._savePrinterPreferences({ protocol: 'zpl' });
+    expect(await fakes.preferences.getString('printer_protocol')).toBe('zpl');
+    expect(await fakes.preferences.getString('printer_paper_width')).toBeNull();
+    expect(slice._paperWidth).toBe('58mm');
+  });
+
+  it('sends the ESC/POS bytes unchanged, or only the ZPL label built from the lines', async () => {
+    await slice._connectPrinter(MTP);
+    const escpos = Uint8Array.of(0x1b, 0x40, 0x41);
+    expect(await slice._sendPrintData(escpos, ['Čaj'])).toBe(true);
+    expect(fakes.printer.written[0]).toBe(escpos);
+
+    await slice._savePrinterPreferences({ protocol: 'zpl', paperWidth: '80mm' });
+    expect(await slice._sendPrintData(escpos, ['Čaj'])).toBe(true);
+    const zpl = new TextDecoder().decode(fakes.printer.written[1]);
+    expect(zpl).toMatch(/^\^XA/);
+    expect(zpl).toContain('^PW640');
+    expect(zpl).toContain('^FDCaj^FS');
+
+    fakes.printer.acceptWrites = false;
+    expect(await slice._sendPrintData(escpos, [])).toBe(false);
+  });
+});
+
+describe('test print', () => {
+  it('prints the demo receipt and, when the printer refuses it, shows KX-H04', async () => {
+    await slice._connectPrinter(MTP);
+    await slice._testPrint();
+    expect(slice._testPrinting).toBe(false);
+    expect(slice._printerError).toBeNull();
+    const text = latin1(fakes.printer.written[0]!);
+    expect(text).toContain('DEMO PODJETJE');
+    expect(text).toContain('ZOI: a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4');
+
+    fakes.printer.acceptWrites = false;
+    await slice._testPrint();
+    expect(slice._printerError).toBe('KX-H04: Testno tiskanje ni uspelo.');
+    expect([slice._testPrinting, slice._printerConnected]).toEqual([false, true]);
+  });
+});
+
+describe('order confirmation', () => {
+  it('needs a connected printer', async () => {
+    expect(await slice._printManualReceipt()).toBe(false);
+    expect(SnackBarService.current?.message).toBe('Tiskalnik ni povezan. Pojdite na zavihek Tiskalnik.');
+    expect(fakes.printer.written).toEqual([]);
+  });
+
+  it('prints the submitted snapshot, not the receipt as edited since', async () => {
+    await slice._connectPrinter(MTP);
+    const snapshot = {
+      items: [{ name: 'Prevoz', quantity: 1, unitPriceNet: 20, vatRate: 22 }],
+      paymentMethod: 'Naročilnica',
+      buyer: null,
+      order: {
+        orderId: 'V-77',
+        providerName: '',
+        fromAddress: 'Ljubljana',
+        toAddress: 'Koper',
+        clientName: '',
+      },
+    };
+    home.receipt._paymentMethod = 'Gotovina';
+    expect(await slice._printManualReceipt(snapshot)).toBe(true);
+    const text = latin1(fakes.printer.written[0]!);
+    expect(text).toContain('NAROCILO: V-77');
+    expect(text).toContain('Placilo: Narocilnica');
+    expect(text).not.toContain('PODJETJE:');
+  });
+
+  it('reports KX-H05 when the printer refuses the data', async () => {
+    await slice._connectPrinter(MTP);
+    fakes.printer.acceptWrites = false;
+    expect(await slice._printManualReceipt()).toBe(false);
+    expect(SnackBarService.current?.message).toBe('KX-H05: Tiskanje ni uspelo.');
+  });
+});
+
+describe('print popup', () => {
+  /** The distinct statuses the popup showed, in order. */
+  function recordStatuses(): string[] {
+    const seen: string[] = [];
+    vi.spyOn(PrintPopupState.prototype, 'refresh').mockImplementation(function (this: PrintPopupState) {
+      if (this.open && seen.at(-1) !== this.status) seen.push(this.status);
+    });
+    return seen;
+  }
+
+  it('with the printer connected: checks, prints, closes itself and answers true', async () => {
+    await remember(MTP);
+    await slice._connectPrinter(MTP);
+    const seen = recordStatuses();
+    const onPrint = vi.fn(async () => true);
+    const answer = await slice._openPrinterPopupForTask('Tisk računa 1-1-5', {
+      onPrint,
+      printKindLabel: 'ORIGINAL',
+      receiptNumber: '1-1-5',
+    });
+    expect(answer).toBe(true);
+    expect(onPrint).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([STATUS_PERMISSIONS, STATUS_CHECKING, STATUS_CONNECTED, STATUS_PRINTING]);
+    expect(overlays.opened[0]?.closed).toBe(true);
+    expect([slice._printerPopupRefresh, slice._printerPopupAfterConnect]).toEqual([null, null]);
+  });
+
+  it('reconnecting first: the print starts from the connection, straight after the check', async () => {
+    await remember(MTP);
+    const seen = recordStatuses();
+    const onPrint = vi.fn(async () => true);
+    expect(await slice._openPrinterPopupForTask('Tisk', { onPrint })).toBe(true);
+    expect(onPrint).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([STATUS_PERMISSIONS, STATUS_CHECKING, STATUS_PRINTING]);
+  });
+
+  it('the printer settings (no task) while connected print nothing and answer the connection', async () => {
+    await remember(MTP);
+    await slice._connectPrinter(MTP);
+    const seen = recordStatuses();
+    const answer = slice._openPrinterPopupForTask('Nastavitve tiskalnika');
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_CONNECTED));
+    overlays.top!.answer();
+    expect(await answer).toBe(true);
+    expect(fakes.printer.written).toEqual([]);
+  });
+
+  it('without a printer: opens the device search and waits; a connection in the panel prints', async () => {
+    slice._deviceSearchExpanded = false;
+    const seen = recordStatuses();
+    const onPrint = vi.fn(async () => true);
+    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_NOT_CONNECTED));
+    expect(slice._deviceSearchExpanded).toBe(true);
+    expect(onPrint).not.toHaveBeenCalled();
+    await slice._connectPrinter(POS);
+    expect(await answer).toBe(true);
+    expect(onPrint).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed print keeps the popup open for another printer; closing it then answers false', async () => {
+    await remember(MTP);
+    await slice._connectPrinter(MTP);
+    const seen = recordStatuses();
+    const onPrint = vi.fn().mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('broken'));
+    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_PRINT_FAILED));
+    // A second printer starts the print again; a callback that throws counts as not printed.
+    await slice._connectPrinter(POS);
+    expect(onPrint).toHaveBeenCalledTimes(2);
+    expect(slice._printerPopup?.printing).toBe(false);
+    expect(seen.at(-1)).toBe(STATUS_PRINT_FAILED);
+    overlays.top!.answer();
+    expect(await answer).toBe(false);
+  });
+
+  it('without permissions says so and does not print', async () => {
+    permissions('denied', 'granted');
+    await remember(MTP);
+    fakes.printer.connectedAddress = MTP.macAddress;
+    slice._printerConnected = true;
+    const seen = recordStatuses();
+    const onPrint = vi.fn(async () => true);
+    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_NO_PERMISSIONS));
+    overlays.top!.answer();
+    expect(await answer).toBe(false);
+    expect(onPrint).not.toHaveBeenCalled();
+  });
+
+  it('closed by hand while printing: answers false, and the later success closes nothing else', async () => {
+    const nav = new NavigatorState(() => null, { name: 'home' });
+    _setRootNavigator(nav);
+    void nav.push(() => null, { name: 'details' });
+    await slice._connectPrinter(MTP);
+    let finish!: (printed: boolean) => void;
+    const onPrint = () => new Promise<boolean>((resolve) => (finish = resolve));
+    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
+    await vi.waitFor(() => expect(slice._printerPopup?.printing).toBe(true));
+    const popup = slice._printerPopup!;
+    overlays.top!.answer();
+    expect(await answer).toBe(false);
+    // A dialog the details screen shows meanwhile.
+    void showDialogLike();
+    finish(true);
+    await vi.waitFor(() => expect(popup.printResult).toBe(true));
+    expect(nav.pages.map((p) => p.name)).toEqual(['home', 'details']);
+    expect(overlays.top).toBeDefined();
+  });
+
+  it('shows a print-label chip unless the label is empty or the dash', () => {
+    expect([
+      showsPrintLabel('ORIGINAL'),
+      showsPrintLabel(' — '),
+      showsPrintLabel(''),
+      showsPrintLabel(null),
+    ]).toEqual([true, false, false, false]);
+  });
+});
+
+function showDialogLike(): Promise<unknown> {
+  return overlays.show('dialog', () => null, {});
+}
+
+function latin1(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+}
