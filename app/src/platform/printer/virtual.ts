@@ -29,7 +29,10 @@ export class VirtualPrinterTransport implements PrinterTransport {
       const body = (await response.json()) as unknown;
       if (typeof body !== 'object' || body === null) return null;
       const { name, online } = body as { name?: unknown; online?: unknown };
-      return { name: typeof name === 'string' && name !== '' ? name : VIRTUAL_PRINTER_NAME, online: online === true };
+      return {
+        name: typeof name === 'string' && name !== '' ? name : VIRTUAL_PRINTER_NAME,
+        online: online === true,
+      };
     } catch {
       return null;
     }
