@@ -13,7 +13,7 @@ test('a fresh installation shows the progress indicator, then the QR configurati
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Nastavitev s QR kodo' })).toBeVisible();
+  await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toBeVisible();
   expect(
     await page.evaluate(() => (window as unknown as { __seen: { progress: boolean } }).__seen.progress),
   ).toBe(true);
@@ -23,6 +23,6 @@ test('a fresh installation shows the progress indicator, then the QR configurati
 test('a stored QR configuration opens the main screen', async ({ page }) => {
   await seedQrConfiguration(page, await createUser());
   await page.goto('/');
-  await expect(page.locator('[data-page="home"] .home-screen')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Nastavitev s QR kodo' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Nadzor' })).toBeVisible();
+  await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toHaveCount(0);
 });

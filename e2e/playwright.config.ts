@@ -39,6 +39,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The server's certificate is self-signed; service workers register only when the browser trusts it.
+        '--ignore-certificate-errors',
       ],
     },
   },

@@ -30,10 +30,7 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Strict-Transport-Security', 'max-age=31536000');
-    reply.header(
-      'Permissions-Policy',
-      'camera=(self), serial=(self), bluetooth=(self), geolocation=(), microphone=()',
-    );
+    reply.header('Permissions-Policy', 'camera=(self), serial=(self), geolocation=(), microphone=()');
     if (!reply.hasHeader('Content-Security-Policy')) {
       const api = request.url.startsWith('/api/');
       reply.header(
