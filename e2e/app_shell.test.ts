@@ -26,3 +26,19 @@ test('a stored QR configuration opens the main screen', async ({ page }) => {
   await expect(page.getByRole('tab', { name: 'Nadzor' })).toBeVisible();
   await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toHaveCount(0);
 });
+
+test('after a reset the QR screen is the only page: Back leaves instead of returning', async ({ page }) => {
+  await seedQrConfiguration(page, await createUser());
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Nastavitve FURS' }).click();
+  await page.getByRole('button', { name: 'Ponastavi vse nastavitve' }).click();
+  await page
+    .getByRole('dialog', { name: 'Ponastavi nastavitve?' })
+    .getByRole('button', { name: 'Ponastavi' })
+    .click();
+  await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Nadzor' })).toHaveCount(0);
+  await expect(page).not.toHaveURL(/\/$/);
+});
