@@ -165,7 +165,11 @@ for (const width of [360, 412]) {
     await addLine(page, { name: 'Prevoz Ljubljana – Letališče Jožeta Pučnika', price: '45,00' });
     await addLine(page, { name: 'Čakanje', quantity: '1,5', form: 'Neto', price: '12', rate: '22 %' });
     await tab.getByRole('switch', { name: 'Račun na podjetje' }).click();
-    if (shots) await page.screenshot({ path: `${shots}/cash_register_${width}.png` });
+    await expect(tab.getByRole('textbox', { name: 'Naziv podjetja *' })).toBeVisible();
+    if (shots) {
+      await page.waitForTimeout(400); // the buyer panel's opening animation
+      await page.screenshot({ path: `${shots}/cash_register_${width}.png` });
+    }
 
     // The on-screen keyboard takes the bottom of the screen.
     const buyerName = tab.getByRole('textbox', { name: 'Naziv podjetja *' });

@@ -10,7 +10,6 @@ import {
   mdiMapMarkerOutline,
   mdiTagOutline,
 } from '@mdi/js';
-import { useId } from 'preact/hooks';
 import {
   _ReceiptItem,
   amountText,
@@ -142,7 +141,8 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
     screenHeight > 0 ? Math.max(160, screenHeight * 0.65 - (keyboardOpen ? keyboard : 0)) : undefined;
   const style = {
     maxHeight: maxHeight === undefined ? undefined : `${Math.floor(maxHeight)}px`,
-    marginBottom: keyboardOpen ? `${inset + 16}px` : undefined,
+    // Only a keyboard drawn over the page needs room; a page resized by the keyboard already ends above it.
+    marginBottom: keyboardOpen && inset > 0 ? `${inset + 16}px` : undefined,
   };
   const lines = receipt._receiptItems.length;
   const stepLabel = receipt._submitStepLabel === '' ? 'Pošiljam...' : receipt._submitStepLabel;
@@ -213,8 +213,10 @@ function TotalsRows({ receipt }: { receipt: ReceiptSlice }) {
   );
 }
 
+const COMPANY_ROW_LABEL_ID = 'cash-register-company-invoice';
+
 function CompanyBuyerRow({ receipt }: { receipt: ReceiptSlice }) {
-  const labelId = useId();
+  const labelId = COMPANY_ROW_LABEL_ID;
   const on = receipt._isCompanyInvoice;
   return (
     <div

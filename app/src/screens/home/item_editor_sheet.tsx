@@ -39,7 +39,7 @@ interface ItemEditorSheetProps {
 }
 
 function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
-  // Fresh controllers for every opening; the typed texts go straight into the draft.
+  // Fresh controllers for every opening, read into the draft whenever the draft must decide.
   const controllers = useMemo(
     () => ({
       name: new TextEditingController(draft.nameText),
@@ -48,17 +48,19 @@ function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
     }),
     [draft],
   );
-  useEffect(() => {
-    const { name, quantity, price } = controllers;
-    name.addListener(() => (draft.nameText = name.text));
-    quantity.addListener(() => (draft.quantityText = quantity.text));
-    price.addListener(() => (draft.priceText = price.text));
-    return () => {
-      name.dispose();
-      quantity.dispose();
-      price.dispose();
-    };
-  }, [controllers, draft]);
+  useEffect(
+    () => () => {
+      controllers.name.dispose();
+      controllers.quantity.dispose();
+      controllers.price.dispose();
+    },
+    [controllers],
+  );
+  const readTexts = () => {
+    draft.nameText = controllers.name.text;
+    draft.quantityText = controllers.quantity.text;
+    draft.priceText = controllers.price.text;
+  };
 
   const payer = draft.sellerVatRegistered;
   const title = draft.isNew ? 'Dodaj artikel' : 'Uredi artikel';
@@ -76,6 +78,7 @@ function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
               selected={draft.gross}
               label={PRICE_FORM_TOOLTIP}
               onChange={(gross) => {
+                readTexts();
                 draft.setGross(gross);
                 controllers.price.text = draft.priceText;
                 ctx.refresh();
@@ -119,7 +122,14 @@ function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
           />
         </div>
       )}
-      <Button block icon={draft.isNew ? IconAdd : IconCheck} onClick={onSave}>
+      <Button
+        block
+        icon={draft.isNew ? IconAdd : IconCheck}
+        onClick={() => {
+          readTexts();
+          onSave();
+        }}
+      >
         {draft.isNew ? 'Dodaj artikel' : 'Shrani spremembe'}
       </Button>
     </div>

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _ReceiptItem } from '../../LogicSupport/receipt_item';
+import { installFakePlatform } from '../../platform/fake';
+import { _HomeScreenState } from '../home_screen';
+
+let state: _HomeScreenState;
+
+beforeEach(() => {
+  installFakePlatform();
+  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
+  state._setLifecycle(true, () => undefined);
+});
+
+afterEach(() => {
+  for (const d of document.querySelectorAll('dialog')) d.closest('.overlay-root')?.remove();
+});
+
+const sheet = () => document.querySelector('dialog')!;
+const field = (label: string) => {
+  const labelEl = [...sheet().querySelectorAll('label')].find((l) => l.textContent === label)!;
+  return sheet().querySelector<HTMLInputElement>(`[id="${labelEl.htmlFor}"]`)!;
+};
+const type = (label: string, text: string) => {
+  const input = field(label);
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+};
+const press = (name: string) =>
+  [...sheet().querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!.click();
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('item editor sheet', () => {
+  it('adds a VAT payer line typed with a comma, after converting to "Neto"', async () => {
+    state.receipt._sellerVatRegistered = true;
+    state.receipt._showItemSheet();
+    await settle();
+    expect(sheet().getAttribute('aria-labelledby')).toBeTruthy();
+    type('Naziv artikla', 'Prevoz');
+    type('Cena z DDV (€)', '12,20');
+    press('22 %');
+    await settle();
+    press('Neto');
+    await settle();
+    expect(field('Cena brez DDV (€)').value).toBe('10.00');
+    press('Dodaj artikel');
+    await settle();
+    const [line] = state.receipt._receiptItems;
+    expect([line?.name, line?.unitPriceNet, line?.vatRate, line?.priceInputIsGross]).toEqual([
+      'Prevoz',
+      10,
+      22,
+      false,
+    ]);
+  });
+
+  it('stays open on an empty name and edits an existing non-payer line in place', async () => {
+    const item = new _ReceiptItem('1', 'Kava', 2, 1.5, 0, false);
+    state.receipt._receiptItems = [item];
+    state.receipt._showItemSheet(item);
+    await settle();
+    expect(sheet().textContent).toContain('Uredi artikel');
+    expect(sheet().querySelectorAll('[role="radio"]')).toHaveLength(0);
+    expect(field('Cena (€), brez DDV').value).toBe('1.50');
+    type('Naziv artikla', '  ');
+    press('Shrani spremembe');
+    await settle();
+    expect(sheet().open).toBe(true);
+    type('Naziv artikla', 'Čaj');
+    type('Količina', '3');
+    press('Shrani spremembe');
+    await settle();
+    expect(state.receipt._receiptItems).toEqual([item]);
+    expect([item.id, item.name, item.quantity, item.unitPriceNet]).toEqual(['1', 'Čaj', 3, 1.5]);
+  });
+});
