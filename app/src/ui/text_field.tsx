@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TextEditingController } from './text_editing_controller';
 
 export interface TextFieldProps {
@@ -42,10 +42,16 @@ export interface TextFieldProps {
   class?: string;
 }
 
+let _nextFieldId = 1;
+
 /** A labelled text input whose text lives in a TextEditingController. */
 export function TextField(props: TextFieldProps) {
   const { controller } = props;
-  const id = useId();
+  // Unique across render roots: useId repeats itself in every dialog and sheet, and a label would then
+  // point at a field of the page underneath.
+  const idRef = useRef<string | null>(null);
+  idRef.current ??= `text-field-${_nextFieldId++}`;
+  const id = idRef.current;
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [, setTick] = useState(0);
 
