@@ -13,6 +13,8 @@ import { FursApi } from '../../services/furs_api';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import { HomeSlice } from './home_slice';
 import { openItemEditorSheet } from './item_editor_sheet';
+import { applyVoznikInvoice } from './voznik_order';
+import type { InvoiceData } from '../../services/invoice_data';
 
 export type PaymentMethod = 'Gotovina' | 'Kartica' | 'Naročilnica';
 export type DocumentType = 'RACUN' | 'NAROCILNICA';
@@ -220,9 +222,19 @@ export class ReceiptSlice extends HomeSlice {
     await this._submission?._submitInvoice();
   }
 
-  /** Fills the receipt from a driver-app order. Filled in by its owner. */
-  _applyVoznikInvoice(_order: import('../../services/invoice_data').InvoiceData): void {}
+  /** Fills the receipt from a driver-app order; runs inside the main screen's state update. */
+  _applyVoznikInvoice(order: InvoiceData): void {
+    applyVoznikInvoice(this, order, (index) => {
+      this.host._tabIndex = index;
+    });
+  }
 
-  /** Returns the cashier to the driver app. Filled in by its owner. */
-  async _goBackToVoznik(): Promise<void> {}
+  /** Sends the app to the background so the driver app that opened it comes back; the receipt stays. */
+  async _goBackToVoznik(): Promise<void> {
+    try {
+      await platform().appNavigation.moveToBack();
+    } catch {
+      // Nothing to report: the cashier is still in the cash register.
+    }
+  }
 }
