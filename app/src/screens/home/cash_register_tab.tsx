@@ -155,12 +155,14 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
           <span>SKUPAJ</span>
           <span class="cash-register__grand-amount">{amountText(receipt._totals.gross)}</span>
         </div>
-        <SegmentedButton
-          segments={PAYMENT_SEGMENTS}
-          selected={receipt._paymentMethod}
-          label="Način plačila"
-          onChange={(method) => receipt._setPaymentMethod(method)}
-        />
+        <div class="payment-choice">
+          <SegmentedButton
+            segments={PAYMENT_SEGMENTS}
+            selected={receipt._paymentMethod}
+            label="Način plačila"
+            onChange={(method) => receipt._setPaymentMethod(method)}
+          />
+        </div>
         <CompanyBuyerRow receipt={receipt} />
         <Collapse open={receipt._isCompanyInvoice} durationMs={280}>
           <BuyerPanel receipt={receipt} />
