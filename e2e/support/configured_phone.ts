@@ -24,6 +24,8 @@ export interface ConfiguredPhoneOptions {
   /** Upload a certificate and register the premise, so invoices can be fiscalized; true by default. */
   certificate?: boolean;
   companyName?: string;
+  /** Origin of another reference server to configure the phone against; the shared one by default. */
+  serverUrl?: string;
 }
 
 async function call(
@@ -43,7 +45,7 @@ async function call(
 
 /** A fresh user with a complete registry, built through the backend's API as the setup wizard would. */
 export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}): Promise<ConfiguredPhone> {
-  const user = await createUser();
+  const user = await createUser({ url: options.serverUrl });
   const authorization = `Basic ${Buffer.from(`${user.name}:${user.password}`, 'utf8').toString('base64')}`;
   const appDeviceId = `e2e-${randomBytes(6).toString('hex')}`;
   const headers = {
@@ -53,7 +55,7 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
   };
   const taxNumber = String(randomInt(10_000_000, 99_999_999));
   const companyName = options.companyName ?? 'Prevozi Novak d.o.o.';
-  const api = await serverRequest();
+  const api = await serverRequest(options.serverUrl);
   try {
     const company = await call(api, 'post', 'company', headers, {
       tax_number: taxNumber,
