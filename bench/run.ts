@@ -1,8 +1,9 @@
 /** Runs every bench module and prints one table. Add a module to `MODULES` to add its rows. */
+import { appBench } from './app.ts';
 import { documentsBench } from './documents.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
 
-const MODULES: readonly BenchModule[] = [documentsBench];
+const MODULES: readonly BenchModule[] = [appBench, documentsBench];
 
 function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
   const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', ''];

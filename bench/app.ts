@@ -1,0 +1,238 @@
+/**
+ * The app in Chromium against the reference server on loopback: the first screen's size, cold start,
+ * adding the 50th receipt line, and submitting a receipt. CPU is throttled 4× and the viewport is a
+ * phone's (412×823), as the budgets assume.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../e2e/chromium_path.mjs';
+import {
+  createConfiguredPhone,
+  installConfiguredPhone,
+  type ConfiguredPhone,
+} from '../e2e/support/configured_phone';
+import { seedStores } from '../e2e/support/seed_store';
+import { buildAppIfStale } from '../server/src/cli/build_app.ts';
+import { startServer } from '../server/src/app.ts';
+import { repoRoot, settingsFromEnv } from '../server/src/settings.ts';
+import { INITIAL_BUDGET_BYTES, measureBundle } from './bundle_size.ts';
+import type { BenchModule, BenchRow } from './harness.ts';
+
+const RUNS = 7;
+/** tsx keeps function names with a helper the page does not have; functions handed to the page need it. */
+const NAME_HELPER = 'globalThis.__name = (f) => f;';
+const CPU_SLOWDOWN = 4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function throttledPage(
+  browser: Browser,
+  origin: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: NAME_HELPER });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+/** Milliseconds from navigation start until `selector` is in the page, read inside the page. */
+async function timeToScreen(page: Page, selector: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __shownAt?: number };
+    new MutationObserver((_m, observer) => {
+      if (document.querySelector(sel)) {
+        w.__shownAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined);
+  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+}
+
+async function coldStart(browser: Browser, origin: string, phone: ConfiguredPhone | null): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await throttledPage(browser, origin);
+    if (phone) await installConfiguredPhone(page, phone);
+    else await seedStores(page, {});
+    times.push(await timeToScreen(page, phone ? '[role="tablist"]' : '.qr-setup'));
+    await context.close();
+  }
+  return median(times);
+}
+
+function orderLink(lines: number): string {
+  const items = Array.from({ length: lines }, (_, i) => ({
+    item_name: `Artikel ${i + 1}`,
+    quantity: 1,
+    unit_price_gross: 1 + i,
+  }));
+  return `/varozovidodod/invoice?payload_b64=${Buffer.from(JSON.stringify({ items })).toString('base64url')}`;
+}
+
+/** Adds the 50th line through the item editor and times the press of its button to the next drawn frame. */
+async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await throttledPage(browser, origin);
+    await installConfiguredPhone(page, phone);
+    await page.goto(orderLink(49));
+    await page.getByText('Artikel 49', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Dodaj artikel' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Dodaj artikel' });
+    await sheet.getByLabel('Naziv artikla').fill('Artikel 50');
+    await sheet.getByLabel(/^Cena/).fill('5');
+    const save = sheet.getByRole('button', { name: 'Dodaj artikel' });
+    await save.evaluate((button) => {
+      const w = window as unknown as { __lineMs?: number };
+      button.addEventListener(
+        'click',
+        () => {
+          const start = performance.now();
+          const wait = () => {
+            if (document.querySelectorAll('.receipt-line').length >= 50) {
+              requestAnimationFrame(() => (w.__lineMs = performance.now() - start));
+            } else requestAnimationFrame(wait);
+          };
+          queueMicrotask(wait);
+        },
+        { capture: true, once: true },
+      );
+    });
+    await save.click();
+    await page.waitForFunction(() => (window as unknown as { __lineMs?: number }).__lineMs !== undefined);
+    times.push(await page.evaluate(() => (window as unknown as { __lineMs: number }).__lineMs));
+    await context.close();
+  }
+  return median(times);
+}
+
+/** From pressing "Zaključi" to the details screen, and how much of it was spent waiting on the server. */
+async function submission(
+  browser: Browser,
+  origin: string,
+  phone: ConfiguredPhone,
+): Promise<{ total: number; server: number }> {
+  const totals: number[] = [];
+  const servers: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({
+      baseURL: origin,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 823 },
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript({ content: NAME_HELPER });
+    const page = await context.newPage();
+    await installConfiguredPhone(page, phone);
+    await page.goto(orderLink(3));
+    await page.getByText('Artikel 3', { exact: true }).waitFor();
+    let waiting = 0;
+    let counting = false;
+    page.on('requestfinished', (request) => {
+      if (!counting || !request.url().includes('/api/furs/')) return;
+      const t = request.timing();
+      if (t.responseEnd > 0) waiting += t.responseEnd - t.requestStart;
+    });
+    counting = true;
+    const start = Date.now();
+    await page.getByRole('button', { name: 'Zaključi' }).click();
+    await page.getByText('FISKALIZIRAN').first().waitFor({ timeout: 30_000 });
+    totals.push(Date.now() - start);
+    servers.push(waiting);
+    await context.close();
+  }
+  return { total: median(totals), server: median(servers) };
+}
+
+export const appBench: BenchModule = {
+  title: 'App in Chromium',
+  async run(): Promise<BenchRow[]> {
+    buildAppIfStale(repoRoot, () => undefined);
+    const rows: BenchRow[] = [];
+    const bundle = measureBundle(fileURLToPath(new URL('../app/dist/', import.meta.url)));
+    rows.push({
+      name: `first screen JS+CSS gzip (budget ${INITIAL_BUDGET_BYTES / 1024} KB)`,
+      medianMs: 0,
+      runs: 1,
+      bytes: bundle.initialGzipBytes,
+    });
+    for (const file of bundle.onDemand)
+      rows.push({
+        name: `on demand: ${file.file.replace('assets/', '')} (gzip)`,
+        medianMs: 0,
+        runs: 1,
+        bytes: file.gzipBytes,
+      });
+
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium was not found (install it or set CHROMIUM_PATH)');
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+    const server = await startServer({
+      ...settingsFromEnv({}),
+      port: 0,
+      dataDir,
+      testControl: true,
+      logRequests: false,
+    });
+    const origin = `https://127.0.0.1:${server.port}`;
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--ignore-certificate-errors',
+      ],
+    });
+    try {
+      const phone = await createConfiguredPhone({ serverUrl: origin });
+      rows.push({
+        name: 'cold start to QR screen (4× CPU)',
+        medianMs: await coldStart(browser, origin, null),
+        runs: RUNS,
+        budgetMs: 400,
+      });
+      rows.push({
+        name: 'cold start to main screen (4× CPU)',
+        medianMs: await coldStart(browser, origin, phone),
+        runs: RUNS,
+        budgetMs: 400,
+      });
+      rows.push({
+        name: 'add the 50th line, to next frame (4× CPU)',
+        medianMs: await fiftiethLine(browser, origin, phone),
+        runs: RUNS,
+        budgetMs: 50,
+      });
+      const submit = await submission(browser, origin, phone);
+      rows.push({ name: '"Zaključi" to details shown, total', medianMs: submit.total, runs: RUNS });
+      rows.push({ name: '  of which waiting on the server', medianMs: submit.server, runs: RUNS });
+      rows.push({ name: '  of which the app itself', medianMs: submit.total - submit.server, runs: RUNS });
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};
