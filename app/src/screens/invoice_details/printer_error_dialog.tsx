@@ -5,6 +5,7 @@ import { Icon } from '../../ui/icons';
 import { AlertDialog, showDialog } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
 import { PrinterSettingsIcon } from '../../widgets/printer_settings_icon';
+import '../home/printer.css';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
 
 export const PRINTER_ERROR_TITLE = 'Napaka — tiskalnik ni povezan';
@@ -34,15 +35,23 @@ export async function _showPrinterErrorDialog(s: _InvoiceDetailsScreenState): Pr
       spreadActions
       actions={
         <>
-          <button type="button" class="btn btn--text" onClick={() => close('settings')}>
+          <button
+            type="button"
+            class="btn btn--text printer-error-dialog__btn"
+            onClick={() => close('settings')}
+          >
             <PrinterSettingsIcon size={20} color="var(--color-primary)" />
             <span class="btn__label">Tiskalnik</span>
           </button>
-          <button type="button" class="btn btn--text" onClick={() => close()}>
+          <button type="button" class="btn btn--text printer-error-dialog__btn" onClick={() => close()}>
             <span class="btn__label">Zapri</span>
           </button>
           {hasSaved && (
-            <button type="button" class="btn btn--filled" onClick={() => close('quick')}>
+            <button
+              type="button"
+              class="btn btn--filled printer-error-dialog__btn"
+              onClick={() => close('quick')}
+            >
               <span class="btn__label">Hitro poveži</span>
             </button>
           )}

@@ -1,0 +1,213 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  createConfiguredPhone,
+  installConfiguredPhone,
+  type ConfiguredPhone,
+} from './support/configured_phone';
+import { createInvoiceByApi, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
+import {
+  nextJob,
+  phoneContext,
+  setVirtualPrinterOnline,
+  textLines,
+  virtualPrinterAddress,
+  virtualPrinterJobs,
+} from './support/printing';
+import { seedStores } from './support/seed_store';
+
+const shots = process.env.E2E_SHOTS_DIR;
+
+// The virtual printer belongs to the whole server: these tests share a server of their own, one at a time.
+test.describe.configure({ mode: 'serial' });
+
+let server: PrivateServer;
+
+test.beforeAll(async () => {
+  server = await startPrivateServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function openPhone(
+  browser: Parameters<Parameters<typeof test>[2]>[0]['browser'],
+  phone: ConfiguredPhone,
+  preferences: Record<string, string> = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, server.url);
+  contexts.push(context);
+  // Headless Chromium has no device chooser: a serial or Bluetooth request would wait forever. The virtual
+  // printer needs neither, so this phone's browser offers neither.
+  await context.addInitScript(() => {
+    for (const api of ['serial', 'bluetooth']) {
+      Object.defineProperty(Navigator.prototype, api, { get: () => undefined, configurable: true });
+    }
+  });
+  const page = await context.newPage();
+  await installConfiguredPhone(page, phone);
+  if (Object.keys(preferences).length > 0) await seedStores(page, { preferences });
+  await page.goto('/');
+  return page;
+}
+
+/** Opens the invoice list and the details of the card holding `text`. */
+async function openDetails(page: Page, text: string | RegExp): Promise<void> {
+  await openTab(page, 'Računi');
+  await page
+    .getByRole('region', { name: 'Računi' })
+    .locator('.invoice-card')
+    .filter({ hasText: text })
+    .first()
+    .click();
+  await expect(page.locator('.details-screen')).toBeVisible();
+}
+
+async function backFromDetails(page: Page): Promise<void> {
+  await page
+    .locator('.details-screen')
+    .getByRole('button', { name: 'Nazaj na prejšnjo stran' })
+    .first()
+    .click();
+  await expect(page.locator('.details-screen')).toHaveCount(0);
+}
+
+function popup(page: Page) {
+  return page.getByRole('dialog', { name: /^Tisk računa|^Nastavitve tiskalnika/ });
+}
+
+test('connect the virtual printer in the panel; the first print, then a copy, then a draft', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url, fiscalize: false });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone);
+  const before = (await virtualPrinterJobs(server.url)).length;
+
+  await openDetails(page, 'FISKALIZIRAN');
+  const number = ((await page.locator('.details-bar__number').first().textContent()) ?? '').trim();
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  const sheet = popup(page);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('status')).toHaveText('Ni povezan — izberite tiskalnik spodaj');
+  await expect(sheet).toContainText('Vrsta izpisa:');
+  await expect(sheet.locator('.chip')).toHaveText('ORIGINAL');
+  // The list button, below the section header of the same name.
+  await sheet
+    .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
+    .last()
+    .click();
+  await expect(sheet.getByText('1 naprava')).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/print_popup_devices.png` });
+  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+
+  // The connection starts the print, and a successful print closes the popup.
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  const first = await nextJob(server.url, before);
+  expect(first.error).toBeNull();
+  const lines = textLines(first);
+  expect(lines).toContain(number);
+  expect(lines.some((l) => l.startsWith('** '))).toBe(false);
+  const eor = lines.find((l) => l.startsWith('EOR: '));
+  const zoi = lines.find((l) => l.startsWith('ZOI: '))?.slice(5);
+  expect(eor).toMatch(/^EOR: \S{8,}/);
+  expect(zoi).toMatch(/^[0-9a-f]{32}$/);
+  const qr = first.elements?.find((e) => e.type === 'qr');
+  expect(qr?.payload).toMatch(
+    new RegExp(`^https://[^/]+:9002/cash_registers/ui/check_invoice/index.html\\?ZOI=${zoi}$`),
+  );
+  await expect(page.locator('.details-screen')).toContainText('Zadnji izpis: ORIGINAL');
+
+  // The printer stays connected: the next print goes straight out, as the first copy.
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'KOPIJA 1 natisnjen.' })).toBeVisible();
+  const copy = await nextJob(server.url, before + 1);
+  expect(textLines(copy)).toContain('** KOPIJA 1 **');
+
+  await backFromDetails(page);
+  await openDetails(page, 'OSNUTEK');
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'OSNUTEK natisnjen.' })).toBeVisible();
+  const draft = textLines(await nextJob(server.url, before + 2));
+  expect(draft).toContain('** OSNUTEK **');
+  expect(draft).toContain('*** OSNUTEK ***');
+});
+
+test('an offline printer: the failed state, then the printer error dialog', async ({ browser }) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  // The virtual printer is remembered from an earlier visit, so the app reconnects it at start.
+  const page = await openPhone(browser, phone, {
+    printer_mac: virtualPrinterAddress(server.url),
+    printer_name: 'Virtual printer',
+  });
+  await openDetails(page, 'FISKALIZIRAN');
+  await setVirtualPrinterOnline(server.url, false);
+  try {
+    await page.getByRole('button', { name: 'Natisni račun' }).click();
+    const sheet = popup(page);
+    await expect(sheet.getByRole('status')).toHaveText(
+      'Tisk ni uspel. Izberite tiskalnik spodaj ali poskusite znova.',
+    );
+    if (shots) await page.screenshot({ path: `${shots}/print_popup_failed.png` });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    const dialog = page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' });
+    await expect(dialog).toContainText('KX-D02: Tiskanje računa ni uspelo.');
+    await expect(dialog).toContainText('Želite hitro povezati shranjeni tiskalnik?');
+    await expect(dialog).toContainText('Virtual printer');
+    if (shots) await page.screenshot({ path: `${shots}/printer_error_dialog.png` });
+    await dialog.getByRole('button', { name: 'Hitro poveži' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Povezava ni uspela. Odprite zavihek Tiskalnik.' }),
+    ).toBeVisible();
+    await expect(page.locator('.details-screen')).toContainText(
+      'Zadnji poskus: NAPAKA PRI TISKANJU (Izhod na tiskalnik ni uspel.)',
+    );
+  } finally {
+    await setVirtualPrinterOnline(server.url, true);
+  }
+});
+
+test('the test print, then a ZPL label after switching the protocol', async ({ browser }) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone, {
+    printer_mac: virtualPrinterAddress(server.url),
+    printer_name: 'Virtual printer',
+  });
+  const before = (await virtualPrinterJobs(server.url)).length;
+  await page.getByRole('button', { name: 'Nastavitve FURS' }).click();
+  await page.getByRole('button', { name: 'Tiskalnik in nastavitve (Bluetooth)' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Nastavitve tiskalnika' });
+  await expect(sheet.getByRole('status')).toHaveText('Povezan — zaganjam tisk...');
+  await expect(sheet.getByText('Povezan', { exact: true })).toBeVisible();
+  if (shots) await page.screenshot({ path: `${shots}/printer_settings.png` });
+  await sheet.getByRole('button', { name: 'Test tiskanje' }).click();
+  const demo = await nextJob(server.url, before);
+  expect(demo.error).toBeNull();
+  expect(textLines(demo)).toContain('DEMO PODJETJE');
+  expect(
+    demo.elements?.some(
+      (e) => e.type === 'qr' && e.payload?.includes('ZOI=a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4'),
+    ),
+  ).toBe(true);
+
+  await sheet.getByRole('radio', { name: 'Zebra ZPL' }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+  await openDetails(page, 'FISKALIZIRAN');
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  const label = await nextJob(server.url, before + 1);
+  expect(label.language).toBe('zpl');
+  expect(label.error).toBeNull();
+  expect(JSON.stringify(label.label)).toContain('ORIGINAL');
+});

@@ -1,0 +1,73 @@
+import { devices, expect, type Browser, type BrowserContext } from '@playwright/test';
+import { derivedMacAddress } from '../../app/src/platform/printer/types';
+import { serverRequest } from './server_api';
+
+/** A phone's browser on another reference server (the virtual printer is global to its server). */
+export function phoneContext(browser: Browser, serverUrl: string): Promise<BrowserContext> {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: serverUrl,
+    ignoreHTTPSErrors: true,
+    locale: 'sl-SI',
+    timezoneId: 'Europe/Ljubljana',
+  });
+}
+
+/** The address the app gives the virtual printer of that server. */
+export function virtualPrinterAddress(serverUrl: string): string {
+  return derivedMacAddress(`virtual-printer:${new URL(serverUrl).origin}`);
+}
+
+export async function setVirtualPrinterOnline(serverUrl: string, online: boolean): Promise<void> {
+  const api = await serverRequest(serverUrl);
+  try {
+    const response = await api.post('/virtual-printer/state', { data: { online } });
+    expect(response.ok()).toBe(true);
+  } finally {
+    await api.dispose();
+  }
+}
+
+export interface JobSummary {
+  id: number;
+  language: 'escpos' | 'zpl';
+  ok: boolean;
+}
+
+export async function virtualPrinterJobs(serverUrl: string): Promise<JobSummary[]> {
+  const api = await serverRequest(serverUrl);
+  try {
+    const body = (await (await api.get('/virtual-printer/jobs')).json()) as { jobs: JobSummary[] };
+    return body.jobs;
+  } finally {
+    await api.dispose();
+  }
+}
+
+export interface DecodedJob {
+  id: number;
+  language: 'escpos' | 'zpl';
+  error: { message: string } | null;
+  elements?: Array<{ type: string; text?: string; payload?: string }>;
+  label?: unknown;
+}
+
+/** Waits for the job after the `count` jobs already there and answers it decoded. */
+export async function nextJob(serverUrl: string, count: number): Promise<DecodedJob> {
+  await expect
+    .poll(async () => (await virtualPrinterJobs(serverUrl)).length, { timeout: 15_000 })
+    .toBe(count + 1);
+  const jobs = await virtualPrinterJobs(serverUrl);
+  const id = jobs.map((j) => j.id).sort((a, b) => a - b)[count]!;
+  const api = await serverRequest(serverUrl);
+  try {
+    return (await (await api.get(`/virtual-printer/jobs/${id}`)).json()) as DecodedJob;
+  } finally {
+    await api.dispose();
+  }
+}
+
+/** The text lines of a decoded ESC/POS job. */
+export function textLines(job: DecodedJob): string[] {
+  return (job.elements ?? []).filter((e) => e.type === 'text').map((e) => e.text ?? '');
+}
