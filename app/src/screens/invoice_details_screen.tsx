@@ -26,7 +26,6 @@ import './invoice_details/invoice_details.css';
 
 export {
   _InvoiceDetailsScreenState,
-  type DetailsPrintEntryPoints,
   type InvoiceDetailsScreenInputs,
 } from './invoice_details/invoice_details_state';
 

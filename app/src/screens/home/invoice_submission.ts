@@ -5,11 +5,7 @@ import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
-import {
-  invoiceDetailsPage,
-  type DetailsPrintEntryPoints,
-  type InvoiceDetailsScreenInputs,
-} from '../invoice_details_screen';
+import { invoiceDetailsPage, type InvoiceDetailsScreenInputs } from '../invoice_details_screen';
 import { HomeSlice } from './home_slice';
 import type { ManualReceiptSnapshot } from './printer_slice';
 import { _normKey } from './invoice_list_slice';
@@ -311,16 +307,12 @@ export class SubmissionSlice extends HomeSlice {
   async _pushInvoiceDetails(
     inputs: Omit<InvoiceDetailsScreenInputs, 'onPreparePrint' | 'onOpenPrinterSettings'>,
   ): Promise<void> {
-    const printer = this.host.printer as DetailsPrintEntryPoints;
+    const printer = this.host.printer;
     await rootNavigator().push(
       invoiceDetailsPage({
         ...inputs,
-        onPreparePrint: printer._preparePrintFromDetails
-          ? (session) => printer._preparePrintFromDetails!(session)
-          : null,
-        onOpenPrinterSettings: printer._openPrinterSettingsFromDetails
-          ? () => printer._openPrinterSettingsFromDetails!()
-          : null,
+        onPreparePrint: (session) => printer._preparePrintFromDetails(session),
+        onOpenPrinterSettings: () => printer._openPrinterSettingsFromDetails(),
       }),
       { name: 'invoice-details' },
     );

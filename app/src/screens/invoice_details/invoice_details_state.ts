@@ -17,12 +17,6 @@ import { _runPrintReceiptBody } from './print_receipt';
 import { _showPrinterErrorDialog } from './printer_error_dialog';
 import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
 
-/** The main screen's print entry points, by the names its printer part gives them. */
-export interface DetailsPrintEntryPoints {
-  _preparePrintFromDetails?(session: InvoicePrintSession): Promise<boolean>;
-  _openPrinterSettingsFromDetails?(): Promise<void> | void;
-}
-
 export interface InvoiceDetailsScreenInputs {
   receiptId: number;
   receiptNumber: string;
