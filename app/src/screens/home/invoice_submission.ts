@@ -5,7 +5,7 @@ import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
-import { invoiceDetailsPage, type InvoiceDetailsScreenInputs } from '../invoice_details_screen';
+import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
 import { HomeSlice } from './home_slice';
 import type { ManualReceiptSnapshot } from './printer_slice';
 import { _normKey } from './invoice_list_slice';
@@ -308,6 +308,8 @@ export class SubmissionSlice extends HomeSlice {
     inputs: Omit<InvoiceDetailsScreenInputs, 'onPreparePrint' | 'onOpenPrinterSettings'>,
   ): Promise<void> {
     const printer = this.host.printer;
+    // The details screen, and the printing it brings, load when the first invoice is opened.
+    const { invoiceDetailsPage } = await import('../invoice_details_screen');
     await rootNavigator().push(
       invoiceDetailsPage({
         ...inputs,

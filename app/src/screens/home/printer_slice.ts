@@ -1,17 +1,8 @@
 import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
-import { ZebraZplReceipt } from '../../LogicSupport/zebra_zpl_receipt';
 import { platform } from '../../platform';
 import type { PairedPrinter } from '../../platform/printer/types';
-import { phoneUtcOffset } from '../../printing/date_format';
-import { _p } from '../../printing/layout';
-import {
-  buildOrderConfirmation,
-  type DriverOrder,
-  type OrderBuyer,
-  type PrintableReceiptItem,
-} from '../../printing/order_confirmation';
-import { buildTestPrint } from '../../printing/test_print';
+import type { DriverOrder, OrderBuyer, PrintableReceiptItem } from '../../printing/order_confirmation';
 import { FursApi } from '../../services/furs_api';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
@@ -19,7 +10,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import { HomeSlice } from './home_slice';
 import { loadPrintLogo } from './print_logo';
-import { PrintPopupContent } from './print_popup';
+import { loadPrintDocuments } from './print_documents';
 
 export type { PairedPrinter };
 
@@ -343,11 +334,12 @@ export class PrinterSlice extends HomeSlice {
 
   /** Sends one document in the chosen printer language; false when the printer did not take it. */
   async _sendPrintData(escpos: Uint8Array, zplLines: readonly string[]): Promise<boolean> {
-    const bytes =
-      this._printerProtocol === 'zpl'
-        ? ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(zplLines, _p, this._paperWidth === '80mm'))
-        : escpos;
     try {
+      let bytes = escpos;
+      if (this._printerProtocol === 'zpl') {
+        const { ZebraZplReceipt, _p } = await loadPrintDocuments();
+        bytes = ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(zplLines, _p, this._paperWidth === '80mm'));
+      }
       return (await this.transport.write(bytes)) === true;
     } catch {
       return false;
@@ -361,6 +353,7 @@ export class PrinterSlice extends HomeSlice {
       this._printerError = null;
     });
     try {
+      const { buildTestPrint, phoneUtcOffset } = await loadPrintDocuments();
       const doc = buildTestPrint({
         paperWidth: this._paperWidth,
         logo: await loadPrintLogo(),
@@ -425,6 +418,7 @@ export class PrinterSlice extends HomeSlice {
     try {
       const r = this.host.receipt;
       const s = snapshot ?? this._manualReceiptSnapshot();
+      const { buildOrderConfirmation, phoneUtcOffset } = await loadPrintDocuments();
       const doc = buildOrderConfirmation({
         seller: {
           name: r._sellerName,
@@ -462,6 +456,14 @@ export class PrinterSlice extends HomeSlice {
    * its last print succeeded; without one (the printer settings), whether a printer is connected.
    */
   async _openPrinterPopupForTask(title: string, task: PrinterPopupTask = {}): Promise<boolean> {
+    if (!this.mounted) return false;
+    let PrintPopupContent: typeof import('./print_popup').PrintPopupContent;
+    try {
+      ({ PrintPopupContent } = await import('./print_popup'));
+    } catch {
+      showSnackBar({ message: SupportFunctions.errorText('KX-G00'), kind: 'error' });
+      return false;
+    }
     if (!this.mounted) return false;
     const popup = new PrintPopupState(title, task);
     this._bindPopup(popup);
