@@ -1,5 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
+import { startPrivateServer, type PrivateServer } from './support/invoices';
+import {
+  nextJob,
+  phoneContext,
+  setVirtualPrinterOnline,
+  textLines,
+  virtualPrinterAddress,
+  virtualPrinterJobs,
+} from './support/printing';
+import { seedStores } from './support/seed_store';
 
 function orderLink(payload: unknown, query: Record<string, string> = {}): string {
   const encoded = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
@@ -49,4 +59,83 @@ test('bad links never break the app: the main screen always opens', async ({ pag
     await expect(page.getByRole('tab', { name: 'Nadzor' })).toBeVisible();
     await expect(page.getByText('Prikaz ni uspel.')).toHaveCount(0);
   }
+});
+
+test.describe('purchase orders from the driver app print an order confirmation', () => {
+  // The virtual printer is one per server: these tests have a server of their own and take turns.
+  test.describe.configure({ mode: 'serial' });
+  let server: PrivateServer;
+  test.beforeAll(async () => {
+    server = await startPrivateServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  async function phoneWithOrder(browser: Browser) {
+    const phone = await createConfiguredPhone({ serverUrl: server.url });
+    const context = await phoneContext(browser, server.url);
+    await context.addInitScript(() => {
+      for (const api of ['serial', 'bluetooth']) {
+        Object.defineProperty(Navigator.prototype, api, { get: () => undefined, configurable: true });
+      }
+    });
+    const page = await context.newPage();
+    await installConfiguredPhone(page, phone);
+    // The virtual printer is the remembered printer, so the app reconnects it at start.
+    await seedStores(page, {
+      preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Virtual printer' },
+    });
+    await page.goto(
+      orderLink(
+        {
+          items: [{ item_name: 'Prevoz Maribor - Celje', quantity: 1, unit_price_gross: 45 }],
+          order_meta: {
+            provider_name: 'Taxi Novak',
+            from_address: 'Maribor',
+            to_address: 'Celje',
+            client: 'Janez',
+          },
+        },
+        { order_id: 'N-42', payment_type: 'NAROČILNICA' },
+      ),
+    );
+    await expect(page.getByRole('radio', { name: 'Naročilnica' })).toBeChecked();
+    return { context, page };
+  }
+
+  test('printed: the receipt empties and the confirmation is on paper', async ({ browser }) => {
+    const { context, page } = await phoneWithOrder(browser);
+    const before = (await virtualPrinterJobs(server.url)).length;
+    await page.getByRole('button', { name: 'Zaključi' }).click();
+
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Potrdilo naročila je natisnjeno.' }),
+    ).toBeVisible();
+    await expect(page.getByText('Ni artiklov na računu.')).toBeVisible();
+    const lines = textLines(await nextJob(server.url, before));
+    expect(lines.join('\n')).toContain('Prevoz Maribor - Celje');
+    expect(lines.join('\n')).toContain('N-42');
+    await context.close();
+  });
+
+  test('printer offline: the red failure message and the receipt kept', async ({ browser }) => {
+    const { context, page } = await phoneWithOrder(browser);
+    await setVirtualPrinterOnline(server.url, false);
+    try {
+      await page.getByRole('button', { name: 'Zaključi' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Tisk potrdila naročila' });
+      await expect(sheet).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(
+        page
+          .getByRole('alert')
+          .filter({ hasText: 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.' }),
+      ).toBeVisible();
+      await expect(page.getByText('Prevoz Maribor - Celje')).toBeVisible();
+    } finally {
+      await setVirtualPrinterOnline(server.url, true);
+      await context.close();
+    }
+  });
 });
