@@ -51,8 +51,8 @@ export function measureBundle(distDir: string): BundleReport {
     if (initial.has(file)) continue;
     initial.add(file);
     if (!file.endsWith('.js')) continue;
-    for (const spec of staticImports(readFileSync(join(distDir, file), 'utf8'))) {
-      queue.push(posix.normalize(posix.join(dirname(file), spec)));
+    for (const specifier of staticImports(readFileSync(join(distDir, file), 'utf8'))) {
+      queue.push(posix.normalize(posix.join(dirname(file), specifier)));
     }
   }
   const assets = readdirSync(join(distDir, 'assets')).map((f) => `assets/${f}`);

@@ -1,4 +1,5 @@
 import { paperSizeOf } from './escpos';
+import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../LogicSupport/diacritic_folding';
 
 /** Columns of font A: 32 on 58 mm, 48 on 80 mm. */
 export function _paperCharsA(paperWidth: string): number {
@@ -36,46 +37,14 @@ export function lrB(left: string, right: string, paperWidth: string, w?: number)
   return leftRight(left, right, w ?? _paperCharsB(paperWidth));
 }
 
-type Fold = ReadonlyArray<readonly [string, string]>;
-
-const SLAVIC_PAIRS: Fold = [
-  ['č', 'c'],
-  ['Č', 'C'],
-  ['š', 's'],
-  ['Š', 'S'],
-  ['ž', 'z'],
-  ['Ž', 'Z'],
-  ['ć', 'c'],
-  ['Ć', 'C'],
-  ['đ', 'd'],
-  ['Đ', 'D'],
-];
-
-const VOWEL_PAIRS: Fold = [
-  ['á', 'a'],
-  ['é', 'e'],
-  ['í', 'i'],
-  ['ó', 'o'],
-  ['ú', 'u'],
-  ['ü', 'u'],
-  ['ö', 'o'],
-  ['ä', 'a'],
-];
-
-function fold(text: string, pairs: Fold): string {
-  let out = text;
-  for (const [from, to] of pairs) out = out.replaceAll(from, to);
-  return out;
-}
-
 /** Folding of the cash-register documents: Slovene, Croatian and the common Latin-1 vowels. */
 export function _p(text: string): string {
-  return fold(fold(text, SLAVIC_PAIRS), VOWEL_PAIRS);
+  return foldDiacritics(text, SLAVIC_FOLDS, VOWEL_FOLDS);
 }
 
 /** Folding of the fiscal receipt: the Slovene and Croatian letters only; Latin-1 vowels print as they are. */
 export function _pf(text: string): string {
-  return fold(text, SLAVIC_PAIRS);
+  return foldDiacritics(text, SLAVIC_FOLDS);
 }
 
 /** Two decimals with a point, no grouping: exactly what toFixed gives for the binary value. */

@@ -1,35 +1,13 @@
+import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../../LogicSupport/diacritic_folding';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
 import { HomeSlice } from './home_slice';
 
-const FOLDS: ReadonlyArray<readonly [string, string]> = [
-  ['č', 'c'],
-  ['Č', 'C'],
-  ['š', 's'],
-  ['Š', 'S'],
-  ['ž', 'z'],
-  ['Ž', 'Z'],
-  ['ć', 'c'],
-  ['Ć', 'C'],
-  ['đ', 'd'],
-  ['Đ', 'D'],
-  ['á', 'a'],
-  ['é', 'e'],
-  ['í', 'i'],
-  ['ó', 'o'],
-  ['ú', 'u'],
-  ['ü', 'u'],
-  ['ö', 'o'],
-  ['ä', 'a'],
-];
-
 /** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
 export function _normKey(text: string): string {
-  let out = text;
-  for (const [from, to] of FOLDS) out = out.replaceAll(from, to);
-  return out.toLowerCase();
+  return foldDiacritics(text, SLAVIC_FOLDS, VOWEL_FOLDS).toLowerCase();
 }
 
 /** A row value as text; absent and null are "". */
