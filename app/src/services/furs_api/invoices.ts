@@ -157,9 +157,6 @@ export async function _getInvoiceDetailsOnce(receiptId: number): Promise<JsonMap
   return parsed as JsonMap;
 }
 
-const ITEMS_BLOCK = /<Items>.*?<\/Items>/gs;
-const ITEMS_CONTENT = /<Items>(.*?)<\/Items>/s;
-const ITEM = /<Item>(.*?)<\/Item>/gs;
 // An element without attributes whose content holds no markup.
 const ELEMENT = /<(\w+)>([^<]*)<\/\1>/g;
 const ENTITY = /&(amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/g;
@@ -197,12 +194,50 @@ function elementsOf(text: string): JsonMap {
  * <Items> becomes a text member, and the lines of the first <Items> block a list under "Items".
  */
 export function _parseInvoiceXml(xml: string): JsonMap {
-  const top = elementsOf(xml.replace(ITEMS_BLOCK, '')) as Record<string, unknown>;
-  const items = ITEMS_CONTENT.exec(xml);
-  if (items === null) return top;
-  const content = items[1] ?? '';
-  top['Items'] = [...content.matchAll(ITEM)].map((m) => elementsOf(m[1] ?? ''));
+  const itemsBlocks = blocksOf(xml, 'Items');
+  let outside = '';
+  let at = 0;
+  for (const block of itemsBlocks) {
+    outside += xml.slice(at, block.start);
+    at = block.end;
+  }
+  const top = elementsOf(outside + xml.slice(at)) as Record<string, unknown>;
+  const first = itemsBlocks[0];
+  if (first === undefined) return top;
+  const content = xml.slice(first.contentStart, first.contentEnd);
+  top['Items'] = blocksOf(content, 'Item').map((b) =>
+    elementsOf(content.slice(b.contentStart, b.contentEnd)),
+  );
   return top;
+}
+
+interface Block {
+  readonly start: number;
+  readonly contentStart: number;
+  readonly contentEnd: number;
+  readonly end: number;
+}
+
+/**
+ * Each <tag> with the nearest </tag> after it, left to right, as the lazy pattern "<tag>.*?</tag>" pairs
+ * them. Found by indexOf: the pattern rescans to the end for every unclosed opening tag, which makes a
+ * large body of opening tags take minutes.
+ */
+function blocksOf(text: string, tag: string): Block[] {
+  const open = `<${tag}>`;
+  const close = `</${tag}>`;
+  const blocks: Block[] = [];
+  for (let from = 0; ;) {
+    const start = text.indexOf(open, from);
+    if (start < 0) return blocks;
+    const contentStart = start + open.length;
+    const contentEnd = text.indexOf(close, contentStart);
+    // Without an end here no later opening tag has one either.
+    if (contentEnd < 0) return blocks;
+    const end = contentEnd + close.length;
+    blocks.push({ start, contentStart, contentEnd, end });
+    from = end;
+  }
 }
 
 /** Cancels a fiscalized invoice; the backend issues the cancelling document. No issue guard. */
