@@ -125,7 +125,8 @@ test.describe('purchase orders from the driver app print an order confirmation',
     try {
       await page.getByRole('button', { name: 'Zaključi' }).click();
       const sheet = page.getByRole('dialog', { name: 'Tisk potrdila naročila' });
-      await expect(sheet).toBeVisible();
+      // The cashier sees the print fail, then closes the popup.
+      await expect(sheet.getByRole('status')).toHaveText(/^Tisk ni uspel/);
       await page.keyboard.press('Escape');
       await expect(
         page
