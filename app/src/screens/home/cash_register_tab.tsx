@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import {
   mdiCartPlus,
   mdiCashMultiple,
@@ -95,23 +96,62 @@ function _buildReceiptItemCard(receipt: ReceiptSlice, item: _ReceiptItem, _index
     ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
     : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
   return (
-    <SwipeToDelete
-      key={item.id}
-      class="receipt-line"
-      deleteLabel={`Odstrani ${item.name}`}
-      onDismissed={() => receipt._removeReceiptItem(item)}
-    >
-      <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
-        <span class="receipt-line__badge">{qty}</span>
-        <span class="receipt-line__text">
-          <span class="receipt-line__name">{item.name}</span>
-          <span class="receipt-line__detail">{detail}</span>
-        </span>
-        <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
-        <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
-      </button>
-    </SwipeToDelete>
+    <ReceiptItemCard
+      receipt={receipt}
+      item={item}
+      name={item.name}
+      qty={qty}
+      detail={detail}
+      amount={amountText(item.lineGross)}
+    />
   );
+}
+
+interface ReceiptItemCardProps {
+  receipt: ReceiptSlice;
+  item: _ReceiptItem;
+  name: string;
+  qty: string;
+  detail: string;
+  amount: string;
+}
+
+/**
+ * A line card is drawn again only when what it shows changed: adding a line to a long receipt then
+ * redraws one card, not all of them.
+ */
+class ReceiptItemCard extends Component<ReceiptItemCardProps> {
+  override shouldComponentUpdate(next: ReceiptItemCardProps): boolean {
+    const p = this.props;
+    return (
+      next.item !== p.item ||
+      next.receipt !== p.receipt ||
+      next.name !== p.name ||
+      next.qty !== p.qty ||
+      next.detail !== p.detail ||
+      next.amount !== p.amount
+    );
+  }
+
+  override render({ receipt, item, name, qty, detail, amount }: ReceiptItemCardProps) {
+    return (
+      <SwipeToDelete
+        class="receipt-line"
+        deleteLabel={`Odstrani ${name}`}
+        onDismissed={() => receipt._removeReceiptItem(item)}
+      >
+        <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
+          <span class="receipt-line__badge">{qty}</span>
+          <span class="receipt-line__text">
+            <span class="receipt-line__name">{name}</span>
+            <span class="receipt-line__detail">{detail}</span>
+          </span>
+          <span class="receipt-line__amount">{amount}</span>
+          <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
+        </button>
+      </SwipeToDelete>
+    );
+  }
 }
 
 /** The tallest visible height seen at the current width stands for the screen height. */
