@@ -89,7 +89,10 @@ function orderLink(lines: number): string {
   return `/varozovidodod/invoice?payload_b64=${Buffer.from(JSON.stringify({ items })).toString('base64url')}`;
 }
 
-/** Adds the 50th line through the item editor and times the press of its button to the next drawn frame. */
+/**
+ * Adds the 50th line through the item editor: the Event Timing duration of the click on its button, from
+ * the input to the next frame presented (the measure behind Interaction to Next Paint).
+ */
 async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -102,23 +105,17 @@ async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredP
     await sheet.getByLabel('Naziv artikla').fill('Artikel 50');
     await sheet.getByLabel(/^Cena/).fill('5');
     const save = sheet.getByRole('button', { name: 'Dodaj artikel' });
-    await save.evaluate((button) => {
+    // The browser's own measure of an interaction: from the input to the next frame presented.
+    await page.evaluate(() => {
       const w = window as unknown as { __lineMs?: number };
-      button.addEventListener(
-        'click',
-        () => {
-          const start = performance.now();
-          const wait = () => {
-            if (document.querySelectorAll('.receipt-line').length >= 50) {
-              requestAnimationFrame(() => (w.__lineMs = performance.now() - start));
-            } else requestAnimationFrame(wait);
-          };
-          queueMicrotask(wait);
-        },
-        { capture: true, once: true },
-      );
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === 'click') w.__lineMs = Math.max(w.__lineMs ?? 0, entry.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
     await save.click();
+    await page.locator('.receipt-line').nth(49).waitFor();
     await page.waitForFunction(() => (window as unknown as { __lineMs?: number }).__lineMs !== undefined);
     times.push(await page.evaluate(() => (window as unknown as { __lineMs: number }).__lineMs));
     await context.close();
