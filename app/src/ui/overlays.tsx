@@ -269,11 +269,47 @@ function OverlayFrame({
 
   const cls = [kind === 'sheet' ? 'sheet' : 'dialog', options.class].filter(Boolean).join(' ');
   return (
-    <dialog ref={ref} class={cls} onClick={onClick}>
+    <dialog ref={ref} class={cls} onClick={onClick} onKeyDown={(e) => keepTabInside(e, ref.current)}>
       {handle}
       <div class={kind === 'sheet' ? 'sheet__body' : 'dialog__frame'}>{children}</div>
     </dialog>
   );
+}
+
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
+
+/** Whether Tab can land on the element: enabled, not taken out of the order, drawn. */
+function isTabbable(el: HTMLElement): boolean {
+  if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.getClientRects().length === 0) return false;
+  // Of a radio group only the checked radio is in the order (any when none is checked).
+  if (el instanceof HTMLInputElement && el.type === 'radio' && !el.checked && el.name !== '') {
+    const group = el.form?.elements.namedItem(el.name) ?? document.getElementsByName(el.name);
+    return ![...(group as Iterable<Element>)].some((r) => r instanceof HTMLInputElement && r.checked);
+  }
+  return true;
+}
+
+/**
+ * Tab and Shift+Tab go round the overlay's controls. A modal <dialog> alone lets focus leave the page
+ * after its last control, and a keyboard user then lands on nothing.
+ */
+function keepTabInside(e: KeyboardEvent, root: HTMLElement | null): void {
+  if (e.key !== 'Tab' || root === null || e.defaultPrevented) return;
+  const order = [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(isTabbable);
+  const first = order[0];
+  const last = order[order.length - 1];
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === root)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 export interface AlertDialogProps {
