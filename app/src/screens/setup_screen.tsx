@@ -1,4 +1,3 @@
-import { mdiPrinterSettings } from '@mdi/js';
 import { IconButton } from '../ui/buttons';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { AppBar, Scaffold } from '../ui/layout';
@@ -11,6 +10,7 @@ import { _buildPremiseStep, _buildRegisterPremiseStep } from './setup/premise_st
 import { _SetupScreenState, type SetupScreenInputs } from './setup/setup_state';
 import { GREEN, RED, _buildMessage, _buildStepIndicator } from './setup/setup_widgets';
 import './setup/setup.css';
+import { PrinterSettingsIcon } from '../widgets/printer_settings_icon';
 
 export type { SetupScreenInputs } from './setup/setup_state';
 export { _SetupScreenState } from './setup/setup_state';
@@ -37,8 +37,7 @@ export function SetupScreen(props: SetupScreenInputs) {
           title={state._stepLabels[state._step]}
           actions={
             <IconButton
-              icon={mdiPrinterSettings}
-              size={26}
+              icon={<PrinterSettingsIcon size={26} color="var(--color-primary)" />}
               tooltip="Tiskalnik in nastavitve (Bluetooth)"
               onClick={() => void state.inputs.onOpenPrinterSettings()}
             />
