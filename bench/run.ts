@@ -7,11 +7,13 @@ const MODULES: readonly BenchModule[] = [appBench, documentsBench];
 
 function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
   const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', ''];
+  // A size row has no time of its own.
+  const sizeOnly = (r: BenchRow) => r.bytes !== undefined && r.medianMs === 0;
   const body = rows.map((r) => [
     r.group,
     r.name,
-    r.medianMs.toFixed(3),
-    String(r.runs),
+    sizeOnly(r) ? '' : r.medianMs.toFixed(3),
+    sizeOnly(r) ? '' : String(r.runs),
     r.bytes === undefined ? '' : String(r.bytes),
     r.budgetMs === undefined ? '' : String(r.budgetMs),
     r.budgetMs !== undefined && r.medianMs > r.budgetMs ? 'OVER' : '',
