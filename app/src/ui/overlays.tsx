@@ -120,7 +120,14 @@ const domPresenter: OverlayPresenter = {
           done = true;
           finish();
         };
-        el.addEventListener('transitionend', end, { once: true });
+        // Only the sheet's own slide counts: transitions of its children bubble up here too, and
+        // would close the dialog at once, before the slide has started.
+        const onTransitionEnd = (event: TransitionEvent) => {
+          if (event.target !== el || event.propertyName !== 'transform') return;
+          el.removeEventListener('transitionend', onTransitionEnd);
+          end();
+        };
+        el.addEventListener('transitionend', onTransitionEnd);
         setTimeout(end, 260);
       } else {
         finish();
