@@ -81,6 +81,23 @@ describe('showModalBottomSheet', () => {
     expect(openDialogs()).toHaveLength(0);
   });
 
+  it('stays open while it slides away, whatever its children do, and closes when its own slide ends', async () => {
+    vi.useFakeTimers();
+    const sheet = showModalBottomSheet(() => <button type="button">Dodaj</button>);
+    const dialog = openDialogs()[0]!;
+    sheet.close();
+    const childTransition = new Event('transitionend', { bubbles: true }) as TransitionEvent;
+    Object.defineProperty(childTransition, 'propertyName', { value: 'background-color' });
+    dialog.querySelector('button')!.dispatchEvent(childTransition);
+    expect(dialog.open).toBe(true);
+
+    const slide = new Event('transitionend') as TransitionEvent;
+    Object.defineProperty(slide, 'propertyName', { value: 'transform' });
+    dialog.dispatchEvent(slide);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
   it('Back closes the newest overlay first', async () => {
     const lower = showModalBottomSheet(() => <p>spodaj</p>);
     const upper = showDialog(() => <p>zgoraj</p>);
