@@ -58,7 +58,6 @@ export default defineConfig({
       VELTO_HOST: '127.0.0.1',
       VELTO_DATA_DIR: dataDir,
       VELTO_TEST_CONTROL: '1',
-      VELTO_RETRY_INTERVAL_MS: '1000',
     },
   },
 });
