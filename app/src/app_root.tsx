@@ -9,12 +9,9 @@ import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
 import { HomeScreen } from './screens/home_screen';
+import { QrSetupScreen } from './screens/qr_setup_screen';
 import type { ComponentChildren } from 'preact';
 import { UpdateOffer } from './update_offer';
-import { lazyComponent } from './ui/lazy';
-
-/** Most starts are of a configured phone: the QR screen's code loads only when it is shown. */
-const QrSetupScreen = lazyComponent(() => import('./screens/qr_setup_screen').then((m) => m.QrSetupScreen));
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
