@@ -114,7 +114,11 @@ async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredP
         }
       }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
-    await save.click();
+    // A plain input at the button, without the test driver's own checks and listeners, which would
+    // run inside the measured event.
+    const box = await save.boundingBox();
+    if (!box) throw new Error('the save button is not on screen');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('.receipt-line').nth(49).waitFor();
     await page.waitForFunction(() => (window as unknown as { __lineMs?: number }).__lineMs !== undefined);
     times.push(await page.evaluate(() => (window as unknown as { __lineMs: number }).__lineMs));
