@@ -68,13 +68,18 @@ async function timeToScreen(page: Page, selector: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
 }
 
+/**
+ * Each run is a fresh browser profile (no HTTP cache, no service worker, no stored code cache). One
+ * unmeasured run first: it pays the browser's own start-up, which a phone's running browser has behind it.
+ */
 async function coldStart(browser: Browser, origin: string, phone: ConfiguredPhone | null): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i <= RUNS; i++) {
     const { context, page } = await throttledPage(browser, origin);
     if (phone) await installConfiguredPhone(page, phone);
     else await seedStores(page, {});
-    times.push(await timeToScreen(page, phone ? '[role="tablist"]' : '.qr-setup'));
+    const ms = await timeToScreen(page, phone ? '[role="tablist"]' : '.qr-setup');
+    if (i > 0) times.push(ms);
     await context.close();
   }
   return median(times);
