@@ -30,6 +30,9 @@ export function SwipeToDelete({
     null,
   );
   const [settling, setSettling] = useState(false);
+  // Only a card being swiped carries its transform and red background: fifty idle cards with their own
+  // transform and a red layer behind each cost a long receipt a frame's worth of paint on every change.
+  const [moving, setMoving] = useState(false);
   const dismissed = useRef(false);
   const swiped = useRef(false);
 
@@ -57,7 +60,12 @@ export function SwipeToDelete({
     }
   };
 
-  const cls = ['swipe-item', settling ? 'swipe-item--settling' : '', className ?? '']
+  const cls = [
+    'swipe-item',
+    settling ? 'swipe-item--settling' : '',
+    moving || settling ? 'swipe-item--moving' : '',
+    className ?? '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
@@ -67,6 +75,7 @@ export function SwipeToDelete({
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         setSettling(false);
+        setMoving(false);
         swiped.current = false;
         drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, dx: 0, horizontal: null };
       }}
@@ -83,6 +92,7 @@ export function SwipeToDelete({
             return;
           }
           swiped.current = true;
+          setMoving(true);
           ref.current?.setPointerCapture?.(e.pointerId);
         }
         d.dx = Math.min(0, dx);
