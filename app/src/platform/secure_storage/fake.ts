@@ -7,6 +7,9 @@ export class FakeSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     return this.map.get(key) ?? null;
   }
+  async has(key: string): Promise<boolean> {
+    return this.map.has(key);
+  }
   async write(key: string, value: string): Promise<void> {
     this.map.set(key, value);
   }

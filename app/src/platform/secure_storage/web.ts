@@ -76,6 +76,11 @@ export class WebSecureStorage implements SecureStorage {
     return new TextDecoder().decode(plain);
   }
 
+  async has(key: string): Promise<boolean> {
+    const db = await this.database();
+    return (await request(db.transaction(VALUES).objectStore(VALUES).count(key))) > 0;
+  }
+
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(

@@ -58,10 +58,12 @@ export async function isQrConfigured(): Promise<boolean> {
   if ((await preferences.getBool(PrefKeys.qrConfigured)) !== true) return false;
   const server = await preferences.getString(PrefKeys.apexServer);
   if (server === null || server === '') return false;
-  return (
-    (await secureStorage.read(SecureKeys.qrPp)) !== null &&
-    (await secureStorage.read(SecureKeys.qrPpx)) !== null
-  );
+  // Presence is enough here; decrypting waits for the first request.
+  const [pp, ppx] = await Promise.all([
+    secureStorage.has(SecureKeys.qrPp),
+    secureStorage.has(SecureKeys.qrPpx),
+  ]);
+  return pp && ppx;
 }
 
 export async function baseUrl(): Promise<string> {
