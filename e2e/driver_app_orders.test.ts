@@ -8,6 +8,7 @@ import {
   textLines,
   virtualPrinterAddress,
   virtualPrinterJobs,
+  withoutDeviceChoosers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
 
@@ -75,11 +76,7 @@ test.describe('purchase orders from the driver app print an order confirmation',
   async function phoneWithOrder(browser: Browser) {
     const phone = await createConfiguredPhone({ serverUrl: server.url });
     const context = await phoneContext(browser, server.url);
-    await context.addInitScript(() => {
-      for (const api of ['serial', 'bluetooth']) {
-        Object.defineProperty(Navigator.prototype, api, { get: () => undefined, configurable: true });
-      }
-    });
+    await withoutDeviceChoosers(context);
     const page = await context.newPage();
     await installConfiguredPhone(page, phone);
     // The virtual printer is the remembered printer, so the app reconnects it at start.

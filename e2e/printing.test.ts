@@ -12,6 +12,7 @@ import {
   textLines,
   virtualPrinterAddress,
   virtualPrinterJobs,
+  withoutDeviceChoosers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
 
@@ -41,13 +42,7 @@ async function openPhone(
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
-  // Headless Chromium has no device chooser: a serial or Bluetooth request would wait forever. The virtual
-  // printer needs neither, so this phone's browser offers neither.
-  await context.addInitScript(() => {
-    for (const api of ['serial', 'bluetooth']) {
-      Object.defineProperty(Navigator.prototype, api, { get: () => undefined, configurable: true });
-    }
-  });
+  await withoutDeviceChoosers(context);
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   if (Object.keys(preferences).length > 0) await seedStores(page, { preferences });

@@ -13,6 +13,18 @@ export function phoneContext(browser: Browser, serverUrl: string): Promise<Brows
   });
 }
 
+/**
+ * Headless Chromium has no device chooser: a serial or Bluetooth request would wait forever. The virtual
+ * printer needs neither, so a test phone's browser offers neither.
+ */
+export async function withoutDeviceChoosers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    for (const api of ['serial', 'bluetooth']) {
+      Object.defineProperty(Navigator.prototype, api, { get: () => undefined, configurable: true });
+    }
+  });
+}
+
 /** The address the app gives the virtual printer of that server. */
 export function virtualPrinterAddress(serverUrl: string): string {
   return derivedMacAddress(`virtual-printer:${new URL(serverUrl).origin}`);

@@ -13,6 +13,10 @@ import { slovenianIso } from './local_time.ts';
 import { computeZoi } from './zoi.ts';
 import { HttpError, conflict, forbidden, notFound } from '../http/errors.ts';
 
+/** One line of an invoice or of the cancelling document. */
+const INSERT_LINE_SQL = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
+  discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 export interface NewInvoiceLine extends LineInput {
   readonly itemName: string;
 }
@@ -164,10 +168,7 @@ export class FiscalService {
           nowIso(),
         );
       const id = Number(info.lastInsertRowid);
-      const addLine = this.db.prepare(
-        `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate, discount_percentage,
-           line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      const addLine = this.db.prepare(INSERT_LINE_SQL);
       input.lines.forEach((line, i) => {
         const t = totals.lines[i]!;
         addLine.run(
@@ -384,10 +385,7 @@ export class FiscalService {
           nowIso(),
         );
       const id = Number(info.lastInsertRowid);
-      const addLine = this.db.prepare(
-        `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate, discount_percentage,
-           line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      const addLine = this.db.prepare(INSERT_LINE_SQL);
       for (const l of lines) {
         addLine.run(
           id,

@@ -346,6 +346,16 @@ export class PrinterSlice extends HomeSlice {
     }
   }
 
+  /** What every document of the main screen is printed with: the logo, build settings, the time now. */
+  private async _documentSurroundings<O>(localOffset: O) {
+    return {
+      logo: await loadPrintLogo(),
+      settings: __VELTO_BUILD__,
+      now: new Date(platform().clock.nowMs()),
+      localOffset,
+    };
+  }
+
   /** The demo receipt of the panel's "Test tiskanje". */
   async _testPrint(): Promise<void> {
     this._update(() => {
@@ -356,10 +366,7 @@ export class PrinterSlice extends HomeSlice {
       const { buildTestPrint, phoneUtcOffset } = await loadPrintDocuments();
       const doc = buildTestPrint({
         paperWidth: this._paperWidth,
-        logo: await loadPrintLogo(),
-        settings: __VELTO_BUILD__,
-        now: new Date(platform().clock.nowMs()),
-        localOffset: phoneUtcOffset,
+        ...(await this._documentSurroundings(phoneUtcOffset)),
       });
       if (!(await this._sendPrintData(doc.escpos, doc.zplLines))) throw new Error(NOT_ACCEPTED);
     } catch {
@@ -432,10 +439,7 @@ export class PrinterSlice extends HomeSlice {
         buyer: s.buyer,
         order: s.order,
         paperWidth: this._paperWidth,
-        logo: await loadPrintLogo(),
-        settings: __VELTO_BUILD__,
-        now: new Date(platform().clock.nowMs()),
-        localOffset: phoneUtcOffset,
+        ...(await this._documentSurroundings(phoneUtcOffset)),
       });
       if (!(await this._sendPrintData(doc.escpos, doc.zplLines))) throw new Error(NOT_ACCEPTED);
     } catch {
