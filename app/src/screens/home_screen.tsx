@@ -1,3 +1,4 @@
+import { Component, type JSX } from 'preact';
 import {
   mdiPointOfSale,
   mdiReceiptText,
@@ -167,6 +168,28 @@ const TABS = [
   { label: 'Računi', icon: mdiReceiptTextOutline, activeIcon: mdiReceiptText },
 ] as const;
 
+type HomeTab = (props: { state: _HomeScreenState }) => JSX.Element;
+
+/**
+ * A tab that is not shown is not redrawn: every change of the receipt would otherwise redraw the
+ * dashboard and the invoice list too. It catches up, from the same state, when it is shown again.
+ */
+interface TabContentProps {
+  tab: HomeTab;
+  state: _HomeScreenState;
+  visible: boolean;
+}
+
+class TabContent extends Component<TabContentProps> {
+  override shouldComponentUpdate(next: TabContentProps): boolean {
+    return next.visible || this.props.visible;
+  }
+
+  override render({ tab: Tab, state }: TabContentProps) {
+    return <Tab state={state} />;
+  }
+}
+
 /** The working screen of a configured phone: dashboard, cash register and invoices under one app bar. */
 export function HomeScreen(props: HomeScreenInputs) {
   const state = useScreenState((inputs) => new _HomeScreenState(inputs), props);
@@ -208,7 +231,7 @@ export function HomeScreen(props: HomeScreenInputs) {
               hidden={state._tabIndex !== i}
             >
               <ErrorBoundary>
-                <Tab state={state} />
+                <TabContent tab={Tab} state={state} visible={state._tabIndex === i} />
               </ErrorBoundary>
             </div>
           ))}

@@ -16,6 +16,7 @@ export * from './buttons';
 export * from './progress_indicator';
 export * from './selection_controls';
 export * from './animated';
+export * from './pure';
 export * from './swipe_to_delete';
 export * from './layout';
 export * from './bottom_navigation';

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 
 /** The visible part of the layout viewport: its height and how much the on-screen keyboard covers. */
 export interface ViewportMetrics {
+  /** Width of the layout viewport in CSS pixels. */
+  width: number;
   /** Height of the visible area in CSS pixels. */
   height: number;
   /** Height hidden at the bottom (the on-screen keyboard), 0 when none. */
@@ -10,14 +12,17 @@ export interface ViewportMetrics {
 
 const _listeners = new Set<(m: ViewportMetrics) => void>();
 let _watching = false;
-let _current: ViewportMetrics = { height: 0, keyboardInset: 0 };
+let _current: ViewportMetrics = { width: 0, height: 0, keyboardInset: 0 };
 
+// Read only here, in resize and scroll events: `innerWidth` and `innerHeight` bring the layout up to
+// date, and read while drawing they would lay out a half-updated page in the middle of a redraw.
 function measure(): ViewportMetrics {
   const vv = window.visualViewport;
+  const width = window.innerWidth;
   const layoutHeight = window.innerHeight;
-  if (!vv) return { height: layoutHeight, keyboardInset: 0 };
+  if (!vv) return { width, height: layoutHeight, keyboardInset: 0 };
   const inset = Math.max(0, Math.round(layoutHeight - (vv.height + vv.offsetTop)));
-  return { height: Math.round(vv.height), keyboardInset: inset };
+  return { width, height: Math.round(vv.height), keyboardInset: inset };
 }
 
 function update(): void {

@@ -2,7 +2,9 @@
 import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'preact/hooks';
 import { ErrorBoundary } from './error_boundary';
+import { pure } from './pure';
 import { SegmentedButton } from './selection_controls';
 import { SwipeToDelete } from './swipe_to_delete';
 import { TextEditingController } from './text_editing_controller';
@@ -151,5 +153,33 @@ describe('ErrorBoundary', () => {
     expect(root.textContent).toContain('Zavihek 1');
     expect(root.querySelector('[role="alert"]')?.textContent).toContain('Prikaz ni uspel.');
     expect(onError).toHaveBeenCalledOnce();
+  });
+});
+
+describe('pure', () => {
+  it('redraws only when a prop changed', () => {
+    const draws: string[] = [];
+    const Label = pure(({ text }: { text: string; owner: object }) => {
+      draws.push(text);
+      return <span>{`${text}`}</span>;
+    });
+    const owner = {};
+    let setTick!: (n: number) => void;
+    function Parent({ text }: { text: string }) {
+      const [tick, set] = useState(0);
+      setTick = set;
+      return (
+        <div data-tick={tick}>
+          <Label text={text} owner={owner} />
+        </div>
+      );
+    }
+    mount(<Parent text="a" />);
+    flush(() => setTick(1));
+    flush(() => setTick(2));
+    expect(draws).toEqual(['a']);
+    flush(() => render(<Parent text="b" />, root));
+    expect(draws).toEqual(['a', 'b']);
+    expect(root.textContent).toBe('b');
   });
 });

@@ -23,6 +23,7 @@ import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconAdd, IconCheck } from '../../ui/icons';
 import { SegmentedButton, Switch, type Segment } from '../../ui/selection_controls';
+import { pure } from '../../ui/pure';
 import { SwipeToDelete } from '../../ui/swipe_to_delete';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { TextField, type TextFieldProps } from '../../ui/text_field';
@@ -46,7 +47,7 @@ export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
   const hasLines = receipt._receiptItems.length > 0;
   return (
     <section class="cash-register" aria-label="Nov račun">
-      <CashRegisterHeader receipt={receipt} />
+      <CashRegisterHeader receipt={receipt} sellerName={receipt._sellerName} />
       <div class="cash-register__lines">
         {hasLines ? (
           <ul class="cash-register__list">
@@ -63,18 +64,26 @@ export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function CashRegisterHeader({ receipt }: { receipt: ReceiptSlice }) {
+// The parts below redraw only when their props change: a new line then redraws the list and the totals,
+// not the header, the payment choice or the buyer's fields (which follow their own controllers).
+const CashRegisterHeader = pure(function CashRegisterHeader({
+  receipt,
+  sellerName,
+}: {
+  receipt: ReceiptSlice;
+  sellerName: string;
+}) {
   return (
     <header class="cash-register__header">
       <Icon path={mdiCashRegister} class="cash-register__header-icon" />
       <h2 class="cash-register__title">
         Nov račun
-        {receipt._sellerName !== '' && <span class="cash-register__seller"> ({receipt._sellerName})</span>}
+        {sellerName !== '' && <span class="cash-register__seller"> ({sellerName})</span>}
       </h2>
       <IconButton icon={IconAdd} tooltip="Dodaj artikel" onClick={() => receipt._showItemSheet()} />
     </header>
   );
-}
+});
 
 function EmptyReceipt({ receipt }: { receipt: ReceiptSlice }) {
   return (
@@ -91,18 +100,15 @@ function EmptyReceipt({ receipt }: { receipt: ReceiptSlice }) {
 
 /** One line: tap to edit, swipe right to left to remove. */
 function _buildReceiptItemCard(receipt: ReceiptSlice, item: _ReceiptItem, _index: number) {
-  const qty = quantityText(item.quantity);
-  const detail = receipt._sellerVatRegistered
-    ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
-    : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
   return (
     <ReceiptItemCard
       receipt={receipt}
       item={item}
       name={item.name}
-      qty={qty}
-      detail={detail}
-      amount={amountText(item.lineGross)}
+      quantity={item.quantity}
+      unitPriceNet={item.unitPriceNet}
+      vatRate={item.vatRate}
+      vatRegistered={receipt._sellerVatRegistered}
     />
   );
 }
@@ -110,15 +116,17 @@ function _buildReceiptItemCard(receipt: ReceiptSlice, item: _ReceiptItem, _index
 interface ReceiptItemCardProps {
   receipt: ReceiptSlice;
   item: _ReceiptItem;
+  // The line's values as props: the item is edited in place, so these tell whether the card changed.
   name: string;
-  qty: string;
-  detail: string;
-  amount: string;
+  quantity: number;
+  unitPriceNet: number;
+  vatRate: number;
+  vatRegistered: boolean;
 }
 
 /**
  * A line card is drawn again only when what it shows changed: adding a line to a long receipt then
- * redraws one card, not all of them.
+ * formats and redraws one card, not all of them.
  */
 class ReceiptItemCard extends Component<ReceiptItemCardProps> {
   override shouldComponentUpdate(next: ReceiptItemCardProps): boolean {
@@ -127,13 +135,18 @@ class ReceiptItemCard extends Component<ReceiptItemCardProps> {
       next.item !== p.item ||
       next.receipt !== p.receipt ||
       next.name !== p.name ||
-      next.qty !== p.qty ||
-      next.detail !== p.detail ||
-      next.amount !== p.amount
+      next.quantity !== p.quantity ||
+      next.unitPriceNet !== p.unitPriceNet ||
+      next.vatRate !== p.vatRate ||
+      next.vatRegistered !== p.vatRegistered
     );
   }
 
-  override render({ receipt, item, name, qty, detail, amount }: ReceiptItemCardProps) {
+  override render({ receipt, item, name, vatRegistered }: ReceiptItemCardProps) {
+    const qty = quantityText(item.quantity);
+    const detail = vatRegistered
+      ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
+      : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
     return (
       <SwipeToDelete
         class="receipt-line"
@@ -146,7 +159,7 @@ class ReceiptItemCard extends Component<ReceiptItemCardProps> {
             <span class="receipt-line__name">{name}</span>
             <span class="receipt-line__detail">{detail}</span>
           </span>
-          <span class="receipt-line__amount">{amount}</span>
+          <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
           <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
         </button>
       </SwipeToDelete>
@@ -159,7 +172,7 @@ const tallestByWidth = new Map<number, number>();
 
 function useScreenAndKeyboard(): { screenHeight: number; keyboard: number; inset: number } {
   const metrics = useViewportMetrics();
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const width = metrics.width;
   const full = metrics.height + metrics.keyboardInset;
   const tallest = Math.max(tallestByWidth.get(width) ?? 0, full);
   tallestByWidth.set(width, tallest);
@@ -195,15 +208,8 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
           <span>SKUPAJ</span>
           <span class="cash-register__grand-amount">{amountText(receipt._totals.gross)}</span>
         </div>
-        <div class="payment-choice">
-          <SegmentedButton
-            segments={PAYMENT_SEGMENTS}
-            selected={receipt._paymentMethod}
-            label="Način plačila"
-            onChange={(method) => receipt._setPaymentMethod(method)}
-          />
-        </div>
-        <CompanyBuyerRow receipt={receipt} />
+        <PaymentChoice receipt={receipt} method={receipt._paymentMethod} />
+        <CompanyBuyerRow receipt={receipt} on={receipt._isCompanyInvoice} />
         <Collapse open={receipt._isCompanyInvoice} durationMs={280}>
           <BuyerPanel receipt={receipt} />
         </Collapse>
@@ -255,11 +261,29 @@ function TotalsRows({ receipt }: { receipt: ReceiptSlice }) {
   );
 }
 
+const PaymentChoice = pure(function PaymentChoice({
+  receipt,
+  method,
+}: {
+  receipt: ReceiptSlice;
+  method: PaymentMethod;
+}) {
+  return (
+    <div class="payment-choice">
+      <SegmentedButton
+        segments={PAYMENT_SEGMENTS}
+        selected={method}
+        label="Način plačila"
+        onChange={(next) => receipt._setPaymentMethod(next)}
+      />
+    </div>
+  );
+});
+
 const COMPANY_ROW_LABEL_ID = 'cash-register-company-invoice';
 
-function CompanyBuyerRow({ receipt }: { receipt: ReceiptSlice }) {
+const CompanyBuyerRow = pure(function CompanyBuyerRow({ receipt, on }: { receipt: ReceiptSlice; on: boolean }) {
   const labelId = COMPANY_ROW_LABEL_ID;
-  const on = receipt._isCompanyInvoice;
   return (
     <div
       class={on ? 'company-row company-row--on' : 'company-row'}
@@ -272,7 +296,7 @@ function CompanyBuyerRow({ receipt }: { receipt: ReceiptSlice }) {
       <Switch checked={on} labelledBy={labelId} onChange={(value) => receipt._setCompanyInvoice(value)} />
     </div>
   );
-}
+});
 
 function _buyerField(
   controller: TextEditingController,
@@ -292,7 +316,7 @@ function _buyerField(
   );
 }
 
-function BuyerPanel({ receipt }: { receipt: ReceiptSlice }) {
+const BuyerPanel = pure(function BuyerPanel({ receipt }: { receipt: ReceiptSlice }) {
   return (
     <div class="buyer-panel">
       <div class="buyer-panel__caption">Podatki kupca</div>
@@ -312,4 +336,4 @@ function BuyerPanel({ receipt }: { receipt: ReceiptSlice }) {
       {_buyerField(receipt._buyerCountryController, 'Država', mdiFlagOutline)}
     </div>
   );
-}
+});
