@@ -22,6 +22,8 @@ import { INITIAL_BUDGET_BYTES, measureBundle } from './bundle_size.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
 
 const RUNS = 7;
+/** A press varies more from run to run than a start-up does (8 ms steps, the frame clock): more runs. */
+const PRESS_RUNS = 15;
 /** tsx keeps function names with a helper the page does not have; functions handed to the page need it. */
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 const CPU_SLOWDOWN = 4;
@@ -100,7 +102,7 @@ function orderLink(lines: number): string {
  */
 async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < PRESS_RUNS; i++) {
     const { context, page } = await throttledPage(browser, origin);
     await installConfiguredPhone(page, phone);
     await page.goto(orderLink(49));
@@ -127,6 +129,57 @@ async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredP
     await page.locator('.receipt-line').nth(49).waitFor();
     await page.waitForFunction(() => (window as unknown as { __lineMs?: number }).__lineMs !== undefined);
     times.push(await page.evaluate(() => (window as unknown as { __lineMs: number }).__lineMs));
+    await context.close();
+  }
+  return median(times);
+}
+
+/**
+ * The same kind of press on a page with nothing but a modal sheet (a field and a button) over 49 plain
+ * list items, in the same browser under the same throttle: the floor this machine sets for the 50th-line
+ * figure, measured side by side with it.
+ */
+const REFERENCE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>
+dialog{position:fixed;inset:auto 0 0 0;width:100%;transform:translateY(0);transition:transform 220ms ease-out}
+dialog.closing{transform:translateY(100%)}
+li{display:flex;gap:8px;margin:8px;padding:12px;border:1px solid #ccc;border-radius:12px}
+button{min-height:48px}
+</style></head><body><ul id="list"></ul>
+<dialog id="sheet"><input id="name" value="Artikel 50"><button id="add">Dodaj artikel</button></dialog>
+<script>
+const list = document.getElementById('list');
+const line = (n) => { const li = document.createElement('li'); li.innerHTML = '<span>1</span><span>Artikel ' + n + '</span><span>' + n + '.00 €</span>'; list.appendChild(li); };
+for (let i = 1; i < 50; i++) line(i);
+const sheet = document.getElementById('sheet');
+sheet.showModal();
+document.getElementById('add').addEventListener('click', () => { sheet.classList.add('closing'); line(50); });
+</script></body></html>`;
+
+async function referencePress(browser: Browser, origin: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < PRESS_RUNS; i++) {
+    const { context, page } = await throttledPage(browser, origin);
+    await page.setContent(REFERENCE_PAGE);
+    await page.evaluate(() => {
+      document.getElementById('name')?.focus();
+      const w = window as unknown as { __lineMs?: number };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === 'click') w.__lineMs = Math.max(w.__lineMs ?? 0, entry.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    });
+    const box = await page.evaluate(() => {
+      const r = document.getElementById('add')?.getBoundingClientRect();
+      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+    });
+    if (!box) throw new Error('the reference page has no button');
+    await page.mouse.click(box.x, box.y);
+    await page.waitForFunction(() => document.querySelectorAll('li').length === 50);
+    // A press under 16 ms is below what Event Timing reports: it counts as 16.
+    await page.waitForTimeout(500);
+    times.push(await page.evaluate(() => (window as unknown as { __lineMs?: number }).__lineMs ?? 16));
     await context.close();
   }
   return median(times);
@@ -227,8 +280,13 @@ export const appBench: BenchModule = {
       rows.push({
         name: 'add the 50th line, to next frame (4× CPU)',
         medianMs: await fiftiethLine(browser, origin, phone),
-        runs: RUNS,
+        runs: PRESS_RUNS,
         budgetMs: 50,
+      });
+      rows.push({
+        name: '  the same press on a minimal page (floor)',
+        medianMs: await referencePress(browser, origin),
+        runs: PRESS_RUNS,
       });
       const submit = await submission(browser, origin, phone);
       rows.push({ name: '"Zaključi" to details shown, total', medianMs: submit.total, runs: RUNS });
