@@ -170,16 +170,16 @@ const TABS = [
 
 type HomeTab = (props: { state: _HomeScreenState }) => JSX.Element;
 
-/**
- * A tab that is not shown is not redrawn: every change of the receipt would otherwise redraw the
- * dashboard and the invoice list too. It catches up, from the same state, when it is shown again.
- */
 interface TabContentProps {
   tab: HomeTab;
   state: _HomeScreenState;
   visible: boolean;
 }
 
+/**
+ * A tab that is not shown is not redrawn: every change of the receipt would otherwise redraw the
+ * dashboard and the invoice list too. It catches up, from the same state, when it is shown again.
+ */
 class TabContent extends Component<TabContentProps> {
   override shouldComponentUpdate(next: TabContentProps): boolean {
     return next.visible || this.props.visible;
