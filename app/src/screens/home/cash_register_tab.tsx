@@ -282,7 +282,13 @@ const PaymentChoice = pure(function PaymentChoice({
 
 const COMPANY_ROW_LABEL_ID = 'cash-register-company-invoice';
 
-const CompanyBuyerRow = pure(function CompanyBuyerRow({ receipt, on }: { receipt: ReceiptSlice; on: boolean }) {
+const CompanyBuyerRow = pure(function CompanyBuyerRow({
+  receipt,
+  on,
+}: {
+  receipt: ReceiptSlice;
+  on: boolean;
+}) {
   const labelId = COMPANY_ROW_LABEL_ID;
   return (
     <div
