@@ -1,4 +1,3 @@
-import { Component } from 'preact';
 import {
   mdiCartPlus,
   mdiCashMultiple,
@@ -128,44 +127,34 @@ interface ReceiptItemCardProps {
  * A line card is drawn again only when what it shows changed: adding a line to a long receipt then
  * formats and redraws one card, not all of them.
  */
-class ReceiptItemCard extends Component<ReceiptItemCardProps> {
-  override shouldComponentUpdate(next: ReceiptItemCardProps): boolean {
-    const p = this.props;
-    return (
-      next.item !== p.item ||
-      next.receipt !== p.receipt ||
-      next.name !== p.name ||
-      next.quantity !== p.quantity ||
-      next.unitPriceNet !== p.unitPriceNet ||
-      next.vatRate !== p.vatRate ||
-      next.vatRegistered !== p.vatRegistered
-    );
-  }
-
-  override render({ receipt, item, name, vatRegistered }: ReceiptItemCardProps) {
-    const qty = quantityText(item.quantity);
-    const detail = vatRegistered
-      ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
-      : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
-    return (
-      <SwipeToDelete
-        class="receipt-line"
-        deleteLabel={`Odstrani ${name}`}
-        onDismissed={() => receipt._removeReceiptItem(item)}
-      >
-        <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
-          <span class="receipt-line__badge">{qty}</span>
-          <span class="receipt-line__text">
-            <span class="receipt-line__name">{name}</span>
-            <span class="receipt-line__detail">{detail}</span>
-          </span>
-          <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
-          <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
-        </button>
-      </SwipeToDelete>
-    );
-  }
-}
+const ReceiptItemCard = pure(function ReceiptItemCard({
+  receipt,
+  item,
+  name,
+  vatRegistered,
+}: ReceiptItemCardProps) {
+  const qty = quantityText(item.quantity);
+  const detail = vatRegistered
+    ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
+    : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
+  return (
+    <SwipeToDelete
+      class="receipt-line"
+      deleteLabel={`Odstrani ${name}`}
+      onDismissed={() => receipt._removeReceiptItem(item)}
+    >
+      <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
+        <span class="receipt-line__badge">{qty}</span>
+        <span class="receipt-line__text">
+          <span class="receipt-line__name">{name}</span>
+          <span class="receipt-line__detail">{detail}</span>
+        </span>
+        <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
+        <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
+      </button>
+    </SwipeToDelete>
+  );
+});
 
 /** The tallest visible height seen at the current width stands for the screen height. */
 const tallestByWidth = new Map<number, number>();
