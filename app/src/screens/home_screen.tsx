@@ -14,6 +14,7 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { afterNextFrame, onReturnToForeground } from '../ui/frame';
 import { Icon, IconBack, IconSettings } from '../ui/icons';
 import { rootNavigator } from '../ui/navigator_state';
+import { pure } from '../ui/pure';
 import { CenteredProgress } from '../ui/progress_indicator';
 import { ScreenState } from '../ui/screen_state';
 import { showSnackBar } from '../ui/snack_bar';
@@ -190,6 +191,55 @@ class TabContent extends Component<TabContentProps> {
   }
 }
 
+// The app bar and the tab bar redraw only when their props change: composing a receipt redraws the
+// cash register alone.
+const HomeAppBar = pure(function HomeAppBar({ state }: { state: _HomeScreenState }) {
+  return (
+    <header class="app-bar app-bar--center">
+      <IconButton
+        icon={IconBack}
+        tooltip="Nazaj v VELTO ZAREVA"
+        onClick={() => void state.receipt._goBackToVoznik()}
+      />
+      <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
+      <div class="app-bar__actions">
+        <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />
+      </div>
+    </header>
+  );
+});
+
+const HomeTabBar = pure(function HomeTabBar({
+  state,
+  tabIndex,
+}: {
+  state: _HomeScreenState;
+  tabIndex: number;
+}) {
+  return (
+    <nav class="bottom-nav scaffold__bottom home-screen__nav" role="tablist" aria-label="Zavihki">
+      {TABS.map((tab, i) => {
+        const active = tabIndex === i;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            id={`home-tab-button-${i}`}
+            aria-controls={`home-tab-${i}`}
+            aria-selected={active}
+            class="bottom-nav__tab"
+            onClick={() => state._onTabTapped(i)}
+          >
+            <Icon path={active ? tab.activeIcon : tab.icon} size={24} />
+            <span class="bottom-nav__label">{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+});
+
 /** The working screen of a configured phone: dashboard, cash register and invoices under one app bar. */
 export function HomeScreen(props: HomeScreenInputs) {
   const state = useScreenState((inputs) => new _HomeScreenState(inputs), props);
@@ -202,17 +252,7 @@ export function HomeScreen(props: HomeScreenInputs) {
   }
   return (
     <main class="home-screen scaffold">
-      <header class="app-bar app-bar--center">
-        <IconButton
-          icon={IconBack}
-          tooltip="Nazaj v VELTO ZAREVA"
-          onClick={() => void state.receipt._goBackToVoznik()}
-        />
-        <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
-        <div class="app-bar__actions">
-          <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />
-        </div>
-      </header>
+      <HomeAppBar state={state} />
       <div class="scaffold__body home-screen__body">
         {state._appDeviceBindingMismatch && (
           <ErrorBoundary>
@@ -237,26 +277,7 @@ export function HomeScreen(props: HomeScreenInputs) {
           ))}
         </div>
       </div>
-      <nav class="bottom-nav scaffold__bottom home-screen__nav" role="tablist" aria-label="Zavihki">
-        {TABS.map((tab, i) => {
-          const active = state._tabIndex === i;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              id={`home-tab-button-${i}`}
-              aria-controls={`home-tab-${i}`}
-              aria-selected={active}
-              class="bottom-nav__tab"
-              onClick={() => state._onTabTapped(i)}
-            >
-              <Icon path={active ? tab.activeIcon : tab.icon} size={24} />
-              <span class="bottom-nav__label">{tab.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <HomeTabBar state={state} tabIndex={state._tabIndex} />
     </main>
   );
 }

@@ -50,9 +50,7 @@ export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
       <div class="cash-register__lines">
         {hasLines ? (
           <ul class="cash-register__list">
-            {receipt._receiptItems.map((item, index) => (
-              <li key={item.id}>{_buildReceiptItemCard(receipt, item, index)}</li>
-            ))}
+            {receipt._receiptItems.map((item, index) => _buildReceiptItemCard(receipt, item, index))}
           </ul>
         ) : (
           <EmptyReceipt receipt={receipt} />
@@ -101,6 +99,7 @@ function EmptyReceipt({ receipt }: { receipt: ReceiptSlice }) {
 function _buildReceiptItemCard(receipt: ReceiptSlice, item: _ReceiptItem, _index: number) {
   return (
     <ReceiptItemCard
+      key={item.id}
       receipt={receipt}
       item={item}
       name={item.name}
@@ -124,8 +123,8 @@ interface ReceiptItemCardProps {
 }
 
 /**
- * A line card is drawn again only when what it shows changed: adding a line to a long receipt then
- * formats and redraws one card, not all of them.
+ * A line card, with its list item, is drawn again only when what it shows changed: adding a line to a
+ * long receipt then formats and redraws one card, not all of them.
  */
 const ReceiptItemCard = pure(function ReceiptItemCard({
   receipt,
@@ -138,21 +137,23 @@ const ReceiptItemCard = pure(function ReceiptItemCard({
     ? `${qty} × ${twoDecimals(item.unitPriceNet)} € (neto)  •  DDV ${vatRateLabel(item.vatRate)}%`
     : `${qty} × ${twoDecimals(item.unitPriceNet)} € (brez DDV)`;
   return (
-    <SwipeToDelete
-      class="receipt-line"
-      deleteLabel={`Odstrani ${name}`}
-      onDismissed={() => receipt._removeReceiptItem(item)}
-    >
-      <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
-        <span class="receipt-line__badge">{qty}</span>
-        <span class="receipt-line__text">
-          <span class="receipt-line__name">{name}</span>
-          <span class="receipt-line__detail">{detail}</span>
-        </span>
-        <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
-        <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
-      </button>
-    </SwipeToDelete>
+    <li>
+      <SwipeToDelete
+        class="receipt-line"
+        deleteLabel={`Odstrani ${name}`}
+        onDismissed={() => receipt._removeReceiptItem(item)}
+      >
+        <button type="button" class="receipt-line__card" onClick={() => receipt._showItemSheet(item)}>
+          <span class="receipt-line__badge">{qty}</span>
+          <span class="receipt-line__text">
+            <span class="receipt-line__name">{name}</span>
+            <span class="receipt-line__detail">{detail}</span>
+          </span>
+          <span class="receipt-line__amount">{amountText(item.lineGross)}</span>
+          <Icon path={mdiChevronRight} size={20} class="receipt-line__chevron" />
+        </button>
+      </SwipeToDelete>
+    </li>
   );
 });
 
