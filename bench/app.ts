@@ -3,7 +3,13 @@
  * adding the 50th receipt line, and submitting a receipt. CPU is throttled 4× and the viewport is a
  * phone's (412×823), as the budgets assume.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +40,44 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/**
+ * The number the page logs under `tag` (`console.debug(tag, n)`). Figures come back this way, not by
+ * polling the page, because the test driver's polling and injected script run on the page's main thread
+ * and would be counted in the very figures being taken.
+ */
+function reportFromPage(page: Page, tag: string): Promise<number> {
+  return new Promise((resolve) => {
+    const onConsole = (message: ConsoleMessage) => {
+      const [first, value] = message.text().split(' ');
+      if (first !== tag) return;
+      page.off('console', onConsole);
+      resolve(Number(value));
+    };
+    page.on('console', onConsole);
+  });
+}
+
+/**
+ * Starts watching for the next click; the promise answers with its Event Timing duration. A click under
+ * 16 ms is below what Event Timing reports: it counts as 16.
+ */
+async function nextClickDuration(page: Page): Promise<{ duration: Promise<number> }> {
+  const reported = reportFromPage(page, 'click-ms');
+  await page.evaluate(() => {
+    new PerformanceObserver((list, observer) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name !== 'click') continue;
+        observer.disconnect();
+        console.debug('click-ms', entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  });
+  // An object, not the promise itself: an async function would wait for the promise it returns.
+  return {
+    duration: Promise.race([reported, new Promise<number>((resolve) => setTimeout(() => resolve(16), 3000))]),
+  };
+}
+
 async function throttledPage(
   browser: Browser,
   origin: string,
@@ -57,17 +101,16 @@ async function throttledPage(
 /** Milliseconds from navigation start until `selector` is in the page, read inside the page. */
 async function timeToScreen(page: Page, selector: string): Promise<number> {
   await page.addInitScript((sel) => {
-    const w = window as unknown as { __shownAt?: number };
     new MutationObserver((_m, observer) => {
       if (document.querySelector(sel)) {
-        w.__shownAt = performance.now();
         observer.disconnect();
+        console.debug('shown-ms', performance.now());
       }
     }).observe(document, { childList: true, subtree: true });
   }, selector);
-  await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined);
-  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  const shown = reportFromPage(page, 'shown-ms');
+  await page.goto('/', { waitUntil: 'commit' });
+  return shown;
 }
 
 /**
@@ -96,42 +139,53 @@ function orderLink(lines: number): string {
   return `/varozovidodod/invoice?payload_b64=${Buffer.from(JSON.stringify({ items })).toString('base64url')}`;
 }
 
+/** Opens the item editor from the cash register's header, fills it and returns its save button. */
+async function fillItemEditor(page: Page, name: string, price: string) {
+  await page.getByRole('button', { name: 'Dodaj artikel' }).first().click();
+  const sheet = page.getByRole('dialog', { name: 'Dodaj artikel' });
+  await sheet.getByLabel('Naziv artikla').fill(name);
+  await sheet.getByLabel(/^Cena/).fill(price);
+  return { sheet, save: sheet.getByRole('button', { name: 'Dodaj artikel' }) };
+}
+
 /**
  * Adds the 50th line through the item editor: the Event Timing duration of the click on its button, from
  * the input to the next frame presented (the measure behind Interaction to Next Paint).
+ *
+ * `byEditor` of the 49 lines before it are added through the editor too, the way a cashier composes a
+ * receipt; the rest come from a driver-app order. With none, the measured press is the editor's first use
+ * after the page loaded, and pays for compiling the code it runs on top of the interaction itself.
  */
-async function fiftiethLine(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < PRESS_RUNS; i++) {
-    const { context, page } = await throttledPage(browser, origin);
+async function fiftiethLine(
+  browser: Browser,
+  origin: string,
+  phone: ConfiguredPhone,
+  byEditor: number,
+): Promise<number> {
+  const { context, page } = await throttledPage(browser, origin);
+  try {
     await installConfiguredPhone(page, phone);
-    await page.goto(orderLink(49));
-    await page.getByText('Artikel 49', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Dodaj artikel' }).first().click();
-    const sheet = page.getByRole('dialog', { name: 'Dodaj artikel' });
-    await sheet.getByLabel('Naziv artikla').fill('Artikel 50');
-    await sheet.getByLabel(/^Cena/).fill('5');
-    const save = sheet.getByRole('button', { name: 'Dodaj artikel' });
-    // The browser's own measure of an interaction: from the input to the next frame presented.
-    await page.evaluate(() => {
-      const w = window as unknown as { __lineMs?: number };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.name === 'click') w.__lineMs = Math.max(w.__lineMs ?? 0, entry.duration);
-        }
-      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-    });
-    // A plain input at the button, without the test driver's own checks and listeners, which would
-    // run inside the measured event.
+    await page.goto(orderLink(49 - byEditor));
+    await page.getByText(`Artikel ${49 - byEditor}`, { exact: true }).waitFor();
+    for (let n = 50 - byEditor; n < 50; n++) {
+      const { sheet, save } = await fillItemEditor(page, `Artikel ${n}`, '3');
+      await save.click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+    const { save } = await fillItemEditor(page, 'Artikel 50', '5');
     const box = await save.boundingBox();
     if (!box) throw new Error('the save button is not on screen');
+    // The browser's own measure of an interaction: from the input to the next frame presented.
+    const click = await nextClickDuration(page);
+    // A plain input at the button, without the test driver's own checks and listeners, which would
+    // run inside the measured event.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const lineMs = await click.duration;
     await page.locator('.receipt-line').nth(49).waitFor();
-    await page.waitForFunction(() => (window as unknown as { __lineMs?: number }).__lineMs !== undefined);
-    times.push(await page.evaluate(() => (window as unknown as { __lineMs: number }).__lineMs));
+    return lineMs;
+  } finally {
     await context.close();
   }
-  return median(times);
 }
 
 /**
@@ -157,32 +211,46 @@ document.getElementById('add').addEventListener('click', () => { sheet.classList
 </script></body></html>`;
 
 async function referencePress(browser: Browser, origin: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < PRESS_RUNS; i++) {
-    const { context, page } = await throttledPage(browser, origin);
+  const { context, page } = await throttledPage(browser, origin);
+  try {
     await page.setContent(REFERENCE_PAGE);
-    await page.evaluate(() => {
-      document.getElementById('name')?.focus();
-      const w = window as unknown as { __lineMs?: number };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          if (entry.name === 'click') w.__lineMs = Math.max(w.__lineMs ?? 0, entry.duration);
-        }
-      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
-    });
     const box = await page.evaluate(() => {
+      document.getElementById('name')?.focus();
       const r = document.getElementById('add')?.getBoundingClientRect();
       return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
     });
     if (!box) throw new Error('the reference page has no button');
+    const click = await nextClickDuration(page);
     await page.mouse.click(box.x, box.y);
-    await page.waitForFunction(() => document.querySelectorAll('li').length === 50);
-    // A press under 16 ms is below what Event Timing reports: it counts as 16.
-    await page.waitForTimeout(500);
-    times.push(await page.evaluate(() => (window as unknown as { __lineMs?: number }).__lineMs ?? 16));
+    const pressMs = await click.duration;
+    if ((await page.locator('li').count()) !== 50) throw new Error('the reference press added no line');
+    return pressMs;
+  } finally {
     await context.close();
   }
-  return median(times);
+}
+
+/** Lines a cashier adds through the editor before the measured 50th. */
+const LINES_BY_EDITOR = 4;
+
+/**
+ * The 50th line as a cashier adds it, as the editor's first use, and the minimal page, taken in turn in
+ * every round: the machine's speed drifts within minutes, and the three figures are compared.
+ */
+async function presses(
+  browser: Browser,
+  origin: string,
+  phone: ConfiguredPhone,
+): Promise<{ composed: number; firstUse: number; floor: number }> {
+  const composed: number[] = [];
+  const firstUse: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < PRESS_RUNS; i++) {
+    composed.push(await fiftiethLine(browser, origin, phone, LINES_BY_EDITOR));
+    firstUse.push(await fiftiethLine(browser, origin, phone, 0));
+    floor.push(await referencePress(browser, origin));
+  }
+  return { composed: median(composed), firstUse: median(firstUse), floor: median(floor) };
 }
 
 /** From pressing "Zaključi" to the details screen, and how much of it was spent waiting on the server. */
@@ -277,15 +345,21 @@ export const appBench: BenchModule = {
         runs: RUNS,
         budgetMs: 400,
       });
+      const press = await presses(browser, origin, phone);
       rows.push({
-        name: 'add the 50th line, to next frame (4× CPU)',
-        medianMs: await fiftiethLine(browser, origin, phone),
+        name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor)`,
+        medianMs: press.composed,
         runs: PRESS_RUNS,
         budgetMs: 50,
       });
       rows.push({
+        name: "  the same as the editor's first use after start",
+        medianMs: press.firstUse,
+        runs: PRESS_RUNS,
+      });
+      rows.push({
         name: '  the same press on a minimal page (floor)',
-        medianMs: await referencePress(browser, origin),
+        medianMs: press.floor,
         runs: PRESS_RUNS,
       });
       const submit = await submission(browser, origin, phone);
