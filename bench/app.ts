@@ -173,6 +173,8 @@ async function fiftiethLine(
       await sheet.waitFor({ state: 'detached' });
     }
     const { save } = await fillItemEditor(page, 'Artikel 50', '5');
+    // The sheet may still be sliding in: wait until the button stands still, then aim at it.
+    await save.click({ trial: true });
     const box = await save.boundingBox();
     if (!box) throw new Error('the save button is not on screen');
     // The browser's own measure of an interaction: from the input to the next frame presented.
@@ -269,6 +271,24 @@ async function submission(
       serviceWorkers: 'block',
     });
     await context.addInitScript({ content: NAME_HELPER });
+    // Timed inside the page, from the click on "Zaključi" to the details screen showing the result.
+    await context.addInitScript(() => {
+      let pressedAt: number | null = null;
+      addEventListener(
+        'click',
+        (event) => {
+          const button = (event.target as Element | null)?.closest('button');
+          if (pressedAt === null && button?.textContent?.includes('Zaključi')) pressedAt = event.timeStamp;
+        },
+        { capture: true },
+      );
+      new MutationObserver((_m, observer) => {
+        if (pressedAt === null) return;
+        if (!document.querySelector('.details-badges')?.textContent?.includes('FISKALIZIRAN')) return;
+        observer.disconnect();
+        console.debug('details-ms', performance.now() - pressedAt);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     const page = await context.newPage();
     await installConfiguredPhone(page, phone);
     await page.goto(orderLink(3));
@@ -280,11 +300,12 @@ async function submission(
       const t = request.timing();
       if (t.responseEnd > 0) waiting += t.responseEnd - t.requestStart;
     });
+    const box = await page.getByRole('button', { name: 'Zaključi' }).boundingBox();
+    if (!box) throw new Error('"Zaključi" is not on screen');
+    const shown = reportFromPage(page, 'details-ms');
     counting = true;
-    const start = Date.now();
-    await page.getByRole('button', { name: 'Zaključi' }).click();
-    await page.getByText('FISKALIZIRAN').first().waitFor({ timeout: 30_000 });
-    totals.push(Date.now() - start);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    totals.push(await shown);
     servers.push(waiting);
     await context.close();
   }
