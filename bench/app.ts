@@ -43,13 +43,18 @@ function median(values: number[]): number {
 /**
  * The number the page logs under `tag` (`console.debug(tag, n)`). Figures come back this way, not by
  * polling the page, because the test driver's polling and injected script run on the page's main thread
- * and would be counted in the very figures being taken.
+ * and would be counted in the very figures being taken. Fails when nothing comes within `timeoutMs`.
  */
-function reportFromPage(page: Page, tag: string): Promise<number> {
-  return new Promise((resolve) => {
+function reportFromPage(page: Page, tag: string, timeoutMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      reject(new Error(`the page reported no ${tag} within ${timeoutMs} ms`));
+    }, timeoutMs);
     const onConsole = (message: ConsoleMessage) => {
       const [first, value] = message.text().split(' ');
       if (first !== tag) return;
+      clearTimeout(timer);
       page.off('console', onConsole);
       resolve(Number(value));
     };
@@ -62,7 +67,7 @@ function reportFromPage(page: Page, tag: string): Promise<number> {
  * 16 ms is below what Event Timing reports: it counts as 16.
  */
 async function nextClickDuration(page: Page): Promise<{ duration: Promise<number> }> {
-  const reported = reportFromPage(page, 'click-ms');
+  const reported = reportFromPage(page, 'click-ms', 3000).catch(() => 16);
   await page.evaluate(() => {
     new PerformanceObserver((list, observer) => {
       for (const entry of list.getEntries()) {
@@ -73,9 +78,7 @@ async function nextClickDuration(page: Page): Promise<{ duration: Promise<number
     }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
   });
   // An object, not the promise itself: an async function would wait for the promise it returns.
-  return {
-    duration: Promise.race([reported, new Promise<number>((resolve) => setTimeout(() => resolve(16), 3000))]),
-  };
+  return { duration: reported };
 }
 
 async function throttledPage(
