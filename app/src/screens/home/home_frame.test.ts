@@ -6,7 +6,7 @@ import { seedQrConfiguration } from '../../testing/seed_config';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
 import { SnackBarService } from '../../ui/snack_bar';
-import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from '../home_screen';
+import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
 
 let fakes: FakePlatform;
 
