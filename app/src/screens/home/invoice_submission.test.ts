@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PrefKeys } from '../../services/furs_api/config_store';
@@ -51,6 +51,10 @@ let state: Host;
 let nav: NavigatorState;
 let listLoads: number;
 let bindingChecks: number;
+
+// The details screen is loaded on first use; loading it here keeps a busy machine's first transform out
+// of the tests' waits.
+beforeAll(() => import('../invoice_details_screen'), 30_000);
 
 beforeEach(async () => {
   fakes = installFakePlatform();
