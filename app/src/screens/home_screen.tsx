@@ -1,4 +1,5 @@
 import { Component, type JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   mdiPointOfSale,
   mdiReceiptText,
@@ -8,6 +9,7 @@ import {
 } from '@mdi/js';
 import { IconButton } from '../ui/buttons';
 import { ErrorBoundary } from '../ui/error_boundary';
+import { afterNextFrame } from '../ui/frame';
 import { Icon, IconBack, IconSettings } from '../ui/icons';
 import { pure } from '../ui/pure';
 import { CenteredProgress } from '../ui/progress_indicator';
@@ -98,6 +100,39 @@ const HomeTabBar = pure(function HomeTabBar({
   );
 });
 
+const TAB_VIEWS: readonly HomeTab[] = [DashboardTab, CashRegisterTab, InvoiceListTab];
+
+/**
+ * Draws the shown tab at once and the others after the first frame, so the first screen pays for one tab.
+ * A tab once drawn stays mounted, so typed text and scroll positions survive a switch.
+ */
+function TabPanels({ state }: { state: _HomeScreenState }) {
+  const drawn = useRef(new Set<number>());
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setAllDrawn(true)), []);
+  drawn.current.add(state._tabIndex);
+  return (
+    <div class="tab-panels">
+      {TAB_VIEWS.map((Tab, i) => (
+        <div
+          key={i}
+          class="tab-panel"
+          role="tabpanel"
+          id={`home-tab-${i}`}
+          aria-labelledby={`home-tab-button-${i}`}
+          hidden={state._tabIndex !== i}
+        >
+          {(allDrawn || drawn.current.has(i)) && (
+            <ErrorBoundary>
+              <TabContent tab={Tab} state={state} visible={state._tabIndex === i} />
+            </ErrorBoundary>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The working screen of a configured phone: dashboard, cash register and invoices under one app bar. */
 export function HomeScreen(props: HomeScreenInputs) {
   const state = useScreenState((inputs) => new _HomeScreenState(inputs), props);
@@ -117,23 +152,7 @@ export function HomeScreen(props: HomeScreenInputs) {
             <AppDeviceBindingBanner state={state} />
           </ErrorBoundary>
         )}
-        <div class="tab-panels">
-          {[DashboardTab, CashRegisterTab, InvoiceListTab].map((Tab, i) => (
-            // Every tab stays mounted, so typed text and scroll positions survive a switch.
-            <div
-              key={i}
-              class="tab-panel"
-              role="tabpanel"
-              id={`home-tab-${i}`}
-              aria-labelledby={`home-tab-button-${i}`}
-              hidden={state._tabIndex !== i}
-            >
-              <ErrorBoundary>
-                <TabContent tab={Tab} state={state} visible={state._tabIndex === i} />
-              </ErrorBoundary>
-            </div>
-          ))}
-        </div>
+        <TabPanels state={state} />
       </div>
       <HomeTabBar state={state} tabIndex={state._tabIndex} />
     </main>
