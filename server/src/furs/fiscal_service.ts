@@ -7,8 +7,8 @@ import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway } from './gateway.ts';
-import { computeTotals } from './money.ts';
-import type { LineInput } from './money.ts';
+import { invoiceCents, moneyLineOf } from './money.ts';
+import type { RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoi } from './zoi.ts';
 import { HttpError, conflict, forbidden, notFound } from '../http/errors.ts';
@@ -17,7 +17,7 @@ import { HttpError, conflict, forbidden, notFound } from '../http/errors.ts';
 const INSERT_LINE_SQL = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
   discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-export interface NewInvoiceLine extends LineInput {
+export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
 }
 
@@ -138,7 +138,7 @@ export class FiscalService {
     this.checkDeviceForCaller(device, caller);
     const premise = this.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
-    const totals = computeTotals(input.lines);
+    const totals = invoiceCents(input.lines.map(moneyLineOf));
     const insert = this.db.transaction((): number => {
       const now = Date.now();
       const info = this.db
@@ -158,7 +158,7 @@ export class FiscalService {
           input.operatorTaxId,
           slovenianIso(now),
           now,
-          totals.netCents,
+          totals.taxableCents,
           totals.vatCents,
           totals.grossCents,
           input.buyer === undefined ? null : JSON.stringify(input.buyer),
@@ -179,7 +179,7 @@ export class FiscalService {
           line.unitPriceNet,
           line.vatRate,
           line.discountPercentage,
-          t.netCents,
+          t.taxableCents,
           t.vatCents,
           t.grossCents,
         );
