@@ -9,7 +9,7 @@
  * - The invoice total is the sum of the unrounded line grosses in list order, made cents once: the figure the
  *   cash register shows.
  * - Per VAT rate, the rate's unrounded gross sum is made cents; when these shares miss the total by a cent, the
- *   largest share takes it. Each share is split by `splitGross`: the VAT is gross × rate / (100 + rate) made
+ *   share whose own rounding lost most of that cent takes it. Each share is split by `splitGross`: the VAT is gross × rate / (100 + rate) made
  *   cents, the taxable amount is the rest, so taxable + VAT is the share exactly and the VAT is within a cent
  *   of the rate's percentage of the taxable amount. Rate 0 has no VAT.
  * - A line's cents are its own gross made cents, split the same way.
@@ -117,16 +117,24 @@ export function invoiceCents(lines: readonly MoneyLine[]): InvoiceCents {
   const grossCents = toCents(total);
   const shares = [...rateSums]
     .sort(([a], [b]) => b - a)
-    .map(([vatPercent, sum]) => ({ vatPercent, grossCents: toCents(sum) }));
-  const missing = grossCents - shares.reduce((s, r) => s + r.grossCents, 0);
-  if (missing !== 0 && shares.length > 0) {
-    // The first of the largest by size, so that negated lines pick the same share.
-    let largest = shares[0]!;
-    for (const share of shares)
-      if (Math.abs(share.grossCents) > Math.abs(largest.grossCents)) largest = share;
-    largest.grossCents += missing;
+    .map(([vatPercent, sum]) => {
+      const cents = toCents(sum);
+      return { vatPercent, grossCents: cents, lost: sum * 100 - cents };
+    });
+  let missing = grossCents - shares.reduce((s, r) => s + r.grossCents, 0);
+  // A missing cent goes to the share whose own rounding lost most of it (ties: the higher rate), which
+  // picks the same shares for negated lines.
+  const takers = [...shares].sort((a, b) => (missing > 0 ? b.lost - a.lost : a.lost - b.lost));
+  for (let i = 0; missing !== 0 && takers.length > 0; i = (i + 1) % takers.length) {
+    const step = Math.sign(missing);
+    takers[i]!.grossCents += step;
+    missing -= step;
   }
-  const byRate = shares.map((s): RateShare => ({ ...s, ...splitGross(s.grossCents, s.vatPercent) }));
+  const byRate = shares.map(({ vatPercent, grossCents: cents }): RateShare => ({
+    vatPercent,
+    grossCents: cents,
+    ...splitGross(cents, vatPercent),
+  }));
   return {
     lines: lineCents,
     byRate,

@@ -150,6 +150,17 @@ describe('invoice amounts: backend and phone agree', () => {
     ['3.00 net at 9.5 % (3.285)', [net(2, 1.5, 9)], true, 329, [[9.5, 300, 29]]],
     ['0.25 net at 22 % (0.305)', [net(1, 0.25, 22)], true, 30, [[22, 25, 5]]],
     ['0.75 net at 22 % (0.915)', [net(1, 0.75, 22)], true, 92, [[22, 75, 17]]],
+    // 24.40 + 5.475 is exactly 29.875, rounded up, while 5.475 alone lies just below the half.
+    [
+      'a cent only the total has goes to the share that lost it',
+      [net(2, 10, 22), net(1, 5, 9)],
+      true,
+      2988,
+      [
+        [22, 2000, 440],
+        [9.5, 500, 48],
+      ],
+    ],
     [
       '100 × 0.10 gross at 22 %',
       Array.from({ length: 100 }, () => gross(1, 0.1, 22)),
