@@ -651,7 +651,7 @@ describe('invoice lifecycle', () => {
     const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
     expect(details).toMatchObject({ TotalAmountGross: 20, TotalVatAmount: 1.74, TotalAmountNet: 18.26 });
     expect(details.Items[0].LineTotalGross).toBe(20);
-    verifyZoi(details, aliceIssuing);
+    await verifyZoi(details, aliceIssuing);
     const sent = t.ctx.simulator!.received.find((r) => r.receiptNumber === details.ReceiptNumber)!;
     expect([sent.grossCents, sent.vatCents]).toEqual([2000, 174]);
 
@@ -665,7 +665,7 @@ describe('invoice lifecycle', () => {
       TotalAmountNet: -18.26,
     });
     expect(cancelling.Items[0].LineTotalGross).toBe(-20);
-    verifyZoi(cancelling, aliceIssuing);
+    await verifyZoi(cancelling, aliceIssuing);
   });
 
   it('numbers 50 concurrent fiscalizations without gaps, and unfiscalized drafts leave no hole', async () => {
