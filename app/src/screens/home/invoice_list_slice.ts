@@ -4,6 +4,7 @@ import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
+import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
 /** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
@@ -116,7 +117,7 @@ async function listIds(): Promise<{
 }
 
 /** The paged invoice list of the third tab. */
-export class InvoiceListSlice extends HomeSlice {
+export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   _invoices: JsonMap[] = [];
   _loadingInvoices = false;
   _loadingMoreInvoices = false;
