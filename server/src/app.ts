@@ -22,6 +22,7 @@ import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { setupPhoneRoutes } from './http/setup_phone.ts';
+import { requestLogFile } from './http/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,9 +67,16 @@ export async function buildServer(
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
+  const requestLog = settings.logRequests && !settings.verbose ? requestLogFile(settings.dataDir) : undefined;
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          redact: REDACT,
+          ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -143,6 +151,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await fiscal.stop();
     await store.close();
+    requestLog?.close();
   });
   return app;
 }

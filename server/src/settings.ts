@@ -32,6 +32,8 @@ export interface ServerSettings {
   readonly testControl: boolean;
   /** Fastify request logging. */
   readonly logRequests: boolean;
+  /** The request log on the terminal instead of the data folder's file. */
+  readonly verbose: boolean;
   /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
   readonly tlsCertPath: string | undefined;
   readonly tlsKeyPath: string | undefined;
@@ -95,6 +97,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
+    verbose: envFlag(env, 'VELTO_VERBOSE'),
     tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
     tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
   };

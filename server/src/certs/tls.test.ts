@@ -41,7 +41,7 @@ function handshake(key: string, cert: string, ca: string, name: string): Promise
         socket.destroy();
         server.close();
       });
-      socket.once('error', (e) => {
+      socket.once('error', (e: Error) => {
         server.close();
         reject(e);
       });
