@@ -19,7 +19,7 @@ const USAGE = `Usage:
   npm run server -- user qr NAME [--mode dev|prod] [--url BASE]   print the user's configuration QR
   npm run server -- user list | user disable NAME | user enable NAME
 
-Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
+Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1.`;
 
 function settingsFrom(args: ParsedArgs): ServerSettings {
@@ -34,6 +34,13 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
     dataDir: data !== undefined ? path.resolve(data) : base.dataDir,
     logRequests: args.flags.has('quiet') ? false : base.logRequests,
   };
+}
+
+/** Where the data lives, without the password of a database URL. */
+function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === undefined) return `SQLite, ${path.join(settings.dataDir, 'velto.sqlite')}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL, ${url.host}${url.pathname}`;
 }
 
 function readMode(args: ParsedArgs): QrMode {
@@ -57,6 +64,7 @@ async function start(args: ParsedArgs): Promise<void> {
     `  Virtual printer:  ${server.url}/virtual-printer`,
     `  API base (QR):    ${server.apiBaseUrl}`,
     `  Data folder:      ${settings.dataDir}`,
+    `  Database:         ${describeDatabase(settings)}`,
   ];
   // On every interface the QR must carry an address a phone can reach.
   let qrBase = server.apiBaseUrl;
