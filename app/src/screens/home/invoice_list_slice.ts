@@ -3,6 +3,7 @@ import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
+import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
 /** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
@@ -115,7 +116,7 @@ async function listIds(): Promise<{
 }
 
 /** The paged invoice list of the third tab. */
-export class InvoiceListSlice extends HomeSlice {
+export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   _invoices: JsonMap[] = [];
   _loadingInvoices = false;
   _loadingMoreInvoices = false;
