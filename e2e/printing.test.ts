@@ -19,6 +19,7 @@ import {
   virtualPrinterAddress,
   virtualPrinterJobs,
   withoutDeviceChoosers,
+  withSerialChooserThatNeverAnswers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
 
@@ -45,10 +46,11 @@ async function openPhone(
   browser: Parameters<Parameters<typeof test>[2]>[0]['browser'],
   phone: ConfiguredPhone,
   preferences: Record<string, string> = {},
+  choosers: (context: BrowserContext) => Promise<void> = withoutDeviceChoosers,
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
-  await withoutDeviceChoosers(context);
+  await choosers(context);
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   if (Object.keys(preferences).length > 0) await seedStores(page, { preferences });
@@ -138,6 +140,40 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
   const draft = textLines(await nextJob(server.url, before + 2));
   expect(draft).toContain('** OSNUTEK **');
   expect(draft).toContain('*** OSNUTEK ***');
+});
+
+test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in the details and on paper', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  const page = await openPhone(browser, phone, {
+    printer_mac: virtualPrinterAddress(server.url),
+    printer_name: 'Virtual printer',
+  });
+  const before = (await virtualPrinterJobs(server.url)).length;
+  await openTab(page, 'Dozerure');
+  await addReceiptLine(page, 'Taksi tja', '10,00');
+  await addReceiptLine(page, 'Taksi nazaj', '10,00');
+  const tab = page.getByRole('region', { name: 'Nov račun' });
+  await expect(tab.locator('.cash-register__grand-amount')).toHaveText('20.00 €');
+  await page.getByRole('button', { name: 'Zaključi' }).click();
+
+  const screen = page.locator('.details-screen');
+  await expect(screen.getByText('FISKALIZIRAN', { exact: true })).toBeVisible();
+  const amount = screen.getByRole('region', { name: 'Znesek' });
+  await expect(amount).toContainText('20.00 €');
+  await expect(amount).toContainText('18.26 €');
+  await expect(amount).toContainText('1.74 €');
+  if (shots) await page.screenshot({ path: `${shots}/details_two_fares.png`, fullPage: true });
+
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  const paper = textLines(await nextJob(server.url, before));
+  const row = (label: string): string | undefined => paper.find((l) => l.startsWith(label));
+  expect(row('ZA PLACILO')).toMatch(/ 20\.00 EUR$/);
+  expect(row('Brez DDV:')).toMatch(/ 18\.26$/);
+  expect(row('DDV:')).toMatch(/ 1\.74$/);
+  expect(paper.filter((l) => l.startsWith('Taksi')).map((l) => l.slice(-6))).toEqual([' 10.00', ' 10.00']);
 });
 
 test('an offline printer: the failed state, then the printer error dialog', async ({ browser }) => {
@@ -250,4 +286,28 @@ test('typographic names print folded in full columns; the popup names the fiscal
     expect(line, lines.join('\n')).toHaveLength(42);
   }
   await expect(page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' })).toHaveCount(0);
+});
+
+test('with Web Serial whose chooser never answers, the list shows the virtual printer at once and prints', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone, {}, withSerialChooserThatNeverAnswers);
+  const before = (await virtualPrinterJobs(server.url)).length;
+  await openDetails(page, 'FISKALIZIRAN');
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  const sheet = popup(page);
+  await expect(sheet.getByRole('status')).toHaveText('Ni povezan — izberite tiskalnik spodaj');
+  await sheet
+    .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
+    .last()
+    .click();
+  // The serial chooser is still open; the list does not wait for it.
+  await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  expect((await nextJob(server.url, before)).error).toBeNull();
 });

@@ -8,7 +8,7 @@ import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
-import { ensureTlsCertificate } from './certs/tls.ts';
+import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
 import { FursSimulator } from './furs/simulator.ts';
 import type { FursGateway } from './furs/gateway.ts';
@@ -21,6 +21,8 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
+import { setupPhoneRoutes } from './http/setup_phone.ts';
+import { requestLogFile } from './http/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,7 +44,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const tls = ensureTlsCertificate(settings.dataDir);
+  const tls = loadTls(settings);
   const simulator =
     options.gateway === undefined
       ? new FursSimulator({
@@ -61,12 +63,20 @@ export async function buildServer(
     gateway,
     simulator,
     fiscal,
+    tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
+  const requestLog = settings.logRequests && !settings.verbose ? requestLogFile(settings.dataDir) : undefined;
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          redact: REDACT,
+          ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -102,6 +112,7 @@ export async function buildServer(
     await app.register(async (control) => testControlRoutes(control, ctx), { prefix: '/api/test-control' });
   }
   await app.register(async (printer) => virtualPrinterPlugin(printer));
+  await app.register(async (setup) => setupPhoneRoutes(setup, tls));
 
   const indexHtml = path.join(settings.appDistDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
@@ -140,6 +151,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await fiscal.stop();
     await store.close();
+    requestLog?.close();
   });
   return app;
 }
@@ -151,7 +163,7 @@ export interface RunningServer {
   readonly apiBaseUrl: string;
   readonly port: number;
   readonly app: FastifyInstance;
-  /** PEM of the server's self-signed certificate, for clients that want to trust it. */
+  /** PEM that clients trust to reach the server: the local CA, or the operator's certificate. */
   readonly certificatePem: string;
   close(): Promise<void>;
 }
@@ -174,7 +186,7 @@ export async function startServer(
     apiBaseUrl: `${url}/api/`,
     port,
     app,
-    certificatePem: ensureTlsCertificate(settings.dataDir).cert,
+    certificatePem: app.velto.tls.trustPem,
     close: () => app.close(),
   };
 }

@@ -19,6 +19,8 @@ export interface ServerSettings {
   /** 0 picks a free port. */
   readonly port: number;
   readonly dataDir: string;
+  /** postgres://... to keep the data in PostgreSQL (several instances may share it); unset: SQLite in dataDir. */
+  readonly databaseUrl: string | undefined;
   /** Folder of the built app, served at "/". */
   readonly appDistDir: string;
   /** Origins other than the server's own that may call the API; "*" allows any. */
@@ -32,6 +34,11 @@ export interface ServerSettings {
   readonly testControl: boolean;
   /** Fastify request logging. */
   readonly logRequests: boolean;
+  /** The request log on the terminal instead of the data folder's file. */
+  readonly verbose: boolean;
+  /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
+  readonly tlsCertPath: string | undefined;
+  readonly tlsKeyPath: string | undefined;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -47,6 +54,11 @@ function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 function envFlag(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  return text === undefined || text === '' ? undefined : path.resolve(text);
 }
 
 /** Parses VELTO_FURS_FAIL: "invoices", "premises", "all" (comma separated), or empty for none. */
@@ -72,10 +84,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const format = (env.VELTO_DETAILS_FORMAT ?? 'json').trim().toLowerCase();
   if (format !== 'json' && format !== 'xml') throw new Error('VELTO_DETAILS_FORMAT must be json or xml');
   const dataDir = env.VELTO_DATA_DIR?.trim();
+  const databaseUrl = env.VELTO_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VELTO_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
   return {
     host: env.VELTO_HOST?.trim() || DEFAULT_HOST,
     port: envInt(env, 'VELTO_PORT', DEFAULT_PORT),
     dataDir: path.resolve(dataDir !== undefined && dataDir !== '' ? dataDir : path.join(repoRoot, '.data')),
+    databaseUrl,
     appDistDir: path.join(repoRoot, 'app', 'dist'),
     corsOrigins: (env.VELTO_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')
@@ -87,5 +104,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
+    verbose: envFlag(env, 'VELTO_VERBOSE'),
+    tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
+    tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
   };
 }

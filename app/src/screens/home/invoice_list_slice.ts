@@ -1,5 +1,6 @@
 import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../../LogicSupport/diacritic_folding';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
+import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
@@ -91,7 +92,7 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
     subtitle: payment !== '' ? `${date}  •  ${payment}` : date,
     statusWord,
     ...invoiceStatusStyle(statusWord),
-    amountText: typeof gross === 'number' && Number.isFinite(gross) ? `${gross.toFixed(2)} €` : '—',
+    amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
     isStorno: rowText(row, 'IS_STORNO') === 'Y',
   };
 }
