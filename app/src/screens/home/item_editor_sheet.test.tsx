@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { platform } from '../../platform';
 import { installFakePlatform } from '../../platform/fake';
@@ -8,6 +8,9 @@ import { idleSubmission, standInHost, type StandInFrame } from '../../testing/ho
 import { ReceiptSlice } from './receipt_slice';
 
 let state: StandInFrame & { receipt: ReceiptSlice };
+
+// The editor's code is loaded on first use; here before the tests, so a sheet opens within their waits.
+beforeAll(() => import('./item_editor_sheet'), 30_000);
 
 beforeEach(() => {
   installFakePlatform();

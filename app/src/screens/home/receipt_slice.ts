@@ -15,7 +15,8 @@ import { FursApi } from '../../services/furs_api';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import type { PaymentMethod, ReceiptHost } from './home_host';
 import { HomeSlice } from './home_slice';
-import { openItemEditorSheet } from './item_editor_sheet';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { showSnackBar } from '../../ui/snack_bar';
 import { applyVoznikInvoice } from './voznik_order';
 import type { InvoiceData } from '../../services/invoice_data';
 
@@ -131,10 +132,19 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   /** Opens the item editor for a new line (no argument) or for the given one. */
   _showItemSheet(item: _ReceiptItem | null = null): void {
     const draft = new ItemEditorDraft(item, this._sellerVatRegistered);
-    openItemEditorSheet(
-      draft,
-      (close) => this._saveItemSheet(draft, close),
-      (query) => this._suggestRecentItems(query),
+    // The editor's code comes with the cash register tab, so this waits for nothing in practice.
+    import('./item_editor_sheet').then(
+      ({ openItemEditorSheet }) => {
+        if (!this.mounted) return;
+        openItemEditorSheet(
+          draft,
+          (close) => this._saveItemSheet(draft, close),
+          (query) => this._suggestRecentItems(query),
+        );
+      },
+      () => {
+        if (this.mounted) showSnackBar({ message: SupportFunctions.errorText('KX-G00'), kind: 'error' });
+      },
     );
   }
 
