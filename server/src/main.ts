@@ -69,8 +69,11 @@ async function start(args: ParsedArgs): Promise<void> {
     dataDir: settings.dataDir,
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
-    requestLog:
-      settings.logRequests && !settings.verbose ? path.join(settings.dataDir, REQUEST_LOG_FILE) : undefined,
+    requestLog: !settings.logRequests
+      ? 'off'
+      : settings.verbose
+        ? 'terminal'
+        : { file: path.join(settings.dataDir, REQUEST_LOG_FILE) },
   };
   // `user qr` reads where the server runs from here.
   writeServerState(settings.dataDir, {

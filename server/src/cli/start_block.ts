@@ -10,8 +10,8 @@ export interface StartInfo {
   readonly lan: readonly string[];
   /** The local CA; undefined when the operator's certificate is used. */
   readonly ca: LocalCa | undefined;
-  /** The request log's file, or undefined when it goes to the terminal or nowhere. */
-  readonly requestLog: string | undefined;
+  /** Where the request log goes: its file, the terminal, or nowhere. */
+  readonly requestLog: { readonly file: string } | 'terminal' | 'off';
 }
 
 function listensEverywhere(host: string): boolean {
@@ -39,7 +39,14 @@ export function startBlock(info: StartInfo): string {
     row('Virtual printer', `${info.url}/virtual-printer`),
     row('API base (QR)', qrBaseUrl(info)),
     row('Data folder', info.dataDir),
-    row('Request log', info.requestLog ?? 'on the terminal (--verbose)'),
+    row(
+      'Request log',
+      info.requestLog === 'terminal'
+        ? 'on the terminal (--verbose)'
+        : info.requestLog === 'off'
+          ? 'off (--quiet)'
+          : info.requestLog.file,
+    ),
   );
   lines.push('', 'For a phone:');
   if (info.ca === undefined) {
