@@ -69,6 +69,7 @@ async function start(args: ParsedArgs): Promise<void> {
     dataDir: settings.dataDir,
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
+    outsideScope: server.app.velto.tls.outsideScope,
     requestLog: !settings.logRequests
       ? 'off'
       : settings.verbose

@@ -10,6 +10,8 @@ export interface StartInfo {
   readonly lan: readonly string[];
   /** The local CA; undefined when the operator's certificate is used. */
   readonly ca: LocalCa | undefined;
+  /** Names the server answers to that the CA may not sign for, so the certificate lacks them. */
+  readonly outsideScope: readonly string[];
   /** Where the request log goes: its file, the terminal, or nowhere. */
   readonly requestLog: { readonly file: string } | 'terminal' | 'off';
 }
@@ -48,6 +50,12 @@ export function startBlock(info: StartInfo): string {
           : info.requestLog.file,
     ),
   );
+  if (info.outsideScope.length > 0)
+    lines.push(
+      '',
+      `Not in the certificate: ${info.outsideScope.join(', ')} (the local CA signs only for the names and`,
+      '  networks it was made for). For a new CA remove tls/ca.* from the data folder; phones then install it anew.',
+    );
   lines.push('', 'For a phone:');
   if (info.ca === undefined) {
     lines.push(
