@@ -25,7 +25,7 @@ const USAGE = `Usage:
                           (BASE defaults to the address of the server running on the data folder)
   npm run server -- user list | user disable NAME | user enable NAME
 
-Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
+Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1,
 VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
 
@@ -48,6 +48,13 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
   };
 }
 
+/** Where the data lives, without the password of a database URL. */
+function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === undefined) return `SQLite, ${path.join(settings.dataDir, 'velto.sqlite')}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL, ${url.host}${url.pathname}`;
+}
+
 function readMode(args: ParsedArgs): QrMode {
   const mode = flagText(args, 'mode') ?? 'dev';
   if (mode !== 'dev' && mode !== 'prod') throw new Error('--mode must be dev or prod');
@@ -67,6 +74,7 @@ async function start(args: ParsedArgs): Promise<void> {
     port: server.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    database: describeDatabase(settings),
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
     outsideScope: server.app.velto.tls.outsideScope,
