@@ -279,4 +279,15 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    // send_lease_until: while one instance sends an invoice to the authority it holds a lease (ms since
+    // the epoch), so that no other instance sends the same invoice at the same time; a crashed holder's
+    // lease simply runs out.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until BIGINT;
+  `,
+  },
 ];
