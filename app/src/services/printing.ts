@@ -1,5 +1,5 @@
 import logoUrl from '../assets/VELTO2_padded_30.png';
-import { recordedPrintFromLog, type RecordedPrint } from '../LogicSupport/print_numbering';
+import type { RecordedPrint } from '../LogicSupport/print_numbering';
 import { platform } from '../platform';
 import type { ImageCodec } from '../platform/image_codec/types';
 import type { PairedPrinter, PrinterTransport } from '../platform/printer/types';
@@ -179,6 +179,8 @@ export class PrintService {
     priorPrintCount: number,
   ): Promise<RecordedPrint> {
     const answer = await FursApi.logInvoicePrint(receiptId);
+    // Loaded with the details screen, not with the first screen.
+    const { recordedPrintFromLog } = await import('../LogicSupport/print_numbering');
     return recordedPrintFromLog(answer, printedLabel, priorPrintCount);
   }
 
