@@ -10,7 +10,8 @@ import { openDatabase } from './store/db.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { ensureTlsCertificate } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
-import { FursSimulator } from './furs/simulator.ts';
+import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
+import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
 import { installCors } from './http/cors.ts';
@@ -29,7 +30,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** Replaces the simulator, e.g. with a real connector. */
+  /** Replaces the connector to the authority (tests). */
   readonly gateway?: FursGateway;
 }
 
@@ -43,15 +44,18 @@ export async function buildServer(
   const db = openDatabase(settings.dataDir);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = ensureTlsCertificate(settings.dataDir);
-  const simulator =
-    options.gateway === undefined
-      ? new FursSimulator({
-          latencyMs: settings.fursLatencyMs,
-          failInvoices: settings.fursFail.invoices,
-          failPremises: settings.fursFail.premises,
-        })
-      : undefined;
-  const gateway = options.gateway ?? simulator!;
+  const readPem = (file: string | undefined): string | undefined =>
+    file === undefined ? undefined : fs.readFileSync(file, 'utf8');
+  const gateway =
+    options.gateway ??
+    new FursConnector({
+      testUrl: settings.fursTestUrl ?? FURS_TEST_URL,
+      prodUrl: settings.fursProdUrl,
+      caPem: readPem(settings.fursCaFile),
+      signerCertsPem: readPem(settings.fursSignerCertFile),
+      timeoutMs: settings.fursTimeoutMs,
+      softwareSupplierTax: settings.fursSoftwareSupplierTax,
+    });
   const fiscal = new FiscalService(db, box, gateway);
   const ctx: AppContext = {
     settings,
@@ -59,7 +63,8 @@ export async function buildServer(
     box,
     users: new UserStore(db, box),
     gateway,
-    simulator,
+    fursControl:
+      settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
     runtime: { detailsFormat: settings.detailsFormat },
   };
@@ -68,7 +73,9 @@ export async function buildServer(
     https: { key: tls.key, cert: tls.cert },
     logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // On close, idle connections go at once and requests in flight (a fiscalization waiting for the
+    // authority) finish first.
+    forceCloseConnections: 'idle',
   });
   app.decorate('velto', ctx);
 
@@ -139,6 +146,7 @@ export async function buildServer(
   );
   app.addHook('onClose', async () => {
     await fiscal.stop();
+    gateway.close?.();
     db.close();
   });
   return app;

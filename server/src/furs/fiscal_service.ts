@@ -1,16 +1,17 @@
 import crypto from 'node:crypto';
 import type { Db } from '../store/db.ts';
+import { fiscalWrite } from '../store/db.ts';
 import type { SecretBox } from '../certs/secret_box.ts';
 import { DEVICE_BLOCKED, Registry } from '../store/registry.ts';
 import type { CertificateRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
-import type { FursGateway } from './gateway.ts';
+import type { FursGateway, InvoiceIdentity, SigningCredentials } from './gateway.ts';
 import { computeTotals } from './money.ts';
 import type { LineInput } from './money.ts';
 import { slovenianIso } from './local_time.ts';
-import { computeZoi } from './zoi.ts';
+import { computeZoiAsync } from './zoi.ts';
 import { HttpError, conflict, forbidden, notFound } from '../http/errors.ts';
 
 /** One line of an invoice or of the cancelling document. */
@@ -54,7 +55,7 @@ const nowIso = (): string => new Date().toISOString();
 export class FiscalService {
   private readonly registry: Registry;
   private readonly inFlight = new Map<number, Promise<FiscalOutcome>>();
-  private readonly keys = new Map<number, crypto.KeyObject>();
+  private readonly credentials = new Map<number, SigningCredentials>();
   private retryTimer: NodeJS.Timeout | undefined;
   private retryRunning: Promise<void> | undefined;
 
@@ -100,17 +101,25 @@ export class FiscalService {
     return premise.numbering_method === 'B' ? `B:${device.id}` : `C:${premise.id}`;
   }
 
-  private signingKey(cert: CertificateRow): crypto.KeyObject {
-    let key = this.keys.get(cert.id);
-    if (key === undefined) {
-      key = crypto.createPrivateKey(this.box.open(cert.key_sealed, cert.seal_label));
-      this.keys.set(cert.id, key);
+  /** The certificate's key and chain, opened once and kept in memory. */
+  credentialsFor(cert: CertificateRow): SigningCredentials {
+    let credentials = this.credentials.get(cert.id);
+    if (credentials === undefined) {
+      const keyPem = this.box.open(cert.key_sealed, cert.seal_label);
+      credentials = {
+        id: cert.id,
+        key: crypto.createPrivateKey(keyPem),
+        keyPem,
+        chainPem: this.box.open(cert.chain_sealed, `${cert.seal_label}:chain`),
+      };
+      this.credentials.set(cert.id, credentials);
     }
-    return key;
+    return credentials;
   }
 
   forgetCertificate(certId: number): void {
-    this.keys.delete(certId);
+    this.credentials.delete(certId);
+    this.gateway.forget?.(certId);
   }
 
   /** What fiscal numbering needs; refuses when the premise cannot issue yet. */
@@ -199,91 +208,141 @@ export class FiscalService {
     return this.invoice(caller.userId, insert.immediate())!;
   }
 
-  /** Gives a draft its fiscal number, issue time and protective mark, in one transaction. */
+  /**
+   * Gives a draft its fiscal number and issue time and marks it pending, in one durable transaction:
+   * whatever happens afterwards, the resend finds it. The protective mark follows (it is a signature,
+   * made off the event loop, and the same whenever it is made).
+   */
   private assignFiscalNumber(userId: number, invoiceId: number, mode: string): void {
-    const assign = this.db.transaction(() => {
+    fiscalWrite(this.db, () => {
       const invoice = this.invoice(userId, invoiceId);
       if (invoice === undefined || invoice.sequence_number !== null) return;
-      const { premise, device, company, cert } = this.issuingContext(userId, invoice);
+      const { premise, device } = this.issuingContext(userId, invoice);
       const seriesKey = this.fiscalSeriesKey(premise, device);
       const seq = this.nextSequence(seriesKey);
       const now = Date.now();
-      const zoi = computeZoi(
-        {
-          taxNumber: company.tax_number,
-          issuedAtMs: now,
-          sequenceNumber: seq,
-          premiseTag: premise.tag,
-          deviceTag: device.tag,
-          grossCents: invoice.total_gross_cents,
-        },
-        this.signingKey(cert),
-      );
       this.db
         .prepare(
           `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
-             zoi = ?, mode = ? WHERE id = ?`,
+             mode = ?, furs_pending = 1 WHERE id = ?`,
         )
-        .run(
-          `${premise.tag}-${device.tag}-${seq}`,
-          seriesKey,
-          seq,
-          slovenianIso(now),
-          now,
-          zoi,
-          mode,
-          invoiceId,
-        );
+        .run(`${premise.tag}-${device.tag}-${seq}`, seriesKey, seq, slovenianIso(now), now, mode, invoiceId);
     });
-    assign.immediate();
+  }
+
+  /** The invoice's ZOI, computed and stored when it has none yet. */
+  private async ensureZoi(
+    invoice: InvoiceRow,
+    company: { tax_number: string },
+    premise: PremiseRow,
+    device: DeviceRow,
+    credentials: SigningCredentials,
+  ): Promise<string> {
+    if (invoice.zoi !== null) return invoice.zoi;
+    const zoi = await computeZoiAsync(
+      {
+        taxNumber: company.tax_number,
+        issuedAtMs: invoice.issued_at_ms,
+        sequenceNumber: invoice.sequence_number!,
+        premiseTag: premise.tag,
+        deviceTag: device.tag,
+        grossCents: invoice.total_gross_cents,
+      },
+      credentials.key,
+    );
+    this.db.prepare('UPDATE invoices SET zoi = ? WHERE id = ? AND zoi IS NULL').run(zoi, invoice.id);
+    return zoi;
   }
 
   /** Sends an issued invoice (number and ZOI assigned) to the authority; one send per invoice at a time. */
-  private submit(userId: number, invoiceId: number): Promise<FiscalOutcome> {
+  private submit(userId: number, invoiceId: number, resend = false): Promise<FiscalOutcome> {
     const running = this.inFlight.get(invoiceId);
     if (running !== undefined) return running;
-    const job = this.submitNow(userId, invoiceId).finally(() => this.inFlight.delete(invoiceId));
+    const job = this.submitNow(userId, invoiceId, resend).finally(() => this.inFlight.delete(invoiceId));
     this.inFlight.set(invoiceId, job);
     return job;
   }
 
-  private async submitNow(userId: number, invoiceId: number): Promise<FiscalOutcome> {
+  private async submitNow(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
     const invoice = this.invoice(userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.eor !== null) return { invoice, confirmed: true };
     const premise = this.registry.premise(userId, invoice.premise_id)!;
     const device = this.registry.device(userId, invoice.device_id)!;
     const company = this.registry.company(userId, invoice.company_id)!;
+    const cert = this.registry.certificateForPremise(premise);
+    const unavailable = (message: string): FiscalOutcome => {
+      this.db.prepare('UPDATE invoices SET is_contingency = 1 WHERE id = ?').run(invoiceId);
+      return { invoice: this.invoice(userId, invoiceId)!, confirmed: false, failure: message };
+    };
+    // Without its certificate the invoice cannot be signed nor sent: it waits, pending.
+    if (cert === undefined)
+      return unavailable(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+    const credentials = this.credentialsFor(cert);
+    const zoi = await this.ensureZoi(invoice, company, premise, device, credentials);
+    const original = invoice.storno_of_id === null ? undefined : this.invoice(userId, invoice.storno_of_id);
+    const reference: InvoiceIdentity | undefined =
+      original === undefined || original.sequence_number === null
+        ? undefined
+        : {
+            premiseTag: premise.tag,
+            deviceTag: this.registry.device(userId, original.device_id)?.tag ?? device.tag,
+            sequenceNumber: original.sequence_number,
+            issuedAtMs: original.issued_at_ms,
+          };
+    const totals = computeTotals(
+      this.lines(invoiceId).map((l) => ({
+        quantity: l.quantity,
+        unitPriceNet: l.unit_price_net,
+        vatRate: l.vat_rate,
+        discountPercentage: l.discount_percentage,
+      })),
+    );
     this.db.prepare('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = ?').run(invoiceId);
     try {
       const { eor } = await this.gateway.submitInvoice({
+        credentials,
+        mode: invoice.mode,
         taxNumber: company.tax_number,
-        issueDateIso: invoice.issue_date,
-        receiptNumber: invoice.receipt_number,
+        numberingStructure: premise.numbering_method === 'B' ? 'B' : 'C',
         premiseTag: premise.tag,
         deviceTag: device.tag,
         sequenceNumber: invoice.sequence_number!,
+        issuedAtMs: invoice.issued_at_ms,
         grossCents: invoice.total_gross_cents,
-        vatCents: invoice.total_vat_cents,
-        zoi: invoice.zoi!,
-        subsequentSubmit: invoice.furs_attempts > 0,
-        mode: invoice.mode,
+        vatRegistered: company.is_vat_registered === 1,
+        byRate: [...totals.byRate].map(([rate, t]) => ({
+          rate,
+          baseCents: t.baseCents,
+          vatCents: t.vatCents,
+        })),
+        operatorTaxNumber: invoice.operator_tax_id,
+        zoi,
+        // A resend, or a second try after no answer: the invoice was issued without the authority.
+        subsequentSubmit: resend || invoice.furs_attempts > 0,
+        reference,
       });
-      this.db
-        .prepare(
-          'UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL',
-        )
-        .run(eor, slovenianIso(Date.now()), invoiceId);
+      fiscalWrite(this.db, () =>
+        this.db
+          .prepare(
+            `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0
+             WHERE id = ? AND eor IS NULL`,
+          )
+          .run(eor, slovenianIso(Date.now()), invoiceId),
+      );
       return { invoice: this.invoice(userId, invoiceId)!, confirmed: true };
     } catch (e) {
-      if (e instanceof FursUnavailableError) {
-        this.db.prepare('UPDATE invoices SET is_contingency = 1 WHERE id = ?').run(invoiceId);
-        return { invoice: this.invoice(userId, invoiceId)!, confirmed: false, failure: e.message };
-      }
+      if (e instanceof FursUnavailableError) return unavailable(e.message);
       if (e instanceof FursRejectedError) {
         // A refusal will not change on resend: keep it out of the background retry.
-        this.db.prepare('UPDATE invoices SET is_contingency = 0 WHERE id = ?').run(invoiceId);
-        return { invoice: this.invoice(userId, invoiceId)!, confirmed: false, failure: e.message };
+        this.db
+          .prepare('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?')
+          .run(invoiceId);
+        return {
+          invoice: this.invoice(userId, invoiceId)!,
+          confirmed: false,
+          failure: `(${e.code}): ${e.authorityText}`,
+        };
       }
       throw e;
     }
@@ -314,7 +373,7 @@ export class FiscalService {
         502,
         contingency
           ? `FURS se ni odzval. Račun ${outcome.invoice.receipt_number} je izdan v kontingenci (ZOI je dodeljen, EOR bo pridobljen naknadno).`
-          : `FURS je zavrnil račun ${outcome.invoice.receipt_number}: ${outcome.failure ?? ''}`.trim(),
+          : `FURS je zavrnil račun ${outcome.invoice.receipt_number} ${outcome.failure ?? ''}`.trim(),
         {
           receipt_id: invoiceId,
           receipt_number: outcome.invoice.receipt_number,
@@ -328,37 +387,27 @@ export class FiscalService {
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */
   async storno(caller: Caller, invoiceId: number): Promise<FiscalOutcome> {
-    const issue = this.db.transaction((): number => {
+    // Numbered and pending in one durable transaction, as a fiscalized draft is.
+    const stornoId = fiscalWrite(this.db, (): number => {
       const original = this.invoice(caller.userId, invoiceId);
       if (original === undefined) throw notFound('Račun ne obstaja.');
       if (original.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče stornirati.');
       if (original.storno_of_id !== null) throw conflict('Storno dokumenta ni mogoče stornirati.');
       if (original.is_storno === 1) throw conflict('Račun je že storniran.');
       if (original.eor === null) throw conflict('Račun še ni fiskaliziran.');
-      const { premise, device, company, cert } = this.issuingContext(caller.userId, original);
+      const { premise, device } = this.issuingContext(caller.userId, original);
       if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
       const lines = this.lines(original.id);
       const seriesKey = original.series_key ?? this.fiscalSeriesKey(premise, device);
       const seq = this.nextSequence(seriesKey);
       const now = Date.now();
       const gross = -original.total_gross_cents;
-      const zoi = computeZoi(
-        {
-          taxNumber: company.tax_number,
-          issuedAtMs: now,
-          sequenceNumber: seq,
-          premiseTag: premise.tag,
-          deviceTag: device.tag,
-          grossCents: gross,
-        },
-        this.signingKey(cert),
-      );
       const info = this.db
         .prepare(
           `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
              sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
-             total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             total_gross_cents, buyer_json, order_meta_json, mode, furs_pending, storno_of_id, app_device_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
         )
         .run(
           caller.userId,
@@ -379,7 +428,6 @@ export class FiscalService {
           original.buyer_json,
           original.order_meta_json,
           original.mode,
-          zoi,
           original.id,
           caller.appDeviceId ?? '',
           nowIso(),
@@ -403,35 +451,40 @@ export class FiscalService {
       this.db.prepare('UPDATE invoices SET is_storno = 1 WHERE id = ?').run(original.id);
       return id;
     });
-    const stornoId = issue.immediate();
     return this.submit(caller.userId, stornoId);
   }
 
-  /** Sends every invoice in contingency again; the number and ZOI stay as issued. */
+  /**
+   * Sends every pending invoice without an EOR again (in contingency, or never sent because the
+   * process stopped first); the number and ZOI stay as issued.
+   */
   async retryPending(): Promise<number> {
     const pending = this.db
       .prepare(
-        'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT 200',
+        'SELECT id, user_id FROM invoices WHERE furs_pending = 1 AND eor IS NULL ORDER BY id LIMIT 200',
       )
       .all() as { id: number; user_id: number }[];
     let confirmed = 0;
     for (const row of pending) {
-      const outcome = await this.submit(row.user_id, row.id);
+      const outcome = await this.submit(row.user_id, row.id, true);
       if (outcome.confirmed) confirmed++;
-      else break; // still no answer: try the rest next round
+      else if (outcome.invoice.is_contingency === 1) break; // still no answer: try the rest next round
     }
     return confirmed;
   }
 
   startBackgroundRetry(intervalMs: number, onError: (e: unknown) => void): void {
     if (intervalMs <= 0 || this.retryTimer !== undefined) return;
-    this.retryTimer = setInterval(() => {
-      if (this.retryRunning !== undefined) return;
+    const round = (): void => {
+      if (this.retryRunning !== undefined || this.retryTimer === undefined) return;
       this.retryRunning = this.retryPending()
         .then(() => undefined, onError)
         .finally(() => (this.retryRunning = undefined));
-    }, intervalMs);
+    };
+    this.retryTimer = setInterval(round, intervalMs);
     this.retryTimer.unref();
+    // At start-up too: what a stopped process left pending goes out at once.
+    setImmediate(round);
   }
 
   async stop(): Promise<void> {

@@ -143,6 +143,16 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (invoice_id, copy_number)
   );
   `,
+  // furs_pending: set in the transaction that numbers an invoice, cleared by its EOR or a refusal, so
+  // the resend finds every numbered invoice whatever stopped its first send. Existing rows: those
+  // waiting in contingency and those never tried.
+  `
+  ALTER TABLE invoices ADD COLUMN furs_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE invoices SET furs_pending = 1
+    WHERE eor IS NULL AND sequence_number IS NOT NULL AND document_type = 'RACUN'
+      AND (is_contingency = 1 OR furs_attempts = 0);
+  CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -175,4 +185,18 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Runs a fiscal write (a number given, an EOR kept) as an IMMEDIATE transaction committed with
+ * synchronous=FULL: a committed, answered fiscalization survives a power cut. Other writes keep
+ * NORMAL. The pragma applies to the connection, and nothing else runs on it meanwhile.
+ */
+export function fiscalWrite<T>(db: Db, work: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return db.transaction(work).immediate();
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
 }

@@ -23,6 +23,8 @@ export interface InvoiceRow {
   is_contingency: number;
   furs_submitted_at: string | null;
   furs_attempts: number;
+  /** 1 from numbering until the EOR or a refusal. */
+  furs_pending: number;
   is_storno: number;
   storno_of_id: number | null;
   app_device_id: string;
