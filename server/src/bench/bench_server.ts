@@ -3,7 +3,7 @@
  * folder; this process creates drafts and then fiscalizes them with many requests in flight, and
  * reports throughput and latency percentiles.
  *
- *   npm run bench:server -- [--invoices N] [--concurrency C]
+ *   npm run bench:server -- [--invoices N] [--concurrency C] [--profile DIR]
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -17,19 +17,38 @@ import { HttpsClient, basicAuth } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { flagText, parseArgs } from '../cli/args.ts';
 
-function makeP12(password: string): Buffer {
-  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const key = forge.pki.privateKeyFromPem(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 3600_000);
-  cert.validity.notAfter = new Date(Date.now() + 30 * 86400_000);
-  cert.setSubject([{ name: 'commonName', value: 'Bench' }]);
-  cert.setIssuer([{ name: 'commonName', value: 'Bench' }]);
-  cert.sign(key, forge.md.sha256.create());
-  const asn1 = forge.pkcs12.toPkcs12Asn1(key, cert, password, { algorithm: '3des' });
+/** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
+function makeP12(keyPem: string, chainPem: string, password: string): Buffer {
+  const certs = (chainPem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map(
+    (c) => forge.pki.certificateFromPem(c),
+  );
+  const asn1 = forge.pkcs12.toPkcs12Asn1(forge.pki.privateKeyFromPem(keyPem), certs, password, {
+    algorithm: '3des',
+  });
   return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
+}
+
+/** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
+function processCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticksPerSecond = 100; // USER_HZ on Linux
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+/** Median CPU cost of one RSA-2048 PKCS#1 v1.5 SHA-256 signature with the key, in ms. */
+function signatureCostMs(keyPem: string): number {
+  const key = crypto.createPrivateKey(keyPem);
+  const data = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
+  const rounds: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const t0 = process.cpuUsage();
+    for (let i = 0; i < 100; i++)
+      crypto.sign('sha256', data, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
+    const used = process.cpuUsage(t0);
+    rounds.push((used.user + used.system) / 1000 / 100);
+  }
+  return rounds.sort((a, b) => a - b)[2]!;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -74,9 +93,12 @@ async function main(): Promise<void> {
   const invoices = Number(flagText(args, 'invoices') ?? '2000');
   const concurrency = Number(flagText(args, 'concurrency') ?? '32');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
+  const profileDir = flagText(args, 'profile');
   const child = spawn(
     process.execPath,
     [
+      // --profile DIR: a CPU profile of the server, written when it stops.
+      ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)]),
       '--import',
       'tsx',
       path.join(repoRoot, 'server/src/main.ts'),
@@ -136,7 +158,13 @@ async function main(): Promise<void> {
         numbering_method: 'C',
       })
     ).json as { premise_internal_id: number };
-    const p12 = makeP12('bench');
+    // A certificate of the local authority the server started, for the company's tax number.
+    const issued = (
+      await client.request('POST', '/api/test-control/furs/certificates', {
+        body: { taxNumber: '10000000', name: 'Bench d.o.o.' },
+      })
+    ).json as { keyPem: string; chainPem: string };
+    const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
     await client.request('POST', '/api/furs/certificate', {
       headers: {
         ...headers,
@@ -172,21 +200,40 @@ async function main(): Promise<void> {
     // Warm-up: connections, statement caches, the key cache.
     await runPhase(50, concurrency, () => call('POST', '/api/furs/invoice', body));
 
+    const warm = await runPhase(50, concurrency, () => call('POST', '/api/furs/invoice', body));
+    const warmIds = warm.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    await runPhase(50, concurrency, (i) =>
+      call('POST', '/api/furs/fiscalize', { receipt_id: warmIds[i], mode: 'dev' }),
+    );
+
     const created = await runPhase(invoices, concurrency, () => call('POST', '/api/furs/invoice', body));
     const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    const cpuBefore = processCpuMs(child.pid!);
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call('POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
+    const cpuPerFiscalization = (processCpuMs(child.pid!) - cpuBefore) / invoices;
+    const signMs = signatureCostMs(issued.keyPem);
     const numbers = fiscalized.results
       .map((r) => Number((r.json as { receipt_number: string }).receipt_number.split('-')[2]))
       .sort((a, b) => a - b);
-    const gapless = numbers.every((n, i) => n === i + 1);
+    // The warm-up took the first 50 numbers.
+    const gapless = numbers.every((n, i) => n === i + 51);
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
     console.log(report('created', created));
     console.log(report('fiscalized', fiscalized));
-    console.log(`fiscal numbers 1..${invoices} without gaps: ${gapless ? 'yes' : 'NO'}`);
+    const both = invoices / (invoices / created.perSecond + invoices / fiscalized.perSecond);
+    console.log(
+      `create+fiscalize ${both.toFixed(0)}/s through the connector and the local authority (mutual TLS, signed tokens)`,
+    );
+    const ratio = cpuPerFiscalization / (2 * signMs);
+    console.log(
+      `backend CPU per fiscalization ${cpuPerFiscalization.toFixed(2)} ms; one RSA-2048 signature ${signMs.toFixed(2)} ms; ` +
+        `${ratio.toFixed(2)}× the two signatures (ZOI, token)${ratio > 3 ? ' — ABOVE 3×' : ''}`,
+    );
+    console.log(`fiscal numbers without gaps: ${gapless ? 'yes' : 'NO'}`);
     client.close();
     if (!gapless) process.exitCode = 1;
   } finally {

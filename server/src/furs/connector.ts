@@ -234,8 +234,8 @@ export class FursConnector implements FursGateway {
       throw new FursUnavailableError('Odgovor FURS ne pripada poslanemu sporočilu.');
     const error = body.Error as { ErrorCode?: unknown; ErrorMessage?: unknown } | undefined;
     if (error !== undefined) {
-      const code = String(error.ErrorCode ?? '');
-      const text = String(error.ErrorMessage ?? '');
+      const code = typeof error.ErrorCode === 'string' ? error.ErrorCode : '';
+      const text = typeof error.ErrorMessage === 'string' ? error.ErrorMessage : '';
       // S100 is the authority's own failure: try again later.
       if (code === 'S100') throw new FursUnavailableError(`FURS: ${code} ${text}`.trim());
       throw new FursRejectedError(code, text);

@@ -292,7 +292,7 @@ export class LocalAuthority {
       }
       if (req.url === '/certificates' && req.method === 'POST') {
         const cert = this.keys.issueTaxpayer({
-          taxNumber: String(body.taxNumber ?? ''),
+          taxNumber: typeof body.taxNumber === 'string' ? body.taxNumber : '',
           ...(typeof body.name === 'string' ? { name: body.name } : {}),
           ...(typeof body.notAfter === 'string' ? { notAfter: new Date(body.notAfter) } : {}),
           ...(typeof body.notBefore === 'string' ? { notBefore: new Date(body.notBefore) } : {}),
