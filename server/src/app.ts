@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { ensureTlsCertificate } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
@@ -41,7 +41,7 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = ensureTlsCertificate(settings.dataDir);
   const readPem = (file: string | undefined): string | undefined =>
@@ -56,12 +56,12 @@ export async function buildServer(
       timeoutMs: settings.fursTimeoutMs,
       softwareSupplierTax: settings.fursSoftwareSupplierTax,
     });
-  const fiscal = new FiscalService(db, box, gateway);
+  const fiscal = new FiscalService(store, box, gateway);
   const ctx: AppContext = {
     settings,
-    db,
+    store,
     box,
-    users: new UserStore(db, box),
+    users: new UserStore(store.users, box),
     gateway,
     fursControl:
       settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
@@ -147,7 +147,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await fiscal.stop();
     gateway.close?.();
-    db.close();
+    await store.close();
   });
   return app;
 }

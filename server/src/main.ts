@@ -3,7 +3,7 @@ import type { ServerSettings } from './settings.ts';
 import { flagText, parseArgs } from './cli/args.ts';
 import type { ParsedArgs } from './cli/args.ts';
 import { buildAppIfStale } from './cli/build_app.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
@@ -52,9 +52,9 @@ async function start(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   if (args.flags.has('build-if-stale')) buildAppIfStale(repoRoot, (line) => console.log(line));
   // First start: no users yet, so create the demo user once the server is up.
-  const db = openDatabase(settings.dataDir);
-  const box = SecretBox.forDataDir(settings.dataDir);
-  const fresh = new UserStore(db, box).count() === 0;
+  const store = await openStore(settings);
+  const users = new UserStore(store.users, SecretBox.forDataDir(settings.dataDir));
+  const fresh = (await users.count()) === 0;
   // Mode "dev" goes to the local authority unless another one is configured.
   let authority: LocalAuthorityProcess | undefined;
   let serverSettings = settings;
@@ -93,15 +93,15 @@ async function start(args: ParsedArgs): Promise<void> {
   }
   console.log(lines.join('\n'));
   if (fresh) {
-    const password = await addUser(db, box, 'demo');
+    const password = await addUser(users, 'demo');
     console.log(
       `\nCreated the user "demo" with the password ${password} (shown once; the QR below carries it).`,
     );
-    console.log(describeQr(await issueUserQr(db, box, settings.dataDir, 'demo', qrBase, 'dev')));
+    console.log(describeQr(await issueUserQr(users, settings.dataDir, 'demo', qrBase, 'dev')));
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }
-  db.close();
+  await store.close();
   console.log('\nPress Ctrl-C to stop.');
   let stopping = false;
   const stop = (): void => {
@@ -127,15 +127,14 @@ async function start(args: ParsedArgs): Promise<void> {
 async function user(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   const [, action, name] = args.positional;
-  const db = openDatabase(settings.dataDir);
-  const box = SecretBox.forDataDir(settings.dataDir);
-  const users = new UserStore(db, box);
+  const store = await openStore(settings);
+  const users = new UserStore(store.users, SecretBox.forDataDir(settings.dataDir));
   try {
     switch (action) {
       case 'add': {
         if (name === undefined) throw new Error('user add NAME');
         const given = flagText(args, 'password');
-        const password = await addUser(db, box, name, given);
+        const password = await addUser(users, name, given);
         console.log(
           given === undefined ? `Added "${name}" with the password: ${password}` : `Added "${name}".`,
         );
@@ -146,24 +145,24 @@ async function user(args: ParsedArgs): Promise<void> {
         if (name === undefined) throw new Error('user qr NAME');
         const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
         const url = flagText(args, 'url') ?? `https://localhost:${port}/api/`;
-        console.log(describeQr(await issueUserQr(db, box, settings.dataDir, name, url, readMode(args))));
+        console.log(describeQr(await issueUserQr(users, settings.dataDir, name, url, readMode(args))));
         break;
       }
       case 'list':
-        for (const u of users.list())
+        for (const u of await users.list())
           console.log(`${u.name}${u.disabled ? ' (disabled)' : ''}  created ${u.created_at}`);
         break;
       case 'disable':
       case 'enable':
         if (name === undefined) throw new Error(`user ${action} NAME`);
-        if (!users.setDisabled(name, action === 'disable')) throw new Error(`No user "${name}"`);
+        if (!(await users.setDisabled(name, action === 'disable'))) throw new Error(`No user "${name}"`);
         console.log(`${name}: ${action}d`);
         break;
       default:
         throw new Error(USAGE);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,24 +1,19 @@
 import crypto from 'node:crypto';
-import type { Db } from '../store/db.ts';
-import { fiscalWrite } from '../store/db.ts';
 import type { SecretBox } from '../certs/secret_box.ts';
-import { DEVICE_BLOCKED, Registry } from '../store/registry.ts';
-import type { CertificateRow, DeviceRow, PremiseRow } from '../store/registry.ts';
+import type { Store } from '../store/repositories.ts';
+import { DEVICE_BLOCKED } from '../store/registry.ts';
+import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway, InvoiceIdentity, SigningCredentials } from './gateway.ts';
-import { computeTotals } from './money.ts';
-import type { LineInput } from './money.ts';
+import { invoiceCents, moneyLineOf, storedInvoiceCents } from './money.ts';
+import type { RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoiAsync } from './zoi.ts';
-import { HttpError, conflict, forbidden, notFound } from '../http/errors.ts';
+import { NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 
-/** One line of an invoice or of the cancelling document. */
-const INSERT_LINE_SQL = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
-  discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
-export interface NewInvoiceLine extends LineInput {
+export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
 }
 
@@ -53,29 +48,23 @@ const nowIso = (): string => new Date().toISOString();
  * contingency and the later resend.
  */
 export class FiscalService {
-  private readonly registry: Registry;
   private readonly inFlight = new Map<number, Promise<FiscalOutcome>>();
   private readonly credentials = new Map<number, SigningCredentials>();
   private retryTimer: NodeJS.Timeout | undefined;
   private retryRunning: Promise<void> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly box: SecretBox,
     private readonly gateway: FursGateway,
-  ) {
-    this.registry = new Registry(db);
+  ) {}
+
+  invoice(userId: number, id: number): Promise<InvoiceRow | undefined> {
+    return this.store.invoices.invoice(userId, id);
   }
 
-  invoice(userId: number, id: number): InvoiceRow | undefined {
-    return this.db.prepare('SELECT * FROM invoices WHERE id = ? AND user_id = ?').get(id, userId) as
-      InvoiceRow | undefined;
-  }
-
-  lines(invoiceId: number): InvoiceLineRow[] {
-    return this.db
-      .prepare('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position')
-      .all(invoiceId) as InvoiceLineRow[];
+  lines(invoiceId: number): Promise<InvoiceLineRow[]> {
+    return this.store.invoices.lines(invoiceId);
   }
 
   /** Refuses a device that is blocked or bound to another app installation. */
@@ -84,17 +73,6 @@ export class FiscalService {
     if (device.app_device_id !== null && device.app_device_id !== caller.appDeviceId) {
       throw forbidden('Naprava je dodeljena drugi aplikacijski napravi. Uporabite »Preklopi na ta telefon«.');
     }
-  }
-
-  private nextSequence(seriesKey: string): number {
-    const row = this.db
-      .prepare(
-        `INSERT INTO number_series (series_key, last_value) VALUES (?, 1)
-         ON CONFLICT (series_key) DO UPDATE SET last_value = last_value + 1
-         RETURNING last_value`,
-      )
-      .get(seriesKey) as { last_value: number };
-    return row.last_value;
   }
 
   private fiscalSeriesKey(premise: PremiseRow, device: DeviceRow): string {
@@ -123,16 +101,19 @@ export class FiscalService {
   }
 
   /** What fiscal numbering needs; refuses when the premise cannot issue yet. */
-  private issuingContext(
+  private async issuingContext(
     userId: number,
     invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>,
-  ) {
-    const premise = this.registry.premise(userId, invoice.premise_id);
-    const device = this.registry.device(userId, invoice.device_id);
-    const company = this.registry.company(userId, invoice.company_id);
+  ): Promise<{ premise: PremiseRow; device: DeviceRow; company: CompanyRow; cert: CertificateRow }> {
+    const { registry } = this.store;
+    const [premise, device, company] = await Promise.all([
+      registry.premise(userId, invoice.premise_id),
+      registry.device(userId, invoice.device_id),
+      registry.company(userId, invoice.company_id),
+    ]);
     if (premise === undefined || device === undefined || company === undefined)
       throw notFound('Naprava ne obstaja.');
-    const cert = this.registry.certificateForPremise(premise);
+    const cert = await registry.certificateForPremise(premise);
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     if (premise.furs_status !== 'REGISTERED') {
       throw conflict(`Poslovni prostor ${premise.tag} še ni registriran pri FURS.`);
@@ -141,99 +122,81 @@ export class FiscalService {
   }
 
   /** Stores a new invoice: a draft receipt with a provisional number, or a purchase order with its own. */
-  create(caller: Caller, input: NewInvoice): InvoiceRow {
-    const device = this.registry.device(caller.userId, input.deviceId);
+  async create(caller: Caller, input: NewInvoice): Promise<InvoiceRow> {
+    const device = await this.store.registry.device(caller.userId, input.deviceId);
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
-    const premise = this.registry.premise(caller.userId, device.premise_id);
+    const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
-    const totals = computeTotals(input.lines);
-    const insert = this.db.transaction((): number => {
-      const now = Date.now();
-      const info = this.db
-        .prepare(
-          `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number, payment_method,
-             operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents, total_gross_cents, buyer_json,
-             order_meta_json, mode, app_device_id, created_at)
-           VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          caller.userId,
-          premise.company_id,
-          premise.id,
-          device.id,
-          input.documentType,
-          input.paymentMethod,
-          input.operatorTaxId,
-          slovenianIso(now),
-          now,
-          totals.netCents,
-          totals.vatCents,
-          totals.grossCents,
-          input.buyer === undefined ? null : JSON.stringify(input.buyer),
-          input.orderMeta === undefined ? null : JSON.stringify(input.orderMeta),
-          input.mode,
-          caller.appDeviceId ?? '',
-          nowIso(),
-        );
-      const id = Number(info.lastInsertRowid);
-      const addLine = this.db.prepare(INSERT_LINE_SQL);
-      input.lines.forEach((line, i) => {
+    const totals = invoiceCents(input.lines.map(moneyLineOf));
+    const now = Date.now();
+    return this.store.invoices.create(
+      {
+        user_id: caller.userId,
+        company_id: premise.company_id,
+        premise_id: premise.id,
+        device_id: device.id,
+        document_type: input.documentType,
+        payment_method: input.paymentMethod,
+        operator_tax_id: input.operatorTaxId,
+        issue_date: slovenianIso(now),
+        issued_at_ms: now,
+        total_net_cents: totals.taxableCents,
+        total_vat_cents: totals.vatCents,
+        total_gross_cents: totals.grossCents,
+        buyer_json: input.buyer === undefined ? null : JSON.stringify(input.buyer),
+        order_meta_json: input.orderMeta === undefined ? null : JSON.stringify(input.orderMeta),
+        mode: input.mode,
+        app_device_id: caller.appDeviceId ?? '',
+        created_at: nowIso(),
+      },
+      input.lines.map((line, i) => {
         const t = totals.lines[i]!;
-        addLine.run(
-          id,
-          i + 1,
-          line.itemName,
-          line.quantity,
-          line.unitPriceNet,
-          line.vatRate,
-          line.discountPercentage,
-          t.netCents,
-          t.vatCents,
-          t.grossCents,
-        );
-      });
-      if (input.documentType === DOC_ORDER) {
-        const key = `N:${premise.id}`;
-        const seq = this.nextSequence(key);
-        this.db
-          .prepare('UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ? WHERE id = ?')
-          .run(`NAR-${premise.tag}-${device.tag}-${seq}`, key, seq, id);
-      } else {
-        // Drafts get a provisional number, so a draft never fiscalized leaves no hole in the fiscal series.
-        this.db.prepare('UPDATE invoices SET receipt_number = ? WHERE id = ?').run(`OSN-${id}`, id);
-      }
-      return id;
-    });
-    return this.invoice(caller.userId, insert.immediate())!;
+        return {
+          position: i + 1,
+          item_name: line.itemName,
+          quantity: line.quantity,
+          unit_price_net: line.unitPriceNet,
+          vat_rate: line.vatRate,
+          discount_percentage: line.discountPercentage,
+          line_net_cents: t.taxableCents,
+          line_vat_cents: t.vatCents,
+          line_gross_cents: t.grossCents,
+        };
+      }),
+      input.documentType === DOC_ORDER
+        ? {
+            kind: 'series',
+            seriesKey: `N:${premise.id}`,
+            format: (seq) => `NAR-${premise.tag}-${device.tag}-${seq}`,
+          }
+        : { kind: 'draft' },
+    );
   }
 
   /**
    * Gives a draft its fiscal number and issue time and marks it pending, in one durable transaction:
-   * whatever happens afterwards, the resend finds it. The protective mark follows (it is a signature,
-   * made off the event loop, and the same whenever it is made).
+   * whatever happens afterwards, the resend finds it. The protective mark follows (a signature, made
+   * off the event loop, and the same whenever it is made).
    */
-  private assignFiscalNumber(userId: number, invoiceId: number, mode: string): void {
-    fiscalWrite(this.db, () => {
-      const invoice = this.invoice(userId, invoiceId);
-      if (invoice === undefined || invoice.sequence_number !== null) return;
-      const { premise, device } = this.issuingContext(userId, invoice);
-      const seriesKey = this.fiscalSeriesKey(premise, device);
-      const seq = this.nextSequence(seriesKey);
+  private async assignFiscalNumber(userId: number, invoice: InvoiceRow, mode: string): Promise<void> {
+    const { premise, device } = await this.issuingContext(userId, invoice);
+    await this.store.series.numberDraft(invoice.id, this.fiscalSeriesKey(premise, device), (seq) => {
       const now = Date.now();
-      this.db
-        .prepare(
-          `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
-             mode = ?, furs_pending = 1 WHERE id = ?`,
-        )
-        .run(`${premise.tag}-${device.tag}-${seq}`, seriesKey, seq, slovenianIso(now), now, mode, invoiceId);
+      return {
+        receipt_number: `${premise.tag}-${device.tag}-${seq}`,
+        issue_date: slovenianIso(now),
+        issued_at_ms: now,
+        zoi: null,
+        mode,
+      };
     });
   }
 
   /** The invoice's ZOI, computed and stored when it has none yet. */
   private async ensureZoi(
     invoice: InvoiceRow,
-    company: { tax_number: string },
+    company: CompanyRow,
     premise: PremiseRow,
     device: DeviceRow,
     credentials: SigningCredentials,
@@ -250,7 +213,7 @@ export class FiscalService {
       },
       credentials.key,
     );
-    this.db.prepare('UPDATE invoices SET zoi = ? WHERE id = ? AND zoi IS NULL').run(zoi, invoice.id);
+    await this.store.invoices.setZoi(invoice.id, zoi);
     return zoi;
   }
 
@@ -264,57 +227,55 @@ export class FiscalService {
   }
 
   private async submitNow(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
-    const invoice = this.invoice(userId, invoiceId);
+    const { invoices, registry } = this.store;
+    const invoice = await invoices.invoice(userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.eor !== null) return { invoice, confirmed: true };
-    const premise = this.registry.premise(userId, invoice.premise_id)!;
-    const device = this.registry.device(userId, invoice.device_id)!;
-    const company = this.registry.company(userId, invoice.company_id)!;
-    const cert = this.registry.certificateForPremise(premise);
-    const unavailable = (message: string): FiscalOutcome => {
-      this.db.prepare('UPDATE invoices SET is_contingency = 1 WHERE id = ?').run(invoiceId);
-      return { invoice: this.invoice(userId, invoiceId)!, confirmed: false, failure: message };
+    const [premise, device, company, original] = await Promise.all([
+      registry.premise(userId, invoice.premise_id),
+      registry.device(userId, invoice.device_id),
+      registry.company(userId, invoice.company_id),
+      invoice.storno_of_id === null ? undefined : invoices.invoice(userId, invoice.storno_of_id),
+    ]);
+    const reread = async (): Promise<InvoiceRow> => (await invoices.invoice(userId, invoiceId))!;
+    const unavailable = async (message: string): Promise<FiscalOutcome> => {
+      await invoices.setContingency(invoiceId, true);
+      return { invoice: await reread(), confirmed: false, failure: message };
     };
-    // Without its certificate the invoice cannot be signed nor sent: it waits, pending.
+    const cert = await registry.certificateForPremise(premise!);
+    // Without its certificate the invoice can be neither signed nor sent: it waits, pending.
     if (cert === undefined)
-      return unavailable(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+      return unavailable(`Za poslovni prostor ${premise!.tag} ni naloženega certifikata.`);
     const credentials = this.credentialsFor(cert);
-    const zoi = await this.ensureZoi(invoice, company, premise, device, credentials);
-    const original = invoice.storno_of_id === null ? undefined : this.invoice(userId, invoice.storno_of_id);
+    const zoi = await this.ensureZoi(invoice, company!, premise!, device!, credentials);
     const reference: InvoiceIdentity | undefined =
       original === undefined || original.sequence_number === null
         ? undefined
         : {
-            premiseTag: premise.tag,
-            deviceTag: this.registry.device(userId, original.device_id)?.tag ?? device.tag,
+            premiseTag: premise!.tag,
+            deviceTag: (await registry.device(userId, original.device_id))?.tag ?? device!.tag,
             sequenceNumber: original.sequence_number,
             issuedAtMs: original.issued_at_ms,
           };
-    const totals = computeTotals(
-      this.lines(invoiceId).map((l) => ({
-        quantity: l.quantity,
-        unitPriceNet: l.unit_price_net,
-        vatRate: l.vat_rate,
-        discountPercentage: l.discount_percentage,
-      })),
-    );
-    this.db.prepare('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = ?').run(invoiceId);
+    // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
+    const cents = storedInvoiceCents(await invoices.lines(invoiceId));
+    await invoices.countSubmission(invoiceId);
     try {
       const { eor } = await this.gateway.submitInvoice({
         credentials,
         mode: invoice.mode,
-        taxNumber: company.tax_number,
-        numberingStructure: premise.numbering_method === 'B' ? 'B' : 'C',
-        premiseTag: premise.tag,
-        deviceTag: device.tag,
+        taxNumber: company!.tax_number,
+        numberingStructure: premise!.numbering_method === 'B' ? 'B' : 'C',
+        premiseTag: premise!.tag,
+        deviceTag: device!.tag,
         sequenceNumber: invoice.sequence_number!,
         issuedAtMs: invoice.issued_at_ms,
         grossCents: invoice.total_gross_cents,
-        vatRegistered: company.is_vat_registered === 1,
-        byRate: [...totals.byRate].map(([rate, t]) => ({
-          rate,
-          baseCents: t.baseCents,
-          vatCents: t.vatCents,
+        vatRegistered: company!.is_vat_registered === 1,
+        byRate: cents.byRate.map((r) => ({
+          rate: r.vatPercent,
+          baseCents: r.taxableCents,
+          vatCents: r.vatCents,
         })),
         operatorTaxNumber: invoice.operator_tax_id,
         zoi,
@@ -322,27 +283,14 @@ export class FiscalService {
         subsequentSubmit: resend || invoice.furs_attempts > 0,
         reference,
       });
-      fiscalWrite(this.db, () =>
-        this.db
-          .prepare(
-            `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0
-             WHERE id = ? AND eor IS NULL`,
-          )
-          .run(eor, slovenianIso(Date.now()), invoiceId),
-      );
-      return { invoice: this.invoice(userId, invoiceId)!, confirmed: true };
+      await invoices.confirm(invoiceId, eor, slovenianIso(Date.now()));
+      return { invoice: await reread(), confirmed: true };
     } catch (e) {
       if (e instanceof FursUnavailableError) return unavailable(e.message);
       if (e instanceof FursRejectedError) {
         // A refusal will not change on resend: keep it out of the background retry.
-        this.db
-          .prepare('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?')
-          .run(invoiceId);
-        return {
-          invoice: this.invoice(userId, invoiceId)!,
-          confirmed: false,
-          failure: `(${e.code}): ${e.authorityText}`,
-        };
+        await invoices.markRefused(invoiceId);
+        return { invoice: await reread(), confirmed: false, failure: `(${e.code}): ${e.authorityText}` };
       }
       throw e;
     }
@@ -354,7 +302,7 @@ export class FiscalService {
    * contingency.
    */
   async fiscalize(caller: Caller, invoiceId: number, mode: string): Promise<FiscalOutcome> {
-    const invoice = this.invoice(caller.userId, invoiceId);
+    const invoice = await this.invoice(caller.userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
     if (invoice.eor !== null)
@@ -362,15 +310,14 @@ export class FiscalService {
         eor: invoice.eor,
         receipt_number: invoice.receipt_number,
       });
-    const device = this.registry.device(caller.userId, invoice.device_id);
+    const device = await this.store.registry.device(caller.userId, invoice.device_id);
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
-    if (invoice.sequence_number === null) this.assignFiscalNumber(caller.userId, invoiceId, mode);
+    if (invoice.sequence_number === null) await this.assignFiscalNumber(caller.userId, invoice, mode);
     const outcome = await this.submit(caller.userId, invoiceId);
     if (!outcome.confirmed) {
       const contingency = outcome.invoice.is_contingency === 1;
-      throw new HttpError(
-        502,
+      throw new NotConfirmedError(
         contingency
           ? `FURS se ni odzval. Račun ${outcome.invoice.receipt_number} je izdan v kontingenci (ZOI je dodeljen, EOR bo pridobljen naknadno).`
           : `FURS je zavrnil račun ${outcome.invoice.receipt_number} ${outcome.failure ?? ''}`.trim(),
@@ -387,70 +334,56 @@ export class FiscalService {
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */
   async storno(caller: Caller, invoiceId: number): Promise<FiscalOutcome> {
-    // Numbered and pending in one durable transaction, as a fiscalized draft is.
-    const stornoId = fiscalWrite(this.db, (): number => {
-      const original = this.invoice(caller.userId, invoiceId);
-      if (original === undefined) throw notFound('Račun ne obstaja.');
-      if (original.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče stornirati.');
-      if (original.storno_of_id !== null) throw conflict('Storno dokumenta ni mogoče stornirati.');
-      if (original.is_storno === 1) throw conflict('Račun je že storniran.');
-      if (original.eor === null) throw conflict('Račun še ni fiskaliziran.');
-      const { premise, device } = this.issuingContext(caller.userId, original);
-      if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
-      const lines = this.lines(original.id);
-      const seriesKey = original.series_key ?? this.fiscalSeriesKey(premise, device);
-      const seq = this.nextSequence(seriesKey);
+    const original = await this.invoice(caller.userId, invoiceId);
+    if (original === undefined) throw notFound('Račun ne obstaja.');
+    if (original.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče stornirati.');
+    if (original.storno_of_id !== null) throw conflict('Storno dokumenta ni mogoče stornirati.');
+    if (original.is_storno === 1) throw conflict('Račun je že storniran.');
+    if (original.eor === null) throw conflict('Račun še ni fiskaliziran.');
+    const { premise, device } = await this.issuingContext(caller.userId, original);
+    if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
+    const lines = await this.lines(original.id);
+    const seriesKey = original.series_key ?? this.fiscalSeriesKey(premise, device);
+    const gross = -original.total_gross_cents;
+    // Numbered and pending in one durable transaction, as a fiscalized draft is; the ZOI follows.
+    const stornoId = await this.store.series.issueStorno(original.id, seriesKey, (seq) => {
       const now = Date.now();
-      const gross = -original.total_gross_cents;
-      const info = this.db
-        .prepare(
-          `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
-             sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
-             total_gross_cents, buyer_json, order_meta_json, mode, furs_pending, storno_of_id, app_device_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-        )
-        .run(
-          caller.userId,
-          original.company_id,
-          original.premise_id,
-          original.device_id,
-          DOC_RECEIPT,
-          `${premise.tag}-${device.tag}-${seq}`,
-          seriesKey,
-          seq,
-          original.payment_method,
-          original.operator_tax_id,
-          slovenianIso(now),
-          now,
-          -original.total_net_cents,
-          -original.total_vat_cents,
-          gross,
-          original.buyer_json,
-          original.order_meta_json,
-          original.mode,
-          original.id,
-          caller.appDeviceId ?? '',
-          nowIso(),
-        );
-      const id = Number(info.lastInsertRowid);
-      const addLine = this.db.prepare(INSERT_LINE_SQL);
-      for (const l of lines) {
-        addLine.run(
-          id,
-          l.position,
-          l.item_name,
-          -l.quantity,
-          l.unit_price_net,
-          l.vat_rate,
-          l.discount_percentage,
-          -l.line_net_cents,
-          -l.line_vat_cents,
-          -l.line_gross_cents,
-        );
-      }
-      this.db.prepare('UPDATE invoices SET is_storno = 1 WHERE id = ?').run(original.id);
-      return id;
+      return {
+        invoice: {
+          user_id: caller.userId,
+          company_id: original.company_id,
+          premise_id: original.premise_id,
+          device_id: original.device_id,
+          document_type: DOC_RECEIPT,
+          receipt_number: `${premise.tag}-${device.tag}-${seq}`,
+          payment_method: original.payment_method,
+          operator_tax_id: original.operator_tax_id,
+          issue_date: slovenianIso(now),
+          issued_at_ms: now,
+          total_net_cents: -original.total_net_cents,
+          total_vat_cents: -original.total_vat_cents,
+          total_gross_cents: gross,
+          buyer_json: original.buyer_json,
+          order_meta_json: original.order_meta_json,
+          mode: original.mode,
+          zoi: null,
+          app_device_id: caller.appDeviceId ?? '',
+          created_at: nowIso(),
+        },
+        lines: lines.map((l) => ({
+          position: l.position,
+          item_name: l.item_name,
+          quantity: -l.quantity,
+          unit_price_net: l.unit_price_net,
+          vat_rate: l.vat_rate,
+          discount_percentage: l.discount_percentage,
+          line_net_cents: -l.line_net_cents,
+          line_vat_cents: -l.line_vat_cents,
+          line_gross_cents: -l.line_gross_cents,
+        })),
+      };
     });
+    if (stornoId === undefined) throw conflict('Račun je že storniran.');
     return this.submit(caller.userId, stornoId);
   }
 
@@ -459,11 +392,7 @@ export class FiscalService {
    * process stopped first); the number and ZOI stay as issued.
    */
   async retryPending(): Promise<number> {
-    const pending = this.db
-      .prepare(
-        'SELECT id, user_id FROM invoices WHERE furs_pending = 1 AND eor IS NULL ORDER BY id LIMIT 200',
-      )
-      .all() as { id: number; user_id: number }[];
+    const pending = await this.store.invoices.pendingResend(200);
     let confirmed = 0;
     for (const row of pending) {
       const outcome = await this.submit(row.user_id, row.id, true);

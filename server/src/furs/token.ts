@@ -34,7 +34,7 @@ function attributeText(attr: forge.pki.CertificateField): string {
   const short = SHORT_NAMES[oid];
   // Parsed values are the bytes of the ASN.1 string ("valueTagClass" is forge's name for its type).
   const raw = String(attr.value);
-  const tag = (attr.valueTagClass as number | undefined) ?? (forge.asn1.Type.UTF8);
+  const tag = (attr.valueTagClass as number | undefined) ?? forge.asn1.Type.UTF8;
   if (short !== undefined)
     return `${short}=${escapeValue(tag === (forge.asn1.Type.UTF8 as number) ? forge.util.decodeUtf8(raw) : raw)}`;
   // Attributes without a short name go as the OID and the hex of their DER encoding (RFC 4514 2.4).

@@ -72,7 +72,7 @@ describe('authorization', () => {
   it('refuses a disabled user with 403, and the login test passes for a good one', async () => {
     const carol = await t.addUser('carol');
     expect((await t.call(carol, 'GET', '/api/furs/company')).status).toBe(200);
-    t.ctx.users.setDisabled('carol', true);
+    await t.ctx.users.setDisabled('carol', true);
     const refused = await t.call(carol, 'GET', '/api/furs/company');
     expect(refused.status).toBe(403);
     expect(refused.json.message).toMatch(/onemogočen/);
@@ -234,10 +234,10 @@ describe('registry', () => {
       change_reason: 'Izstop iz sistema DDV',
     });
     expect(changed.json.unchanged).toBe(0);
-    const log = t.ctx.db
-      .prepare('SELECT reason, old_value, new_value FROM company_vat_changes WHERE company_id = ?')
-      .all(aliceIssuing.companyId);
-    expect(log).toEqual([{ reason: 'Izstop iz sistema DDV', old_value: 1, new_value: 0 }]);
+    const log = await t.ctx.store.registry.vatChanges(aliceIssuing.companyId);
+    expect(log).toEqual([
+      { reason: 'Izstop iz sistema DDV', old_value: 1, new_value: 0, changed_at: expect.any(String) },
+    ]);
     await t.call(alice, 'PUT', '/api/furs/company', { ...body, change_reason: 'Ponovni vstop v DDV' });
   });
 
@@ -299,9 +299,9 @@ describe('registry', () => {
     expect(wrong.status).toBe(400);
     expect(wrong.json.message).toMatch(/geslo/i);
     // Stored sealed: neither the key nor the password is readable in the database.
-    const row = t.ctx.db
-      .prepare('SELECT * FROM certificates WHERE id = ?')
-      .get(good.json.certificate_id) as Record<string, unknown>;
+    const owner = (await t.ctx.users.find('alice'))!;
+    const row = await t.ctx.store.registry.certificate(owner.id, good.json.certificate_id);
+    expect(row?.key_sealed).toEqual(expect.any(String));
     expect(JSON.stringify(row)).not.toMatch(/PRIVATE KEY|Geslo/);
     expect(
       (await t.call(bob, 'DELETE', '/api/furs/certificate', { certificate_id: good.json.certificate_id }))
@@ -365,7 +365,11 @@ describe('devices and binding', () => {
 
   it('answers 404 for the binding of a device without a binding', async () => {
     const created = await t.registerDevice(alice, aliceIssuing.premiseId, 'NOBIND');
-    t.ctx.db.prepare('UPDATE devices SET app_device_id = NULL WHERE id = ?').run(created.json.device_id);
+    await t.call(undefined, 'POST', '/api/test-control/devices', {
+      naprava_id: created.json.device_id,
+      status: 'ACTIVE',
+      unbind: true,
+    });
     const answer = await t.call(alice, 'GET', '/api/furs/device/binding', undefined, {
       'X-NAPRAVA-ID': String(created.json.device_id),
     });
@@ -465,6 +469,68 @@ describe('invoice validation', () => {
     expect(answer.json.message).toMatch(message);
   });
 
+  /** The newest of alice's invoices: unchanged when nothing was stored. */
+  const newestInvoiceId = async (): Promise<unknown> =>
+    (await t.call(alice, 'GET', '/api/furs/invoice_list?limit=1')).json.items[0]?.RECEIPT_ID;
+  const lines = (n: number, l: object): object[] => Array.from({ length: n }, () => l);
+
+  it.each([
+    [
+      'a huge quantity',
+      { items: [{ ...line, quantity: 1e308 }] },
+      /quantity" mora biti med 0 in 1\.000\.000/,
+    ],
+    ['a hugely negative quantity', { items: [{ ...line, quantity: -1e308 }] }, /quantity/],
+    ['a negative quantity', { items: [{ ...line, quantity: -1 }] }, /quantity/],
+    ['a quantity over 1,000,000', { items: [{ ...line, quantity: 1_000_001 }] }, /quantity/],
+    ['a negative price', { items: [{ ...line, unit_price_net: -0.01 }] }, /unit_price_net" mora biti med 0/],
+    ['a price over 1,000,000,000', { items: [{ ...line, unit_price_net: 1e9 + 1 }] }, /unit_price_net/],
+    ['1,001 lines', { items: lines(1001, line) }, /največ 1000 postavk/],
+    [
+      'a line of 10^12 €',
+      { items: [{ ...line, quantity: 1_000_000, unit_price_net: 1_000_000, vat_rate: 0 }] },
+      /Znesek postavke 1 je prevelik/,
+    ],
+    [
+      'a total of 1.22 × 10^12 €',
+      { items: lines(1000, { ...line, quantity: 1000, unit_price_net: 1_000_000 }) },
+      /Skupni znesek računa je prevelik/,
+    ],
+    [
+      'a name of 501 characters',
+      { items: [{ ...line, item_name: 'x'.repeat(501) }] },
+      /item_name" je predolg/,
+    ],
+    ['a lone surrogate in a name', { items: [{ ...line, item_name: 'Kava \ud800' }] }, /neveljaven znak/],
+    ['a lone surrogate in the buyer', { buyer: { name: '\udfff', tax_id: '1' } }, /buyer\.name/],
+  ])('refuses %s with 400 and stores nothing', async (_name, change, message) => {
+    const before = await newestInvoiceId();
+    const answer = await t.createInvoice(alice, aliceIssuing.deviceId, change);
+    expect([answer.status, answer.json.message]).toEqual([400, expect.stringMatching(message)]);
+    expect(await newestInvoiceId()).toEqual(before);
+  });
+
+  it('refuses an app device id over 128 characters', async () => {
+    const before = await newestInvoiceId();
+    const body = { naprava_id: aliceIssuing.deviceId, payment_method: 'Gotovina', items: [line] };
+    const answer = await t.call(alice, 'POST', '/api/furs/invoice', body, {
+      'X-APP-DEVICE-ID': 'a'.repeat(129),
+    });
+    expect([answer.status, answer.json.message]).toEqual([400, expect.stringMatching(/X-APP-DEVICE-ID/)]);
+    expect(await newestInvoiceId()).toEqual(before);
+  });
+
+  it('accepts the edges: 1,000 lines, a quantity of 0, and a total just below 10^12 €', async () => {
+    const items = [
+      { ...line, quantity: 0 },
+      ...lines(998, { ...line, unit_price_net: 0.01, vat_rate: 0 }),
+      { ...line, quantity: 1_000_000, unit_price_net: 999_999.99, vat_rate: 0 },
+    ];
+    const answer = await t.createInvoice(alice, aliceIssuing.deviceId, { items });
+    expect(answer.status).toBe(201);
+    expect(answer.json.total_amount_gross).toBe(999_999_990_009.98);
+  });
+
   it.each([
     ['company', 'POST', '/api/furs/company', { tax_number: '1234567', name: 'x', is_vat_registered: 1 }],
     [
@@ -484,7 +550,7 @@ describe('invoice validation', () => {
 });
 
 describe('invoice lifecycle', () => {
-  const verifyZoi = (details: any, issuing: Issuing): void => {
+  const verifyZoi = async (details: any, issuing: Issuing): Promise<void> => {
     // dd.MM.yyyy HH:mm:ss from the local ISO time, which carries its offset.
     const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d:\d\d)[+-]\d\d:\d\d$/.exec(details.IssueDate)!;
     const text = `${issuing.taxNumber}${m[3]}.${m[2]}.${m[1]} ${m[4]}${details.SequenceNumber}${issuing.premiseTag}${issuing.deviceTag}${details.TotalAmountGross.toFixed(2)}`;
@@ -492,11 +558,9 @@ describe('invoice lifecycle', () => {
     expect(details.Zoi).toMatch(/^[0-9a-f]{32}$/);
     // PKCS#1 v1.5 signatures are deterministic: sign the recomputed text with the fixture's key (read back
     // from the sealed store), check it against the certificate, and compare its MD5 with the mark.
-    const cert = t.ctx.db
-      .prepare(
-        "SELECT key_sealed, seal_label FROM certificates WHERE premise_tag = ? AND user_id = (SELECT id FROM users WHERE name = 'alice') ORDER BY id DESC",
-      )
-      .get(issuing.premiseTag) as { key_sealed: string; seal_label: string };
+    const owner = (await t.ctx.users.find('alice'))!;
+    const premise = (await t.ctx.store.registry.premise(owner.id, issuing.premiseId))!;
+    const cert = (await t.ctx.store.registry.certificateForPremise(premise))!;
     const signature = crypto.sign(
       'sha256',
       Buffer.from(text, 'utf8'),
@@ -565,9 +629,56 @@ describe('invoice lifecycle', () => {
         LineTotalGross: 2.5,
       }),
     ]);
-    verifyZoi(details, aliceIssuing);
+    await verifyZoi(details, aliceIssuing);
     const again = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
     expect(again.status).toBe(409);
+  });
+
+  it('records, fiscalizes and cancels what the cashier charged: 2 × 10.00 with 9.5 % VAT is 20.00', async () => {
+    const taxi = {
+      item_name: 'Prevoz',
+      quantity: 2,
+      unit_price_net: 10 / 1.095,
+      vat_rate: 9.5,
+      discount_percentage: 0,
+    };
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId, { items: [taxi] })).json
+      .receipt_id as number;
+    expect((await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' })).status).toBe(
+      200,
+    );
+    const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(details).toMatchObject({ TotalAmountGross: 20, TotalVatAmount: 1.74, TotalAmountNet: 18.26 });
+    expect(details.Items[0].LineTotalGross).toBe(20);
+    await verifyZoi(details, aliceIssuing);
+    const sent = t.authority.received.find((r) => r.eor === details.Eor)!.invoice;
+    expect(sent).toMatchObject({
+      InvoiceAmount: 20,
+      TaxesPerSeller: [{ VAT: [{ TaxRate: 9.5, TaxableAmount: 18.26, TaxAmount: 1.74 }] }],
+    });
+
+    const storno = await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {});
+    const cancelling = (
+      await t.call(alice, 'GET', `/api/furs/invoice_details/${storno.json.storno_receipt_id}`)
+    ).json;
+    expect(cancelling).toMatchObject({
+      TotalAmountGross: -20,
+      TotalVatAmount: -1.74,
+      TotalAmountNet: -18.26,
+    });
+    expect(cancelling.Items[0].LineTotalGross).toBe(-20);
+    await verifyZoi(cancelling, aliceIssuing);
+    // The authority gets the negated amounts and the cancelled invoice's identifier and issue time.
+    expect(t.authority.received.find((r) => r.eor === cancelling.Eor)!.invoice).toMatchObject({
+      InvoiceAmount: -20,
+      TaxesPerSeller: [{ VAT: [{ TaxRate: 9.5, TaxableAmount: -18.26, TaxAmount: -1.74 }] }],
+      ReferenceInvoice: [
+        {
+          ReferenceInvoiceIdentifier: { InvoiceNumber: String(details.ReceiptNumber).split('-')[2] },
+          ReferenceInvoiceIssueDateTime: sent.IssueDateTime,
+        },
+      ],
+    });
   });
 
   it('numbers 50 concurrent fiscalizations without gaps, and unfiscalized drafts leave no hole', async () => {
@@ -621,7 +732,7 @@ describe('invoice lifecycle', () => {
       IsContingency: 'N',
     });
     expect(sent.Eor).not.toBe('');
-    verifyZoi(sent, aliceIssuing);
+    await verifyZoi(sent, aliceIssuing);
     const resubmission = t.authority.received.find((r) => r.eor === sent.Eor)!;
     expect(resubmission.invoice).toMatchObject({
       InvoiceIdentifier: { InvoiceNumber: String(pending.ReceiptNumber).split('-')[2] },
@@ -672,7 +783,7 @@ describe('invoice lifecycle', () => {
     });
     expect(cancelling.Items[0].Quantity).toBe(-original.Items[0].Quantity);
     expect(cancelling.Eor).not.toBe('');
-    verifyZoi(cancelling, aliceIssuing);
+    await verifyZoi(cancelling, aliceIssuing);
     expect((await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {})).status).toBe(409);
     expect(
       (await t.call(alice, 'POST', `/api/furs/invoice/${storno.json.storno_receipt_id}/storno`, {})).status,

@@ -1,18 +1,43 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { Registry } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
-import { asObject, headerText, readId, readNumber, readOptionalId, readText } from './body.ts';
+import {
+  asObject,
+  headerText,
+  readAppDeviceId,
+  readId,
+  readNumber,
+  readOptionalId,
+  readText,
+} from './body.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
+import { lineGrossAmount, moneyLineOf, toCents } from '../furs/money.ts';
 
 const VAT_RATES = [22, 9.5, 0];
-const MAX_LINES = 500;
+const MAX_LINES = 1000;
+const MAX_QUANTITY = 1_000_000;
+const MAX_UNIT_PRICE = 1_000_000_000;
+const MAX_NAME = 500;
+/** Line totals and the invoice total stay below this (the authority takes at most 14 digits). */
+const AMOUNT_LIMIT = 1e12;
+const AMOUNT_LIMIT_TEXT = '1.000.000.000.000 €';
+
+/** Below the limit also once rounded to cents, as it will be stored. */
+const belowAmountLimit = (euros: number): boolean =>
+  euros < AMOUNT_LIMIT && toCents(euros) < AMOUNT_LIMIT * 100;
 
 function callerOf(request: FastifyRequest): Caller {
-  return { userId: request.user!.id, appDeviceId: headerText(request.headers['x-app-device-id']) };
+  return { userId: request.user!.id, appDeviceId: readAppDeviceId(request.headers) };
+}
+
+/** A number from 0 to `max`; the item editor allows a quantity of 0. */
+function readBoundedNumber(value: unknown, name: string, max: number, maxText: string): number {
+  const n = readNumber(value, name);
+  if (n < 0 || n > max) throw badRequest(`"${name}" mora biti med 0 in ${maxText}.`);
+  return n;
 }
 
 function readMode(value: unknown, request: FastifyRequest): string {
@@ -35,13 +60,16 @@ function readLines(value: unknown): NewInvoiceLine[] {
   if (!Array.isArray(value) || value.length === 0)
     throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
-  return value.map((raw, i) => {
+  const lines = value.map((raw, i): NewInvoiceLine => {
     const item = asObject(raw, `Postavka ${i + 1}`);
     const where = `items[${i}]`;
-    const quantity = readNumber(item.quantity, `${where}.quantity`);
-    if (quantity === 0) throw badRequest(`"${where}.quantity" ne sme biti 0.`);
-    const unitPriceNet = readNumber(item.unit_price_net, `${where}.unit_price_net`);
-    if (unitPriceNet < 0) throw badRequest(`"${where}.unit_price_net" ne sme biti negativen.`);
+    const quantity = readBoundedNumber(item.quantity, `${where}.quantity`, MAX_QUANTITY, '1.000.000');
+    const unitPriceNet = readBoundedNumber(
+      item.unit_price_net,
+      `${where}.unit_price_net`,
+      MAX_UNIT_PRICE,
+      '1.000.000.000',
+    );
     const vatRate = readNumber(item.vat_rate, `${where}.vat_rate`);
     if (!VAT_RATES.includes(vatRate)) throw badRequest(`"${where}.vat_rate" mora biti 22, 9.5 ali 0.`);
     const discount =
@@ -50,15 +78,21 @@ function readLines(value: unknown): NewInvoiceLine[] {
         : readNumber(item.discount_percentage, `${where}.discount_percentage`);
     if (discount < 0 || discount > 100)
       throw badRequest(`"${where}.discount_percentage" mora biti med 0 in 100.`);
-    if (Math.abs(quantity * unitPriceNet) > 1e9) throw badRequest(`Znesek postavke ${i + 1} je prevelik.`);
-    return {
-      itemName: readText(item.item_name, `${where}.item_name`),
+    const line = {
+      itemName: readText(item.item_name, `${where}.item_name`, { max: MAX_NAME }),
       quantity,
       unitPriceNet,
       vatRate,
       discountPercentage: discount,
     };
+    if (!belowAmountLimit(lineGrossAmount(moneyLineOf(line))))
+      throw badRequest(`Znesek postavke ${i + 1} je prevelik (dovoljeno je manj kot ${AMOUNT_LIMIT_TEXT}).`);
+    return line;
   });
+  const total = lines.reduce((sum, line) => sum + lineGrossAmount(moneyLineOf(line)), 0);
+  if (!belowAmountLimit(total))
+    throw badRequest(`Skupni znesek računa je prevelik (dovoljeno je manj kot ${AMOUNT_LIMIT_TEXT}).`);
+  return lines;
 }
 
 function readStringMap(
@@ -77,18 +111,14 @@ function readStringMap(
 }
 
 export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, fiscal } = ctx;
-  const registry = new Registry(db);
+  const { fiscal } = ctx;
+  const { registry, printLog } = ctx.store;
 
-  const priorPrints = (invoiceId: number): number =>
-    (db.prepare('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?').get(invoiceId) as { n: number })
-      .n;
+  const numberOf = async (userId: number, id: number | null): Promise<string | undefined> =>
+    id === null ? undefined : (await fiscal.invoice(userId, id))?.receipt_number;
 
-  const numberOf = (userId: number, id: number | null): string | undefined =>
-    id === null ? undefined : fiscal.invoice(userId, id)?.receipt_number;
-
-  const ownInvoice = (request: FastifyRequest, raw: string): InvoiceRow => {
-    const invoice = fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
+  const ownInvoice = async (request: FastifyRequest, raw: string): Promise<InvoiceRow> => {
+    const invoice = await fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     return invoice;
   };
@@ -122,7 +152,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       'client',
     ]);
     const caller = callerOf(request);
-    let invoice = fiscal.create(caller, {
+    let invoice = await fiscal.create(caller, {
       deviceId,
       paymentMethod,
       operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
@@ -176,38 +206,32 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const device = filter('naprava_id', 'x-naprava-id');
     const premise = filter('premise_id', 'x-premise-id');
     const company = filter('company_id', 'x-company-id');
-    const rows = db
-      .prepare(
-        `SELECT * FROM invoices WHERE user_id = ?
-           AND (? IS NULL OR device_id = ?) AND (? IS NULL OR premise_id = ?) AND (? IS NULL OR company_id = ?)
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        request.user!.id,
-        device ?? null,
-        device ?? null,
-        premise ?? null,
-        premise ?? null,
-        company ?? null,
-        company ?? null,
-        limit,
-        offset,
-      ) as InvoiceRow[];
-    return { items: rows.map((r) => invoiceListRow(r, numberOf(r.user_id, r.storno_of_id))), limit, offset };
+    const rows = await ctx.store.invoices.list(
+      request.user!.id,
+      { deviceId: device, premiseId: premise, companyId: company },
+      limit,
+      offset,
+    );
+    return { items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)), limit, offset };
   });
 
   app.get('/invoice_details/:id', async (request, reply) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
-    const premise = registry.premise(invoice.user_id, invoice.premise_id);
-    const device = registry.device(invoice.user_id, invoice.device_id);
-    const company = registry.company(invoice.user_id, invoice.company_id);
-    const details = invoiceDetails(invoice, fiscal.lines(invoice.id), {
-      priorPrintCount: priorPrints(invoice.id),
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    const [premise, device, company, lines, priorPrintCount, stornoOfNumber] = await Promise.all([
+      registry.premise(invoice.user_id, invoice.premise_id),
+      registry.device(invoice.user_id, invoice.device_id),
+      registry.company(invoice.user_id, invoice.company_id),
+      fiscal.lines(invoice.id),
+      printLog.count(invoice.id),
+      numberOf(invoice.user_id, invoice.storno_of_id),
+    ]);
+    const details = invoiceDetails(invoice, lines, {
+      priorPrintCount,
       premiseTag: premise?.tag ?? '',
       deviceTag: device?.tag ?? '',
       sellerTaxNumber: company?.tax_number ?? '',
       sellerName: company?.name ?? '',
-      stornoOfNumber: numberOf(invoice.user_id, invoice.storno_of_id),
+      stornoOfNumber,
     });
     if (ctx.runtime.detailsFormat === 'xml') {
       return reply.type('application/xml; charset=utf-8').send(invoiceDetailsXml(details));
@@ -234,24 +258,16 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.get('/invoice/:id/print-log', async (request) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
-    return { receipt_id: invoice.id, prior_print_count: priorPrints(invoice.id) };
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    return { receipt_id: invoice.id, prior_print_count: await printLog.count(invoice.id) };
   });
 
   app.post('/invoice/:id/print-log', async (request) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
     if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
     if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
-    const appDevice = headerText(request.headers['x-app-device-id']) ?? '';
-    const copy = db
-      .transaction((): number => {
-        const n = priorPrints(invoice.id);
-        db.prepare(
-          'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)',
-        ).run(invoice.id, n, appDevice, new Date().toISOString());
-        return n;
-      })
-      .immediate();
+    const appDevice = readAppDeviceId(request.headers) ?? '';
+    const copy = await printLog.record(invoice.id, appDevice, new Date().toISOString());
     return {
       receipt_id: invoice.id,
       copy_number: copy,
