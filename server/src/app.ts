@@ -8,7 +8,7 @@ import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
-import { ensureTlsCertificate } from './certs/tls.ts';
+import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
 import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
 import { AuthorityControlClient } from './furs/authority_control.ts';
@@ -22,6 +22,8 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
+import { setupPhoneRoutes } from './http/setup_phone.ts';
+import { requestLogFile } from './http/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,7 +45,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const tls = ensureTlsCertificate(settings.dataDir);
+  const tls = loadTls(settings);
   const readPem = (file: string | undefined): string | undefined =>
     file === undefined ? undefined : fs.readFileSync(file, 'utf8');
   const gateway =
@@ -66,12 +68,20 @@ export async function buildServer(
     fursControl:
       settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
+    tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
+  const requestLog = settings.logRequests && !settings.verbose ? requestLogFile(settings.dataDir) : undefined;
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          redact: REDACT,
+          ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // On close, idle connections go at once and requests in flight (a fiscalization waiting for the
     // authority) finish first.
@@ -109,6 +119,7 @@ export async function buildServer(
     await app.register(async (control) => testControlRoutes(control, ctx), { prefix: '/api/test-control' });
   }
   await app.register(async (printer) => virtualPrinterPlugin(printer));
+  await app.register(async (setup) => setupPhoneRoutes(setup, tls));
 
   const indexHtml = path.join(settings.appDistDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
@@ -148,6 +159,7 @@ export async function buildServer(
     await fiscal.stop();
     gateway.close?.();
     await store.close();
+    requestLog?.close();
   });
   return app;
 }
@@ -159,7 +171,7 @@ export interface RunningServer {
   readonly apiBaseUrl: string;
   readonly port: number;
   readonly app: FastifyInstance;
-  /** PEM of the server's self-signed certificate, for clients that want to trust it. */
+  /** PEM that clients trust to reach the server: the local CA, or the operator's certificate. */
   readonly certificatePem: string;
   close(): Promise<void>;
 }
@@ -182,7 +194,7 @@ export async function startServer(
     apiBaseUrl: `${url}/api/`,
     port,
     app,
-    certificatePem: ensureTlsCertificate(settings.dataDir).cert,
+    certificatePem: app.velto.tls.trustPem,
     close: () => app.close(),
   };
 }

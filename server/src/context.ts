@@ -5,6 +5,7 @@ import type { FursGateway } from './furs/gateway.ts';
 import type { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
+import type { TlsMaterial } from './certs/tls.ts';
 
 /** What the routes share; one per running server. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   /** The local authority's controls, when the launcher runs one (test control uses them). */
   readonly fursControl: AuthorityControlClient | undefined;
   readonly fiscal: FiscalService;
+  /** The server's certificate and, unless the operator brought one, the local CA that signed it. */
+  readonly tls: TlsMaterial;
   /** Settings that the test-control route may change while running. */
   readonly runtime: { detailsFormat: DetailsFormat };
 }

@@ -42,6 +42,11 @@ export interface ServerSettings {
   readonly testControl: boolean;
   /** Fastify request logging. */
   readonly logRequests: boolean;
+  /** The request log on the terminal instead of the data folder's file. */
+  readonly verbose: boolean;
+  /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
+  readonly tlsCertPath: string | undefined;
+  readonly tlsKeyPath: string | undefined;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -57,6 +62,11 @@ function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 function envFlag(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  return text === undefined || text === '' ? undefined : path.resolve(text);
 }
 
 /** A placeholder supplier tax number: set VELTO_FURS_SOFTWARE_SUPPLIER_TAX to your own. */
@@ -98,5 +108,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
+    verbose: envFlag(env, 'VELTO_VERBOSE'),
+    tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
+    tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
   };
 }
