@@ -19,6 +19,7 @@ import {
   virtualPrinterAddress,
   virtualPrinterJobs,
   withoutDeviceChoosers,
+  withSerialChooserThatNeverAnswers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
 
@@ -45,10 +46,11 @@ async function openPhone(
   browser: Parameters<Parameters<typeof test>[2]>[0]['browser'],
   phone: ConfiguredPhone,
   preferences: Record<string, string> = {},
+  choosers: (context: BrowserContext) => Promise<void> = withoutDeviceChoosers,
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
-  await withoutDeviceChoosers(context);
+  await choosers(context);
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   if (Object.keys(preferences).length > 0) await seedStores(page, { preferences });
@@ -284,4 +286,28 @@ test('typographic names print folded in full columns; the popup names the fiscal
     expect(line, lines.join('\n')).toHaveLength(42);
   }
   await expect(page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' })).toHaveCount(0);
+});
+
+test('with Web Serial whose chooser never answers, the list shows the virtual printer at once and prints', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone, {}, withSerialChooserThatNeverAnswers);
+  const before = (await virtualPrinterJobs(server.url)).length;
+  await openDetails(page, 'FISKALIZIRAN');
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  const sheet = popup(page);
+  await expect(sheet.getByRole('status')).toHaveText('Ni povezan — izberite tiskalnik spodaj');
+  await sheet
+    .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
+    .last()
+    .click();
+  // The serial chooser is still open; the list does not wait for it.
+  await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  expect((await nextJob(server.url, before)).error).toBeNull();
 });
