@@ -29,7 +29,7 @@ const USAGE = `Usage:
   npm run server -- furs-cert --tax 12345678 [--name N] [--password P] [--out FILE]
                                                         a taxpayer test certificate the local authority accepts
 
-Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
+Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_TEST_URL, VELTO_FURS_PROD_URL, VELTO_FURS_CA_FILE, VELTO_FURS_SIGNER_CERT_FILE, VELTO_FURS_TIMEOUT_MS,
 VELTO_FURS_SOFTWARE_SUPPLIER_TAX, VELTO_FURS_RETRY_MS, VELTO_FURS_LATENCY_MS and VELTO_FURS_FAIL=invoices,premises|all
 (the local authority), VELTO_TEST_CONTROL=1, VELTO_QUIET=1, VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
@@ -51,6 +51,13 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
     tlsCertPath: tlsCert !== undefined ? path.resolve(tlsCert) : base.tlsCertPath,
     tlsKeyPath: tlsKey !== undefined ? path.resolve(tlsKey) : base.tlsKeyPath,
   };
+}
+
+/** Where the data lives, without the password of a database URL. */
+function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === undefined) return `SQLite, ${path.join(settings.dataDir, 'velto.sqlite')}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL, ${url.host}${url.pathname}`;
 }
 
 function readMode(args: ParsedArgs): QrMode {
@@ -86,6 +93,7 @@ async function start(args: ParsedArgs): Promise<void> {
     port: server.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    database: describeDatabase(settings),
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
     requestLog:

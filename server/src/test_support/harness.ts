@@ -11,6 +11,8 @@ import type { HttpAnswer } from './https_client.ts';
 import type { P12Fixture } from './pkcs12_fixtures.ts';
 import { p12FromPem } from './pkcs12_fixtures.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
+import { createTestDatabase, testDatabaseKind } from './test_database.ts';
+import type { TestDatabase } from './test_database.ts';
 
 export interface TestUser {
   readonly name: string;
@@ -37,16 +39,20 @@ export class TestServer {
     readonly dataDir: string,
     /** The local authority the server talks to over mutual TLS (in this process, for tests to steer). */
     readonly authority: LocalAuthority,
+    private readonly database: TestDatabase | undefined,
   ) {}
 
+  /** Starts on the store of this test run: SQLite in the data folder, or a fresh PostgreSQL database. */
   static async start(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-server-'));
+    const database = testDatabaseKind() === 'postgres' ? await createTestDatabase() : undefined;
     const authority = await LocalAuthority.start({
       stateDir: path.join(dataDir, 'furs_authority'),
       controlPort: 0,
     });
     const settings: ServerSettings = {
       ...settingsFromEnv({}),
+      databaseUrl: database?.url,
       host: '127.0.0.1',
       port: 0,
       dataDir,
@@ -63,7 +69,7 @@ export class TestServer {
     };
     const server = await startServer(settings);
     const client = new HttpsClient(new URL(`https://127.0.0.1:${server.port}`), server.certificatePem);
-    return new TestServer(server, client, dataDir, authority);
+    return new TestServer(server, client, dataDir, authority, database);
   }
 
   /** A taxpayer certificate of the local authority for the tax number, as a PKCS#12 file. */
@@ -80,6 +86,7 @@ export class TestServer {
     this.client.close();
     await this.server.close();
     await this.authority.close();
+    await this.database?.drop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
