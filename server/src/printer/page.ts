@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import type { EscPosElement } from './escpos_interpreter';
 import type { PrintJob } from './job_store';
+import { paperDots, withPictures } from './raster';
 import type { ZplLabel } from './zpl_interpreter';
 
 /**
@@ -31,7 +32,7 @@ header h1 { margin: 0 0 4px; font-size: 20px; }
 .fig { display: flex; justify-content: flex-start; margin: 4px 0; }
 .fig.c { justify-content: center; } .fig.r { justify-content: flex-end; }
 .qr { width: 55%; height: auto; }
-.logo { width: 57%; height: auto; }
+.logo { width: 100%; height: auto; }
 .cut { border-top: 2px dashed #999; margin: 8px -10px 0; color: #999; font-size: 10px; text-align: center; }
 .zpl { background: #fff; box-shadow: 0 2px 6px rgba(0,0,0,.4); width: 320px; height: auto; }
 .empty { color: #eef; }
@@ -74,14 +75,15 @@ const alignClass = (a: 'left' | 'centre' | 'right'): string =>
   a === 'centre' ? ' c' : a === 'right' ? ' r' : '';
 
 /** Wide paper when a line would not fit the 58 mm columns (32 in font A, 42 in font B). */
-function paperClass(elements: readonly EscPosElement[]): string {
-  const wide = elements.some((e) => e.type === 'text' && e.text.length > (e.font === 'B' ? 42 : 32));
-  return wide ? 'w48' : 'w32';
+function isWide(elements: readonly EscPosElement[]): boolean {
+  return elements.some((e) => e.type === 'text' && e.text.length > (e.font === 'B' ? 42 : 32));
 }
 
 async function escposPaper(elements: readonly EscPosElement[]): Promise<string> {
   const parts: string[] = [];
-  for (const e of elements) {
+  const wide = isWide(elements);
+  // A logo sent as bands with feeds between them shows as the one picture it makes on paper.
+  for (const e of withPictures(elements, paperDots(wide))) {
     switch (e.type) {
       case 'text': {
         const cls = `l${e.font === 'B' ? ' fb' : ''}${e.bold ? ' b' : ''}${alignClass(e.align)}${e.height > 1 ? ' h2' : ''}`;
@@ -93,15 +95,15 @@ async function escposPaper(elements: readonly EscPosElement[]): Promise<string> 
           `<div class="fig${alignClass(e.align)}">${await qrSvg(e.payload, e.errorCorrection)}</div>`,
         );
         break;
-      case 'image':
-        parts.push(`<div class="fig${alignClass(e.align)}">${imageSvg(e.width, e.height, e.bits)}</div>`);
+      case 'picture':
+        parts.push(`<div class="fig">${imageSvg(e.width, e.height, e.bits)}</div>`);
         break;
       case 'cut':
         parts.push(`<div class="cut">${e.partial ? 'delni rez' : 'rez'}</div>`);
         break;
     }
   }
-  return `<div class="paper ${paperClass(elements)}">${parts.join('')}</div>`;
+  return `<div class="paper ${wide ? 'w48' : 'w32'}">${parts.join('')}</div>`;
 }
 
 function zplPaper(label: ZplLabel): string {
