@@ -58,7 +58,8 @@ export async function buildServer(
       timeoutMs: settings.fursTimeoutMs,
       softwareSupplierTax: settings.fursSoftwareSupplierTax,
     });
-  const fiscal = new FiscalService(store, box, gateway);
+  // A send is bounded by the authority's time limit; ten of them is still far beyond one.
+  const fiscal = new FiscalService(store, box, gateway, Math.max(10 * settings.fursTimeoutMs, 5000));
   const ctx: AppContext = {
     settings,
     store,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
 import type { Store } from '../store/repositories.ts';
 import { DEVICE_BLOCKED } from '../store/registry.ts';
@@ -44,6 +45,16 @@ export interface FiscalOutcome {
 const nowIso = (): string => new Date().toISOString();
 
 /**
+ * How long one instance may send an invoice before another may send it again: far beyond an answer of
+ * the authority, so it only runs out for an instance that died while sending. The default; the server
+ * derives it from the authority's time limit (a send never outlasts that by much), so that what a
+ * killed process was sending goes out again soon after a restart.
+ */
+export const SEND_LEASE_MS = 60_000;
+/** How often a request whose invoice another instance is sending looks for the outcome. */
+const SEND_WAIT_POLL_MS = 50;
+
+/**
  * Issues invoices: numbering without gaps, the protective mark, the exchange with the authority,
  * contingency and the later resend.
  */
@@ -57,6 +68,7 @@ export class FiscalService {
     private readonly store: Store,
     private readonly box: SecretBox,
     private readonly gateway: FursGateway,
+    private readonly sendLeaseMs = SEND_LEASE_MS,
   ) {}
 
   invoice(userId: number, id: number): Promise<InvoiceRow | undefined> {
@@ -217,16 +229,52 @@ export class FiscalService {
     return zoi;
   }
 
-  /** Sends an issued invoice (number and ZOI assigned) to the authority; one send per invoice at a time. */
-  private submit(userId: number, invoiceId: number, resend = false): Promise<FiscalOutcome> {
+  /**
+   * Sends an issued invoice (number and ZOI assigned) to the authority, one send per invoice at a time:
+   * within this process by sharing the running send, across instances by the send lease in the store.
+   * `claimed`: the caller holds the lease already.
+   */
+  private async submit(userId: number, invoiceId: number, claimed = false): Promise<FiscalOutcome> {
     const running = this.inFlight.get(invoiceId);
-    if (running !== undefined) return running;
-    const job = this.submitNow(userId, invoiceId, resend).finally(() => this.inFlight.delete(invoiceId));
+    if (running !== undefined) {
+      // The running send may be waiting for this very lease.
+      if (claimed) await this.store.invoices.releaseSend(invoiceId);
+      return running;
+    }
+    const job = this.submitNow(userId, invoiceId, claimed).finally(() => this.inFlight.delete(invoiceId));
     this.inFlight.set(invoiceId, job);
     return job;
   }
 
-  private async submitNow(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
+  /**
+   * Takes the send lease; while another instance holds it, waits for that send's EOR. Undefined once the
+   * lease is this process's; the other send's outcome when it brought the EOR.
+   */
+  private async claimOrWait(userId: number, invoiceId: number): Promise<FiscalOutcome | undefined> {
+    for (;;) {
+      const now = Date.now();
+      if (await this.store.invoices.claimSend(invoiceId, now, now + this.sendLeaseMs)) return undefined;
+      const invoice = await this.store.invoices.invoice(userId, invoiceId);
+      if (invoice === undefined) throw notFound('Račun ne obstaja.');
+      if (invoice.eor !== null) return { invoice, confirmed: true };
+      await sleep(SEND_WAIT_POLL_MS);
+    }
+  }
+
+  private async submitNow(userId: number, invoiceId: number, claimed: boolean): Promise<FiscalOutcome> {
+    if (!claimed) {
+      const elsewhere = await this.claimOrWait(userId, invoiceId);
+      if (elsewhere !== undefined) return elsewhere;
+    }
+    try {
+      // Only the resend claims ahead: what it sends was issued without the authority's answer.
+      return await this.send(userId, invoiceId, claimed);
+    } finally {
+      await this.store.invoices.releaseSend(invoiceId);
+    }
+  }
+
+  private async send(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
     const { invoices, registry } = this.store;
     const invoice = await invoices.invoice(userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
@@ -392,12 +440,21 @@ export class FiscalService {
    * process stopped first); the number and ZOI stay as issued.
    */
   async retryPending(): Promise<number> {
-    const pending = await this.store.invoices.pendingResend(200);
+    const now = Date.now();
+    const claimed = await this.store.invoices.claimPendingResend(200, now, now + this.sendLeaseMs);
     let confirmed = 0;
-    for (const row of pending) {
+    for (let i = 0; i < claimed.length; i++) {
+      const row = claimed[i]!;
       const outcome = await this.submit(row.user_id, row.id, true);
-      if (outcome.confirmed) confirmed++;
-      else if (outcome.invoice.is_contingency === 1) break; // still no answer: try the rest next round
+      if (outcome.confirmed) {
+        confirmed++;
+        continue;
+      }
+      // Refused: out of the resend for good; go on with the rest.
+      if (outcome.invoice.is_contingency !== 1) continue;
+      // Still no answer: give the rest back for the next round (here or in another instance).
+      for (const rest of claimed.slice(i + 1)) await this.store.invoices.releaseSend(rest.id);
+      break;
     }
     return confirmed;
   }

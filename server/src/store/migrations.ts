@@ -280,6 +280,17 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // send_lease_until: while one instance sends an invoice to the authority it holds a lease (ms since
+    // the epoch), so that no other instance sends the same invoice at the same time; a crashed holder's
+    // lease simply runs out.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until BIGINT;
+  `,
+  },
+  {
     // furs_pending: set in the transaction that numbers an invoice, cleared by its EOR or a refusal, so
     // the resend finds every numbered invoice whatever stopped its first send. Existing rows: those
     // waiting in contingency and those never tried.

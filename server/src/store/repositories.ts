@@ -105,6 +105,7 @@ export type NewInvoice = Omit<
   | 'is_contingency'
   | 'furs_submitted_at'
   | 'furs_attempts'
+  | 'send_lease_until'
   | 'is_storno'
   | 'storno_of_id'
   | 'furs_pending'
@@ -137,8 +138,21 @@ export interface InvoiceRepository {
   markRefused(id: number): Promise<void>;
   /** Stores the protective mark of a numbered invoice that has none yet. */
   setZoi(id: number, zoi: string): Promise<void>;
-  /** Numbered invoices still pending without an EOR, oldest first, for the resend. */
-  pendingResend(limit: number): Promise<{ id: number; user_id: number }[]>;
+  /**
+   * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
+   * lease runs (after `nowMs`) or when the invoice has its EOR.
+   */
+  claimSend(id: number, nowMs: number, untilMs: number): Promise<boolean>;
+  releaseSend(id: number): Promise<void>;
+  /**
+   * Claims, as `claimSend` does, up to `limit` numbered invoices still pending without an EOR (in
+   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances that claim at the same time get different invoices.
+   */
+  claimPendingResend(
+    limit: number,
+    nowMs: number,
+    untilMs: number,
+  ): Promise<{ id: number; user_id: number }[]>;
 }
 
 /** What numbering fills in once the sequence number is known. */

@@ -358,8 +358,16 @@ export class SqliteStore implements Store {
       setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
       refused: s('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?'),
       setZoi: s('UPDATE invoices SET zoi = ? WHERE id = ? AND zoi IS NULL'),
-      pending: s(
-        'SELECT id, user_id FROM invoices WHERE furs_pending = 1 AND eor IS NULL ORDER BY id LIMIT ?',
+      claimSend: s(
+        `UPDATE invoices SET send_lease_until = ?
+         WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
+      ),
+      releaseSend: s('UPDATE invoices SET send_lease_until = NULL WHERE id = ?'),
+      claimPending: s(
+        `UPDATE invoices SET send_lease_until = ?
+         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
+                        AND (send_lease_until IS NULL OR send_lease_until < ?) ORDER BY id LIMIT ?)
+         RETURNING id, user_id`,
       ),
     };
     const nextSequence = (key: string): number =>
@@ -450,7 +458,14 @@ export class SqliteStore implements Store {
       setZoi: async (id, zoi) => {
         inv.setZoi.run(zoi, id);
       },
-      pendingResend: async (limit) => inv.pending.all(limit) as { id: number; user_id: number }[],
+      claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
+      releaseSend: async (id) => {
+        inv.releaseSend.run(id);
+      },
+      claimPendingResend: async (limit, nowMs, untilMs) =>
+        (inv.claimPending.all(untilMs, nowMs, limit) as { id: number; user_id: number }[]).sort(
+          (a, b) => a.id - b.id,
+        ),
     };
     this.series = {
       numberDraft: async (id, key, build) => durably(() => numberDraft.immediate(id, key, build)),

@@ -69,13 +69,14 @@ export class UserStore {
     return this.repository.count();
   }
 
-  /** Creates a user; throws when the name is taken or malformed. */
+  /** Creates a user; throws when the name is malformed, DuplicateError when it is taken. */
   async add(name: string, password: string): Promise<UserRow> {
     if (!USER_NAME_PATTERN.test(name)) {
       throw new Error('A user name has 1 to 64 letters, digits or . _ @ - (no colon, no spaces)');
     }
     if (password === '') throw new Error('The password must not be empty');
-    if ((await this.find(name)) !== undefined) throw new Error(`The user "${name}" already exists`);
+    const taken = new DuplicateError(`The user "${name}" already exists`);
+    if ((await this.find(name)) !== undefined) throw taken;
     const hash = await hashPassword(password);
     try {
       await this.repository.insert({
@@ -85,7 +86,7 @@ export class UserStore {
         created_at: new Date().toISOString(),
       });
     } catch (e) {
-      if (e instanceof DuplicateError) throw new Error(`The user "${name}" already exists`);
+      if (e instanceof DuplicateError) throw taken;
       throw e;
     }
     return (await this.find(name))!;
