@@ -61,8 +61,9 @@ razlikuje, potrdila ne nameščajte.</p>
 <li>V meniju Chroma izberite »Namesti aplikacijo« (ali »Dodaj na začetni zaslon«).</li>
 <li>V aplikaciji skenirajte konfiguracijsko QR kodo (znova jo izpiše <code>npm run server -- user qr IME</code>).</li>
 </ol>
-<p class="note">Overitelj velja le za ta strežnik; njegov zasebni ključ ostane v podatkovni mapi strežnika. Ko telefona
-ne uporabljate več za blagajno, potrdilo odstranite v istem meniju.</p>`;
+<p class="note">Overitelj sme potrjevati le imena tega računalnika in naslove zasebnih omrežij, zato z njim ni
+mogoče ponarediti drugih spletnih strani; njegov zasebni ključ ostane v podatkovni mapi strežnika. Ko telefona ne
+uporabljate več za blagajno, potrdilo odstranite v istem meniju.</p>`;
   return `<!doctype html>
 <html lang="sl">
 <head>
