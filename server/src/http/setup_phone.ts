@@ -82,7 +82,7 @@ ${body}
 
 /**
  * How a phone comes to trust this server: the page with the steps, and the local CA's certificate
- * (DER, which every Android version's installer takes) at a plain path.
+ * (DER, which every Android version's installer takes) at a plain path, saved as a file.
  */
 export function setupPhoneRoutes(app: FastifyInstance, tls: TlsMaterial): void {
   app.get(SETUP_PHONE_PATH, async (request, reply) => {
@@ -99,7 +99,9 @@ export function setupPhoneRoutes(app: FastifyInstance, tls: TlsMaterial): void {
     return reply
       .header('Cache-Control', 'no-cache')
       .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
-      .type('application/x-x509-ca-cert')
+      // A plain download: given the CA MIME type, Chrome on Android hands the file to the system
+      // installer, which since Android 11 refuses CAs outside Settings and leaves nothing in Downloads.
+      .type('application/octet-stream')
       .send(tls.ca.certDer);
   });
 }
