@@ -56,7 +56,7 @@ test('a new user walks the whole wizard and the dashboard shows the register rea
   await configureByPaste(page, user);
   await walkToCertificateStep(page);
 
-  await chooseCertificate(page, writeP12File('Firma.p12', { password: PASSWORD }));
+  await chooseCertificate(page, await writeP12File('Firma.p12', { password: PASSWORD }));
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('Firma');
   await page.getByLabel('Geslo certifikata').fill(PASSWORD);
   await page.screenshot({ path: testInfo.outputPath('certificate.png') });
@@ -96,7 +96,7 @@ test('a wrong certificate password is caught on the phone and nothing is sent', 
     if (request.method() === 'POST' && request.url().endsWith('/furs/certificate'))
       uploads.push(request.url());
   });
-  await chooseCertificate(page, writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy' }));
+  await chooseCertificate(page, await writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy' }));
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('firma.pfx');
   await page.getByLabel('Geslo certifikata').fill('Geslo čšž');
   await page.getByRole('button', { name: 'Naloži certifikat' }).click();

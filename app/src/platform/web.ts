@@ -13,7 +13,7 @@ import { WebPackageInfo } from './package_info/web';
 import { WebPermissions } from './permissions/web';
 import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
-import { createWebPrinterTransport } from './printer/web';
+import { LazyPrinterTransport } from './printer/lazy';
 import { WebSecureStorage } from './secure_storage/web';
 
 /** The browser's adapters. */
@@ -39,7 +39,9 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
-    printer: createWebPrinterTransport(),
+    printer: new LazyPrinterTransport(async () =>
+      (await import('./printer/web')).createWebPrinterTransport(),
+    ),
   };
 }
 
