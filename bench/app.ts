@@ -25,6 +25,7 @@ import {
 import { seedStores } from '../e2e/support/seed_store';
 import { buildAppIfStale } from '../server/src/cli/build_app.ts';
 import { startServer } from '../server/src/app.ts';
+import { startLocalAuthority } from '../server/src/cli/local_authority.ts';
 import { repoRoot, settingsFromEnv } from '../server/src/settings.ts';
 import { INITIAL_BUDGET_BYTES, measureBundle } from './bundle_size.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
@@ -382,12 +383,18 @@ export const appBench: BenchModule = {
     const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
     const floorDir = mkdtempSync(join(tmpdir(), 'velto-bench-floor-'));
     await buildFloorPage(join(floorDir, 'dist'));
+    // The local tax authority issues the test phone's certificate, as for `npm start`.
+    const authority = await startLocalAuthority(dataDir);
     const server = await startServer({
       ...settingsFromEnv({}),
       port: 0,
       dataDir,
       testControl: true,
       logRequests: false,
+      fursTestUrl: authority.ready.url,
+      fursCaFile: authority.ready.caFile,
+      fursSignerCertFile: authority.ready.signerFile,
+      fursControl: { url: authority.ready.controlUrl, secret: authority.ready.controlSecret },
     });
     // The floor page from the same server code, certificate and static files handler.
     const floorServer = await startServer({
@@ -453,6 +460,7 @@ export const appBench: BenchModule = {
       await browser.close();
       await server.close();
       await floorServer.close();
+      await authority.stop();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(floorDir, { recursive: true, force: true });
     }

@@ -14,31 +14,15 @@ import { qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { loadedQrScreen, loadQrScreen } from './qr_screen_loader';
 import { UpdateOffer } from './update_offer';
-
-type QrScreenModule = typeof import('./screens/qr_setup_screen');
-
-/** The QR screen's code: a configured phone downloads it only when it is reset. */
-let qrScreenModule: QrScreenModule | null = null;
-let qrScreenLoading: Promise<QrScreenModule> | null = null;
-
-export function loadQrScreen(): Promise<QrScreenModule> {
-  qrScreenLoading ??= import('./screens/qr_setup_screen').then(
-    (module) => (qrScreenModule = module),
-    (error: unknown) => {
-      qrScreenLoading = null;
-      throw error;
-    },
-  );
-  return qrScreenLoading;
-}
 
 /** The QR screen once its code is here; until then the loading indicator, or the error if it cannot load. */
 function QrScreen(props: QrSetupScreenInputs) {
-  const [, setLoaded] = useState(qrScreenModule);
+  const [, setLoaded] = useState(loadedQrScreen());
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (qrScreenModule) return;
+    if (loadedQrScreen()) return;
     let live = true;
     loadQrScreen().then(
       (module) => live && setLoaded(module),
@@ -48,7 +32,8 @@ function QrScreen(props: QrSetupScreenInputs) {
       live = false;
     };
   }, []);
-  if (qrScreenModule) return <qrScreenModule.QrSetupScreen {...props} />;
+  const module = loadedQrScreen();
+  if (module) return <module.QrSetupScreen {...props} />;
   return (
     <div class="app-loading" aria-busy={!failed}>
       {failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />}

@@ -1,3 +1,4 @@
+import './start_prefetch';
 import { render } from 'preact';
 import './theme/app.css';
 import { installWebPlatform } from './platform/web';

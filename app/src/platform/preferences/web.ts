@@ -1,4 +1,5 @@
 import { TaggedPreferencesStore } from './base';
+import { decodeTagged } from './tagged_value';
 import type { PreferencesStore } from './types';
 
 const PREFIX = 'velto.pref.';
@@ -24,5 +25,18 @@ export class WebPreferencesStore extends TaggedPreferencesStore implements Prefe
       if (key?.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length));
     }
     return keys;
+  }
+}
+
+/**
+ * A stored flag read at once, before the platform is installed: for the one start-up decision that cannot
+ * wait for a promise. Null where there is no storage or no such flag.
+ */
+export function peekWebBool(key: string): boolean | null {
+  try {
+    const value = decodeTagged(globalThis.localStorage?.getItem(PREFIX + key) ?? null);
+    return value?.t === 'b' ? value.v : null;
+  } catch {
+    return null;
   }
 }
