@@ -128,7 +128,7 @@ export class SqliteStore implements Store {
      * fiscalization survives a power cut. Other writes keep NORMAL. The pragma is the connection's,
      * and nothing else runs on it meanwhile (better-sqlite3 is synchronous).
      */
-    // (db.pragma, not a prepared statement: a prepared PRAGMA statement does not take effect again.)
+    // Not prepared statements: SQLite may apply a pragma when it compiles it rather than when it runs.
     const durably = <T>(write: () => T): T => {
       db.pragma('synchronous = FULL');
       try {
