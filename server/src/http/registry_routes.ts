@@ -7,7 +7,7 @@ import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { openPkcs12, Pkcs12Error } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
-import { HttpError, badRequest, conflict, notFound } from './errors.ts';
+import { badRequest, conflict, notFound } from './errors.ts';
 import { asObject, headerText, readAppDeviceId, readId, readTag, readText, readUtf8Header } from './body.ts';
 
 export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -353,8 +353,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'),
     );
     if (device === undefined) throw notFound('Naprava ne obstaja.');
-    if (device.app_device_id === null)
-      throw new HttpError(404, 'Naprava nima vezave na aplikacijsko napravo.');
+    if (device.app_device_id === null) throw notFound('Naprava nima vezave na aplikacijsko napravo.');
     const caller = appDeviceIdOf(request);
     return { naprava_id: device.id, binding_ok: caller !== undefined && caller === device.app_device_id };
   });
