@@ -21,6 +21,7 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
+import { PrinterAccess } from './printer/access.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,10 @@ export interface BuildOptions {
   readonly gateway?: FursGateway;
 }
 
-const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]'];
+const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]', 'req.headers.cookie'];
+
+/** The virtual printer's link token is a credential: it never reaches the log. */
+const withoutToken = (url: string): string => url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 
 /** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
 export async function buildServer(
@@ -66,7 +70,20 @@ export async function buildServer(
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: settings.logRequests ? { level: 'info', redact: REDACT } : false,
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          redact: REDACT,
+          serializers: {
+            req: (request) => ({
+              method: request.method,
+              url: withoutToken(request.url),
+              host: request.host,
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -90,9 +107,10 @@ export async function buildServer(
   installCors(app, settings.corsOrigins);
   installSecurityHeaders(app);
 
+  const login = basicAuthHook(ctx.users);
   await app.register(
     async (api) => {
-      api.addHook('onRequest', basicAuthHook(ctx.users));
+      api.addHook('onRequest', login);
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
     },
@@ -101,7 +119,18 @@ export async function buildServer(
   if (settings.testControl) {
     await app.register(async (control) => testControlRoutes(control, ctx), { prefix: '/api/test-control' });
   }
-  await app.register(async (printer) => virtualPrinterPlugin(printer));
+  if (settings.virtualPrinter) {
+    await app.register(async (printer) =>
+      virtualPrinterPlugin(printer, {
+        login,
+        findUser: (name) => {
+          const user = ctx.users.find(name);
+          return user !== undefined && user.disabled === 0 ? user : undefined;
+        },
+        access: printerAccess(box),
+      }),
+    );
+  }
 
   const indexHtml = path.join(settings.appDistDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
@@ -142,6 +171,11 @@ export async function buildServer(
     db.close();
   });
   return app;
+}
+
+/** Signs the virtual printer's links and sessions with a key of the data folder's secret. */
+export function printerAccess(box: SecretBox): PrinterAccess {
+  return new PrinterAccess(box.deriveKey('virtual-printer-access'));
 }
 
 export interface RunningServer {

@@ -8,7 +8,7 @@ import { SecretBox } from './certs/secret_box.ts';
 import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
 import type { QrMode } from './cli/config_qr.ts';
-import { startServer } from './app.ts';
+import { printerAccess, startServer } from './app.ts';
 import { lanAddresses } from './certs/tls.ts';
 import path from 'node:path';
 
@@ -18,6 +18,8 @@ const USAGE = `Usage:
   npm run server -- user add NAME [--password P]       add a user (a strong password is generated when none is given)
   npm run server -- user qr NAME [--mode dev|prod] [--url BASE]   print the user's configuration QR
   npm run server -- user list | user disable NAME | user enable NAME
+  npm run server -- user printer-link NAME [--url ORIGIN]   a link that opens NAME's virtual printer (15 minutes)
+  --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
 
 Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1.`;
@@ -33,6 +35,7 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
     port: port !== undefined ? Number(port) : base.port,
     dataDir: data !== undefined ? path.resolve(data) : base.dataDir,
     logRequests: args.flags.has('quiet') ? false : base.logRequests,
+    virtualPrinter: args.flags.has('no-virtual-printer') ? false : base.virtualPrinter,
   };
 }
 
@@ -48,13 +51,13 @@ async function start(args: ParsedArgs): Promise<void> {
   // First start: no users yet, so create the demo user once the server is up.
   const db = openDatabase(settings.dataDir);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const fresh = new UserStore(db, box).count() === 0;
+  const users = new UserStore(db, box);
+  const fresh = users.count() === 0;
   const server = await startServer(settings);
   const lines = [
     '',
     'VELTO blagajna: reference backend',
     `  App:              ${server.url}/`,
-    `  Virtual printer:  ${server.url}/virtual-printer`,
     `  API base (QR):    ${server.apiBaseUrl}`,
     `  Data folder:      ${settings.dataDir}`,
   ];
@@ -78,6 +81,15 @@ async function start(args: ParsedArgs): Promise<void> {
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }
+  const printerFor = settings.virtualPrinter ? (users.find('demo') ?? users.list()[0]) : undefined;
+  if (printerFor !== undefined) {
+    console.log(
+      `\nVirtual printer of "${printerFor.name}" (the link works for 15 minutes; or log in as the user):\n  ${printerLink(box, server.url, printerFor.name)}`,
+    );
+    console.log('A new link: npm run server -- user printer-link NAME');
+  } else if (!settings.virtualPrinter) {
+    console.log('\nThe virtual printer is off.');
+  }
   db.close();
   console.log('\nPress Ctrl-C to stop.');
   let stopping = false;
@@ -95,6 +107,10 @@ async function start(args: ParsedArgs): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function printerLink(box: SecretBox, origin: string, name: string): string {
+  return `${origin.replace(/\/+$/, '')}/virtual-printer?token=${printerAccess(box).linkToken(name)}`;
 }
 
 async function user(args: ParsedArgs): Promise<void> {
@@ -120,6 +136,13 @@ async function user(args: ParsedArgs): Promise<void> {
         const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
         const url = flagText(args, 'url') ?? `https://localhost:${port}/api/`;
         console.log(describeQr(await issueUserQr(db, box, settings.dataDir, name, url, readMode(args))));
+        break;
+      }
+      case 'printer-link': {
+        if (name === undefined) throw new Error('user printer-link NAME');
+        if (users.find(name) === undefined) throw new Error(`No user "${name}"`);
+        const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
+        console.log(printerLink(box, flagText(args, 'url') ?? `https://localhost:${port}`, name));
         break;
       }
       case 'list':

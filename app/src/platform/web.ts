@@ -14,10 +14,16 @@ import { WebPermissions } from './permissions/web';
 import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
 import { createWebPrinterTransport } from './printer/web';
+import type { PrinterAuthorization } from './printer/virtual';
 import { WebSecureStorage } from './secure_storage/web';
 
+export interface WebPlatformOptions {
+  /** The login the virtual printer of the app's origin needs. */
+  readonly virtualPrinterAuthorization?: PrinterAuthorization;
+}
+
 /** The browser's adapters. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const clock = new SystemClock();
   return {
     preferences: new WebPreferencesStore(),
@@ -39,10 +45,10 @@ export function createWebPlatform(): Platform {
     imageCodec: new WebImageCodec(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
-    printer: createWebPrinterTransport(),
+    printer: createWebPrinterTransport(options.virtualPrinterAuthorization),
   };
 }
 
-export function installWebPlatform(): Platform {
-  return installPlatform(createWebPlatform());
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  return installPlatform(createWebPlatform(options));
 }

@@ -4,6 +4,7 @@ export interface HttpAnswer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly text: string;
+  readonly bytes: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   // Tests read answers loosely, as the app does.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -12,7 +13,7 @@ export interface HttpAnswer {
 
 export interface RequestOptions {
   readonly headers?: Record<string, string>;
-  /** Sent as JSON (with Content-Type) unless it is already a string. */
+  /** Sent as JSON (with Content-Type) unless it is already a string or bytes. */
   readonly body?: unknown;
 }
 
@@ -32,10 +33,13 @@ export class HttpsClient {
     const headers: Record<string, string> = { ...options.headers };
     let payload: Buffer | undefined;
     if (options.body !== undefined) {
-      payload = Buffer.from(
-        typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
-        'utf8',
-      );
+      payload =
+        options.body instanceof Uint8Array
+          ? Buffer.from(options.body)
+          : Buffer.from(
+              typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+              'utf8',
+            );
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
         headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = String(payload.length);
@@ -55,14 +59,15 @@ export class HttpsClient {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const bytes = Buffer.concat(chunks);
+            const text = bytes.toString('utf8');
             let json: unknown;
             try {
               json = text === '' ? undefined : JSON.parse(text);
             } catch {
               json = undefined;
             }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, bytes, json });
           });
           res.on('error', reject);
         },
