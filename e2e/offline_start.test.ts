@@ -1,26 +1,16 @@
 import { expect, test } from '@playwright/test';
+import { goOfflineWithoutHttpCache, waitForWorkerControl } from './support/offline';
 
-test('after one visit the app starts without a network', async ({ page, context }) => {
+test('right after the first visit the app starts without a network', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toBeVisible();
-  // The worker installs in the background and takes over the page once it is active.
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-    return registration.active?.state;
-  });
-  // The next start comes through the worker.
-  await page.reload();
-  await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toBeVisible();
+  await waitForWorkerControl(page);
 
-  await context.setOffline(true);
+  await goOfflineWithoutHttpCache(context, page);
   await page.reload();
   await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toBeVisible();
+  // A deep link is the same shell and opens the main screen, whose code comes from the worker too.
   await page.goto('/varozovidodod/invoice?order_id=A1');
-  await expect(page.locator('#app')).not.toBeEmpty();
+  await expect(page.getByRole('button', { name: 'Nazaj v VELTO ZAREVA' })).toBeVisible();
   await context.setOffline(false);
 });

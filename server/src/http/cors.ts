@@ -15,12 +15,19 @@ export const CORS_ALLOWED_HEADERS = [
   'X-Cert-Name',
 ].join(', ');
 
+/** Paths other origins may call: the API and the virtual printer. */
+export function isCorsPath(url: string): boolean {
+  return url.startsWith('/api/') || /^\/virtual-printer(?:[/?]|$)/.test(url);
+}
+
 export const CORS_ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
 /**
  * CORS for an allow-list of origins. The headers are set when the request arrives, so they stay on
  * every answer, errors and refused logins included: a refusal without them reaches the app as a
- * network failure.
+ * network failure. Only the API and the virtual printer carry them: the app's own files are the same
+ * for every origin, and a `Vary: Origin` on them makes the service worker's cache miss every module
+ * script (the browser requests those with an Origin header).
  */
 export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const anyOrigin = allowedOrigins.includes('*');
@@ -32,6 +39,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
   };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isCorsPath(request.url)) return;
     reply.header('Vary', 'Origin');
     const origin = originOf(request);
     if (origin === undefined) return;

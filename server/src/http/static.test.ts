@@ -58,6 +58,21 @@ describe('serving the app', () => {
     );
   });
 
+  it('keeps CORS headers, and their Vary, to the API: app files are the same for every origin', async () => {
+    const origin = { Origin: 'https://allowed.example' };
+    for (const url of ['/', '/assets/main-abc.js', '/some/app/route']) {
+      const answer = await t.client.request('GET', url, { headers: origin });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toBeUndefined();
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    for (const url of ['/api/furs/company', '/virtual-printer/info']) {
+      const answer = await t.client.request('GET', url, { headers: origin });
+      expect(answer.headers.vary).toContain('Origin');
+      expect(answer.headers['access-control-allow-origin']).toBe('https://allowed.example');
+    }
+  });
+
   it('has no test-control route unless the setting is on', async () => {
     const answer = await t.client.request('POST', '/api/test-control/users', { body: { name: 'x' } });
     expect(answer.status).toBe(404);

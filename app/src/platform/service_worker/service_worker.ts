@@ -64,6 +64,8 @@ scope.addEventListener('fetch', (event) => {
 
 async function fromCacheElseNetwork(cacheKey: Request, request: Request): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(cacheKey);
+  // The server answers some requests with Vary (e.g. on Origin, which module scripts send); the
+  // precache holds one copy of each file whatever asked for it.
+  const cached = await cache.match(cacheKey, { ignoreVary: true });
   return cached ?? fetch(request);
 }
