@@ -22,6 +22,7 @@ import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
+import { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,7 @@ export async function buildServer(
     gateway,
     simulator,
     fiscal,
+    pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
@@ -168,6 +170,7 @@ export async function buildServer(
   );
   app.addHook('onClose', async () => {
     await fiscal.stop();
+    await ctx.pkcs12.close();
     db.close();
   });
   return app;

@@ -4,6 +4,7 @@ import type { UserStore } from './store/users.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import type { FursSimulator } from './furs/simulator.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
+import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
 
 /** What the routes share; one per running server. */
@@ -16,6 +17,8 @@ export interface AppContext {
   /** The gateway's controls, when it is the simulator (test control and settings change them). */
   readonly simulator: FursSimulator | undefined;
   readonly fiscal: FiscalService;
+  /** Opens uploaded certificates off the event loop. */
+  readonly pkcs12: Pkcs12Opener;
   /** Settings that the test-control route may change while running. */
   readonly runtime: { detailsFormat: DetailsFormat };
 }

@@ -32,6 +32,8 @@ export interface ServerSettings {
   readonly testControl: boolean;
   /** Fastify request logging. */
   readonly logRequests: boolean;
+  /** Longest an uploaded certificate may take to open before it is refused. */
+  readonly certificateOpenTimeoutMs: number;
   /** Serves the virtual printer (a demo device); never with NODE_ENV=production. */
   readonly virtualPrinter: boolean;
 }
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
+    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 30_000),
     virtualPrinter: env.NODE_ENV !== 'production' && !envFlag(env, 'VELTO_NO_VIRTUAL_PRINTER'),
   };
 }

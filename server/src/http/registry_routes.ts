@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { DEVICE_ACTIVE, DEVICE_BLOCKED, Registry } from '../store/registry.ts';
 import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
-import { openPkcs12, Pkcs12Error } from '../certs/pkcs12.ts';
+import { Pkcs12Error } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
 import { HttpError, badRequest, conflict, notFound } from './errors.ts';
 import { asObject, headerText, readId, readTag, readText, readUtf8Header } from './body.ts';
@@ -293,7 +293,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const der = Buffer.from(data, 'base64');
     let opened;
     try {
-      opened = openPkcs12(der, password);
+      opened = await ctx.pkcs12.open(der, password);
     } catch (e) {
       if (e instanceof Pkcs12Error) throw badRequest(e.message);
       throw e;
