@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { ensureTlsCertificate } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
@@ -45,7 +45,7 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = ensureTlsCertificate(settings.dataDir);
   const simulator =
@@ -57,12 +57,12 @@ export async function buildServer(
         })
       : undefined;
   const gateway = options.gateway ?? simulator!;
-  const fiscal = new FiscalService(db, box, gateway);
+  const fiscal = new FiscalService(store, box, gateway);
   const ctx: AppContext = {
     settings,
-    db,
+    store,
     box,
-    users: new UserStore(db, box),
+    users: new UserStore(store.users, box),
     gateway,
     simulator,
     fiscal,
@@ -125,8 +125,8 @@ export async function buildServer(
     await app.register(async (printer) =>
       virtualPrinterPlugin(printer, {
         login,
-        findUser: (name) => {
-          const user = ctx.users.find(name);
+        findUser: async (name) => {
+          const user = await ctx.users.find(name);
           return user !== undefined && user.disabled === 0 ? user : undefined;
         },
         access: printerAccess(box),
@@ -171,7 +171,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await fiscal.stop();
     await ctx.pkcs12.close();
-    db.close();
+    await store.close();
   });
   return app;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './store/db.ts';
+import type { Store } from './store/repositories.ts';
 import type { SecretBox } from './certs/secret_box.ts';
 import type { UserStore } from './store/users.ts';
 import type { FursGateway } from './furs/gateway.ts';
@@ -10,7 +10,7 @@ import type { DetailsFormat, ServerSettings } from './settings.ts';
 /** What the routes share; one per running server. */
 export interface AppContext {
   readonly settings: ServerSettings;
-  readonly db: Db;
+  readonly store: Store;
   readonly box: SecretBox;
   readonly users: UserStore;
   readonly gateway: FursGateway;

@@ -3,7 +3,7 @@ import type { ServerSettings } from './settings.ts';
 import { flagText, parseArgs } from './cli/args.ts';
 import type { ParsedArgs } from './cli/args.ts';
 import { buildAppIfStale } from './cli/build_app.ts';
-import { openDatabase } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
@@ -49,10 +49,10 @@ async function start(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   if (args.flags.has('build-if-stale')) buildAppIfStale(repoRoot, (line) => console.log(line));
   // First start: no users yet, so create the demo user once the server is up.
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const users = new UserStore(db, box);
-  const fresh = users.count() === 0;
+  const users = new UserStore(store.users, box);
+  const fresh = (await users.count()) === 0;
   const server = await startServer(settings);
   const lines = [
     '',
@@ -73,15 +73,17 @@ async function start(args: ParsedArgs): Promise<void> {
   }
   console.log(lines.join('\n'));
   if (fresh) {
-    const password = await addUser(db, box, 'demo');
+    const password = await addUser(users, 'demo');
     console.log(
       `\nCreated the user "demo" with the password ${password} (shown once; the QR below carries it).`,
     );
-    console.log(describeQr(await issueUserQr(db, box, settings.dataDir, 'demo', qrBase, 'dev')));
+    console.log(describeQr(await issueUserQr(users, settings.dataDir, 'demo', qrBase, 'dev')));
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }
-  const printerFor = settings.virtualPrinter ? (users.find('demo') ?? users.list()[0]) : undefined;
+  const printerFor = settings.virtualPrinter
+    ? ((await users.find('demo')) ?? (await users.list())[0])
+    : undefined;
   if (printerFor !== undefined) {
     console.log(
       `\nVirtual printer of "${printerFor.name}" (the link works for 15 minutes; or log in as the user):\n  ${printerLink(box, server.url, printerFor.name)}`,
@@ -90,7 +92,7 @@ async function start(args: ParsedArgs): Promise<void> {
   } else if (!settings.virtualPrinter) {
     console.log('\nThe virtual printer is off.');
   }
-  db.close();
+  await store.close();
   console.log('\nPress Ctrl-C to stop.');
   let stopping = false;
   const stop = (): void => {
@@ -116,15 +118,15 @@ function printerLink(box: SecretBox, origin: string, name: string): string {
 async function user(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   const [, action, name] = args.positional;
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const users = new UserStore(db, box);
+  const users = new UserStore(store.users, box);
   try {
     switch (action) {
       case 'add': {
         if (name === undefined) throw new Error('user add NAME');
         const given = flagText(args, 'password');
-        const password = await addUser(db, box, name, given);
+        const password = await addUser(users, name, given);
         console.log(
           given === undefined ? `Added "${name}" with the password: ${password}` : `Added "${name}".`,
         );
@@ -135,31 +137,31 @@ async function user(args: ParsedArgs): Promise<void> {
         if (name === undefined) throw new Error('user qr NAME');
         const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
         const url = flagText(args, 'url') ?? `https://localhost:${port}/api/`;
-        console.log(describeQr(await issueUserQr(db, box, settings.dataDir, name, url, readMode(args))));
+        console.log(describeQr(await issueUserQr(users, settings.dataDir, name, url, readMode(args))));
         break;
       }
       case 'printer-link': {
         if (name === undefined) throw new Error('user printer-link NAME');
-        if (users.find(name) === undefined) throw new Error(`No user "${name}"`);
+        if ((await users.find(name)) === undefined) throw new Error(`No user "${name}"`);
         const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
         console.log(printerLink(box, flagText(args, 'url') ?? `https://localhost:${port}`, name));
         break;
       }
       case 'list':
-        for (const u of users.list())
+        for (const u of await users.list())
           console.log(`${u.name}${u.disabled ? ' (disabled)' : ''}  created ${u.created_at}`);
         break;
       case 'disable':
       case 'enable':
         if (name === undefined) throw new Error(`user ${action} NAME`);
-        if (!users.setDisabled(name, action === 'disable')) throw new Error(`No user "${name}"`);
+        if (!(await users.setDisabled(name, action === 'disable'))) throw new Error(`No user "${name}"`);
         console.log(`${name}: ${action}d`);
         break;
       default:
         throw new Error(USAGE);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,5 @@
-import type { SecretBox } from '../certs/secret_box.ts';
-import type { Db } from '../store/db.ts';
-import { UserStore, generatePassword } from '../store/users.ts';
+import type { UserStore } from '../store/users.ts';
+import { generatePassword } from '../store/users.ts';
 import { buildQrPayload, renderQr } from './config_qr.ts';
 import type { QrMode, RenderedQr } from './config_qr.ts';
 
@@ -12,15 +11,13 @@ export interface IssuedQr extends RenderedQr {
 
 /** Builds and renders the configuration QR of an existing user. */
 export async function issueUserQr(
-  db: Db,
-  box: SecretBox,
+  users: UserStore,
   dataDir: string,
   name: string,
   baseUrl: string,
   mode: QrMode,
 ): Promise<IssuedQr> {
-  const users = new UserStore(db, box);
-  const user = users.find(name);
+  const user = await users.find(name);
   if (user === undefined) throw new Error(`No user "${name}"`);
   const payload = buildQrPayload({ baseUrl, user: user.name, password: users.revealPassword(user), mode });
   const rendered = await renderQr(payload, dataDir, user.name);
@@ -37,8 +34,8 @@ export function describeQr(qr: IssuedQr): string {
 }
 
 /** Adds a user; answers the password (generated when none was given) so the caller can show it once. */
-export async function addUser(db: Db, box: SecretBox, name: string, password?: string): Promise<string> {
+export async function addUser(users: UserStore, name: string, password?: string): Promise<string> {
   const chosen = password ?? generatePassword();
-  await new UserStore(db, box).add(name, chosen);
+  await users.add(name, chosen);
   return chosen;
 }

@@ -73,7 +73,7 @@ describe('authorization', () => {
   it('refuses a disabled user with 403, and the login test passes for a good one', async () => {
     const carol = await t.addUser('carol');
     expect((await t.call(carol, 'GET', '/api/furs/company')).status).toBe(200);
-    t.ctx.users.setDisabled('carol', true);
+    await t.ctx.users.setDisabled('carol', true);
     const refused = await t.call(carol, 'GET', '/api/furs/company');
     expect(refused.status).toBe(403);
     expect(refused.json.message).toMatch(/onemogočen/);
@@ -235,10 +235,10 @@ describe('registry', () => {
       change_reason: 'Izstop iz sistema DDV',
     });
     expect(changed.json.unchanged).toBe(0);
-    const log = t.ctx.db
-      .prepare('SELECT reason, old_value, new_value FROM company_vat_changes WHERE company_id = ?')
-      .all(aliceIssuing.companyId);
-    expect(log).toEqual([{ reason: 'Izstop iz sistema DDV', old_value: 1, new_value: 0 }]);
+    const log = await t.ctx.store.registry.vatChanges(aliceIssuing.companyId);
+    expect(log).toEqual([
+      { reason: 'Izstop iz sistema DDV', old_value: 1, new_value: 0, changed_at: expect.any(String) },
+    ]);
     await t.call(alice, 'PUT', '/api/furs/company', { ...body, change_reason: 'Ponovni vstop v DDV' });
   });
 
@@ -300,9 +300,9 @@ describe('registry', () => {
     expect(wrong.status).toBe(400);
     expect(wrong.json.message).toMatch(/geslo/i);
     // Stored sealed: neither the key nor the password is readable in the database.
-    const row = t.ctx.db
-      .prepare('SELECT * FROM certificates WHERE id = ?')
-      .get(good.json.certificate_id) as Record<string, unknown>;
+    const owner = (await t.ctx.users.find('alice'))!;
+    const row = await t.ctx.store.registry.certificate(owner.id, good.json.certificate_id);
+    expect(row?.key_sealed).toEqual(expect.any(String));
     expect(JSON.stringify(row)).not.toMatch(/PRIVATE KEY|Geslo/);
     expect(
       (await t.call(bob, 'DELETE', '/api/furs/certificate', { certificate_id: good.json.certificate_id }))
@@ -366,7 +366,11 @@ describe('devices and binding', () => {
 
   it('answers 404 for the binding of a device without a binding', async () => {
     const created = await t.registerDevice(alice, aliceIssuing.premiseId, 'NOBIND');
-    t.ctx.db.prepare('UPDATE devices SET app_device_id = NULL WHERE id = ?').run(created.json.device_id);
+    await t.call(undefined, 'POST', '/api/test-control/devices', {
+      naprava_id: created.json.device_id,
+      status: 'ACTIVE',
+      unbind: true,
+    });
     const answer = await t.call(alice, 'GET', '/api/furs/device/binding', undefined, {
       'X-NAPRAVA-ID': String(created.json.device_id),
     });
@@ -485,7 +489,7 @@ describe('invoice validation', () => {
 });
 
 describe('invoice lifecycle', () => {
-  const verifyZoi = (details: any, issuing: Issuing): void => {
+  const verifyZoi = async (details: any, issuing: Issuing): Promise<void> => {
     // dd.MM.yyyy HH:mm:ss from the local ISO time, which carries its offset.
     const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d:\d\d:\d\d)[+-]\d\d:\d\d$/.exec(details.IssueDate)!;
     const text = `${issuing.taxNumber}${m[3]}.${m[2]}.${m[1]} ${m[4]}${details.SequenceNumber}${issuing.premiseTag}${issuing.deviceTag}${details.TotalAmountGross.toFixed(2)}`;
@@ -493,11 +497,9 @@ describe('invoice lifecycle', () => {
     expect(details.Zoi).toMatch(/^[0-9a-f]{32}$/);
     // PKCS#1 v1.5 signatures are deterministic: sign the recomputed text with the fixture's key (read back
     // from the sealed store), check it against the certificate, and compare its MD5 with the mark.
-    const cert = t.ctx.db
-      .prepare(
-        "SELECT key_sealed, seal_label FROM certificates WHERE premise_tag = ? AND user_id = (SELECT id FROM users WHERE name = 'alice') ORDER BY id DESC",
-      )
-      .get(issuing.premiseTag) as { key_sealed: string; seal_label: string };
+    const owner = (await t.ctx.users.find('alice'))!;
+    const premise = (await t.ctx.store.registry.premise(owner.id, issuing.premiseId))!;
+    const cert = (await t.ctx.store.registry.certificateForPremise(premise))!;
     const signature = crypto.sign(
       'sha256',
       Buffer.from(text, 'utf8'),
@@ -566,7 +568,7 @@ describe('invoice lifecycle', () => {
         LineTotalGross: 2.5,
       }),
     ]);
-    verifyZoi(details, aliceIssuing);
+    await verifyZoi(details, aliceIssuing);
     const again = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
     expect(again.status).toBe(409);
   });
@@ -622,7 +624,7 @@ describe('invoice lifecycle', () => {
       IsContingency: 'N',
     });
     expect(sent.Eor).not.toBe('');
-    verifyZoi(sent, aliceIssuing);
+    await verifyZoi(sent, aliceIssuing);
     const resubmission = t.ctx.simulator!.received.find((r) => r.receiptNumber === pending.ReceiptNumber)!;
     expect(resubmission.subsequentSubmit).toBe(true);
   });
@@ -669,7 +671,7 @@ describe('invoice lifecycle', () => {
     });
     expect(cancelling.Items[0].Quantity).toBe(-original.Items[0].Quantity);
     expect(cancelling.Eor).not.toBe('');
-    verifyZoi(cancelling, aliceIssuing);
+    await verifyZoi(cancelling, aliceIssuing);
     expect((await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {})).status).toBe(409);
     expect(
       (await t.call(alice, 'POST', `/api/furs/invoice/${storno.json.storno_receipt_id}/storno`, {})).status,

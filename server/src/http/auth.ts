@@ -46,7 +46,7 @@ export function basicAuthHook(
     if (credentials === undefined) {
       return reply.status(401).send({ message: 'Manjka ali je neveljavna prijava (HTTP Basic).' });
     }
-    const user = users.find(credentials.name);
+    const user = await users.find(credentials.name);
     let ok = false;
     if (user !== undefined) {
       const cacheKey = crypto

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { Registry } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
@@ -77,18 +76,14 @@ function readStringMap(
 }
 
 export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, fiscal } = ctx;
-  const registry = new Registry(db);
+  const { fiscal } = ctx;
+  const { registry, printLog } = ctx.store;
 
-  const priorPrints = (invoiceId: number): number =>
-    (db.prepare('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?').get(invoiceId) as { n: number })
-      .n;
+  const numberOf = async (userId: number, id: number | null): Promise<string | undefined> =>
+    id === null ? undefined : (await fiscal.invoice(userId, id))?.receipt_number;
 
-  const numberOf = (userId: number, id: number | null): string | undefined =>
-    id === null ? undefined : fiscal.invoice(userId, id)?.receipt_number;
-
-  const ownInvoice = (request: FastifyRequest, raw: string): InvoiceRow => {
-    const invoice = fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
+  const ownInvoice = async (request: FastifyRequest, raw: string): Promise<InvoiceRow> => {
+    const invoice = await fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     return invoice;
   };
@@ -122,7 +117,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       'client',
     ]);
     const caller = callerOf(request);
-    let invoice = fiscal.create(caller, {
+    let invoice = await fiscal.create(caller, {
       deviceId,
       paymentMethod,
       operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
@@ -176,38 +171,32 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const device = filter('naprava_id', 'x-naprava-id');
     const premise = filter('premise_id', 'x-premise-id');
     const company = filter('company_id', 'x-company-id');
-    const rows = db
-      .prepare(
-        `SELECT * FROM invoices WHERE user_id = ?
-           AND (? IS NULL OR device_id = ?) AND (? IS NULL OR premise_id = ?) AND (? IS NULL OR company_id = ?)
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(
-        request.user!.id,
-        device ?? null,
-        device ?? null,
-        premise ?? null,
-        premise ?? null,
-        company ?? null,
-        company ?? null,
-        limit,
-        offset,
-      ) as InvoiceRow[];
-    return { items: rows.map((r) => invoiceListRow(r, numberOf(r.user_id, r.storno_of_id))), limit, offset };
+    const rows = await ctx.store.invoices.list(
+      request.user!.id,
+      { deviceId: device, premiseId: premise, companyId: company },
+      limit,
+      offset,
+    );
+    return { items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)), limit, offset };
   });
 
   app.get('/invoice_details/:id', async (request, reply) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
-    const premise = registry.premise(invoice.user_id, invoice.premise_id);
-    const device = registry.device(invoice.user_id, invoice.device_id);
-    const company = registry.company(invoice.user_id, invoice.company_id);
-    const details = invoiceDetails(invoice, fiscal.lines(invoice.id), {
-      priorPrintCount: priorPrints(invoice.id),
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    const [premise, device, company, lines, priorPrintCount, stornoOfNumber] = await Promise.all([
+      registry.premise(invoice.user_id, invoice.premise_id),
+      registry.device(invoice.user_id, invoice.device_id),
+      registry.company(invoice.user_id, invoice.company_id),
+      fiscal.lines(invoice.id),
+      printLog.count(invoice.id),
+      numberOf(invoice.user_id, invoice.storno_of_id),
+    ]);
+    const details = invoiceDetails(invoice, lines, {
+      priorPrintCount,
       premiseTag: premise?.tag ?? '',
       deviceTag: device?.tag ?? '',
       sellerTaxNumber: company?.tax_number ?? '',
       sellerName: company?.name ?? '',
-      stornoOfNumber: numberOf(invoice.user_id, invoice.storno_of_id),
+      stornoOfNumber,
     });
     if (ctx.runtime.detailsFormat === 'xml') {
       return reply.type('application/xml; charset=utf-8').send(invoiceDetailsXml(details));
@@ -234,24 +223,16 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.get('/invoice/:id/print-log', async (request) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
-    return { receipt_id: invoice.id, prior_print_count: priorPrints(invoice.id) };
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    return { receipt_id: invoice.id, prior_print_count: await printLog.count(invoice.id) };
   });
 
   app.post('/invoice/:id/print-log', async (request) => {
-    const invoice = ownInvoice(request, (request.params as { id: string }).id);
+    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
     if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
     if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
     const appDevice = headerText(request.headers['x-app-device-id']) ?? '';
-    const copy = db
-      .transaction((): number => {
-        const n = priorPrints(invoice.id);
-        db.prepare(
-          'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)',
-        ).run(invoice.id, n, appDevice, new Date().toISOString());
-        return n;
-      })
-      .immediate();
+    const copy = await printLog.record(invoice.id, appDevice, new Date().toISOString());
     return {
       receipt_id: invoice.id,
       copy_number: copy,

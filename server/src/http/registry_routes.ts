@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { DEVICE_ACTIVE, DEVICE_BLOCKED, Registry } from '../store/registry.ts';
+import { DEVICE_BLOCKED } from '../store/registry.ts';
 import type { CompanyRow, PremiseRow } from '../store/registry.ts';
+import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { Pkcs12Error } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
@@ -14,10 +15,6 @@ export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
 const userId = (request: FastifyRequest): number => request.user!.id;
 const appDeviceIdOf = (request: FastifyRequest): string | undefined =>
   headerText(request.headers['x-app-device-id']);
-
-function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && 'code' in e && (e as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 function companyJson(c: CompanyRow): Record<string, string | number> {
   return {
@@ -52,10 +49,10 @@ async function registerPremiseWithFurs(
   premise: PremiseRow,
   mode: string,
 ): Promise<{ ok: boolean; message: string }> {
-  const registry = new Registry(ctx.db);
-  const cert = registry.certificateForPremise(premise);
+  const { registry } = ctx.store;
+  const cert = await registry.certificateForPremise(premise);
   if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
-  const company = registry.company(premise.user_id, premise.company_id)!;
+  const company = (await registry.company(premise.user_id, premise.company_id))!;
   try {
     await ctx.gateway.registerPremise({
       taxNumber: company.tax_number,
@@ -66,14 +63,12 @@ async function registerPremiseWithFurs(
     });
   } catch (e) {
     if (e instanceof FursRejectedError || e instanceof FursUnavailableError) {
-      ctx.db.prepare("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?").run(premise.id);
+      await registry.setPremiseRegistration(premise.id, 'FAILED', new Date().toISOString());
       return { ok: false, message: e.message };
     }
     throw e;
   }
-  ctx.db
-    .prepare("UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?")
-    .run(new Date().toISOString(), premise.id);
+  await registry.setPremiseRegistration(premise.id, 'REGISTERED', new Date().toISOString());
   return { ok: true, message: `Poslovni prostor ${premise.tag} je registriran pri FURS.` };
 }
 
@@ -85,14 +80,11 @@ function readMode(value: unknown, request: FastifyRequest): string {
 }
 
 export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
-  const registry = new Registry(db);
+  const { registry } = ctx.store;
 
   // ---- company ----
   app.get('/company', async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM companies WHERE user_id = ? ORDER BY id')
-      .all(userId(request)) as CompanyRow[];
+    const rows = await registry.companies(userId(request));
     return { items: rows.map(companyJson) };
   });
 
@@ -103,34 +95,24 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const name = readText(body.name ?? body.company_name, 'name');
     const vat = body.is_vat_registered;
     if (vat !== 0 && vat !== 1) throw badRequest('"is_vat_registered" mora biti 1 ali 0.');
+    const company = {
+      user_id: userId(request),
+      tax_number: tax,
+      name,
+      address: readText(body.address, 'address', { required: false }),
+      postal_code: readText(body.postal_code, 'postal_code', { required: false, max: 20 }),
+      city: readText(body.city, 'city', { required: false }),
+      country: readText(body.country, 'country', { required: false }),
+      is_vat_registered: vat,
+      created_at: new Date().toISOString(),
+    };
     try {
-      const info = db
-        .prepare(
-          `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId(request),
-          tax,
-          name,
-          readText(body.address, 'address', { required: false }),
-          readText(body.postal_code, 'postal_code', { required: false, max: 20 }),
-          readText(body.city, 'city', { required: false }),
-          readText(body.country, 'country', { required: false }),
-          vat,
-          new Date().toISOString(),
-        );
-      return reply
-        .status(201)
-        .send({ company_id: Number(info.lastInsertRowid), message: 'Podjetje registrirano.' });
+      const id = await registry.addCompany(company);
+      return reply.status(201).send({ company_id: id, message: 'Podjetje registrirano.' });
     } catch (e) {
-      if (isUniqueViolation(e)) {
-        const existing = db
-          .prepare('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?')
-          .get(userId(request), tax) as {
-          id: number;
-        };
-        throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing.id });
+      if (e instanceof DuplicateError) {
+        const existing = await registry.companyIdByTaxNumber(company.user_id, tax);
+        throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing });
       }
       throw e;
     }
@@ -138,7 +120,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.put('/company', async (request) => {
     const body = asObject(request.body);
-    const company = registry.company(userId(request), readId(body.company_id, 'company_id'));
+    const company = await registry.company(userId(request), readId(body.company_id, 'company_id'));
     if (company === undefined) throw notFound('Podjetje ne obstaja.');
     if (typeof body.is_vat_registered !== 'boolean')
       throw badRequest('"is_vat_registered" mora biti true ali false.');
@@ -152,12 +134,13 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
         message: 'No change: status zavezanca za DDV je že tak.',
       };
     }
-    db.transaction(() => {
-      db.prepare('UPDATE companies SET is_vat_registered = ? WHERE id = ?').run(wanted, company.id);
-      db.prepare(
-        'INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(company.id, company.is_vat_registered, wanted, reason, new Date().toISOString());
-    })();
+    await registry.changeVatStatus(
+      company.id,
+      company.is_vat_registered,
+      wanted,
+      reason,
+      new Date().toISOString(),
+    );
     return {
       company_id: company.id,
       is_vat_registered: wanted === 1,
@@ -168,15 +151,13 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   // ---- premise ----
   app.get('/premise', async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM premises WHERE user_id = ? ORDER BY id')
-      .all(userId(request)) as PremiseRow[];
+    const rows = await registry.premises(userId(request));
     return { items: rows.map(premiseJson) };
   });
 
   app.post('/premise', async (request, reply) => {
     const body = asObject(request.body);
-    const company = registry.company(userId(request), readId(body.company_id, 'company_id'));
+    const company = await registry.company(userId(request), readId(body.company_id, 'company_id'));
     if (company === undefined) throw notFound('Podjetje ne obstaja.');
     const tag = readTag(body.premise_tag, 'premise_tag');
     const name = readText(body.premise_name, 'premise_name', { required: false }) || tag;
@@ -188,36 +169,30 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (now !== 'Y' && now !== 'N') throw badRequest('"register_now_flag" mora biti Y ali N.');
     let id: number;
     try {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO premises (user_id, company_id, tag, name, type, numbering_method, address, city, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId(request),
-            company.id,
-            tag,
-            name,
-            type,
-            method,
-            company.address,
-            company.city,
-            new Date().toISOString(),
-          ).lastInsertRowid,
-      );
+      id = await registry.addPremise({
+        user_id: userId(request),
+        company_id: company.id,
+        tag,
+        name,
+        type,
+        numbering_method: method,
+        address: company.address,
+        city: company.city,
+        created_at: new Date().toISOString(),
+      });
     } catch (e) {
-      if (isUniqueViolation(e)) throw conflict(`Poslovni prostor z oznako ${tag} v tem podjetju že obstaja.`);
+      if (e instanceof DuplicateError)
+        throw conflict(`Poslovni prostor z oznako ${tag} v tem podjetju že obstaja.`);
       throw e;
     }
-    let premise = registry.premise(userId(request), id)!;
+    let premise = (await registry.premise(userId(request), id))!;
     let message = 'Poslovni prostor shranjen.';
     if (now === 'Y') {
-      if (registry.certificateForPremise(premise) === undefined) {
+      if ((await registry.certificateForPremise(premise)) === undefined) {
         message = 'Poslovni prostor shranjen; registracija pri FURS čaka na certifikat.';
       } else {
         message = (await registerPremiseWithFurs(ctx, premise, readMode(body.mode, request))).message;
-        premise = registry.premise(userId(request), id)!;
+        premise = (await registry.premise(userId(request), id))!;
       }
     }
     return reply.status(201).send({
@@ -230,13 +205,13 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/premise/register', async (request, reply) => {
     const body = asObject(request.body);
-    const premise = registry.premise(
+    const premise = await registry.premise(
       userId(request),
       readId(body.premise_id ?? body.prodajno_mesto_id, 'premise_id'),
     );
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     const result = await registerPremiseWithFurs(ctx, premise, readMode(body.mode, request));
-    const status = registry.premise(userId(request), premise.id)!.furs_status;
+    const status = (await registry.premise(userId(request), premise.id))!.furs_status;
     if (!result.ok) {
       return reply
         .status(502)
@@ -247,21 +222,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   // ---- certificate ----
   app.get('/certificate', async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
-         FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
-      )
-      .all(userId(request)) as {
-      id: number;
-      name: string;
-      premise_tag: string;
-      uploaded_at: string;
-      subject: string;
-      valid_to: string;
-      company_name: string;
-      company_id: number;
-    }[];
+    const rows = await registry.certificates(userId(request));
     return {
       items: rows.map((r) => ({
         certifikat_id: r.id,
@@ -277,7 +238,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.post('/certificate', { bodyLimit: CERTIFICATE_BODY_LIMIT }, async (request, reply) => {
-    const premise = registry.premise(
+    const premise = await registry.premise(
       userId(request),
       readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'),
     );
@@ -299,26 +260,19 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       throw e;
     }
     const label = `cert:${crypto.randomUUID()}`;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO certificates (user_id, company_id, premise_tag, name, subject, valid_to, seal_label, key_sealed, chain_sealed,
-             bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId(request),
-          premise.company_id,
-          premise.tag,
-          name,
-          opened.subject,
-          opened.validTo.toISOString(),
-          label,
-          ctx.box.seal(opened.privateKeyPem, label),
-          ctx.box.seal(opened.chainPem, label + ':chain'),
-          der.length,
-          new Date().toISOString(),
-        ).lastInsertRowid,
-    );
+    const id = await registry.addCertificate({
+      user_id: userId(request),
+      company_id: premise.company_id,
+      premise_tag: premise.tag,
+      name,
+      subject: opened.subject,
+      valid_to: opened.validTo.toISOString(),
+      seal_label: label,
+      key_sealed: ctx.box.seal(opened.privateKeyPem, label),
+      chain_sealed: ctx.box.seal(opened.chainPem, label + ':chain'),
+      bytes: der.length,
+      uploaded_at: new Date().toISOString(),
+    });
     return reply.status(201).send({
       certificate_id: id,
       certifikat_id: id,
@@ -333,31 +287,19 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.delete('/certificate', async (request) => {
     const body = asObject(request.body ?? {});
-    const cert = registry.certificate(
+    const cert = await registry.certificate(
       userId(request),
       readId(body.certificate_id ?? body.certifikat_id, 'certificate_id'),
     );
     if (cert === undefined) throw notFound('Certifikat ne obstaja.');
-    db.prepare('DELETE FROM certificates WHERE id = ?').run(cert.id);
+    await registry.deleteCertificate(cert.id);
     ctx.fiscal.forgetCertificate(cert.id);
     return { certificate_id: cert.id, deleted: 1, message: 'Certifikat izbrisan.' };
   });
 
   // ---- device ----
   app.get('/device', async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
-         WHERE d.user_id = ? ORDER BY d.id`,
-      )
-      .all(userId(request)) as {
-      id: number;
-      premise_id: number;
-      premise_tag: string;
-      tag: string;
-      name: string;
-      status: string;
-    }[];
+    const rows = await registry.devices(userId(request));
     return {
       items: rows.map((d) => ({
         naprava_id: d.id,
@@ -373,7 +315,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/device', async (request, reply) => {
     const body = asObject(request.body);
-    const premise = registry.premise(userId(request), readId(body.premise_id, 'premise_id'));
+    const premise = await registry.premise(userId(request), readId(body.premise_id, 'premise_id'));
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     const tag = readTag(body.device_tag, 'device_tag');
     const name = readText(body.device_name, 'device_name', { required: false }) || tag;
@@ -383,50 +325,27 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const platform = readText(body.platform, 'platform', { required: false, max: 50 });
     const osVersion = readText(body.os_version, 'os_version', { required: false, max: 100 });
     const appVersion = readText(body.app_version, 'app_version', { required: false, max: 100 });
-    const now = new Date().toISOString();
-    const result = db
-      .transaction((): { id: number; status: string; code: number } => {
-        const existing = db
-          .prepare('SELECT * FROM devices WHERE premise_id = ? AND tag = ?')
-          .get(premise.id, tag) as { id: number; status: string } | undefined;
-        if (existing !== undefined) {
-          if (existing.status === DEVICE_BLOCKED) return { id: existing.id, status: 'BLOCKED', code: 200 };
-          db.prepare(
-            `UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?`,
-          ).run(name, appDeviceId, platform, osVersion, appVersion, now, existing.id);
-          return { id: existing.id, status: 'UPDATED', code: 200 };
-        }
-        const info = db
-          .prepare(
-            `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version, created_at, bound_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId(request),
-            premise.id,
-            tag,
-            name,
-            DEVICE_ACTIVE,
-            appDeviceId,
-            platform,
-            osVersion,
-            appVersion,
-            now,
-            now,
-          );
-        return { id: Number(info.lastInsertRowid), status: 'CREATED', code: 201 };
-      })
-      .immediate();
-    return reply.status(result.code).send({
+    const result = await registry.registerDevice({
+      user_id: userId(request),
+      premise_id: premise.id,
+      tag,
+      name,
+      app_device_id: appDeviceId,
+      platform,
+      os_version: osVersion,
+      app_version: appVersion,
+      at: new Date().toISOString(),
+    });
+    return reply.status(result.outcome === 'CREATED' ? 201 : 200).send({
       device_id: result.id,
       naprava_id: result.id,
-      status: result.status,
-      enabled: result.status !== 'BLOCKED',
+      status: result.outcome,
+      enabled: result.outcome !== 'BLOCKED',
     });
   });
 
   app.get('/device/binding', async (request) => {
-    const device = registry.device(
+    const device = await registry.device(
       userId(request),
       readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'),
     );
@@ -439,15 +358,11 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/device/rebind', async (request) => {
     const body = asObject(request.body);
-    const device = registry.device(userId(request), readId(body.naprava_id, 'naprava_id'));
+    const device = await registry.device(userId(request), readId(body.naprava_id, 'naprava_id'));
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     const caller = appDeviceIdOf(request);
     if (caller === undefined) throw badRequest('Manjka "X-APP-DEVICE-ID".');
-    db.prepare('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?').run(
-      caller,
-      new Date().toISOString(),
-      device.id,
-    );
+    await registry.bindDevice(device.id, caller, new Date().toISOString());
     return { naprava_id: device.id, binding_ok: true, message: 'Naprava je dodeljena temu telefonu.' };
   });
 }

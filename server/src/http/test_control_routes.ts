@@ -53,7 +53,7 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
     const password =
       typeof body.password === 'string' && body.password !== '' ? body.password : generatePassword();
     const mode = body.mode === 'dev' ? 'dev' : 'prod';
-    if (ctx.users.find(name) !== undefined) throw conflict(`User "${name}" exists.`);
+    if ((await ctx.users.find(name)) !== undefined) throw conflict(`User "${name}" exists.`);
     try {
       await ctx.users.add(name, password);
     } catch (e) {
@@ -69,7 +69,7 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
   app.post('/users/disable', async (request) => {
     const body = asObject(request.body);
     const name = readText(body.name, 'name', { max: 64 });
-    if (!ctx.users.setDisabled(name, body.disabled !== false)) throw notFound('No such user.');
+    if (!(await ctx.users.setDisabled(name, body.disabled !== false))) throw notFound('No such user.');
     return { name, disabled: body.disabled !== false };
   });
 
@@ -78,8 +78,9 @@ export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): 
     const id = readId(body.naprava_id, 'naprava_id');
     const status =
       body.status === 'BLOCKED' || body.status === DEVICE_BLOCKED ? DEVICE_BLOCKED : DEVICE_ACTIVE;
-    const changed = ctx.db.prepare('UPDATE devices SET status = ? WHERE id = ?').run(status, id).changes;
-    if (changed === 0) throw notFound('No such device.');
+    if (!(await ctx.store.registry.setDeviceStatus(id, status))) throw notFound('No such device.');
+    // Leaves the device without a binding to any app installation.
+    if (body.unbind === true) await ctx.store.registry.bindDevice(id, null, new Date().toISOString());
     return { naprava_id: id, status };
   });
 

@@ -197,11 +197,11 @@ describe('virtual printer access', () => {
     expect(
       (await get(undefined, '/virtual-printer', { Cookie: `velto_vp=${access.linkToken('anna')}` })).status,
     ).toBe(401);
-    t.ctx.users.setDisabled('anna', true);
+    await t.ctx.users.setDisabled('anna', true);
     try {
       expect((await get(undefined, '/virtual-printer', { Cookie: session })).status).toBe(401);
     } finally {
-      t.ctx.users.setDisabled('anna', false);
+      await t.ctx.users.setDisabled('anna', false);
     }
   });
 });

@@ -12,7 +12,7 @@ export interface VirtualPrinterOptions {
   /** HTTP Basic login as the API's: sets `request.user` or answers the refusal. */
   readonly login: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** The enabled user of that name, for a session opened by a link. */
-  readonly findUser: (name: string) => UserRow | undefined;
+  readonly findUser: (name: string) => Promise<UserRow | undefined>;
   readonly access: PrinterAccess;
   /** One printer per user; tests pass their own to look inside. */
   readonly printers?: VirtualPrinters;
@@ -41,7 +41,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     const path = request.url.split('?')[0] ?? '';
     if (PUBLIC.has(path)) return;
     const session = opts.access.readSessionToken(cookieValue(request.headers.cookie, SESSION_COOKIE));
-    const sessionUser = session === undefined ? undefined : opts.findUser(session);
+    const sessionUser = session === undefined ? undefined : await opts.findUser(session);
     if (sessionUser !== undefined) {
       request.user = sessionUser;
       return;
@@ -50,7 +50,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     if (isPage) {
       const token = (request.query as { token?: unknown }).token;
       const linkUser = opts.access.readLinkToken(typeof token === 'string' ? token : undefined);
-      if (linkUser !== undefined && opts.findUser(linkUser) !== undefined) {
+      if (linkUser !== undefined && (await opts.findUser(linkUser)) !== undefined) {
         // The token leaves the address bar; the cookie holds the session from now on.
         return reply
           .header(

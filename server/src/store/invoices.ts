@@ -45,3 +45,8 @@ export interface InvoiceLineRow {
 
 export const DOC_RECEIPT = 'RACUN';
 export const DOC_ORDER = 'NAROCILNICA';
+
+/** A list row: the invoice and, for a cancelling document, the number of the one it cancels. */
+export interface InvoiceListRow extends InvoiceRow {
+  storno_of_number: string | null;
+}

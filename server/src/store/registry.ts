@@ -1,5 +1,3 @@
-import type { Db } from './db.ts';
-
 export interface CompanyRow {
   id: number;
   user_id: number;
@@ -40,6 +38,18 @@ export interface CertificateRow {
   uploaded_at: string;
 }
 
+/** A certificate as the list shows it: no sealed material, with its company's name. */
+export interface CertificateListRow {
+  id: number;
+  company_id: number;
+  company_name: string;
+  premise_tag: string;
+  name: string;
+  subject: string;
+  valid_to: string;
+  uploaded_at: string;
+}
+
 export interface DeviceRow {
   id: number;
   user_id: number;
@@ -50,39 +60,16 @@ export interface DeviceRow {
   app_device_id: string | null;
 }
 
+export interface DeviceListRow extends DeviceRow {
+  premise_tag: string;
+}
+
+export interface VatChangeRow {
+  old_value: number;
+  new_value: number;
+  reason: string;
+  changed_at: string;
+}
+
 export const DEVICE_ACTIVE = 'AKTIVNA';
 export const DEVICE_BLOCKED = 'BLOKIRANA';
-
-/** Every lookup carries the user id: one user's rows are invisible to another. */
-export class Registry {
-  constructor(private readonly db: Db) {}
-
-  company(userId: number, id: number): CompanyRow | undefined {
-    return this.db.prepare('SELECT * FROM companies WHERE id = ? AND user_id = ?').get(id, userId) as
-      CompanyRow | undefined;
-  }
-
-  premise(userId: number, id: number): PremiseRow | undefined {
-    return this.db.prepare('SELECT * FROM premises WHERE id = ? AND user_id = ?').get(id, userId) as
-      PremiseRow | undefined;
-  }
-
-  device(userId: number, id: number): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(id, userId) as
-      DeviceRow | undefined;
-  }
-
-  certificate(userId: number, id: number): CertificateRow | undefined {
-    return this.db.prepare('SELECT * FROM certificates WHERE id = ? AND user_id = ?').get(id, userId) as
-      CertificateRow | undefined;
-  }
-
-  /** The newest certificate uploaded for the premise's tag in its company. */
-  certificateForPremise(premise: PremiseRow): CertificateRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM certificates WHERE user_id = ? AND company_id = ? AND premise_tag = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(premise.user_id, premise.company_id, premise.tag) as CertificateRow | undefined;
-  }
-}

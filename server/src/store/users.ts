@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Db } from './db.ts';
+import type { UserRepository, UserRow } from './repositories.ts';
 import type { SecretBox } from '../certs/secret_box.ts';
+import { DuplicateError } from '../domain_errors.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -12,14 +13,7 @@ const scrypt = promisify(crypto.scrypt) as (
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-export interface UserRow {
-  id: number;
-  name: string;
-  password_hash: string;
-  password_sealed: string;
-  disabled: number;
-  created_at: string;
-}
+export type { UserRow } from './repositories.ts';
 
 export const USER_NAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 
@@ -56,22 +50,23 @@ export function generatePassword(length = 20): string {
 
 const passwordLabel = (name: string): string => `user-password:${name}`;
 
+/** Users and their passwords: hashed for login, sealed so that the QR code can be issued again. */
 export class UserStore {
   constructor(
-    private readonly db: Db,
+    private readonly repository: UserRepository,
     private readonly box: SecretBox,
   ) {}
 
-  find(name: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE name = ?').get(name) as UserRow | undefined;
+  find(name: string): Promise<UserRow | undefined> {
+    return this.repository.find(name);
   }
 
-  list(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  list(): Promise<UserRow[]> {
+    return this.repository.list();
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  count(): Promise<number> {
+    return this.repository.count();
   }
 
   /** Creates a user; throws when the name is taken or malformed. */
@@ -80,12 +75,20 @@ export class UserStore {
       throw new Error('A user name has 1 to 64 letters, digits or . _ @ - (no colon, no spaces)');
     }
     if (password === '') throw new Error('The password must not be empty');
-    if (this.find(name) !== undefined) throw new Error(`The user "${name}" already exists`);
+    if ((await this.find(name)) !== undefined) throw new Error(`The user "${name}" already exists`);
     const hash = await hashPassword(password);
-    this.db
-      .prepare('INSERT INTO users (name, password_hash, password_sealed, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, hash, this.box.seal(password, passwordLabel(name)), new Date().toISOString());
-    return this.find(name)!;
+    try {
+      await this.repository.insert({
+        name,
+        password_hash: hash,
+        password_sealed: this.box.seal(password, passwordLabel(name)),
+        created_at: new Date().toISOString(),
+      });
+    } catch (e) {
+      if (e instanceof DuplicateError) throw new Error(`The user "${name}" already exists`);
+      throw e;
+    }
+    return (await this.find(name))!;
   }
 
   /** The user's password, kept sealed so that the operator can issue the QR code again. */
@@ -93,9 +96,7 @@ export class UserStore {
     return this.box.open(user.password_sealed, passwordLabel(user.name));
   }
 
-  setDisabled(name: string, disabled: boolean): boolean {
-    return (
-      this.db.prepare('UPDATE users SET disabled = ? WHERE name = ?').run(disabled ? 1 : 0, name).changes > 0
-    );
+  setDisabled(name: string, disabled: boolean): Promise<boolean> {
+    return this.repository.setDisabled(name, disabled);
   }
 }

@@ -1,0 +1,38 @@
+/**
+ * Refusals of the domain and the store. They know nothing of HTTP: `http/errors.ts` alone gives each
+ * its status.
+ */
+
+/** The thing asked for does not exist, or belongs to another user. */
+export class NotFoundError extends Error {}
+
+/** The request clashes with the state of the data (a duplicate, a document in the wrong state). */
+export class ConflictError extends Error {
+  constructor(
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The caller may not do this (a blocked device, a device bound to another phone). */
+export class ForbiddenError extends Error {}
+
+/** The tax authority did not confirm an invoice: no answer (contingency) or a refusal. */
+export class NotConfirmedError extends Error {
+  constructor(
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** A store write that would break a uniqueness rule. */
+export class DuplicateError extends Error {}
+
+export const notFound = (message: string): NotFoundError => new NotFoundError(message);
+export const conflict = (message: string, details?: Record<string, unknown>): ConflictError =>
+  new ConflictError(message, details);
+export const forbidden = (message: string): ForbiddenError => new ForbiddenError(message);

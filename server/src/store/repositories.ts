@@ -1,0 +1,196 @@
+/**
+ * What the domain asks of storage, one interface per concern. Both the embedded SQLite store and the
+ * PostgreSQL store implement them; nothing outside `store/` sees SQL. Every lookup carries the user id
+ * where rows belong to a user: one user's rows are invisible to another.
+ */
+import type {
+  CertificateListRow,
+  CertificateRow,
+  CompanyRow,
+  DeviceListRow,
+  DeviceRow,
+  PremiseRow,
+  VatChangeRow,
+} from './registry.ts';
+import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  password_sealed: string;
+  disabled: number;
+  created_at: string;
+}
+
+export interface UserRepository {
+  find(name: string): Promise<UserRow | undefined>;
+  list(): Promise<UserRow[]>;
+  count(): Promise<number>;
+  /** Throws DuplicateError when the name is taken. */
+  insert(user: Omit<UserRow, 'id' | 'disabled'>): Promise<void>;
+  /** False when there is no such user. */
+  setDisabled(name: string, disabled: boolean): Promise<boolean>;
+}
+
+export type NewCompany = Omit<CompanyRow, 'id'> & { created_at: string };
+export type NewPremise = Omit<PremiseRow, 'id' | 'furs_status'> & { created_at: string };
+export type NewCertificate = Omit<CertificateRow, 'id'>;
+
+export interface DeviceRegistration {
+  user_id: number;
+  premise_id: number;
+  tag: string;
+  name: string;
+  app_device_id: string;
+  platform: string;
+  os_version: string;
+  app_version: string;
+  at: string;
+}
+
+/** CREATED: a new device; UPDATED: an existing tag taken over by the caller; BLOCKED: left as it was. */
+export type DeviceRegistrationOutcome = 'CREATED' | 'UPDATED' | 'BLOCKED';
+
+export interface RegistryRepository {
+  companies(userId: number): Promise<CompanyRow[]>;
+  company(userId: number, id: number): Promise<CompanyRow | undefined>;
+  companyIdByTaxNumber(userId: number, taxNumber: string): Promise<number | undefined>;
+  /** Answers the new id; throws DuplicateError when the user has the tax number already. */
+  addCompany(company: NewCompany): Promise<number>;
+  /** Sets the VAT status and logs the change with its reason, together. */
+  changeVatStatus(companyId: number, from: number, to: number, reason: string, at: string): Promise<void>;
+  vatChanges(companyId: number): Promise<VatChangeRow[]>;
+
+  premises(userId: number): Promise<PremiseRow[]>;
+  premise(userId: number, id: number): Promise<PremiseRow | undefined>;
+  /** Answers the new id; throws DuplicateError for a tag the company has already. */
+  addPremise(premise: NewPremise): Promise<number>;
+  setPremiseRegistration(id: number, status: 'REGISTERED' | 'FAILED', at: string): Promise<void>;
+
+  certificates(userId: number): Promise<CertificateListRow[]>;
+  certificate(userId: number, id: number): Promise<CertificateRow | undefined>;
+  /** The newest certificate uploaded for the premise's tag in its company. */
+  certificateForPremise(premise: PremiseRow): Promise<CertificateRow | undefined>;
+  addCertificate(certificate: NewCertificate): Promise<number>;
+  deleteCertificate(id: number): Promise<void>;
+
+  devices(userId: number): Promise<DeviceListRow[]>;
+  device(userId: number, id: number): Promise<DeviceRow | undefined>;
+  /** Creates the device or binds the existing tag of the premise to the caller, unless it is blocked. */
+  registerDevice(
+    registration: DeviceRegistration,
+  ): Promise<{ id: number; outcome: DeviceRegistrationOutcome }>;
+  /** Binds the device to an app installation; null leaves it without a binding. */
+  bindDevice(id: number, appDeviceId: string | null, at: string): Promise<void>;
+  /** False when there is no such device. */
+  setDeviceStatus(id: number, status: string): Promise<boolean>;
+}
+
+export interface InvoiceFilter {
+  readonly deviceId: number | undefined;
+  readonly premiseId: number | undefined;
+  readonly companyId: number | undefined;
+}
+
+/** The stored fields of a new document; the store assigns id and number. */
+export type NewInvoice = Omit<
+  InvoiceRow,
+  | 'id'
+  | 'receipt_number'
+  | 'series_key'
+  | 'sequence_number'
+  | 'zoi'
+  | 'eor'
+  | 'is_contingency'
+  | 'furs_submitted_at'
+  | 'furs_attempts'
+  | 'is_storno'
+  | 'storno_of_id'
+>;
+
+export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
+
+/** How a new document is numbered: a draft by its id ("OSN-<id>"), a purchase order from a series. */
+export type CreationNumbering =
+  | { readonly kind: 'draft' }
+  | { readonly kind: 'series'; readonly seriesKey: string; readonly format: (sequence: number) => string };
+
+export interface InvoiceRepository {
+  invoice(userId: number, id: number): Promise<InvoiceRow | undefined>;
+  lines(invoiceId: number): Promise<InvoiceLineRow[]>;
+  /** Newest first. */
+  list(userId: number, filter: InvoiceFilter, limit: number, offset: number): Promise<InvoiceListRow[]>;
+  /** Stores the document, its lines and its number together; answers the stored row. */
+  create(
+    invoice: NewInvoice,
+    lines: readonly NewInvoiceLine[],
+    numbering: CreationNumbering,
+  ): Promise<InvoiceRow>;
+  /** Counts one more send to the authority. */
+  countSubmission(id: number): Promise<void>;
+  /** Stores the EOR once; a second confirmation changes nothing. */
+  confirm(id: number, eor: string, submittedAt: string): Promise<void>;
+  setContingency(id: number, contingency: boolean): Promise<void>;
+  /** Issued invoices in contingency, oldest first, for the background resend. */
+  pendingResend(limit: number): Promise<{ id: number; user_id: number }[]>;
+}
+
+/** What numbering fills in once the sequence number is known. */
+export interface FiscalNumberFields {
+  receipt_number: string;
+  issue_date: string;
+  issued_at_ms: number;
+  zoi: string;
+  mode: string;
+}
+
+/** The cancelling document, made once its sequence number is known. */
+export interface StornoDocument {
+  readonly invoice: NewInvoice & FiscalNumberFields;
+  readonly lines: readonly NewInvoiceLine[];
+}
+
+/**
+ * Fiscal series: gap-free sequence numbers. Taking the next number and writing it into its document
+ * happen in one transaction that holds the series row, so concurrent issuers (in this process or in
+ * other instances on the same database) never share or skip a number.
+ */
+export interface FiscalSeriesRepository {
+  /**
+   * Numbers a draft; `build` turns the sequence number into the fiscal fields (it runs inside the
+   * transaction and must not wait). False when the draft had been numbered already.
+   */
+  numberDraft(
+    invoiceId: number,
+    seriesKey: string,
+    build: (sequence: number) => FiscalNumberFields,
+  ): Promise<boolean>;
+  /**
+   * Issues the cancelling document of an invoice and marks the original cancelled, together.
+   * Undefined when the original had been cancelled already.
+   */
+  issueStorno(
+    originalId: number,
+    seriesKey: string,
+    build: (sequence: number) => StornoDocument,
+  ): Promise<number | undefined>;
+  /** The last number handed out in the series (0 before the first). */
+  last(seriesKey: string): Promise<number>;
+}
+
+export interface PrintLogRepository {
+  count(invoiceId: number): Promise<number>;
+  /** Records one print and answers its copy number (0 for the first), without a duplicate under concurrency. */
+  record(invoiceId: number, appDeviceId: string, at: string): Promise<number>;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly users: UserRepository;
+  readonly registry: RegistryRepository;
+  readonly invoices: InvoiceRepository;
+  readonly series: FiscalSeriesRepository;
+  readonly printLog: PrintLogRepository;
+  close(): Promise<void>;
+}

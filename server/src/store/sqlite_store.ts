@@ -1,0 +1,463 @@
+import type Database from 'better-sqlite3';
+import { DuplicateError } from '../domain_errors.ts';
+import { openDatabase } from './db.ts';
+import type { Db } from './db.ts';
+import type {
+  CreationNumbering,
+  DeviceRegistration,
+  DeviceRegistrationOutcome,
+  FiscalNumberFields,
+  FiscalSeriesRepository,
+  InvoiceFilter,
+  InvoiceRepository,
+  NewCertificate,
+  NewCompany,
+  NewInvoice,
+  NewInvoiceLine,
+  NewPremise,
+  PrintLogRepository,
+  RegistryRepository,
+  StornoDocument,
+  Store,
+  UserRepository,
+  UserRow,
+} from './repositories.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
+import type {
+  CertificateListRow,
+  CertificateRow,
+  CompanyRow,
+  DeviceListRow,
+  DeviceRow,
+  PremiseRow,
+  VatChangeRow,
+} from './registry.ts';
+import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+
+type Statement = Database.Statement;
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && (e as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Runs a write, turning a uniqueness violation into the store's DuplicateError. */
+function unique<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new DuplicateError(e instanceof Error ? e.message : String(e));
+    throw e;
+  }
+}
+
+const INSERT_INVOICE = `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number,
+  series_key, sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents,
+  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const INSERT_LINE = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
+  discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const NEXT_SEQUENCE = `INSERT INTO number_series (series_key, last_value) VALUES (?, 1)
+  ON CONFLICT (series_key) DO UPDATE SET last_value = last_value + 1 RETURNING last_value`;
+
+/** The values of INSERT_INVOICE, in its order. */
+function invoiceValues(
+  inv: NewInvoice,
+  number: { receipt_number: string; series_key: string | null; sequence_number: number | null },
+  zoi: string | null,
+  stornoOfId: number | null,
+): unknown[] {
+  return [
+    inv.user_id,
+    inv.company_id,
+    inv.premise_id,
+    inv.device_id,
+    inv.document_type,
+    number.receipt_number,
+    number.series_key,
+    number.sequence_number,
+    inv.payment_method,
+    inv.operator_tax_id,
+    inv.issue_date,
+    inv.issued_at_ms,
+    inv.total_net_cents,
+    inv.total_vat_cents,
+    inv.total_gross_cents,
+    inv.buyer_json,
+    inv.order_meta_json,
+    inv.mode,
+    zoi,
+    stornoOfId,
+    inv.app_device_id,
+    inv.created_at,
+  ];
+}
+
+function lineValues(invoiceId: number, l: NewInvoiceLine): unknown[] {
+  return [
+    invoiceId,
+    l.position,
+    l.item_name,
+    l.quantity,
+    l.unit_price_net,
+    l.vat_rate,
+    l.discount_percentage,
+    l.line_net_cents,
+    l.line_vat_cents,
+    l.line_gross_cents,
+  ];
+}
+
+/**
+ * The embedded store: one SQLite file in the data folder (WAL). Every statement is prepared once, when
+ * the store opens; writes that belong together run in one IMMEDIATE transaction.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly users: UserRepository;
+  readonly registry: RegistryRepository;
+  readonly invoices: InvoiceRepository;
+  readonly series: FiscalSeriesRepository;
+  readonly printLog: PrintLogRepository;
+
+  private constructor(readonly db: Db) {
+    const s = (sql: string): Statement => db.prepare(sql);
+
+    const user = {
+      find: s('SELECT * FROM users WHERE name = ?'),
+      list: s('SELECT * FROM users ORDER BY id'),
+      count: s('SELECT COUNT(*) AS n FROM users'),
+      insert: s('INSERT INTO users (name, password_hash, password_sealed, created_at) VALUES (?, ?, ?, ?)'),
+      setDisabled: s('UPDATE users SET disabled = ? WHERE name = ?'),
+    };
+    this.users = {
+      find: async (name) => user.find.get(name) as UserRow | undefined,
+      list: async () => user.list.all() as UserRow[],
+      count: async () => (user.count.get() as { n: number }).n,
+      insert: async (u) => {
+        unique(() => user.insert.run(u.name, u.password_hash, u.password_sealed, u.created_at));
+      },
+      setDisabled: async (name, disabled) => user.setDisabled.run(disabled ? 1 : 0, name).changes > 0,
+    };
+
+    const reg = {
+      companies: s('SELECT * FROM companies WHERE user_id = ? ORDER BY id'),
+      company: s('SELECT * FROM companies WHERE id = ? AND user_id = ?'),
+      companyIdByTax: s('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?'),
+      insertCompany: s(
+        `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      setVat: s('UPDATE companies SET is_vat_registered = ? WHERE id = ?'),
+      logVat: s(
+        'INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      vatChanges: s(
+        'SELECT old_value, new_value, reason, changed_at FROM company_vat_changes WHERE company_id = ? ORDER BY id',
+      ),
+      premises: s('SELECT * FROM premises WHERE user_id = ? ORDER BY id'),
+      premise: s('SELECT * FROM premises WHERE id = ? AND user_id = ?'),
+      insertPremise: s(
+        `INSERT INTO premises (user_id, company_id, tag, name, type, numbering_method, address, city, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      premiseRegistered: s(
+        "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?",
+      ),
+      premiseFailed: s("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?"),
+      certificates: s(
+        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+         FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
+      ),
+      certificate: s('SELECT * FROM certificates WHERE id = ? AND user_id = ?'),
+      certificateForPremise: s(
+        'SELECT * FROM certificates WHERE user_id = ? AND company_id = ? AND premise_tag = ? ORDER BY id DESC LIMIT 1',
+      ),
+      insertCertificate: s(
+        `INSERT INTO certificates (user_id, company_id, premise_tag, name, subject, valid_to, seal_label, key_sealed,
+           chain_sealed, bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deleteCertificate: s('DELETE FROM certificates WHERE id = ?'),
+      devices: s(
+        `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
+         WHERE d.user_id = ? ORDER BY d.id`,
+      ),
+      device: s('SELECT * FROM devices WHERE id = ? AND user_id = ?'),
+      deviceByTag: s('SELECT id, status FROM devices WHERE premise_id = ? AND tag = ?'),
+      takeOverDevice: s(
+        'UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?',
+      ),
+      insertDevice: s(
+        `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version,
+           created_at, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      bindDevice: s('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?'),
+      setDeviceStatus: s('UPDATE devices SET status = ? WHERE id = ?'),
+    };
+    const changeVat = db.transaction(
+      (companyId: number, from: number, to: number, reason: string, at: string) => {
+        reg.setVat.run(to, companyId);
+        reg.logVat.run(companyId, from, to, reason, at);
+      },
+    );
+    const registerDevice = db.transaction(
+      (d: DeviceRegistration): { id: number; outcome: DeviceRegistrationOutcome } => {
+        const existing = reg.deviceByTag.get(d.premise_id, d.tag) as
+          { id: number; status: string } | undefined;
+        if (existing !== undefined) {
+          if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
+          reg.takeOverDevice.run(
+            d.name,
+            d.app_device_id,
+            d.platform,
+            d.os_version,
+            d.app_version,
+            d.at,
+            existing.id,
+          );
+          return { id: existing.id, outcome: 'UPDATED' };
+        }
+        const info = reg.insertDevice.run(
+          d.user_id,
+          d.premise_id,
+          d.tag,
+          d.name,
+          DEVICE_ACTIVE,
+          d.app_device_id,
+          d.platform,
+          d.os_version,
+          d.app_version,
+          d.at,
+          d.at,
+        );
+        return { id: Number(info.lastInsertRowid), outcome: 'CREATED' };
+      },
+    );
+    this.registry = {
+      companies: async (userId) => reg.companies.all(userId) as CompanyRow[],
+      company: async (userId, id) => reg.company.get(id, userId) as CompanyRow | undefined,
+      companyIdByTaxNumber: async (userId, tax) =>
+        (reg.companyIdByTax.get(userId, tax) as { id: number } | undefined)?.id,
+      addCompany: async (c: NewCompany) =>
+        Number(
+          unique(() =>
+            reg.insertCompany.run(
+              c.user_id,
+              c.tax_number,
+              c.name,
+              c.address,
+              c.postal_code,
+              c.city,
+              c.country,
+              c.is_vat_registered,
+              c.created_at,
+            ),
+          ).lastInsertRowid,
+        ),
+      changeVatStatus: async (companyId, from, to, reason, at) => changeVat(companyId, from, to, reason, at),
+      vatChanges: async (companyId) => reg.vatChanges.all(companyId) as VatChangeRow[],
+      premises: async (userId) => reg.premises.all(userId) as PremiseRow[],
+      premise: async (userId, id) => reg.premise.get(id, userId) as PremiseRow | undefined,
+      addPremise: async (p: NewPremise) =>
+        Number(
+          unique(() =>
+            reg.insertPremise.run(
+              p.user_id,
+              p.company_id,
+              p.tag,
+              p.name,
+              p.type,
+              p.numbering_method,
+              p.address,
+              p.city,
+              p.created_at,
+            ),
+          ).lastInsertRowid,
+        ),
+      setPremiseRegistration: async (id, status, at) => {
+        if (status === 'REGISTERED') reg.premiseRegistered.run(at, id);
+        else reg.premiseFailed.run(id);
+      },
+      certificates: async (userId) => reg.certificates.all(userId) as CertificateListRow[],
+      certificate: async (userId, id) => reg.certificate.get(id, userId) as CertificateRow | undefined,
+      certificateForPremise: async (p) =>
+        reg.certificateForPremise.get(p.user_id, p.company_id, p.tag) as CertificateRow | undefined,
+      addCertificate: async (c: NewCertificate) =>
+        Number(
+          reg.insertCertificate.run(
+            c.user_id,
+            c.company_id,
+            c.premise_tag,
+            c.name,
+            c.subject,
+            c.valid_to,
+            c.seal_label,
+            c.key_sealed,
+            c.chain_sealed,
+            c.bytes,
+            c.uploaded_at,
+          ).lastInsertRowid,
+        ),
+      deleteCertificate: async (id) => {
+        reg.deleteCertificate.run(id);
+      },
+      devices: async (userId) => reg.devices.all(userId) as DeviceListRow[],
+      device: async (userId, id) => reg.device.get(id, userId) as DeviceRow | undefined,
+      registerDevice: async (d) => registerDevice.immediate(d),
+      bindDevice: async (id, appDeviceId, at) => {
+        reg.bindDevice.run(appDeviceId, at, id);
+      },
+      setDeviceStatus: async (id, status) => reg.setDeviceStatus.run(status, id).changes > 0,
+    };
+
+    const inv = {
+      invoice: s('SELECT * FROM invoices WHERE id = ? AND user_id = ?'),
+      lines: s('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position'),
+      list: s(
+        `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+           LEFT JOIN invoices o ON o.id = i.storno_of_id
+         WHERE i.user_id = ?
+           AND (? IS NULL OR i.device_id = ?) AND (? IS NULL OR i.premise_id = ?) AND (? IS NULL OR i.company_id = ?)
+         ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+      ),
+      byId: s('SELECT * FROM invoices WHERE id = ?'),
+      insert: s(INSERT_INVOICE),
+      insertLine: s(INSERT_LINE),
+      setNumber: s(
+        'UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ? WHERE id = ?',
+      ),
+      nextSequence: s(NEXT_SEQUENCE),
+      lastSequence: s('SELECT last_value FROM number_series WHERE series_key = ?'),
+      sequenceOf: s('SELECT sequence_number FROM invoices WHERE id = ?'),
+      stornoOf: s('SELECT is_storno FROM invoices WHERE id = ?'),
+      setFiscalNumber: s(
+        `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
+           zoi = ?, mode = ? WHERE id = ?`,
+      ),
+      markStorno: s('UPDATE invoices SET is_storno = 1 WHERE id = ?'),
+      countSubmission: s('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = ?'),
+      confirm: s(
+        'UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL',
+      ),
+      setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
+      pending: s(
+        'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT ?',
+      ),
+    };
+    const nextSequence = (key: string): number =>
+      (inv.nextSequence.get(key) as { last_value: number }).last_value;
+    const create = db.transaction(
+      (doc: NewInvoice, lines: readonly NewInvoiceLine[], numbering: CreationNumbering): number => {
+        const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
+        const id = Number(inv.insert.run(...invoiceValues(doc, unnumbered, null, null)).lastInsertRowid);
+        for (const line of lines) inv.insertLine.run(...lineValues(id, line));
+        if (numbering.kind === 'series') {
+          const seq = nextSequence(numbering.seriesKey);
+          inv.setNumber.run(numbering.format(seq), numbering.seriesKey, seq, id);
+        } else {
+          // Drafts get a provisional number, so a draft never fiscalized leaves no hole in the fiscal series.
+          inv.setNumber.run(`OSN-${id}`, null, null, id);
+        }
+        return id;
+      },
+    );
+    const numberDraft = db.transaction(
+      (id: number, seriesKey: string, build: (sequence: number) => FiscalNumberFields): boolean => {
+        const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
+        if (row === undefined || row.sequence_number !== null) return false;
+        const seq = nextSequence(seriesKey);
+        const f = build(seq);
+        inv.setFiscalNumber.run(
+          f.receipt_number,
+          seriesKey,
+          seq,
+          f.issue_date,
+          f.issued_at_ms,
+          f.zoi,
+          f.mode,
+          id,
+        );
+        return true;
+      },
+    );
+    const issueStorno = db.transaction(
+      (
+        originalId: number,
+        seriesKey: string,
+        build: (sequence: number) => StornoDocument,
+      ): number | undefined => {
+        const original = inv.stornoOf.get(originalId) as { is_storno: number } | undefined;
+        if (original === undefined || original.is_storno === 1) return undefined;
+        const seq = nextSequence(seriesKey);
+        const doc = build(seq);
+        const number = {
+          receipt_number: doc.invoice.receipt_number,
+          series_key: seriesKey,
+          sequence_number: seq,
+        };
+        const id = Number(
+          inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
+        );
+        for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+        inv.markStorno.run(originalId);
+        return id;
+      },
+    );
+    this.invoices = {
+      invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
+      lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
+      list: async (userId, f: InvoiceFilter, limit, offset) => {
+        const d = f.deviceId ?? null;
+        const p = f.premiseId ?? null;
+        const c = f.companyId ?? null;
+        return inv.list.all(userId, d, d, p, p, c, c, limit, offset) as InvoiceListRow[];
+      },
+      create: async (doc, lines, numbering) => {
+        const id = create.immediate(doc, lines, numbering);
+        return inv.byId.get(id) as InvoiceRow;
+      },
+      countSubmission: async (id) => {
+        inv.countSubmission.run(id);
+      },
+      confirm: async (id, eor, at) => {
+        inv.confirm.run(eor, at, id);
+      },
+      setContingency: async (id, contingency) => {
+        inv.setContingency.run(contingency ? 1 : 0, id);
+      },
+      pendingResend: async (limit) => inv.pending.all(limit) as { id: number; user_id: number }[],
+    };
+    this.series = {
+      numberDraft: async (id, key, build) => numberDraft.immediate(id, key, build),
+      issueStorno: async (id, key, build) => issueStorno.immediate(id, key, build),
+      last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
+    };
+
+    const print = {
+      count: s('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?'),
+      insert: s(
+        'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES (?, ?, ?, ?)',
+      ),
+    };
+    const countPrints = (invoiceId: number): number => (print.count.get(invoiceId) as { n: number }).n;
+    const record = db.transaction((invoiceId: number, appDeviceId: string, at: string): number => {
+      const n = countPrints(invoiceId);
+      print.insert.run(invoiceId, n, appDeviceId, at);
+      return n;
+    });
+    this.printLog = {
+      count: async (invoiceId) => countPrints(invoiceId),
+      record: async (invoiceId, appDeviceId, at) => record.immediate(invoiceId, appDeviceId, at),
+    };
+  }
+
+  /** Opens (and creates or upgrades) the database in the data folder. */
+  static open(dataDir: string): SqliteStore {
+    return new SqliteStore(openDatabase(dataDir));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
