@@ -40,12 +40,11 @@ export class Pkcs12Opener {
   private readonly idle: Worker[] = [];
   private readonly busy = new Set<Worker>();
   private readonly queue: Pending[] = [];
+  private readonly ready = new WeakMap<Worker, Promise<void>>();
   private nextId = 1;
   private closed = false;
 
-  constructor(
-    private readonly options: { workers?: number; timeoutMs?: number } = {},
-  ) {}
+  constructor(private readonly options: { workers?: number; timeoutMs?: number } = {}) {}
 
   private get size(): number {
     return this.options.workers ?? 2;
@@ -65,6 +64,19 @@ export class Pkcs12Opener {
       resourceLimits: { maxOldGenerationSizeMb: 256 },
     });
     worker.unref();
+    this.ready.set(
+      worker,
+      new Promise((resolve, reject) => {
+        const onReady = (m: { ready?: boolean }): void => {
+          if (m.ready !== true) return;
+          worker.off('message', onReady);
+          resolve();
+        };
+        worker.on('message', onReady);
+        worker.once('error', reject);
+        worker.once('exit', () => reject(new Error('The certificate worker stopped')));
+      }),
+    );
     // An idle worker that fails leaves the pool; an unheard error event would end the server.
     worker.on('error', () => undefined);
     worker.on('exit', () => {
@@ -82,6 +94,17 @@ export class Pkcs12Opener {
 
   private run(worker: Worker, job: Pending): void {
     this.busy.add(worker);
+    this.ready.get(worker)!.then(
+      () => this.start(worker, job),
+      (e: unknown) => {
+        this.busy.delete(worker);
+        job.reject(e);
+        this.pump();
+      },
+    );
+  }
+
+  private start(worker: Worker, job: Pending): void {
     let settled = false;
     const finish = (keep: boolean): void => {
       settled = true;
@@ -94,8 +117,8 @@ export class Pkcs12Opener {
       else void worker.terminate();
       this.pump();
     };
-    const onMessage = (answer: Answer): void => {
-      if (settled || answer.id !== job.id) return;
+    const onMessage = (answer: Answer | { ready: true }): void => {
+      if (settled || !('id' in answer) || answer.id !== job.id) return;
       finish(true);
       if ('opened' in answer) job.resolve(answer.opened);
       else if (answer.failure.reason !== null)

@@ -14,3 +14,6 @@ parentPort?.on('message', (message: { id: number; der: Uint8Array; password: str
     parentPort?.postMessage({ id: message.id, failure });
   }
 });
+
+// Loading the loader and node-forge takes a moment: the time limit starts only once the worker is ready.
+parentPort?.postMessage({ ready: true });

@@ -221,6 +221,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   // ---- certificate ----
+  const opening = new Set<number>();
   app.get('/certificate', async (request) => {
     const rows = await registry.certificates(userId(request));
     return {
@@ -252,12 +253,19 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       throw badRequest('"cert_data" mora biti Base64 vsebina datoteke .p12.');
     }
     const der = Buffer.from(data, 'base64');
+    // One file at a time per user, so that one account cannot hold every certificate worker.
+    if (opening.has(userId(request))) {
+      throw new HttpError(429, 'Prejšnji certifikat se še odpira; poskusite znova čez nekaj sekund.');
+    }
+    opening.add(userId(request));
     let opened;
     try {
       opened = await ctx.pkcs12.open(der, password);
     } catch (e) {
       if (e instanceof Pkcs12Error) throw badRequest(e.message);
       throw e;
+    } finally {
+      opening.delete(userId(request));
     }
     const label = `cert:${crypto.randomUUID()}`;
     const id = await registry.addCertificate({
