@@ -4,7 +4,13 @@ import {
   installConfiguredPhone,
   type ConfiguredPhone,
 } from './support/configured_phone';
-import { createInvoiceByApi, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
+import {
+  addReceiptLine,
+  createInvoiceByApi,
+  openTab,
+  startPrivateServer,
+  type PrivateServer,
+} from './support/invoices';
 import {
   nextJob,
   phoneContext,
@@ -206,6 +212,45 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
   expect(label.language).toBe('zpl');
   expect(label.error).toBeNull();
   expect(JSON.stringify(label.label)).toContain('ORIGINAL');
+});
+
+test('typographic names print folded in full columns; the popup names the fiscal number', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  const page = await openPhone(browser, phone);
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
+  await openTab(page, 'Dozerure');
+  await addReceiptLine(page, 'Kava – velika', '2,50');
+  await addReceiptLine(page, 'Darilni bon 5 €', '5');
+  await addReceiptLine(page, '„Posebna“ ponudba', '3');
+  await page.getByRole('button', { name: 'Zaključi' }).click();
+
+  // The details were opened with the draft's number and name the fiscal one once loaded.
+  const screen = page.locator('.details-screen');
+  await expect(screen.getByText('FISKALIZIRAN', { exact: true })).toBeVisible();
+  const number = ((await screen.locator('.details-bar__number').first().textContent()) ?? '').trim();
+  expect(number).not.toMatch(/^OSN-/);
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  const sheet = popup(page);
+  await expect(sheet.getByRole('heading', { name: `Tisk računa ${number}` })).toBeVisible();
+  await expect(sheet.locator('.print-popup__number')).toHaveText(number);
+
+  await sheet
+    .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
+    .last()
+    .click();
+  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  const job = await nextJob(server.url, phone.authorization, before);
+  expect(job.error).toBeNull();
+  const lines = textLines(job);
+  for (const name of ['Kava - velika', 'Darilni bon 5 EUR', '"Posebna" ponudba']) {
+    const line = lines.find((l) => l.startsWith(name + ' '));
+    expect(line, lines.join('\n')).toHaveLength(42);
+  }
+  await expect(page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' })).toHaveCount(0);
 });
 
 test('the virtual printer page asks for the login, draws each job and adds a new one without reloading', async ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resizeNearest, toMonochrome, type Bitmap } from './bitmap';
-import { encodePrinterText, EscPosGenerator, PrintEncodingError } from './escpos';
+import { encodePrinterText, EscPosGenerator } from './escpos';
 
 // Reference bytes written out from the ESC/POS command reference, not taken from the generator.
 const INIT = [0x1b, 0x40, 0x1b, 0x74, 0x10]; // ESC @, ESC t 16
@@ -112,14 +112,25 @@ describe('encodePrinterText', () => {
     expect([...encodePrinterText(text)]).toEqual(expected);
   });
 
-  it.each(['Cena 5 €', 'Ime — priimek', 'Čevap', 'emoji 😀'])('refuses %j', (text) => {
-    expect(() => encodePrinterText(text)).toThrow(PrintEncodingError);
+  it.each([
+    ['Cena 5 €', 'Cena 5 EUR'],
+    ['Kava – velika — mala', 'Kava - velika - mala'],
+    ['„Hvala“ “x” ‘y’ «z»', '"Hvala" "x" \'y\' "z"'],
+    ['2×3…', '2x3...'],
+    ['Čevap Dvořák Łódź ő', 'Cevap Dvorák Lódz o'],
+    ['c\u030cas e\u0301', 'cas é'],
+    ['a\u2009b\u202fc\u3000d', 'a b c d'],
+    ['zero\u200bwidth\u00adsoft\ufeff', 'zerowidthsoft'],
+    ['emoji 😀 👍🏽!', 'emoji ? ??!'],
+    ['lone \ud800 half', 'lone ? half'],
+  ])('maps %j onto the code page', (text, expected) => {
+    expect([...encodePrinterText(text)]).toEqual(ascii(expected));
   });
 
-  it('makes the text line fail as a whole, leaving nothing half written', () => {
+  it('prints a line of any text instead of failing', () => {
     const gen = new EscPosGenerator('58mm');
-    expect(() => gen.text('5 €')).toThrow(PrintEncodingError);
-    expect(bytesOf(gen)).toEqual(INIT);
+    gen.text('5 €');
+    expect(bytesOf(gen)).toEqual([...INIT, ...ascii('5 EUR'), 0x0a]);
   });
 });
 

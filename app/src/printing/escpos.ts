@@ -1,4 +1,5 @@
 import type { MonoBitmap } from './bitmap';
+import { toPrinterCodePage } from '../LogicSupport/diacritic_folding';
 
 /** The eight attribute sets every printed text line uses. */
 export type PrintStyle =
@@ -39,7 +40,7 @@ export function paperSizeOf(paperWidth: string): PaperSize {
   return paperWidth === '80mm' ? '80mm' : '58mm';
 }
 
-/** A text that cannot be sent to the printer; building the document stops with it. */
+/** Data the printer cannot take (a QR code too large for its buffer); building the document stops with it. */
 export class PrintEncodingError extends Error {
   override readonly name = 'PrintEncodingError';
   constructor(
@@ -57,47 +58,16 @@ const LF = 0x0a;
 /** Rules are 32 columns on every paper width. */
 export const RULE_WIDTH = 32;
 
-const PRINTER_REPLACEMENTS: ReadonlyArray<readonly [string, string]> = [
-  ['\u2019', "'"],
-  ['\u00b4', "'"],
-  ['\u00bb', '"'],
-  ['\u00a0', ' '],
-  ['\u2022', '.'],
-];
-
 /**
- * C0, DEL and C1 control characters. Names and addresses arrive from deep links and the backend; sent
- * byte for byte they would act as printer commands (cut, drawer kick, settings).
- */
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** Replaces control characters with spaces. */
-export function neutraliseControls(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, ' ');
-}
-
-/**
- * The bytes of one text as the printer receives it under code page WPC1252: the typographic
- * replacements, controls turned into spaces, then one Latin-1 byte per character. WPC1252 and Latin-1
- * agree on 0x20-0x7E and 0xA0-0xFF, the only ranges left after the control replacement.
+ * The bytes of one text as the printer receives it under code page WPC1252: every character mapped
+ * onto the page first (controls become spaces, so no text can act as a command), then one Latin-1 byte
+ * per character. WPC1252 and Latin-1 agree on 0x20-0x7E and 0xA0-0xFF, the only ranges left. Never
+ * fails: documents fold their texts before laying them out, and this catches whatever was not.
  */
 export function encodePrinterText(text: string): Uint8Array {
-  let t = text;
-  for (const [from, to] of PRINTER_REPLACEMENTS) t = t.replaceAll(from, to);
-  t = neutraliseControls(t);
+  const t = toPrinterCodePage(text);
   const out = new Uint8Array(t.length);
-  for (let i = 0; i < t.length; i++) {
-    const code = t.charCodeAt(i);
-    if (code > 0xff) {
-      const ch = String.fromCodePoint(t.codePointAt(i) ?? code);
-      throw new PrintEncodingError(
-        `Character "${ch}" (U+${code.toString(16).toUpperCase().padStart(4, '0')}) is outside Latin-1`,
-        text,
-      );
-    }
-    out[i] = code;
-  }
+  for (let i = 0; i < t.length; i++) out[i] = t.charCodeAt(i);
   return out;
 }
 
@@ -151,7 +121,7 @@ export class EscPosGenerator {
     this.sink.push(ESC, 0x40, ESC, 0x74, 16);
   }
 
-  /** One text line in a style, followed by a line feed. Throws PrintEncodingError for text outside Latin-1. */
+  /** One text line in a style, followed by a line feed. */
   text(line: string, style: PrintStyle = 'plain'): this {
     const encoded = encodePrinterText(line);
     this.applyStyle(PRINT_STYLES[style]);

@@ -63,6 +63,8 @@ describe('folding', () => {
     [_p, 'Café Müller Öl Äpfel á í ó ú', 'Cafe Muller Öl Äpfel a i o u'],
     [_pf, 'Ćevap žŽšŠ', 'Cevap zZsS'],
     [_pf, 'Café', 'Café'],
+    [_pf, 'Kava – 5 € „Ana“', 'Kava - 5 EUR "Ana"'],
+    [_p, 'Kava – 5 € „Ana“ é', 'Kava - 5 EUR "Ana" e'],
   ])('%o folds %j', (fold, input, expected) => {
     expect(fold(input)).toBe(expected);
   });

@@ -1,5 +1,10 @@
 import { paperSizeOf } from './escpos';
-import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../LogicSupport/diacritic_folding';
+import {
+  foldDiacritics,
+  SLAVIC_FOLDS,
+  toPrinterCodePage,
+  VOWEL_FOLDS,
+} from '../LogicSupport/diacritic_folding';
 
 /** Columns of font A: 32 on 58 mm, 48 on 80 mm. */
 export function _paperCharsA(paperWidth: string): number {
@@ -37,14 +42,20 @@ export function lrB(left: string, right: string, paperWidth: string, w?: number)
   return leftRight(left, right, w ?? _paperCharsB(paperWidth));
 }
 
-/** Folding of the cash-register documents: Slovene, Croatian and the common Latin-1 vowels. */
+/**
+ * Folding of the cash-register documents: Slovene, Croatian and the common Latin-1 vowels, then every
+ * other character onto the printer's code page.
+ */
 export function _p(text: string): string {
-  return foldDiacritics(text, SLAVIC_FOLDS, VOWEL_FOLDS);
+  return toPrinterCodePage(foldDiacritics(text.normalize('NFC'), SLAVIC_FOLDS, VOWEL_FOLDS));
 }
 
-/** Folding of the fiscal receipt: the Slovene and Croatian letters only; Latin-1 vowels print as they are. */
+/**
+ * Folding of the fiscal receipt: the Slovene and Croatian letters (Latin-1 vowels print as they are),
+ * then every other character onto the printer's code page.
+ */
 export function _pf(text: string): string {
-  return foldDiacritics(text, SLAVIC_FOLDS);
+  return toPrinterCodePage(foldDiacritics(text.normalize('NFC'), SLAVIC_FOLDS));
 }
 
 /** Two decimals with a point, no grouping: exactly what toFixed gives for the binary value. */

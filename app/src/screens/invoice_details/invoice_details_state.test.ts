@@ -11,7 +11,14 @@ import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import { _fmt, _fmtDate, invoiceDetailsView, itemRowView } from './details_view';
+import { showStornoConfirmDialog } from './dialogs';
 import { _InvoiceDetailsScreenState } from './invoice_details_state';
+
+// The real dialogs, watched: tests answer them through the recording presenter.
+vi.mock('./dialogs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./dialogs')>();
+  return { ...actual, showStornoConfirmDialog: vi.fn(actual.showStornoConfirmDialog) };
+});
 
 let fakes: FakePlatform;
 let overlays: RecordingOverlayPresenter;
@@ -386,9 +393,10 @@ describe('_storno', () => {
     expect(state._cancelling).toBe(false);
   });
 
-  it('sends nothing when the dialog is dismissed', async () => {
-    const state = await openDetails();
+  it('sends nothing when the dialog is dismissed, which names the number the details show', async () => {
+    const state = await openDetails({ receiptNumber: 'OSN-48' });
     const run = state._storno();
+    expect(showStornoConfirmDialog).toHaveBeenLastCalledWith('1-1-57');
     await vi.waitFor(() => expect(overlays.top).toBeDefined());
     overlays.top!.answer();
     await run;
@@ -435,9 +443,10 @@ describe('printing', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('hands the print task to the main screen with the label, then clears the busy state', async () => {
+  it('hands the print task, named by the number the details show, to the main screen, then clears the busy state', async () => {
     const prepare = vi.fn(async () => true);
-    const state = await openDetails({ onPreparePrint: prepare });
+    // Opened right after submission with the draft's number; the details name the fiscal one.
+    const state = await openDetails({ onPreparePrint: prepare, receiptNumber: 'OSN-48' });
     state._runPrintReceiptBody = async () => true;
     routes['invoice/57/print-log'] = { status: 200, body: { prior_print_count: 3 } };
     await state._printReceipt();

@@ -140,6 +140,17 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
     await platform().preferences.setInt(_priorPrintsPrefsKey(this.receiptId), Math.max(0, count));
   }
 
+  /**
+   * The number the screen shows: the details' own once they name one (the fiscal number after
+   * fiscalization), else the number known to the caller.
+   */
+  get _shownReceiptNumber(): string {
+    return (
+      (this._invoice === null ? undefined : detailText(this._invoice, 'ReceiptNumber')) ??
+      this.inputs.receiptNumber
+    );
+  }
+
   _nextPrintKindLabel(): string {
     return _nextPrintKindLabel(this._invoice, this.inputs.initialDocumentType, this._priorPrintCount);
   }
@@ -183,8 +194,8 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
     try {
       const printed = await prepare(
         new InvoicePrintSession(
-          `Tisk računa ${this.inputs.receiptNumber}`,
-          this.inputs.receiptNumber,
+          `Tisk računa ${this._shownReceiptNumber}`,
+          this._shownReceiptNumber,
           this._nextPrintKindLabel(),
           body,
         ),
@@ -258,7 +269,7 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         return;
       }
     }
-    const yes = await showFiscalizeConfirmDialog(this.inputs.receiptNumber);
+    const yes = await showFiscalizeConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
     this.setState(() => {
       this._fiscalizing = true;
@@ -313,7 +324,7 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   /** Cancels a fiscalized document; the backend issues the cancelling one. */
   async _storno(): Promise<void> {
     if (this._cancelling) return;
-    const yes = await showStornoConfirmDialog(this.inputs.receiptNumber);
+    const yes = await showStornoConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
     this.setState(() => {
       this._cancelling = true;

@@ -161,14 +161,15 @@ describe('printing the fiscal receipt', () => {
     expect(logCalls()).toEqual([]);
   });
 
-  it('a document that cannot be encoded fails as a whole', async () => {
+  it("prints a name the printer's page lacks, folded, instead of failing", async () => {
     const s = await shownDetails({
       ...DRAFT,
-      Items: [{ ItemName: 'Kava €', Quantity: 1, LineTotalGross: 1 }],
+      Items: [{ ItemName: 'Kava – 5 €', Quantity: 1, LineTotalGross: 1 }],
     });
-    expect(await _runPrintReceiptBody(s)).toBe(false);
-    expect(s._lastPrintError).toBe(ERROR_OUTPUT);
-    expect(fakes.printer.written).toEqual([]);
+    expect(await _runPrintReceiptBody(s)).toBe(true);
+    expect(s._lastPrintOk).toBe(true);
+    const text = String.fromCharCode(...(fakes.printer.written[0] ?? []));
+    expect(text).toContain('Kava - 5 EUR');
   });
 });
 

@@ -1,82 +1,15 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakeImageCodec } from '../../../app/src/platform/image_codec/fake';
-import type { Bitmap } from '../../../app/src/printing/bitmap';
-import { PrintEncodingError } from '../../../app/src/printing/escpos';
 import {
-  buildFiscalReceiptEscPos,
-  fiscalReceiptZplLines,
-  type FiscalReceiptInput,
-} from '../../../app/src/printing/fiscal_receipt';
-import {
-  buildOrderConfirmation,
-  type OrderConfirmationInput,
-} from '../../../app/src/printing/order_confirmation';
-import { buildTestPrint } from '../../../app/src/printing/test_print';
-import { interpretEscPos, type EscPosElement } from './escpos_interpreter';
-
-const SETTINGS = {
-  vendorWebAddress: 'www.velto.si',
-  fursCheckHostProd: 'blagajne.fu.gov.si',
-  fursCheckHostTest: 'blagajne-test.fu.gov.si',
-};
-const CHECK_PATH = ':9002/cash_registers/ui/check_invoice/index.html?ZOI=';
-
-const logoBytes = readFileSync(new URL('../../../app/src/assets/VELTO2_padded_30.png', import.meta.url));
-
-async function decodeLogo(): Promise<Bitmap> {
-  const codec = new FakeImageCodec();
-  codec.assets.set('logo.png', logoBytes);
-  const logo = await codec.loadAsset('logo.png');
-  if (!logo) throw new Error('logo did not decode');
-  return logo;
-}
-
-type Text = Extract<EscPosElement, { type: 'text' }>;
-
-/** The job as the virtual printer reads it; any interpreter error fails the test. */
-function printed(bytes: Uint8Array) {
-  const { elements, error } = interpretEscPos(bytes);
-  expect(error).toBeNull();
-  const texts = elements.filter((e): e is Text => e.type === 'text');
-  const lines = texts.map((t) => t.text);
-  const line = (text: string): Text => {
-    const found = texts.find((t) => t.text === text);
-    if (!found) throw new Error(`No line ${JSON.stringify(text)} in:\n${lines.join('\n')}`);
-    return found;
-  };
-  const startingWith = (prefix: string): Text[] => texts.filter((t) => t.text.startsWith(prefix));
-  const qrs = elements.filter((e) => e.type === 'qr');
-  return { elements, texts, lines, line, startingWith, qrs };
-}
-
-const style = (t: Text): string => `${t.bold ? 'bold' : 'regular'} ${t.align} ${t.font} x${t.height}`;
-
-/** The last elements of every document: the footer lines, five empty lines and the cut. */
-function expectFooterAndEnd(elements: EscPosElement[], withLogo: boolean): void {
-  const tail = elements.slice(withLogo ? -9 : -8);
-  if (withLogo)
-    expect(tail.shift()).toMatchObject({ type: 'image', width: 224, height: 88, align: 'centre' });
-  expect(tail.map((e) => (e.type === 'text' ? e.text : e.type))).toEqual([
-    'VELTO Dozerure',
-    'www.velto.si',
-    '',
-    '',
-    '',
-    '',
-    '',
-    'cut',
-  ]);
-  expect(style(tail[0] as Text)).toBe('regular centre B x1');
-}
-
-const SELLER = {
-  name: 'Prevozi Žaga d.o.o.',
-  address: 'Tržaška 5',
-  city: 'Ljubljana',
-  taxDisplay: 'SI12345678',
-  vatRegistered: true,
-};
+  CHECK_PATH,
+  decodeLogo,
+  expectFooterAndEnd,
+  printed,
+  SELLER,
+  SETTINGS,
+  style,
+} from '../testing/printed_documents';
+import type { Bitmap } from './bitmap';
+import { buildFiscalReceiptEscPos, fiscalReceiptZplLines, type FiscalReceiptInput } from './fiscal_receipt';
 
 const ITEMS = [
   { ItemName: 'Prevoz Škofja Loka', Quantity: 2, UnitPriceNet: 10, VatRate: 22, LineTotalGross: 24.4 },
@@ -259,16 +192,30 @@ describe('fiscal receipt', () => {
     expect(doc.lines).toContain(`  1 x 0.00 EUR  ${text}`);
   });
 
-  it('prints "-" for an item without a name, and fails only on text the printer cannot show', () => {
+  it('prints "-" for an item without a name, and folds what the page lacks before laying out the line', () => {
     const unnamed = printed(
       buildFiscalReceiptEscPos(receipt({}, { Items: [{ Quantity: 1, LineTotalGross: 5 }] })),
     );
     expect(unnamed.lines).toContain('-' + ' '.repeat(42 - 1 - 4) + '5.00');
-    for (const name of ['Kava — velika', 'Darilni bon 5 €']) {
-      const input = receipt({}, { Items: [{ ItemName: name, Quantity: 1 }] });
-      expect(() => buildFiscalReceiptEscPos(input)).toThrow(PrintEncodingError);
-      expect(fiscalReceiptZplLines(input)).toContain('Placilo: Gotovina');
-    }
+    const doc = printed(
+      buildFiscalReceiptEscPos(
+        receipt(
+          { seller: { ...SELLER, name: 'Bife „Pri Ani“' } },
+          {
+            ReceiptNumber: 'PP1–POS1–7',
+            Items: [
+              { ItemName: 'Kava – velika', Quantity: 1, LineTotalGross: 2 },
+              { ItemName: 'Darilni bon 5 € × 2…', Quantity: '2 kos', LineTotalGross: 10 },
+            ],
+          },
+        ),
+      ),
+    );
+    expect(doc.lines).toContain('Bife "Pri Ani"');
+    expect(doc.lines).toContain('PP1-POS1-7');
+    expect(doc.lines).toContain('Kava - velika' + ' '.repeat(42 - 13 - 4) + '2.00');
+    expect(doc.lines).toContain('Darilni bon 5 EUR x 2...' + ' '.repeat(42 - 24 - 5) + '10.00');
+    expect(doc.lines).toContain('  2 kos x 0.00 EUR  DDV0%');
   });
 
   it('turns control characters in backend texts into spaces instead of printer commands', () => {
@@ -333,173 +280,6 @@ describe('fiscal receipt', () => {
     const broken: Bitmap = { width: 10, height: 10, data: new Uint8Array(3) };
     const doc = printed(buildFiscalReceiptEscPos(receipt({ logo: broken })));
     expect(doc.elements.some((e) => e.type === 'image')).toBe(false);
-    expectFooterAndEnd(doc.elements, false);
-  });
-});
-
-function confirmation(overrides: Partial<OrderConfirmationInput> = {}): OrderConfirmationInput {
-  return {
-    seller: { ...SELLER, vatRegistered: false, taxDisplay: '12345678' },
-    items: [
-      { name: 'Prevoz Čatež–Brežice', quantity: 1, unitPriceNet: 35, vatRate: 0 },
-      { name: 'Čakalnina', quantity: 1.5, unitPriceNet: 10, vatRate: 0 },
-    ],
-    paymentMethod: 'Naročilnica',
-    buyer: null,
-    order: {
-      orderId: 'VZ-991',
-      providerName: '  ',
-      fromAddress: ' Letališče Brnik ',
-      toAddress: 'Bled',
-      clientName: 'Janez Novak',
-    },
-    paperWidth: '58mm',
-    logo: null,
-    settings: SETTINGS,
-    now: new Date(Date.UTC(2025, 7, 14, 16, 30)),
-    ...overrides,
-  };
-}
-
-describe('order confirmation', () => {
-  it('prints a non-payer order with "brez DDV" and the legal note in bold', () => {
-    const items = [{ name: 'Prevoz Čatež', quantity: 1, unitPriceNet: 35, vatRate: 0 }];
-    const { escpos, zplLines } = buildOrderConfirmation(confirmation({ items }));
-    const doc = printed(escpos);
-    expect(doc.lines.slice(0, 12)).toEqual([
-      'Prevozi Zaga d.o.o.',
-      'Trzaska 5, Ljubljana',
-      'DS: 12345678',
-      '-'.repeat(32),
-      'RACUN',
-      '** NAROCILNICA **',
-      'NAROCILO: VZ-991',
-      'OD: Letalisce Brnik',
-      'DO: Bled',
-      'POTNIK: Janez Novak',
-      '14.08.2025  18:30',
-      '-'.repeat(32),
-    ]);
-    expect(style(doc.line('** NAROCILNICA **'))).toBe('bold centre A x2');
-    expect(doc.startingWith('PODJETJE')).toEqual([]);
-    expect(doc.lines).toContain('  1 x 35.00 EUR  brez DDV');
-    expect(doc.startingWith('Brez DDV')).toEqual([]);
-    expect(doc.startingWith('DDV 2')).toEqual([]);
-    const note = doc.line(
-      'DDV ni obracunan po prvem odstavku 94. clenu ZDDV-1 (nisem identificiran za namene DDV).',
-    );
-    expect(style(note)).toBe('bold centre B x1');
-    expect(doc.lines).toContain('Hvala za nakup!');
-    expect(doc.lines.at(-8)).toBe('PODPIS: ____________________');
-    expectFooterAndEnd(doc.elements, false);
-    expect(zplLines).toEqual([
-      'Prevozi Žaga d.o.o.',
-      '14.08.2025  18:30',
-      'NAROCILNICA',
-      'ZA PLACILO: 35.00 EUR',
-      'Placilo: Naročilnica',
-      'DDV ni obračunan po prvem odstavku 94. členu ZDDV-1 (nisem identificiran za namene DDV).',
-    ]);
-  });
-
-  it('fails on a character the printer cannot show, such as an en dash in a name', () => {
-    expect(() => buildOrderConfirmation(confirmation())).toThrow(PrintEncodingError);
-  });
-
-  it('follows the paper width and breaks VAT down by rate for a VAT payer', () => {
-    const { escpos } = buildOrderConfirmation(
-      confirmation({
-        seller: SELLER,
-        paperWidth: '80mm',
-        order: { orderId: '7', providerName: ' Taksi ', fromAddress: '', toAddress: '', clientName: '' },
-        buyer: { name: ' Podjetje d.d. ', taxId: '', address: 'Glavna 1', city: 'Kranj', postalCode: '' },
-        items: [
-          { name: 'Prevoz', quantity: 2, unitPriceNet: 10, vatRate: 22 },
-          { name: 'Malica', quantity: 1.5, unitPriceNet: 4, vatRate: 9 },
-        ],
-      }),
-    );
-    const doc = printed(escpos);
-    expect(doc.lines).toContain('PODJETJE: Taksi');
-    expect(doc.startingWith('OD:')).toEqual([]);
-    expect(doc.lines).toContain('Prevoz' + ' '.repeat(64 - 6 - 5) + '24.40');
-    expect(doc.lines).toContain('  2 x 10.00 EUR  DDV22%');
-    expect(doc.lines).toContain('  1.50 x 4.00 EUR  DDV9.5%');
-    expect(doc.lines).toContain('Brez DDV:' + ' '.repeat(64 - 9 - 5) + '26.00');
-    expect(doc.lines).toContain('DDV 22%:' + ' '.repeat(64 - 8 - 4) + '4.40');
-    expect(doc.lines).toContain('DDV 9.5%:' + ' '.repeat(64 - 9 - 4) + '0.57');
-    expect(doc.lines).toContain('ZA PLACILO' + ' '.repeat(48 - 10 - 9) + '30.97 EUR');
-    expect(doc.lines.filter((l) => /^-+$/.test(l)).every((l) => l.length === 32)).toBe(true);
-    const start = doc.lines.indexOf('KUPEC:');
-    expect(doc.lines.slice(start, start + 5)).toEqual([
-      'KUPEC:',
-      'Podjetje d.d.',
-      'Glavna 1',
-      'Kranj',
-      '-'.repeat(32),
-    ]);
-    expect(doc.startingWith('DDV ni')).toEqual([]);
-  });
-});
-
-describe('test print', () => {
-  const now = new Date(Date.UTC(2025, 11, 31, 22, 59));
-
-  it.each([
-    ['58mm', 42, 32],
-    ['80mm', 64, 48],
-  ])('on %s paper prints the demo receipt with the expected totals', async (paperWidth, b, a) => {
-    const { escpos, zplLines } = buildTestPrint({
-      paperWidth,
-      logo: await decodeLogo(),
-      settings: SETTINGS,
-      now,
-    });
-    const doc = printed(escpos);
-    const lr = (l: string, r: string, w: number): string => l + ' '.repeat(w - l.length - r.length) + r;
-    expect(doc.lines.slice(0, 4)).toEqual([
-      'DEMO PODJETJE',
-      'Demo ulica 1, 1000 Ljubljana',
-      'DS: SI00000000',
-      '-'.repeat(32),
-    ]);
-    expect(doc.lines).toContain(lr('Racun: DEMO-1-001', '31.12.2025 23:59', b));
-    for (const [name, amount] of [
-      ['Kava espresso', '1.83'],
-      ['Voda Radenska 0.5L', '2.19'],
-      ['Torta jagoda', '3.83'],
-      ['Sok pomaranca', '3.42'],
-    ] as const) {
-      expect(style(doc.line(lr(name, amount, b)))).toBe('bold left B x1');
-    }
-    expect(doc.lines).toContain('  2 x 1.00 EUR  DDV9.5%');
-    expect(doc.lines).toContain('  1 x 2.80 EUR  DDV22%');
-    expect(doc.lines).toContain(lr('Brez DDV:', '9.80', b));
-    expect(doc.lines).toContain(lr('DDV 22%:', '0.95', b));
-    expect(doc.lines).toContain(lr('DDV 9.5%:', '0.52', b));
-    expect(style(doc.line(lr('ZA PLACILO', '11.27 EUR', a)))).toBe('bold left A x1');
-    expect(doc.lines).toContain(lr('Placilo: GOTOVINA', 'Izdal: Demo operater', b));
-    expect(doc.qrs.map((q) => q.payload)).toEqual([
-      'https://blagajne-test.fu.gov.si' + CHECK_PATH + 'a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4',
-    ]);
-    expectFooterAndEnd(doc.elements, true);
-    expect(zplLines).toEqual([
-      'DEMO PODJETJE',
-      '31.12.2025 23:59',
-      'TEST TISKALNIKA',
-      'Racun: DEMO-1-001',
-      'ZA PLACILO: 11.27 EUR',
-      'Placilo: GOTOVINA',
-      'EOR: A1B2C3D4E5F6G7H8I9J0K1L2M3N4O5P6',
-      'ZOI: a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4',
-    ]);
-  });
-
-  it('prints without the logo when it could not be decoded', async () => {
-    const codec = new FakeImageCodec();
-    codec.fail = true;
-    const logo = await codec.decode(logoBytes);
-    const doc = printed(buildTestPrint({ paperWidth: '58mm', logo, settings: SETTINGS, now }).escpos);
     expectFooterAndEnd(doc.elements, false);
   });
 });
