@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MAX_PKCS12_ITERATIONS, openPkcs12, Pkcs12Error } from './pkcs12.ts';
 import { Pkcs12Opener } from './pkcs12_opener.ts';
-import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import { SecretBox } from './secret_box.ts';
 
 describe('openPkcs12', () => {
@@ -45,10 +45,17 @@ describe('openPkcs12', () => {
 
 describe('iteration bound and time limit', () => {
   it.each([
-    ['the MAC and the PBES2 key', false],
-    ['the legacy PBE ciphers', true],
-  ])('refuses a count above the bound for %s before deriving anything', (_name, legacy) => {
-    const file = makeP12WithOpenssl('x', { legacy, iterations: MAX_PKCS12_ITERATIONS + 1 }).der;
+    ['the MAC', () => withMacIterations(makeP12WithOpenssl('x').der, 1_000_000)],
+    [
+      'the PBES2 key',
+      () => makeP12WithOpenssl('x', { iterations: MAX_PKCS12_ITERATIONS + 1, noMac: true }).der,
+    ],
+    [
+      'the legacy PBE ciphers',
+      () => makeP12WithOpenssl('x', { iterations: MAX_PKCS12_ITERATIONS + 1, noMac: true, legacy: true }).der,
+    ],
+  ])('refuses a count above the bound for %s before deriving anything', (_name, make) => {
+    const file = make();
     const started = performance.now();
     expect(() => openPkcs12(file, 'x')).toThrow(expect.objectContaining({ reason: 'limits' }));
     expect(performance.now() - started).toBeLessThan(500);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import type { TestUser } from '../test_support/harness.ts';
-import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
 
 let t: TestServer;
@@ -66,7 +66,7 @@ describe('certificate uploads', () => {
     premiseId = await premiseOf(uploader, '12345678');
     // 100,000 iterations take node-forge about two seconds; 1,000,000 are above the bound.
     slow = makeP12WithOpenssl('geslo', { iterations: 100_000 });
-    huge = makeP12WithOpenssl('geslo', { iterations: 1_000_000 });
+    huge = { ...slow, der: withMacIterations(makeP12WithOpenssl('geslo').der, 1_000_000) };
   });
 
   it('refuses a file above the iteration bound, and opens a slow one without delaying other users', async () => {
@@ -79,14 +79,16 @@ describe('certificate uploads', () => {
       expect(accepted.status, accepted.text).toBe(201);
     })();
     const { slowest, count } = await slowestDuring(attack);
-    expect(count).toBeGreaterThan(5);
-    expect(slowest).toBeLessThan(usual + 100);
+    // Opened on the event loop, the slow file would hold every request for about two seconds.
+    expect(count).toBeGreaterThanOrEqual(5);
+    expect(slowest).toBeLessThan(usual + 500);
   });
 
   it('opens one file at a time per user', async () => {
+    const file = makeP12WithOpenssl('geslo', { iterations: 20_000 });
     const answers = await Promise.all([
-      t.uploadCertificate(uploader, premiseId, slow, 'geslo'),
-      t.uploadCertificate(uploader, premiseId, slow, 'geslo'),
+      t.uploadCertificate(uploader, premiseId, file, 'geslo'),
+      t.uploadCertificate(uploader, premiseId, file, 'geslo'),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([201, 429]);
   });

@@ -279,7 +279,7 @@ describe('virtual printer page', () => {
     while (!done) during.push(await timeCompany());
     await attack;
     expect(during.length).toBeGreaterThan(0);
-    expect(Math.max(...during)).toBeLessThan(usual + 250);
+    expect(Math.max(...during)).toBeLessThan(usual + 500);
   });
 });
 

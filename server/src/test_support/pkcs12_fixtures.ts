@@ -16,6 +16,7 @@ export interface P12FixtureOptions {
   readonly taxNumber?: string;
   /** Key-derivation iterations of the MAC and the encryption (openssl's -iter). */
   readonly iterations?: number;
+  readonly noMac?: boolean;
   readonly keyBits?: number;
   /** Validity other than "from now for 30 days": the certificate is then signed here. */
   readonly validFrom?: Date;
@@ -77,6 +78,7 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         '-export',
         ...(options.legacy === true ? ['-legacy'] : []),
         ...(options.iterations !== undefined ? ['-iter', String(options.iterations)] : []),
+        ...(options.noMac === true ? ['-nomac'] : []),
         '-inkey',
         key,
         '-in',
@@ -92,4 +94,22 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The file with its MAC iteration count rewritten, without computing anything: the count is read
+ * before the MAC is checked, so a file that claims a huge count costs nothing to make.
+ */
+export function withMacIterations(der: Buffer, iterations: number): Buffer {
+  const asn1 = forge.asn1.fromDer(forge.util.createBuffer(der.toString('binary')));
+  const macData = (asn1.value as forge.asn1.Asn1[])[2];
+  if (macData === undefined) throw new Error('the file has no MAC');
+  const count = forge.asn1.integerToDer(iterations).getBytes();
+  (macData.value as forge.asn1.Asn1[])[2] = forge.asn1.create(
+    forge.asn1.Class.UNIVERSAL,
+    forge.asn1.Type.INTEGER,
+    false,
+    count,
+  );
+  return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
 }
