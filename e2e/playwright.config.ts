@@ -39,7 +39,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
-        // The server's certificate is self-signed; service workers register only when the browser trusts it.
+        // Service workers register only on a trusted origin. These tests skip the check; the trusted-CA test
+        // starts a browser of its own that trusts the server's CA instead.
         '--ignore-certificate-errors',
       ],
     },

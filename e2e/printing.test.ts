@@ -141,6 +141,40 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
   expect(draft).toContain('*** OSNUTEK ***');
 });
 
+test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in the details and on paper', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  const page = await openPhone(browser, phone, {
+    printer_mac: virtualPrinterAddress(server.url),
+    printer_name: 'Virtual printer',
+  });
+  const before = (await virtualPrinterJobs(server.url)).length;
+  await openTab(page, 'Dozerure');
+  await addReceiptLine(page, 'Taksi tja', '10,00');
+  await addReceiptLine(page, 'Taksi nazaj', '10,00');
+  const tab = page.getByRole('region', { name: 'Nov račun' });
+  await expect(tab.locator('.cash-register__grand-amount')).toHaveText('20.00 €');
+  await page.getByRole('button', { name: 'Zaključi' }).click();
+
+  const screen = page.locator('.details-screen');
+  await expect(screen.getByText('FISKALIZIRAN', { exact: true })).toBeVisible();
+  const amount = screen.getByRole('region', { name: 'Znesek' });
+  await expect(amount).toContainText('20.00 €');
+  await expect(amount).toContainText('18.26 €');
+  await expect(amount).toContainText('1.74 €');
+  if (shots) await page.screenshot({ path: `${shots}/details_two_fares.png`, fullPage: true });
+
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  const paper = textLines(await nextJob(server.url, before));
+  const row = (label: string): string | undefined => paper.find((l) => l.startsWith(label));
+  expect(row('ZA PLACILO')).toMatch(/ 20\.00 EUR$/);
+  expect(row('Brez DDV:')).toMatch(/ 18\.26$/);
+  expect(row('DDV:')).toMatch(/ 1\.74$/);
+  expect(paper.filter((l) => l.startsWith('Taksi')).map((l) => l.slice(-6))).toEqual([' 10.00', ' 10.00']);
+});
+
 test('an offline printer: the failed state, then the printer error dialog', async ({ browser }) => {
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   await createInvoiceByApi(phone, { serverUrl: server.url });

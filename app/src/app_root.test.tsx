@@ -5,7 +5,7 @@ import { NavigatorState } from './ui/navigator_state';
 import { attachScreenState } from './ui/screen_state';
 import { _VarozOvidododAppState } from './app_root';
 import { seedQrConfiguration } from './testing/seed_config';
-import type { HomeScreenInputs } from './screens/home_screen';
+import type { HomeScreenInputs } from './screens/home/home_state';
 
 let fakes: FakePlatform;
 beforeEach(() => {

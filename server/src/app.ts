@@ -8,7 +8,7 @@ import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
 import { SecretBox } from './certs/secret_box.ts';
-import { ensureTlsCertificate } from './certs/tls.ts';
+import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
 import { FursSimulator } from './furs/simulator.ts';
 import type { FursGateway } from './furs/gateway.ts';
@@ -23,6 +23,8 @@ import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
 import { Pkcs12Opener } from './certs/pkcs12_opener.ts';
+import { setupPhoneRoutes } from './http/setup_phone.ts';
+import { requestLogFile } from './http/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +49,7 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
-  const tls = ensureTlsCertificate(settings.dataDir);
+  const tls = loadTls(settings);
   const simulator =
     options.gateway === undefined
       ? new FursSimulator({
@@ -67,9 +69,11 @@ export async function buildServer(
     simulator,
     fiscal,
     pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
+    tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
+  const requestLog = settings.logRequests && !settings.verbose ? requestLogFile(settings.dataDir) : undefined;
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: settings.logRequests
@@ -84,6 +88,7 @@ export async function buildServer(
               remoteAddress: request.ip,
             }),
           },
+          ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
         }
       : false,
     bodyLimit: 1024 * 1024,
@@ -133,6 +138,7 @@ export async function buildServer(
       }),
     );
   }
+  await app.register(async (setup) => setupPhoneRoutes(setup, tls));
 
   const indexHtml = path.join(settings.appDistDir, 'index.html');
   const hasApp = fs.existsSync(indexHtml);
@@ -172,6 +178,7 @@ export async function buildServer(
     await fiscal.stop();
     await ctx.pkcs12.close();
     await store.close();
+    requestLog?.close();
   });
   return app;
 }
@@ -188,7 +195,7 @@ export interface RunningServer {
   readonly apiBaseUrl: string;
   readonly port: number;
   readonly app: FastifyInstance;
-  /** PEM of the server's self-signed certificate, for clients that want to trust it. */
+  /** PEM that clients trust to reach the server: the local CA, or the operator's certificate. */
   readonly certificatePem: string;
   close(): Promise<void>;
 }
@@ -211,7 +218,7 @@ export async function startServer(
     apiBaseUrl: `${url}/api/`,
     port,
     app,
-    certificatePem: ensureTlsCertificate(settings.dataDir).cert,
+    certificatePem: app.velto.tls.trustPem,
     close: () => app.close(),
   };
 }

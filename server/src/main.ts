@@ -10,25 +10,34 @@ import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
 import type { QrMode } from './cli/config_qr.ts';
 import { printerAccess, startServer } from './app.ts';
 import { lanAddresses } from './certs/tls.ts';
+import { qrBaseUrl, startBlock } from './cli/start_block.ts';
+import type { StartInfo } from './cli/start_block.ts';
+import { markServerStopped, qrTarget, writeServerState } from './cli/server_state.ts';
+import { REQUEST_LOG_FILE } from './http/request_log.ts';
 import path from 'node:path';
 
 const USAGE = `Usage:
   npm start [-- --host H --port P --data DIR]          start the server (builds the app when stale)
-  npm run server -- start [--host H] [--port P] [--data DIR] [--build-if-stale]
+  npm run server -- start [--host H] [--port P] [--data DIR] [--build-if-stale] [--verbose] [--quiet]
+                          [--tls-cert FILE --tls-key FILE]
   npm run server -- user add NAME [--password P]       add a user (a strong password is generated when none is given)
   npm run server -- user qr NAME [--mode dev|prod] [--url BASE]   print the user's configuration QR
+                          (BASE defaults to the address of the server running on the data folder)
   npm run server -- user list | user disable NAME | user enable NAME
   npm run server -- user printer-link NAME [--url ORIGIN]   a link that opens NAME's virtual printer (15 minutes)
   --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
 
 Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
-VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1.`;
+VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1,
+VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
 
 function settingsFrom(args: ParsedArgs): ServerSettings {
   const base = settingsFromEnv();
   const port = flagText(args, 'port');
   if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error('--port must be a number');
   const data = flagText(args, 'data');
+  const tlsCert = flagText(args, 'tls-cert');
+  const tlsKey = flagText(args, 'tls-key');
   return {
     ...base,
     host: flagText(args, 'host') ?? base.host,
@@ -36,6 +45,9 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
     dataDir: data !== undefined ? path.resolve(data) : base.dataDir,
     logRequests: args.flags.has('quiet') ? false : base.logRequests,
     virtualPrinter: args.flags.has('no-virtual-printer') ? false : base.virtualPrinter,
+    verbose: args.flags.has('verbose') || base.verbose,
+    tlsCertPath: tlsCert !== undefined ? path.resolve(tlsCert) : base.tlsCertPath,
+    tlsKeyPath: tlsKey !== undefined ? path.resolve(tlsKey) : base.tlsKeyPath,
   };
 }
 
@@ -54,30 +66,32 @@ async function start(args: ParsedArgs): Promise<void> {
   const users = new UserStore(store.users, box);
   const fresh = (await users.count()) === 0;
   const server = await startServer(settings);
-  const lines = [
-    '',
-    'VELTO blagajna: reference backend',
-    `  App:              ${server.url}/`,
-    `  API base (QR):    ${server.apiBaseUrl}`,
-    `  Data folder:      ${settings.dataDir}`,
-  ];
-  // On every interface the QR must carry an address a phone can reach.
-  let qrBase = server.apiBaseUrl;
-  if (settings.host === '0.0.0.0') {
-    const lan = lanAddresses();
-    for (const ip of lan) lines.push(`  On the LAN:       https://${ip}:${server.port}/`);
-    lines.push(
-      '  A phone on the LAN must accept the self-signed certificate first (open the address above).',
-    );
-    if (lan[0] !== undefined) qrBase = `https://${lan[0]}:${server.port}/api/`;
-  }
-  console.log(lines.join('\n'));
+  const info: StartInfo = {
+    url: server.url,
+    port: server.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    lan: lanAddresses(),
+    ca: server.app.velto.tls.ca,
+    requestLog:
+      settings.logRequests && !settings.verbose ? path.join(settings.dataDir, REQUEST_LOG_FILE) : undefined,
+    virtualPrinter: settings.virtualPrinter,
+  };
+  // `user qr` reads where the server runs from here.
+  writeServerState(settings.dataDir, {
+    pid: process.pid,
+    url: server.url,
+    qrBaseUrl: qrBaseUrl(info),
+    startedAt: new Date().toISOString(),
+  });
+  console.log(startBlock(info));
   if (fresh) {
     const password = await addUser(users, 'demo');
     console.log(
-      `\nCreated the user "demo" with the password ${password} (shown once; the QR below carries it).`,
+      `\nCreated the user "demo" with the password ${password}. It is shown only now: the code below carries it,` +
+        '\nand  npm run server -- user qr demo  prints the code again.',
     );
-    console.log(describeQr(await issueUserQr(users, settings.dataDir, 'demo', qrBase, 'dev')));
+    console.log(describeQr(await issueUserQr(users, settings.dataDir, 'demo', qrBaseUrl(info), 'dev')));
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }
@@ -99,6 +113,7 @@ async function start(args: ParsedArgs): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping...');
+    markServerStopped(settings.dataDir);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -136,8 +151,11 @@ async function user(args: ParsedArgs): Promise<void> {
       case 'qr': {
         if (name === undefined) throw new Error('user qr NAME');
         const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
-        const url = flagText(args, 'url') ?? `https://localhost:${port}/api/`;
-        console.log(describeQr(await issueUserQr(users, settings.dataDir, name, url, readMode(args))));
+        const target = qrTarget(settings.dataDir, flagText(args, 'url'), port);
+        if (target.warning !== undefined) console.error(`Warning: ${target.warning}`);
+        console.log(
+          describeQr(await issueUserQr(users, settings.dataDir, name, target.baseUrl, readMode(args))),
+        );
         break;
       }
       case 'printer-link': {

@@ -36,6 +36,11 @@ export interface ServerSettings {
   readonly certificateOpenTimeoutMs: number;
   /** Serves the virtual printer (a demo device); never with NODE_ENV=production. */
   readonly virtualPrinter: boolean;
+  /** The request log on the terminal instead of the data folder's file. */
+  readonly verbose: boolean;
+  /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
+  readonly tlsCertPath: string | undefined;
+  readonly tlsKeyPath: string | undefined;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -51,6 +56,11 @@ function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 function envFlag(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  return text === undefined || text === '' ? undefined : path.resolve(text);
 }
 
 /** Parses VELTO_FURS_FAIL: "invoices", "premises", "all" (comma separated), or empty for none. */
@@ -93,5 +103,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logRequests: !envFlag(env, 'VELTO_QUIET'),
     certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 30_000),
     virtualPrinter: env.NODE_ENV !== 'production' && !envFlag(env, 'VELTO_NO_VIRTUAL_PRINTER'),
+    verbose: envFlag(env, 'VELTO_VERBOSE'),
+    tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
+    tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
   };
 }

@@ -1,8 +1,9 @@
+import { euroText, lineGrossAmount, lineNetAmount, lineVatAmount } from './money';
 import { readDecimalWithComma } from './number_readers';
 
 /**
- * One line of the receipt being composed, and the receipt's money rules. Prices are stored without VAT
- * and never rounded; rounding happens only where a number becomes text.
+ * One line of the receipt being composed. Prices are stored without VAT and never rounded; amounts become
+ * cents only by the shared money rule (`money.ts`), where they become text.
  */
 
 /** VAT rate codes: 9 stands for 9.5 %, not 9 %. */
@@ -38,16 +39,20 @@ export class _ReceiptItem {
   }
 
   get lineNet(): number {
-    return this.quantity * this.unitPriceNet;
+    return lineNetAmount(this.quantity, this.unitPriceNet);
   }
 
   get lineVat(): number {
-    return this.quantity * this.unitPriceNet * (this.vatRateActual / 100);
+    return lineVatAmount(this.lineNet, this.vatRateActual);
   }
 
-  /** What the buyer pays for the line. */
+  /** What the buyer pays for the line; the backend computes the same double from the line it is sent. */
   get lineGross(): number {
-    return this.quantity * this.unitPriceNet + this.lineVat;
+    return lineGrossAmount({
+      quantity: this.quantity,
+      unitPriceNet: this.unitPriceNet,
+      vatPercent: this.vatRateActual,
+    });
   }
 }
 
@@ -81,7 +86,7 @@ export function receiptTotals(items: readonly _ReceiptItem[]): ReceiptTotals {
   let vat22 = 0.0;
   let vat95 = 0.0;
   for (const item of items) {
-    gross += item.quantity * item.unitPriceNet + item.lineVat;
+    gross += item.lineGross;
     net += item.lineNet;
     if (item.vatRate === 22) vat22 += item.lineVat;
     if (item.vatRate === 9) vat95 += item.lineVat;
@@ -136,14 +141,14 @@ export function storedNetPrice(
   return typedPrice;
 }
 
-/** "12.50 €" */
+/** "12.50 €", rounded to cents by the money rule. */
 export function amountText(amount: number): string {
-  return `${amount.toFixed(2)} €`;
+  return `${euroText(amount)} €`;
 }
 
 /** Two decimals with a point, no unit. */
 export function twoDecimals(value: number): string {
-  return value.toFixed(2);
+  return euroText(value);
 }
 
 /** An integral quantity as its integer ("2"), any other with two decimals ("1.50"). */

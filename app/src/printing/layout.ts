@@ -5,6 +5,7 @@ import {
   toPrinterCodePage,
   VOWEL_FOLDS,
 } from '../LogicSupport/diacritic_folding';
+import { euroText } from '../LogicSupport/money';
 
 /** Columns of font A: 32 on 58 mm, 48 on 80 mm. */
 export function _paperCharsA(paperWidth: string): number {
@@ -58,9 +59,9 @@ export function _pf(text: string): string {
   return toPrinterCodePage(foldDiacritics(text.normalize('NFC'), SLAVIC_FOLDS));
 }
 
-/** Two decimals with a point, no grouping: exactly what toFixed gives for the binary value. */
+/** Two decimals with a point, no grouping, rounded to cents by the money rule as on screen. */
 export function amountText(value: number): string {
-  return value.toFixed(2);
+  return euroText(value);
 }
 
 /** A quantity: its integer value when whole ("2"), otherwise two decimals ("1.50"). */

@@ -1,15 +1,52 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
 
-export interface TlsFiles {
+/** The names a server certificate must carry. */
+export interface TlsNames {
+  readonly dns: readonly string[];
+  readonly ips: readonly string[];
+}
+
+/** The small certificate authority of one data folder; phones trust it once. */
+export interface LocalCa {
+  readonly certPem: string;
+  readonly certDer: Buffer;
+  /** SHA-256 of the DER, upper-case hex pairs joined by colons, as phones show it. */
+  readonly fingerprint: string;
+  /** Its common name, as the phone lists it among trusted credentials. */
+  readonly name: string;
+  readonly certPath: string;
+}
+
+export interface TlsMaterial {
   readonly key: string;
   readonly cert: string;
-  readonly certPath: string;
-  readonly created: boolean;
+  /** The local CA that signed `cert`; undefined when the operator's own certificate is used. */
+  readonly ca: LocalCa | undefined;
+  /** PEM a client trusts to reach the server: the local CA, or the operator's certificate. */
+  readonly trustPem: string;
+  /** True when the server certificate was made at this start. */
+  readonly issued: boolean;
 }
+
+export interface TlsSettings {
+  readonly dataDir: string;
+  readonly host: string;
+  /** The operator's certificate (PEM, chain allowed) and key, used instead of the local CA. */
+  readonly tlsCertPath?: string | undefined;
+  readonly tlsKeyPath?: string | undefined;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Browsers refuse leaf certificates valid for longer than 398 days. */
+const SERVER_VALIDITY_DAYS = 397;
+const CA_VALIDITY_DAYS = 3650;
+/** A server certificate this close to its end is re-issued at start. */
+const RENEW_BEFORE_DAYS = 30;
 
 /** The machine's non-internal IPv4 addresses. */
 export function lanAddresses(): string[] {
@@ -19,55 +56,187 @@ export function lanAddresses(): string[] {
     .map((i) => i.address);
 }
 
+function isDnsName(name: string): boolean {
+  return /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/.test(
+    name,
+  );
+}
+
 /**
- * The server's self-signed certificate, made at first start and kept in the data folder. It names
- * localhost, loopback and the machine's LAN addresses at creation, so a phone on the LAN can reach it
- * once it has accepted the certificate.
+ * What the certificate must name for a server listening on `host`: localhost and loopback, the
+ * machine's host name (and its mDNS form), the host itself when it is a specific name or address, and
+ * on every interface the LAN addresses a phone uses.
  */
-export function ensureTlsCertificate(dataDir: string): TlsFiles {
+export function serverNames(
+  host: string,
+  hostname = os.hostname(),
+  lan: () => string[] = lanAddresses,
+): TlsNames {
+  const dns = new Set(['localhost']);
+  const ips = new Set(['127.0.0.1', '::1']);
+  const machine = hostname.trim().toLowerCase();
+  if (isDnsName(machine)) {
+    dns.add(machine);
+    if (!machine.includes('.')) dns.add(`${machine}.local`);
+  }
+  const everywhere = host === '0.0.0.0' || host === '::' || host === '';
+  if (everywhere) for (const ip of lan()) ips.add(ip);
+  else if (net.isIP(host) !== 0) ips.add(host);
+  else if (isDnsName(host.toLowerCase())) dns.add(host.toLowerCase());
+  return { dns: [...dns], ips: [...ips] };
+}
+
+function fingerprintOf(der: Buffer): string {
+  return crypto.createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g)?.join(':') ?? '';
+}
+
+function newRsaKey(): { keyPem: string; forgePublic: forge.pki.PublicKey } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    forgePublic: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+  };
+}
+
+/** A positive serial of 16 random bytes. */
+function serial(): string {
+  return '01' + crypto.randomBytes(15).toString('hex');
+}
+
+function writePrivate(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+function tlsDir(dataDir: string): string {
   const dir = path.join(dataDir, 'tls');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The data folder's CA, made on first use; its key never leaves the folder (mode 0600). */
+export function ensureLocalCa(dataDir: string): LocalCa & { readonly keyPem: string } {
+  const dir = tlsDir(dataDir);
+  const keyPath = path.join(dir, 'ca.key');
+  const certPath = path.join(dir, 'ca.crt');
+  let keyPem: string;
+  let certPem: string;
+  if (fs.existsSync(keyPath) && fs.existsSync(certPath)) {
+    keyPem = fs.readFileSync(keyPath, 'utf8');
+    certPem = fs.readFileSync(certPath, 'utf8');
+  } else {
+    const made = newRsaKey();
+    keyPem = made.keyPem;
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = made.forgePublic;
+    cert.serialNumber = serial();
+    cert.validity.notBefore = new Date(Date.now() - DAY_MS);
+    cert.validity.notAfter = new Date(Date.now() + CA_VALIDITY_DAYS * DAY_MS);
+    // The machine's name tells two shops' CAs apart on a phone that has both.
+    const attrs = [
+      { name: 'commonName', value: `Velto blagajna local CA (${os.hostname()})` },
+      { name: 'organizationName', value: 'Velto blagajna (local)' },
+    ];
+    cert.setSubject(attrs);
+    cert.setIssuer(attrs);
+    cert.setExtensions([
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      { name: 'subjectKeyIdentifier' },
+    ]);
+    cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
+    certPem = forge.pki.certificateToPem(cert);
+    writePrivate(keyPath, keyPem);
+    writePrivate(certPath, certPem);
+  }
+  const x509 = new crypto.X509Certificate(certPem);
+  const name = /^CN=(.*)$/m.exec(x509.subject)?.[1] ?? 'Velto blagajna local CA';
+  return { keyPem, certPem, certDer: x509.raw, fingerprint: fingerprintOf(x509.raw), name, certPath };
+}
+
+/** True when `certPem` is signed by the CA, is not near its end and names everything wanted. */
+function stillGood(certPem: string, caPem: string, names: TlsNames): boolean {
+  try {
+    const cert = new crypto.X509Certificate(certPem);
+    const ca = new crypto.X509Certificate(caPem);
+    if (!cert.checkIssued(ca) || !cert.verify(ca.publicKey)) return false;
+    if (new Date(cert.validTo).getTime() - Date.now() < RENEW_BEFORE_DAYS * DAY_MS) return false;
+    return (
+      names.dns.every((n) => cert.checkHost(n, { wildcards: false }) === n) &&
+      names.ips.every((ip) => cert.checkIP(ip) !== undefined)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The server's certificate, signed by the local CA for `names`. Kept across starts and issued anew
+ * when a name is missing (a new LAN address), when it nears its end, or when another CA signed it.
+ */
+export function ensureServerCertificate(
+  dataDir: string,
+  names: TlsNames,
+): { key: string; cert: string; ca: LocalCa; issued: boolean } {
+  const ca = ensureLocalCa(dataDir);
+  const dir = tlsDir(dataDir);
   const keyPath = path.join(dir, 'server.key');
   const certPath = path.join(dir, 'server.crt');
+  const { keyPem: caKeyPem, ...publicCa } = ca;
   if (fs.existsSync(keyPath) && fs.existsSync(certPath)) {
-    return {
-      key: fs.readFileSync(keyPath, 'utf8'),
-      cert: fs.readFileSync(certPath, 'utf8'),
-      certPath,
-      created: false,
-    };
+    const cert = fs.readFileSync(certPath, 'utf8');
+    if (stillGood(cert, ca.certPem, names))
+      return { key: fs.readFileSync(keyPath, 'utf8'), cert, ca: publicCa, issued: false };
   }
-  fs.mkdirSync(dir, { recursive: true });
-  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const keyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const made = newRsaKey();
+  const caCert = forge.pki.certificateFromPem(ca.certPem);
   const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01' + crypto.randomBytes(15).toString('hex');
-  cert.validity.notBefore = new Date(Date.now() - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(Date.now() + 825 * 24 * 3600 * 1000);
-  const attrs = [
-    { name: 'commonName', value: 'localhost' },
+  cert.publicKey = made.forgePublic;
+  cert.serialNumber = serial();
+  cert.validity.notBefore = new Date(Date.now() - DAY_MS);
+  cert.validity.notAfter = new Date(Date.now() + SERVER_VALIDITY_DAYS * DAY_MS);
+  cert.setSubject([
+    { name: 'commonName', value: names.dns[0] ?? 'localhost' },
     { name: 'organizationName', value: 'Velto blagajna (local)' },
-  ];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  const ips = ['127.0.0.1', ...lanAddresses()];
+  ]);
+  cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+    { name: 'basicConstraints', cA: false, critical: true },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
     { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectKeyIdentifier' },
+    { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
     {
       name: 'subjectAltName',
       altNames: [
-        { type: 2, value: 'localhost' },
-        { type: 2, value: os.hostname() },
-        ...ips.map((ip) => ({ type: 7, ip })),
-        { type: 7, ip: '::1' },
+        ...names.dns.map((value) => ({ type: 2, value })),
+        ...names.ips.map((ip) => ({ type: 7, ip })),
       ],
     },
   ]);
-  cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
+  cert.sign(forge.pki.privateKeyFromPem(caKeyPem), forge.md.sha256.create());
   const certPem = forge.pki.certificateToPem(cert);
-  fs.writeFileSync(keyPath, keyPem, { mode: 0o600 });
-  fs.writeFileSync(certPath, certPem);
-  return { key: keyPem, cert: certPem, certPath, created: true };
+  writePrivate(keyPath, made.keyPem);
+  writePrivate(certPath, certPem);
+  return { key: made.keyPem, cert: certPem, ca: publicCa, issued: true };
+}
+
+/** The server's TLS material: the operator's certificate when one is set, else the local CA's. */
+export function loadTls(settings: TlsSettings): TlsMaterial {
+  const { tlsCertPath, tlsKeyPath } = settings;
+  if (tlsCertPath !== undefined || tlsKeyPath !== undefined) {
+    if (tlsCertPath === undefined || tlsKeyPath === undefined)
+      throw new Error(
+        'A TLS certificate needs both --tls-cert and --tls-key (VELTO_TLS_CERT, VELTO_TLS_KEY).',
+      );
+    const cert = fs.readFileSync(tlsCertPath, 'utf8');
+    const key = fs.readFileSync(tlsKeyPath, 'utf8');
+    // Fail at start, not at the first handshake, when the pair does not belong together.
+    const leaf = new crypto.X509Certificate(cert);
+    if (!leaf.checkPrivateKey(crypto.createPrivateKey(key)))
+      throw new Error(`The key ${tlsKeyPath} does not belong to the certificate ${tlsCertPath}.`);
+    return { key, cert, ca: undefined, trustPem: cert, issued: false };
+  }
+  const made = ensureServerCertificate(settings.dataDir, serverNames(settings.host));
+  return { key: made.key, cert: made.cert, ca: made.ca, trustPem: made.ca.certPem, issued: made.issued };
 }

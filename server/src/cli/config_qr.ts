@@ -40,12 +40,27 @@ export interface RenderedQr {
   readonly pngPath: string;
 }
 
+/**
+ * The PNG's file name: the user and the server's host and port, so that codes for two addresses (the
+ * LAN and localhost, two ports) sit side by side instead of one overwriting the other.
+ */
+export function qrFileName(user: string, baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const safe = (text: string): string => text.replace(/[^A-Za-z0-9._-]+/g, '_');
+  const port = url.port === '' ? '443' : url.port;
+  const apiPath = url.pathname.replace(/\/+$/, '');
+  const tail = apiPath === '/api' || apiPath === '' ? '' : `-${safe(apiPath.slice(1))}`;
+  return `${safe(user)}-${safe(url.hostname.replace(/^\[|\]$/g, ''))}-${port}${tail}.png`;
+}
+
 /** Renders the payload for the terminal and writes it as a PNG into the data folder's qr/ folder. */
-export async function renderQr(payload: string, dataDir: string, name: string): Promise<RenderedQr> {
+export async function renderQr(payload: string, dataDir: string, fileName: string): Promise<RenderedQr> {
   const dir = path.join(dataDir, 'qr');
-  fs.mkdirSync(dir, { recursive: true });
-  const pngPath = path.join(dir, `${name}.png`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const pngPath = path.join(dir, path.basename(fileName));
   await QRCode.toFile(pngPath, payload, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 512 });
+  // It carries the credentials.
+  fs.chmodSync(pngPath, 0o600);
   const terminal = await QRCode.toString(payload, {
     type: 'terminal',
     small: true,

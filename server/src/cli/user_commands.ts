@@ -1,6 +1,6 @@
 import type { UserStore } from '../store/users.ts';
 import { generatePassword } from '../store/users.ts';
-import { buildQrPayload, renderQr } from './config_qr.ts';
+import { buildQrPayload, qrFileName, renderQr } from './config_qr.ts';
 import type { QrMode, RenderedQr } from './config_qr.ts';
 
 export interface IssuedQr extends RenderedQr {
@@ -20,7 +20,7 @@ export async function issueUserQr(
   const user = await users.find(name);
   if (user === undefined) throw new Error(`No user "${name}"`);
   const payload = buildQrPayload({ baseUrl, user: user.name, password: users.revealPassword(user), mode });
-  const rendered = await renderQr(payload, dataDir, user.name);
+  const rendered = await renderQr(payload, dataDir, qrFileName(user.name, baseUrl));
   return { ...rendered, user: user.name, baseUrl, mode };
 }
 

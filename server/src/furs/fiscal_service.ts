@@ -7,13 +7,13 @@ import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway } from './gateway.ts';
-import { computeTotals } from './money.ts';
-import type { LineInput } from './money.ts';
+import { invoiceCents, moneyLineOf } from './money.ts';
+import type { RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoi } from './zoi.ts';
 import { NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 
-export interface NewInvoiceLine extends LineInput {
+export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
 }
 
@@ -120,7 +120,7 @@ export class FiscalService {
     this.checkDeviceForCaller(device, caller);
     const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
-    const totals = computeTotals(input.lines);
+    const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
     return this.store.invoices.create(
       {
@@ -133,7 +133,7 @@ export class FiscalService {
         operator_tax_id: input.operatorTaxId,
         issue_date: slovenianIso(now),
         issued_at_ms: now,
-        total_net_cents: totals.netCents,
+        total_net_cents: totals.taxableCents,
         total_vat_cents: totals.vatCents,
         total_gross_cents: totals.grossCents,
         buyer_json: input.buyer === undefined ? null : JSON.stringify(input.buyer),
@@ -151,7 +151,7 @@ export class FiscalService {
           unit_price_net: line.unitPriceNet,
           vat_rate: line.vatRate,
           discount_percentage: line.discountPercentage,
-          line_net_cents: t.netCents,
+          line_net_cents: t.taxableCents,
           line_vat_cents: t.vatCents,
           line_gross_cents: t.grossCents,
         };

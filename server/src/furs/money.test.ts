@@ -1,20 +1,36 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { centsText, computeTotals, toCents } from './money.ts';
+import {
+  _ReceiptItem,
+  amountText,
+  linePayload,
+  receiptTotals,
+  storedNetPrice,
+  syncReceiptItemsToSellerVat,
+  type VatRateCode,
+} from '../../../app/src/LogicSupport/receipt_item';
+import { centsText, invoiceCents, moneyLineOf, toCents } from './money.ts';
+import type { InvoiceCents } from './money.ts';
 import { slovenianIso, zoiTime } from './local_time.ts';
 
 describe('toCents', () => {
   it.each([
-    [1.005, 101],
-    [2.675, 268],
+    // The binary value decides, as toFixed(2) on screen: 1.005 is stored as 1.00499999...
+    [1.005, 100],
+    [2.675, 267],
+    [3.285, 329],
     [0.125, 13],
-    [-1.005, -101],
     [-0.125, -13],
+    [-2.675, -267],
     [3 * 1.1, 330],
     [0.3 - 0.1, 20],
-    [1234.5649, 123456],
-  ])('rounds %d euros half away from zero to %d cents', (euros, cents) => {
-    expect(toCents(euros)).toBe(cents);
+    [-0.001, 0],
+    [999_999_999_999.99, 99_999_999_999_999],
+  ])('makes %d euros %d cents', (euros, cents) => {
+    expect(Object.is(toCents(euros), cents)).toBe(true);
   });
+
+  it.each([NaN, Infinity, -1e14])('refuses %d', (euros) => expect(() => toCents(euros)).toThrow(RangeError));
 
   it.each([
     [0, '0.00'],
@@ -24,25 +40,167 @@ describe('toCents', () => {
   ])('writes %d cents as %s', (cents, text) => expect(centsText(cents)).toBe(text));
 });
 
-describe('computeTotals', () => {
-  it('rounds each line and takes VAT per rate from the rounded bases', () => {
-    // Three lines of 0.05 at 9.5 %: per line the VAT would round to 0.00 each; on the base of 0.15 it is 0.01.
-    const line = { quantity: 1, unitPriceNet: 0.05, vatRate: 9.5, discountPercentage: 0 };
-    const totals = computeTotals([
-      line,
-      line,
-      line,
-      { quantity: 3, unitPriceNet: 0.333, vatRate: 22, discountPercentage: 0 },
-    ]);
-    expect(totals.lines.map((l) => l.netCents)).toEqual([5, 5, 5, 100]);
-    expect(totals.byRate.get(9.5)).toEqual({ baseCents: 15, vatCents: 1 });
-    expect(totals.byRate.get(22)).toEqual({ baseCents: 100, vatCents: 22 });
-    expect([totals.netCents, totals.vatCents, totals.grossCents]).toEqual([115, 23, 138]);
+interface Typed {
+  readonly quantity: number;
+  readonly price: number;
+  readonly code: VatRateCode;
+  readonly gross: boolean;
+}
+
+/** The receipt as the cash register composes it from what the cashier typed. */
+function phoneReceipt(typed: readonly Typed[], vatPayer: boolean): _ReceiptItem[] {
+  const items = typed.map(
+    (t, i) =>
+      new _ReceiptItem(
+        String(i),
+        'Prevoz',
+        t.quantity,
+        storedNetPrice(t.price, t.code, t.gross, vatPayer),
+        vatPayer ? t.code : 0,
+        vatPayer && t.gross,
+      ),
+  );
+  syncReceiptItemsToSellerVat(items, vatPayer);
+  return items;
+}
+
+/** What the backend computes from the lines it is sent (through JSON, as on the wire). */
+function backendCents(items: readonly _ReceiptItem[], vatPayer: boolean): InvoiceCents {
+  const wire = JSON.parse(JSON.stringify(items.map((i) => linePayload(i, vatPayer)))) as ReturnType<
+    typeof linePayload
+  >[];
+  return invoiceCents(
+    wire.map((l) =>
+      moneyLineOf({
+        quantity: l.quantity,
+        unitPriceNet: l.unit_price_net,
+        vatRate: l.vat_rate,
+        discountPercentage: l.discount_percentage,
+      }),
+    ),
+  );
+}
+
+/** Total as shown by the phone equals the backend's; the per-rate table adds up and each VAT fits its rate. */
+function expectConsistent(items: readonly _ReceiptItem[], vatPayer: boolean, cents: InvoiceCents): void {
+  expect(`${centsText(cents.grossCents)} €`).toBe(amountText(receiptTotals(items).gross));
+  expect(cents.byRate.reduce((s, r) => s + r.grossCents, 0)).toBe(cents.grossCents);
+  expect(cents.taxableCents + cents.vatCents).toBe(cents.grossCents);
+  for (const share of [...cents.byRate, ...cents.lines]) {
+    expect(share.taxableCents + share.vatCents).toBe(share.grossCents);
+  }
+  for (const share of cents.byRate) {
+    expect(Math.abs(share.vatCents - (share.taxableCents * share.vatPercent) / 100)).toBeLessThanOrEqual(1);
+    if (share.vatPercent === 0) expect(share.vatCents).toBe(0);
+  }
+  if (!vatPayer) expect(cents.byRate.map((r) => r.vatPercent)).toEqual([0]);
+}
+
+/** The cancelling document (negated quantities) has every amount exactly negated. */
+function expectStornoNegates(items: readonly _ReceiptItem[], vatPayer: boolean, cents: InvoiceCents): void {
+  const negated = items.map(
+    (i) => new _ReceiptItem(i.id, i.name, -i.quantity, i.unitPriceNet, i.vatRate, i.priceInputIsGross),
+  );
+  const minus = (n: number): number => (n === 0 ? 0 : -n);
+  const negate = <T extends object>(o: T): T =>
+    Object.fromEntries(
+      Object.entries(o).map(([k, v]) => [k, k === 'vatPercent' ? v : minus(v as number)]),
+    ) as T;
+  expect(backendCents(negated, vatPayer)).toEqual({
+    lines: cents.lines.map(negate),
+    byRate: cents.byRate.map(negate),
+    taxableCents: minus(cents.taxableCents),
+    vatCents: minus(cents.vatCents),
+    grossCents: minus(cents.grossCents),
+  });
+}
+
+const gross = (quantity: number, price: number, code: VatRateCode): Typed => ({
+  quantity,
+  price,
+  code,
+  gross: true,
+});
+const net = (quantity: number, price: number, code: VatRateCode): Typed => ({
+  quantity,
+  price,
+  code,
+  gross: false,
+});
+
+describe('invoice amounts: backend and phone agree', () => {
+  // Expected: total, and per rate [percent, taxable, VAT] in cents, highest rate first.
+  it.each<[string, Typed[], boolean, number, [number, number, number][]]>([
+    ['2 × 10.00 gross at 9.5 %', [gross(2, 10, 9)], true, 2000, [[9.5, 1826, 174]]],
+    ['3 × 10.00 gross at 9.5 %', [gross(3, 10, 9)], true, 3000, [[9.5, 2740, 260]]],
+    ['1.5 × 8.00 net at 22 %', [net(1.5, 8, 22)], true, 1464, [[22, 1200, 264]]],
+    [
+      'mixed rates',
+      [gross(2, 10, 9), net(1, 5, 22), net(1, 3, 0)],
+      true,
+      2910,
+      [
+        [22, 500, 110],
+        [9.5, 1826, 174],
+        [0, 300, 0],
+      ],
+    ],
+    // Half cents: 1.095 and 0.305 lie just below the half, 3.285 and 0.915 just above.
+    ['1.00 net at 9.5 % (1.095)', [net(1, 1, 9)], true, 109, [[9.5, 100, 9]]],
+    ['3.00 net at 9.5 % (3.285)', [net(2, 1.5, 9)], true, 329, [[9.5, 300, 29]]],
+    ['0.25 net at 22 % (0.305)', [net(1, 0.25, 22)], true, 30, [[22, 25, 5]]],
+    ['0.75 net at 22 % (0.915)', [net(1, 0.75, 22)], true, 92, [[22, 75, 17]]],
+    // 24.40 + 5.475 is exactly 29.875, rounded up, while 5.475 alone lies just below the half.
+    [
+      'a cent only the total has goes to the share that lost it',
+      [net(2, 10, 22), net(1, 5, 9)],
+      true,
+      2988,
+      [
+        [22, 2000, 440],
+        [9.5, 500, 48],
+      ],
+    ],
+    [
+      '100 × 0.10 gross at 22 %',
+      Array.from({ length: 100 }, () => gross(1, 0.1, 22)),
+      true,
+      1000,
+      [[22, 820, 180]],
+    ],
+    [
+      'a non-payer: 10.00 typed gross, 3 × 3.33 net',
+      [gross(1, 10, 9), net(3, 3.33, 22)],
+      false,
+      1999,
+      [[0, 1999, 0]],
+    ],
+  ])('%s', (_name, typed, vatPayer, total, rates) => {
+    const items = phoneReceipt(typed, vatPayer);
+    const cents = backendCents(items, vatPayer);
+    expect(cents.grossCents).toBe(total);
+    expect(cents.byRate.map((r) => [r.vatPercent, r.taxableCents, r.vatCents])).toEqual(rates);
+    expectConsistent(items, vatPayer, cents);
+
+    expectStornoNegates(items, vatPayer, cents);
   });
 
-  it('applies the discount before rounding', () => {
-    const totals = computeTotals([{ quantity: 1, unitPriceNet: 10.01, vatRate: 0, discountPercentage: 50 }]);
-    expect(totals.grossCents).toBe(501);
+  it('holds for random receipts', () => {
+    const typed = fc.record({
+      quantity: fc.integer({ min: 0, max: 100_000 }).map((n) => n / 1000),
+      price: fc.integer({ min: 1, max: 10_000_000 }).map((n) => n / 10_000),
+      code: fc.constantFrom<VatRateCode>(22, 9, 0),
+      gross: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(typed, { minLength: 1, maxLength: 50 }), fc.boolean(), (lines, vatPayer) => {
+        const items = phoneReceipt(lines, vatPayer);
+        const cents = backendCents(items, vatPayer);
+        expectConsistent(items, vatPayer, cents);
+        expectStornoNegates(items, vatPayer, cents);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -1,62 +1,39 @@
-/**
- * Rounds euros to whole cents, halves away from zero. The product is first brought to 12 significant
- * digits so that 1.005 (stored as 1.00499999...) counts as the half it was typed as.
- */
-export function toCents(euros: number): number {
-  const scaled = Number((Math.abs(euros) * 100).toPrecision(12));
-  const cents = Math.round(scaled);
-  return euros < 0 ? -cents : cents;
-}
+import type { InvoiceLineRow } from '../store/invoices.ts';
+import { invoiceCents } from '../../../app/src/LogicSupport/money.ts';
+import type { InvoiceCents, MoneyLine } from '../../../app/src/LogicSupport/money.ts';
 
-/** Cents as a decimal amount with two decimals ("12.30", "-0.05"). */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+// The backend uses the app's money rule itself, so its amounts are the ones the phone shows.
+export * from '../../../app/src/LogicSupport/money.ts';
 
-export const centsToEuros = (cents: number): number => cents / 100;
-
-export interface LineInput {
+/** A line as the invoice request carries it, read by the route; `vatRate` is the percentage. */
+export interface RequestedLine {
   readonly quantity: number;
   readonly unitPriceNet: number;
-  /** Percent: 22, 9.5 or 0. */
   readonly vatRate: number;
   readonly discountPercentage: number;
 }
 
-export interface LineTotals {
-  readonly netCents: number;
-  readonly vatCents: number;
-  readonly grossCents: number;
-}
+export const moneyLineOf = (line: RequestedLine): MoneyLine => ({
+  quantity: line.quantity,
+  unitPriceNet: line.unitPriceNet,
+  vatPercent: line.vatRate,
+  discountPercentage: line.discountPercentage,
+});
 
-export interface DocumentTotals {
-  readonly lines: readonly LineTotals[];
-  readonly netCents: number;
-  readonly vatCents: number;
-  readonly grossCents: number;
-  /** Base and VAT per rate, from the rounded line bases. */
-  readonly byRate: ReadonlyMap<number, { baseCents: number; vatCents: number }>;
-}
+type StoredLine = Pick<InvoiceLineRow, 'quantity' | 'unit_price_net' | 'vat_rate' | 'discount_percentage'>;
 
-/** Line amounts rounded to cents; VAT per rate computed from the sum of the rounded line bases. */
-export function computeTotals(lines: readonly LineInput[]): DocumentTotals {
-  const byRate = new Map<number, { baseCents: number; vatCents: number }>();
-  const lineTotals = lines.map((l) => {
-    const netCents = toCents(l.quantity * l.unitPriceNet * (1 - l.discountPercentage / 100));
-    const vatCents = toCents((netCents * l.vatRate) / 10000);
-    const entry = byRate.get(l.vatRate) ?? { baseCents: 0, vatCents: 0 };
-    entry.baseCents += netCents;
-    byRate.set(l.vatRate, entry);
-    return { netCents, vatCents, grossCents: netCents + vatCents };
-  });
-  let netCents = 0;
-  let vatCents = 0;
-  for (const [rate, entry] of byRate) {
-    entry.vatCents = toCents((entry.baseCents * rate) / 10000);
-    netCents += entry.baseCents;
-    vatCents += entry.vatCents;
-  }
-  return { lines: lineTotals, netCents, vatCents, grossCents: netCents + vatCents, byRate };
+/** A stored line as the money rule reads it. */
+export const moneyLineOfRow = (row: StoredLine): MoneyLine => ({
+  quantity: row.quantity,
+  unitPriceNet: row.unit_price_net,
+  vatPercent: row.vat_rate,
+  discountPercentage: row.discount_percentage,
+});
+
+/**
+ * The amounts of a stored invoice, per rate too, from its lines; the same as when it was created, and for a
+ * cancelling document (negated quantities) exactly the original's negated.
+ */
+export function storedInvoiceCents(rows: readonly StoredLine[]): InvoiceCents {
+  return invoiceCents(rows.map(moneyLineOfRow));
 }

@@ -470,6 +470,68 @@ describe('invoice validation', () => {
     expect(answer.json.message).toMatch(message);
   });
 
+  /** The newest of alice's invoices: unchanged when nothing was stored. */
+  const newestInvoiceId = async (): Promise<unknown> =>
+    (await t.call(alice, 'GET', '/api/furs/invoice_list?limit=1')).json.items[0]?.RECEIPT_ID;
+  const lines = (n: number, l: object): object[] => Array.from({ length: n }, () => l);
+
+  it.each([
+    [
+      'a huge quantity',
+      { items: [{ ...line, quantity: 1e308 }] },
+      /quantity" mora biti med 0 in 1\.000\.000/,
+    ],
+    ['a hugely negative quantity', { items: [{ ...line, quantity: -1e308 }] }, /quantity/],
+    ['a negative quantity', { items: [{ ...line, quantity: -1 }] }, /quantity/],
+    ['a quantity over 1,000,000', { items: [{ ...line, quantity: 1_000_001 }] }, /quantity/],
+    ['a negative price', { items: [{ ...line, unit_price_net: -0.01 }] }, /unit_price_net" mora biti med 0/],
+    ['a price over 1,000,000,000', { items: [{ ...line, unit_price_net: 1e9 + 1 }] }, /unit_price_net/],
+    ['1,001 lines', { items: lines(1001, line) }, /največ 1000 postavk/],
+    [
+      'a line of 10^12 €',
+      { items: [{ ...line, quantity: 1_000_000, unit_price_net: 1_000_000, vat_rate: 0 }] },
+      /Znesek postavke 1 je prevelik/,
+    ],
+    [
+      'a total of 1.22 × 10^12 €',
+      { items: lines(1000, { ...line, quantity: 1000, unit_price_net: 1_000_000 }) },
+      /Skupni znesek računa je prevelik/,
+    ],
+    [
+      'a name of 501 characters',
+      { items: [{ ...line, item_name: 'x'.repeat(501) }] },
+      /item_name" je predolg/,
+    ],
+    ['a lone surrogate in a name', { items: [{ ...line, item_name: 'Kava \ud800' }] }, /neveljaven znak/],
+    ['a lone surrogate in the buyer', { buyer: { name: '\udfff', tax_id: '1' } }, /buyer\.name/],
+  ])('refuses %s with 400 and stores nothing', async (_name, change, message) => {
+    const before = await newestInvoiceId();
+    const answer = await t.createInvoice(alice, aliceIssuing.deviceId, change);
+    expect([answer.status, answer.json.message]).toEqual([400, expect.stringMatching(message)]);
+    expect(await newestInvoiceId()).toEqual(before);
+  });
+
+  it('refuses an app device id over 128 characters', async () => {
+    const before = await newestInvoiceId();
+    const body = { naprava_id: aliceIssuing.deviceId, payment_method: 'Gotovina', items: [line] };
+    const answer = await t.call(alice, 'POST', '/api/furs/invoice', body, {
+      'X-APP-DEVICE-ID': 'a'.repeat(129),
+    });
+    expect([answer.status, answer.json.message]).toEqual([400, expect.stringMatching(/X-APP-DEVICE-ID/)]);
+    expect(await newestInvoiceId()).toEqual(before);
+  });
+
+  it('accepts the edges: 1,000 lines, a quantity of 0, and a total just below 10^12 €', async () => {
+    const items = [
+      { ...line, quantity: 0 },
+      ...lines(998, { ...line, unit_price_net: 0.01, vat_rate: 0 }),
+      { ...line, quantity: 1_000_000, unit_price_net: 999_999.99, vat_rate: 0 },
+    ];
+    const answer = await t.createInvoice(alice, aliceIssuing.deviceId, { items });
+    expect(answer.status).toBe(201);
+    expect(answer.json.total_amount_gross).toBe(999_999_990_009.98);
+  });
+
   it.each([
     ['company', 'POST', '/api/furs/company', { tax_number: '1234567', name: 'x', is_vat_registered: 1 }],
     [
@@ -571,6 +633,39 @@ describe('invoice lifecycle', () => {
     await verifyZoi(details, aliceIssuing);
     const again = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
     expect(again.status).toBe(409);
+  });
+
+  it('records, fiscalizes and cancels what the cashier charged: 2 × 10.00 with 9.5 % VAT is 20.00', async () => {
+    const taxi = {
+      item_name: 'Prevoz',
+      quantity: 2,
+      unit_price_net: 10 / 1.095,
+      vat_rate: 9.5,
+      discount_percentage: 0,
+    };
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId, { items: [taxi] })).json
+      .receipt_id as number;
+    expect((await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' })).status).toBe(
+      200,
+    );
+    const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(details).toMatchObject({ TotalAmountGross: 20, TotalVatAmount: 1.74, TotalAmountNet: 18.26 });
+    expect(details.Items[0].LineTotalGross).toBe(20);
+    await verifyZoi(details, aliceIssuing);
+    const sent = t.ctx.simulator!.received.find((r) => r.receiptNumber === details.ReceiptNumber)!;
+    expect([sent.grossCents, sent.vatCents]).toEqual([2000, 174]);
+
+    const storno = await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {});
+    const cancelling = (
+      await t.call(alice, 'GET', `/api/furs/invoice_details/${storno.json.storno_receipt_id}`)
+    ).json;
+    expect(cancelling).toMatchObject({
+      TotalAmountGross: -20,
+      TotalVatAmount: -1.74,
+      TotalAmountNet: -18.26,
+    });
+    expect(cancelling.Items[0].LineTotalGross).toBe(-20);
+    await verifyZoi(cancelling, aliceIssuing);
   });
 
   it('numbers 50 concurrent fiscalizations without gaps, and unfiscalized drafts leave no hole', async () => {

@@ -24,6 +24,8 @@ export function readOptionalId(value: unknown, name: string): number | undefined
   return readId(value, name);
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export function readText(
   value: unknown,
   name: string,
@@ -35,6 +37,8 @@ export function readText(
     return '';
   }
   if (typeof value !== 'string') throw badRequest(`"${name}" mora biti besedilo.`);
+  // A lone surrogate would be stored as U+FFFD: refuse it rather than keep a changed text.
+  if (LONE_SURROGATE.test(value)) throw badRequest(`"${name}" vsebuje neveljaven znak.`);
   const text = value.trim();
   if (required && text === '') throw badRequest(`"${name}" ne sme biti prazen.`);
   if (text.length > max) throw badRequest(`"${name}" je predolg (največ ${max} znakov).`);
@@ -65,4 +69,14 @@ export function headerText(value: string | string[] | undefined): string | undef
   const raw = Array.isArray(value) ? value[0] : value;
   const text = raw?.trim();
   return text === undefined || text === '' ? undefined : text;
+}
+
+export const MAX_APP_DEVICE_ID = 128;
+
+/** The app installation's id ("X-APP-DEVICE-ID"), when sent; refuses one too long to be real. */
+export function readAppDeviceId(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const id = headerText(headers['x-app-device-id']);
+  if (id !== undefined && id.length > MAX_APP_DEVICE_ID)
+    throw badRequest(`"X-APP-DEVICE-ID" je predolg (največ ${MAX_APP_DEVICE_ID} znakov).`);
+  return id;
 }

@@ -4,14 +4,40 @@ import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
-import { asObject, headerText, readId, readNumber, readOptionalId, readText } from './body.ts';
+import {
+  asObject,
+  headerText,
+  readAppDeviceId,
+  readId,
+  readNumber,
+  readOptionalId,
+  readText,
+} from './body.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
+import { lineGrossAmount, moneyLineOf, toCents } from '../furs/money.ts';
 
 const VAT_RATES = [22, 9.5, 0];
-const MAX_LINES = 500;
+const MAX_LINES = 1000;
+const MAX_QUANTITY = 1_000_000;
+const MAX_UNIT_PRICE = 1_000_000_000;
+const MAX_NAME = 500;
+/** Line totals and the invoice total stay below this (the authority takes at most 14 digits). */
+const AMOUNT_LIMIT = 1e12;
+const AMOUNT_LIMIT_TEXT = '1.000.000.000.000 €';
+
+/** Below the limit also once rounded to cents, as it will be stored. */
+const belowAmountLimit = (euros: number): boolean =>
+  euros < AMOUNT_LIMIT && toCents(euros) < AMOUNT_LIMIT * 100;
 
 function callerOf(request: FastifyRequest): Caller {
-  return { userId: request.user!.id, appDeviceId: headerText(request.headers['x-app-device-id']) };
+  return { userId: request.user!.id, appDeviceId: readAppDeviceId(request.headers) };
+}
+
+/** A number from 0 to `max`; the item editor allows a quantity of 0. */
+function readBoundedNumber(value: unknown, name: string, max: number, maxText: string): number {
+  const n = readNumber(value, name);
+  if (n < 0 || n > max) throw badRequest(`"${name}" mora biti med 0 in ${maxText}.`);
+  return n;
 }
 
 function readMode(value: unknown, request: FastifyRequest): string {
@@ -34,13 +60,16 @@ function readLines(value: unknown): NewInvoiceLine[] {
   if (!Array.isArray(value) || value.length === 0)
     throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
-  return value.map((raw, i) => {
+  const lines = value.map((raw, i): NewInvoiceLine => {
     const item = asObject(raw, `Postavka ${i + 1}`);
     const where = `items[${i}]`;
-    const quantity = readNumber(item.quantity, `${where}.quantity`);
-    if (quantity === 0) throw badRequest(`"${where}.quantity" ne sme biti 0.`);
-    const unitPriceNet = readNumber(item.unit_price_net, `${where}.unit_price_net`);
-    if (unitPriceNet < 0) throw badRequest(`"${where}.unit_price_net" ne sme biti negativen.`);
+    const quantity = readBoundedNumber(item.quantity, `${where}.quantity`, MAX_QUANTITY, '1.000.000');
+    const unitPriceNet = readBoundedNumber(
+      item.unit_price_net,
+      `${where}.unit_price_net`,
+      MAX_UNIT_PRICE,
+      '1.000.000.000',
+    );
     const vatRate = readNumber(item.vat_rate, `${where}.vat_rate`);
     if (!VAT_RATES.includes(vatRate)) throw badRequest(`"${where}.vat_rate" mora biti 22, 9.5 ali 0.`);
     const discount =
@@ -49,15 +78,21 @@ function readLines(value: unknown): NewInvoiceLine[] {
         : readNumber(item.discount_percentage, `${where}.discount_percentage`);
     if (discount < 0 || discount > 100)
       throw badRequest(`"${where}.discount_percentage" mora biti med 0 in 100.`);
-    if (Math.abs(quantity * unitPriceNet) > 1e9) throw badRequest(`Znesek postavke ${i + 1} je prevelik.`);
-    return {
-      itemName: readText(item.item_name, `${where}.item_name`),
+    const line = {
+      itemName: readText(item.item_name, `${where}.item_name`, { max: MAX_NAME }),
       quantity,
       unitPriceNet,
       vatRate,
       discountPercentage: discount,
     };
+    if (!belowAmountLimit(lineGrossAmount(moneyLineOf(line))))
+      throw badRequest(`Znesek postavke ${i + 1} je prevelik (dovoljeno je manj kot ${AMOUNT_LIMIT_TEXT}).`);
+    return line;
   });
+  const total = lines.reduce((sum, line) => sum + lineGrossAmount(moneyLineOf(line)), 0);
+  if (!belowAmountLimit(total))
+    throw badRequest(`Skupni znesek računa je prevelik (dovoljeno je manj kot ${AMOUNT_LIMIT_TEXT}).`);
+  return lines;
 }
 
 function readStringMap(
@@ -231,7 +266,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const invoice = await ownInvoice(request, (request.params as { id: string }).id);
     if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
     if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
-    const appDevice = headerText(request.headers['x-app-device-id']) ?? '';
+    const appDevice = readAppDeviceId(request.headers) ?? '';
     const copy = await printLog.record(invoice.id, appDevice, new Date().toISOString());
     return {
       receipt_id: invoice.id,

@@ -8,13 +8,12 @@ import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { Pkcs12Error } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
 import { HttpError, badRequest, conflict, notFound } from './errors.ts';
-import { asObject, headerText, readId, readTag, readText, readUtf8Header } from './body.ts';
+import { asObject, headerText, readAppDeviceId, readId, readTag, readText, readUtf8Header } from './body.ts';
 
 export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
 
 const userId = (request: FastifyRequest): number => request.user!.id;
-const appDeviceIdOf = (request: FastifyRequest): string | undefined =>
-  headerText(request.headers['x-app-device-id']);
+const appDeviceIdOf = (request: FastifyRequest): string | undefined => readAppDeviceId(request.headers);
 
 function companyJson(c: CompanyRow): Record<string, string | number> {
   return {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,22 @@ describe('serving the app', () => {
       expect(answer.headers.vary).toContain('Origin');
       expect(answer.headers['access-control-allow-origin']).toBe('https://allowed.example');
     }
+  });
+
+  it('offers the local CA to a phone: the steps, the download at a plain path, its fingerprint', async () => {
+    const page = await t.client.request('GET', '/setup-phone', { headers: { Host: 'blagajna.lan:8443' } });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    const download = await t.client.request('GET', '/ca.crt');
+    expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
+    expect(download.headers['content-disposition']).toContain('attachment');
+    const ca = new crypto.X509Certificate(download.bytes);
+    expect(ca.ca).toBe(true);
+    expect(ca.toString()).toBe(new crypto.X509Certificate(t.server.certificatePem).toString());
+    expect(page.text).toContain(ca.fingerprint256);
+    expect(page.text).toContain('href="/ca.crt"');
+    expect(page.text).toContain('https://blagajna.lan:8443/');
+    expect(page.text).toContain('Potrdilo overitelja potrdil (CA)');
   });
 
   it('has no test-control route unless the setting is on', async () => {

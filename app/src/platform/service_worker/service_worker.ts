@@ -26,8 +26,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const PRECACHE: readonly string[] = JSON.parse('__VELTO_PRECACHE__') as string[];
 const CACHE = `velto-shell-__VELTO_BUILD_ID__`;
-/** Served live, never from the cache: the backend and the virtual printer. */
-const LIVE_PREFIXES = ['/api/', '/virtual-printer'];
+/** Served live, never from the cache: the backend, the virtual printer and the phone set-up page. */
+const LIVE_PREFIXES = ['/api/', '/virtual-printer', '/setup-phone', '/ca.crt'];
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(PRECACHE)));

@@ -1,7 +1,7 @@
 import { mdiCellphoneLock, mdiSwapHorizontal } from '@mdi/js';
 import { Button } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
-import type { _HomeScreenState } from '../home_screen';
+import type { _HomeScreenState } from './home_state';
 import './binding_banner.css';
 
 const AMBER = '#F59E0B';

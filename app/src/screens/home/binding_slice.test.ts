@@ -4,13 +4,26 @@ import type { FakeReply } from '../../platform/http/fake';
 import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { seedQrConfiguration } from '../../testing/seed_config';
+import { standInHost } from '../../testing/home_host';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
-import { _HomeScreenState } from '../home_screen';
-import { REBIND_SUCCESS_MESSAGE } from './binding_slice';
+import { BindingSlice, REBIND_SUCCESS_MESSAGE } from './binding_slice';
 
 let fakes: FakePlatform;
-let state: _HomeScreenState;
 let invoiceLoads: number;
+
+function newHost() {
+  return standInHost({
+    _tabIndex: 0,
+    _appDeviceBindingMismatch: false,
+    invoices: {
+      _loadInvoices: async () => {
+        invoiceLoads++;
+      },
+    },
+  });
+}
+
+let state: ReturnType<typeof newHost> & { binding: BindingSlice };
 
 beforeEach(async () => {
   fakes = installFakePlatform();
@@ -18,14 +31,9 @@ beforeEach(async () => {
   await seedQrConfiguration(fakes);
   await fakes.preferences.setBool(PrefKeys.fursConfigured, true);
   await fakes.preferences.setInt(PrefKeys.deviceId, 7);
-  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  state._setLifecycle(true, () => undefined);
   invoiceLoads = 0;
-  Object.assign(state.invoices, {
-    _loadInvoices: async () => {
-      invoiceLoads++;
-    },
-  });
+  const host = newHost();
+  state = Object.assign(host, { binding: new BindingSlice(host) });
 });
 
 afterEach(() => hideSnackBar());

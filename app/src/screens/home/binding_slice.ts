@@ -2,17 +2,14 @@ import { CodedError, SupportFunctions } from '../../LogicSupport/support_functio
 import { FursApi, FursApiException } from '../../services/furs_api';
 import { bindingAnswerIsOk } from '../../services/furs_api/device_binding';
 import { showSnackBar } from '../../ui/snack_bar';
+import type { BindingHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
 export const REBIND_SUCCESS_MESSAGE =
   'Ta naprava je zdaj povezana. Računi in ostali podatki so na voljo na tem telefonu.';
 
-interface InvoiceLoader {
-  _loadInvoices?: () => Promise<void>;
-}
-
 /** The app-device binding check and the rebind action. */
-export class BindingSlice extends HomeSlice {
+export class BindingSlice extends HomeSlice<BindingHost> {
   /** A rebind request is under way. */
   _rebinding = false;
 
@@ -59,7 +56,7 @@ export class BindingSlice extends HomeSlice {
         showSnackBar({ message: REBIND_SUCCESS_MESSAGE, kind: 'success', durationMs: 4000 });
         await this._verifyAppDeviceBindingIfReady();
         // This device's invoices, now that they belong to this phone.
-        await (this.host.invoices as InvoiceLoader)._loadInvoices?.();
+        await this.host.invoices._loadInvoices();
       }
     } catch (error) {
       if (this.mounted) showSnackBar({ message: rebindFailureText(error), kind: 'error' });

@@ -27,7 +27,7 @@ import { SwipeToDelete } from '../../ui/swipe_to_delete';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { TextField, type TextFieldProps } from '../../ui/text_field';
 import { useViewportMetrics } from '../../ui/viewport';
-import type { _HomeScreenState } from '../home_screen';
+import type { _HomeScreenState } from './home_state';
 import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
 import './cash_register.css';
 

@@ -10,7 +10,7 @@ import {
 import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
-import type { _HomeScreenState } from '../home_screen';
+import type { _HomeScreenState } from './home_state';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { FursApi } from '../../services/furs_api';
 import type { InvoiceData } from '../../services/invoice_data';
@@ -6,9 +6,13 @@ import { seedQrConfiguration } from '../../testing/seed_config';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
 import { SnackBarService } from '../../ui/snack_bar';
-import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from '../home_screen';
+import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
 
 let fakes: FakePlatform;
+
+// The wizard is loaded on first use; loading it here keeps a busy machine's first transform out of the
+// tests' waits.
+beforeAll(() => import('../setup_screen'), 30_000);
 
 beforeEach(async () => {
   fakes = installFakePlatform();

@@ -1,13 +1,12 @@
-import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/http/types';
 import { FursApi } from '../../services/furs_api';
+import { standInHost, type StandInFrame } from '../../testing/home_host';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
-import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
-import { _HomeScreenState } from '../home_screen';
+import type { InvoiceDetailsRequest } from './home_host';
 import {
+  InvoiceListSlice,
   invoiceCardView,
   invoiceRowDateText,
   invoiceRowStatusWord,
@@ -15,7 +14,9 @@ import {
 } from './invoice_list_slice';
 
 let fakes: FakePlatform;
-let state: _HomeScreenState;
+let state: StandInFrame & { invoices: InvoiceListSlice };
+/** The details the list asked to open; each stays open until its `close` is called. */
+let opened: { inputs: InvoiceDetailsRequest; close: () => void }[];
 
 beforeEach(async () => {
   fakes = installFakePlatform();
@@ -23,11 +24,17 @@ beforeEach(async () => {
   await seedQrConfiguration(fakes);
   await FursApi.saveDeviceId(7);
   await FursApi.saveCompanyId(3);
-  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  state._setLifecycle(true, () => undefined);
+  opened = [];
+  const host = standInHost({
+    submission: {
+      _pushInvoiceDetails: (inputs: InvoiceDetailsRequest) =>
+        new Promise<void>((close) => opened.push({ inputs, close })),
+    },
+  });
+  state = Object.assign(host, { invoices: new InvoiceListSlice(host) });
 });
 
-afterEach(() => _setRootNavigator(null));
+afterEach(() => vi.restoreAllMocks());
 
 const rows = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ RECEIPT_ID: from + i, RECEIPT_NUMBER: `1-1-${from + i}` }));
@@ -119,7 +126,7 @@ describe('paging', () => {
   it('drops answers that arrive after the screen closed', async () => {
     fakes.http.reply({ status: 200, body: { items: rows(1, 2) } });
     const load = state.invoices._loadInvoices();
-    state._setLifecycle(false, null);
+    state.mounted = false;
     await load;
     expect(state.invoices._invoices).toEqual([]);
   });
@@ -127,20 +134,17 @@ describe('paging', () => {
 
 describe('opening a row', () => {
   it('pushes the details of a readable id and reloads the list on return', async () => {
-    const nav = new NavigatorState(() => null);
-    _setRootNavigator(nav);
     const reload = vi.spyOn(state.invoices, '_loadInvoices').mockResolvedValue();
     const open = state.invoices._openInvoiceFromList({ RECEIPT_ID: '123' });
-    await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
-    const inputs = (nav.pages[1]!.build() as VNode<InvoiceDetailsScreenInputs>).props;
-    expect(inputs).toMatchObject({ receiptId: 123, receiptNumber: '—' });
-    expect(inputs.initialDocumentType).toBeUndefined();
-    nav.pop();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.inputs).toEqual({ receiptId: 123, receiptNumber: '—' });
+    expect(reload).not.toHaveBeenCalled();
+    opened[0]!.close();
     await open;
     expect(reload).toHaveBeenCalledTimes(1);
 
     await state.invoices._openInvoiceFromList({ RECEIPT_NUMBER: 'X' });
-    expect(nav.pages).toHaveLength(1);
+    expect(opened).toHaveLength(1);
   });
 });
 

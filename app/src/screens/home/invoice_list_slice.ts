@@ -1,8 +1,10 @@
 import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../../LogicSupport/diacritic_folding';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
+import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
+import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
 /** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
@@ -90,7 +92,7 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
     subtitle: payment !== '' ? `${date}  •  ${payment}` : date,
     statusWord,
     ...invoiceStatusStyle(statusWord),
-    amountText: typeof gross === 'number' && Number.isFinite(gross) ? `${gross.toFixed(2)} €` : '—',
+    amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
     isStorno: rowText(row, 'IS_STORNO') === 'Y',
   };
 }
@@ -115,7 +117,7 @@ async function listIds(): Promise<{
 }
 
 /** The paged invoice list of the third tab. */
-export class InvoiceListSlice extends HomeSlice {
+export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   _invoices: JsonMap[] = [];
   _loadingInvoices = false;
   _loadingMoreInvoices = false;

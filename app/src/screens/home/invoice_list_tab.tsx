@@ -10,7 +10,7 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
 import type { JsonMap } from '../../services/furs_api';
-import type { _HomeScreenState } from '../home_screen';
+import type { _HomeScreenState } from './home_state';
 import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
 import './invoice_list_tab.css';
 

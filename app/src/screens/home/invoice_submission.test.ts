@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PrefKeys } from '../../services/furs_api/config_store';
@@ -7,34 +7,63 @@ import { FursApi, FursApiException } from '../../services/furs_api';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
-import { _HomeScreenState } from '../home_screen';
-import { _extractReceiptId } from './invoice_submission';
+import { standInHost, type StandInFrame } from '../../testing/home_host';
+import type { BindingCheck, InvoiceListReload } from './home_host';
+import { _extractReceiptId, SubmissionSlice } from './invoice_submission';
+import { PrinterSlice } from './printer_slice';
+import { ReceiptSlice } from './receipt_slice';
+
+type Host = StandInFrame & {
+  _tabIndex: number;
+  invoices: InvoiceListReload;
+  binding: BindingCheck;
+  receipt: ReceiptSlice;
+  printer: PrinterSlice;
+  submission: SubmissionSlice;
+};
+
+/**
+ * The submission with the receipt and the printer it reads, on a stand-in screen whose binding check
+ * and invoice list only count their calls.
+ */
+function newState(): Host {
+  const host = standInHost({
+    _tabIndex: 1,
+    invoices: {
+      _loadInvoices: async () => {
+        listLoads++;
+      },
+    },
+    binding: {
+      _verifyAppDeviceBindingIfReady: async () => {
+        bindingChecks++;
+      },
+    },
+  }) as Host;
+  host.receipt = new ReceiptSlice(host);
+  host.printer = new PrinterSlice(host);
+  host.submission = new SubmissionSlice(host);
+  return host;
+}
 
 let fakes: FakePlatform;
-let state: _HomeScreenState;
+let state: Host;
 let nav: NavigatorState;
 let listLoads: number;
 let bindingChecks: number;
 
+// The details screen is loaded on first use; loading it here keeps a busy machine's first transform out
+// of the tests' waits.
+beforeAll(() => import('../invoice_details_screen'), 30_000);
+
 beforeEach(async () => {
   fakes = installFakePlatform();
   await FursApi.saveDeviceId(7);
-  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  state._setLifecycle(true, () => undefined);
+  state = newState();
   nav = new NavigatorState(() => null);
   _setRootNavigator(nav);
   listLoads = 0;
   bindingChecks = 0;
-  Object.assign(state.invoices, {
-    _loadInvoices: async () => {
-      listLoads++;
-    },
-  });
-  Object.assign(state.binding, {
-    _verifyAppDeviceBindingIfReady: async () => {
-      bindingChecks++;
-    },
-  });
   const r = state.receipt;
   r._sellerVatRegistered = true;
   r._sellerTaxNum = 'si 12345678 ';
@@ -70,7 +99,7 @@ describe('_submitInvoice', () => {
     const create = stubCreate({ receipt_id: 57, receipt_number: '1-1-57' });
     const fiscalize = vi.spyOn(FursApi, 'fiscalizeExisting').mockResolvedValue({});
     const labels: string[] = [];
-    state._setLifecycle(true, () => labels.push(state.submission._submitStepLabel));
+    state.onRedraw = () => labels.push(state.submission._submitStepLabel);
 
     const done = state.submission._submitInvoice();
     const inputs = await detailsOnTop();

@@ -2,34 +2,17 @@ import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_reade
 import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
-import type { TextEditingController } from '../../ui/text_editing_controller';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
+import type {
+  ComposedReceipt,
+  InvoiceDetailsRequest,
+  ManualReceiptSnapshot,
+  SubmissionHost,
+} from './home_host';
 import { HomeSlice } from './home_slice';
-import type { ManualReceiptSnapshot } from './printer_slice';
 import { _normKey } from './invoice_list_slice';
-
-/** What the submission reads from the receipt being composed. */
-export interface SubmissionReceipt {
-  readonly _receiptItems: readonly _ReceiptItem[];
-  readonly _paymentMethod: string;
-  readonly _isCompanyInvoice: boolean;
-  readonly _buyerNameController: TextEditingController;
-  readonly _buyerTaxIdController: TextEditingController;
-  readonly _buyerAddressController: TextEditingController;
-  readonly _buyerCityController: TextEditingController;
-  readonly _buyerPostalCodeController: TextEditingController;
-  readonly _buyerCountryController: TextEditingController;
-  readonly _sellerTaxNum: string;
-  readonly _sellerVatRegistered: boolean;
-  readonly _voznikOrderId: string | null;
-  readonly _providerName: string;
-  readonly _fromAddress: string;
-  readonly _toAddress: string;
-  readonly _clientName: string;
-  _clearReceipt(): void;
-}
 
 type InitialValues = Pick<
   InvoiceDetailsScreenInputs,
@@ -72,13 +55,13 @@ const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovo
 const PRINT_FAILED = 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.';
 
 /** Turns the receipt on the cash register tab into a stored draft, then fiscalizes it. */
-export class SubmissionSlice extends HomeSlice {
+export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   _isSubmitting = false;
   _submitStepLabel = '';
   /** Set before the first wait, so a second tap cannot start a second submission. */
   private _submitStarted = false;
 
-  private get receipt(): SubmissionReceipt {
+  private get receipt(): ComposedReceipt {
     return this.host.receipt;
   }
 
@@ -304,9 +287,7 @@ export class SubmissionSlice extends HomeSlice {
   }
 
   /** Pushes the details screen with the main screen's print entry points; resolves when it is closed. */
-  async _pushInvoiceDetails(
-    inputs: Omit<InvoiceDetailsScreenInputs, 'onPreparePrint' | 'onOpenPrinterSettings'>,
-  ): Promise<void> {
+  async _pushInvoiceDetails(inputs: InvoiceDetailsRequest): Promise<void> {
     const printer = this.host.printer;
     // The details screen, and the printing it brings, load when the first invoice is opened.
     const { invoiceDetailsPage } = await import('../invoice_details_screen');

@@ -2,14 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { installFakePlatform } from '../../platform/fake';
-import { _HomeScreenState } from '../home_screen';
+import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
+import { ReceiptSlice } from './receipt_slice';
 
-let state: _HomeScreenState;
+let state: StandInFrame & { receipt: ReceiptSlice };
 
 beforeEach(() => {
   installFakePlatform();
-  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  state._setLifecycle(true, () => undefined);
+  const host = standInHost({ _tabIndex: 1, submission: idleSubmission });
+  state = Object.assign(host, { receipt: new ReceiptSlice(host) });
 });
 
 afterEach(() => {

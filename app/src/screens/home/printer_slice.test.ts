@@ -6,7 +6,8 @@ import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
 import { SnackBarService } from '../../ui/snack_bar';
-import { _HomeScreenState } from '../home_screen';
+import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
+import { ReceiptSlice } from './receipt_slice';
 import { filterDevices, deviceCountText } from './printer_panel';
 import { showsPrintLabel } from './print_popup';
 import {
@@ -15,6 +16,7 @@ import {
   MSG_NO_PAIRED,
   MSG_PERMISSION_DENIED,
   MSG_PERMISSION_PERMANENT,
+  PrinterSlice,
   PrintPopupState,
   STATUS_CHECKING,
   STATUS_CONNECTED,
@@ -23,7 +25,6 @@ import {
   STATUS_PERMISSIONS,
   STATUS_PRINTING,
   STATUS_PRINT_FAILED,
-  type PrinterSlice,
 } from './printer_slice';
 
 const MTP: PairedPrinter = { name: 'MTP-II', macAddress: 'AA:BB:CC:00:11:22' };
@@ -31,7 +32,7 @@ const POS: PairedPrinter = { name: 'POS-58', macAddress: '10:20:30:40:50:60' };
 
 let fakes: FakePlatform;
 let overlays: RecordingOverlayPresenter;
-let home: _HomeScreenState;
+let home: StandInFrame & { receipt: ReceiptSlice };
 let slice: PrinterSlice;
 
 beforeEach(() => {
@@ -39,10 +40,10 @@ beforeEach(() => {
   overlays = new RecordingOverlayPresenter();
   installOverlayPresenter(overlays);
   SnackBarService.hide();
-  home = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  // Shown, without the frame's own start-up (status checks, timers): only the printer is under test.
-  home._setLifecycle(true, () => undefined);
-  slice = home.printer;
+  const host = standInHost({ _tabIndex: 1, submission: idleSubmission });
+  // The printer reads the receipt for the order confirmation.
+  home = Object.assign(host, { receipt: new ReceiptSlice(host) });
+  slice = new PrinterSlice(home);
   slice.attach();
 });
 
@@ -136,7 +137,7 @@ describe('connection state machine', () => {
     fakes.printer.hold('connect');
     const connecting = slice._connectPrinter(MTP);
     await vi.waitFor(() => expect(fakes.printer.callsOf('connect')).toHaveLength(1));
-    home._setLifecycle(false, null);
+    home.mounted = false;
     fakes.printer.release('connect', true);
     await connecting;
     expect(await fakes.preferences.getString('printer_mac')).toBe(MTP.macAddress);

@@ -2,24 +2,17 @@ import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
 import type { PairedPrinter } from '../../platform/printer/types';
-import type { DriverOrder, OrderBuyer, PrintableReceiptItem } from '../../printing/order_confirmation';
 import { FursApi } from '../../services/furs_api';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
 import { TextEditingController } from '../../ui/text_editing_controller';
+import type { ManualReceiptSnapshot, PrinterHost, PrinterPopupTask, PrintTasks } from './home_host';
 import { HomeSlice } from './home_slice';
 import { loadPrintLogo } from './print_logo';
 import { loadPrintDocuments } from './print_documents';
 
-export type { PairedPrinter };
-
-/** What a print task hands to the print popup; every member is optional. */
-export interface PrinterPopupTask {
-  onPrint?: () => Promise<boolean>;
-  printKindLabel?: string | null;
-  receiptNumber?: unknown;
-}
+export type { ManualReceiptSnapshot, PairedPrinter, PrinterPopupTask };
 
 export const PREF_PRINTER_MAC = 'printer_mac';
 export const PREF_PRINTER_NAME = 'printer_name';
@@ -49,14 +42,6 @@ const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 /** The data sent was refused by the printer. */
 const NOT_ACCEPTED = 'Tiskalnik ni sprejel podatkov';
 
-/** What the order confirmation prints: the receipt as it was submitted. */
-export interface ManualReceiptSnapshot {
-  readonly items: readonly PrintableReceiptItem[];
-  readonly paymentMethod: string;
-  readonly buyer: OrderBuyer | null;
-  readonly order: DriverOrder;
-}
-
 /** One open print popup: its task, its status and whether it is still shown. */
 export class PrintPopupState {
   printing = false;
@@ -85,7 +70,7 @@ export class PrintPopupState {
  * The printer connection, its settings and the print popup. Every change of the printer state goes
  * through `_update`, which also redraws an open popup: the popup is not part of the main screen's tree.
  */
-export class PrinterSlice extends HomeSlice {
+export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   _pairedDevices: PairedPrinter[] = [];
   _scanningDevices = false;
   _printerConnected = false;

@@ -6,10 +6,11 @@ import { PrefKeys } from '../../services/furs_api/config_store';
 import { seedQrConfiguration } from '../../testing/seed_config';
 import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
-import { _HomeScreenState } from '../home_screen';
+import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
+import { ReceiptSlice } from './receipt_slice';
 
 let fakes: FakePlatform;
-let state: _HomeScreenState;
+let state: StandInFrame & { receipt: ReceiptSlice };
 let redraws: number;
 
 beforeEach(async () => {
@@ -17,10 +18,10 @@ beforeEach(async () => {
   await FursApi.clearAll();
   await seedQrConfiguration(fakes);
   await fakes.preferences.setInt(PrefKeys.companyId, 5);
-  state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
   redraws = 0;
-  // Shown, without the frame's start-up requests: these tests drive the receipt alone.
-  state._setLifecycle(true, () => redraws++);
+  const host = standInHost({ _tabIndex: 1, submission: idleSubmission });
+  host.onRedraw = () => redraws++;
+  state = Object.assign(host, { receipt: new ReceiptSlice(host) });
 });
 
 afterEach(() => installOverlayPresenter(null));
@@ -114,7 +115,7 @@ describe('seller details', () => {
   it('drops the answer when the screen has gone', async () => {
     fakes.http.reply(company(0));
     const loading = state.receipt._loadSellerDetailsAndSyncReceiptVat();
-    state._setLifecycle(false, null);
+    state.mounted = false;
     await loading;
     expect(state.receipt._sellerName).toBe('');
   });
@@ -144,7 +145,7 @@ describe('item editor on the receipt', () => {
     draft.nameText = 'Čakanje 2h';
     draft.quantityText = '2';
     const events: string[] = [];
-    state._setLifecycle(true, () => events.push('redraw'));
+    state.onRedraw = () => events.push('redraw');
     receipt._saveItemSheet(draft, () => events.push('close'));
     expect(events).toEqual(['close', 'redraw']);
     expect(receipt._receiptItems).toEqual([first, second]);

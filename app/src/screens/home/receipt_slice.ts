@@ -11,24 +11,19 @@ import {
 import { platform } from '../../platform';
 import { FursApi } from '../../services/furs_api';
 import { TextEditingController } from '../../ui/text_editing_controller';
+import type { PaymentMethod, ReceiptHost } from './home_host';
 import { HomeSlice } from './home_slice';
 import { openItemEditorSheet } from './item_editor_sheet';
 import { applyVoznikInvoice } from './voznik_order';
 import type { InvoiceData } from '../../services/invoice_data';
 
-export type PaymentMethod = 'Gotovina' | 'Kartica' | 'Naročilnica';
+export type { PaymentMethod };
 export type DocumentType = 'RACUN' | 'NAROCILNICA';
 
 const DEFAULT_COUNTRY = 'Slovenija';
 
-interface SubmissionSlice {
-  _isSubmitting: boolean;
-  _submitStepLabel: string;
-  _submitInvoice(): Promise<void>;
-}
-
 /** The receipt being composed: lines, VAT, seller, payment, buyer. */
-export class ReceiptSlice extends HomeSlice {
+export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   _receiptItems: _ReceiptItem[] = [];
 
   _sellerName = '';
@@ -203,23 +198,19 @@ export class ReceiptSlice extends HomeSlice {
     });
   }
 
-  private get _submission(): SubmissionSlice | undefined {
-    return (this.host as unknown as { submission?: SubmissionSlice }).submission;
-  }
-
   /** A submission is running; only the submit button waits for it. */
   get _isSubmitting(): boolean {
-    return this._submission?._isSubmitting ?? false;
+    return this.host.submission._isSubmitting;
   }
 
   /** Progress text of the running submission. */
   get _submitStepLabel(): string {
-    return this._submission?._submitStepLabel ?? '';
+    return this.host.submission._submitStepLabel;
   }
 
   /** The submit button; the submission itself lives in its own slice. */
   async _submitInvoice(): Promise<void> {
-    await this._submission?._submitInvoice();
+    await this.host.submission._submitInvoice();
   }
 
   /** Fills the receipt from a driver-app order; runs inside the main screen's state update. */

@@ -4,8 +4,9 @@ import type { FakeReply } from '../../platform/http/fake';
 import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { attachScreenState } from '../../ui/screen_state';
-import { _HomeScreenState } from '../home_screen';
+import { standInHost } from '../../testing/home_host';
+import { BindingSlice } from './binding_slice';
+import { StatusSlice } from './status_slice';
 
 let fakes: FakePlatform;
 let routes: Record<string, FakeReply>;
@@ -21,12 +22,16 @@ beforeEach(async () => {
   });
 });
 
-/** A main-screen state whose status slice is driven by hand (the frame's start-up is not run). */
-function newState(): _HomeScreenState {
-  const state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
-  state.initState = () => undefined;
-  attachScreenState(state);
-  return state;
+/** The status slice on a stand-in screen, with the real binding check beside it. */
+function newState() {
+  const host = standInHost({
+    _statusLoading: true,
+    _appDeviceBindingMismatch: false,
+    _tabIndex: 0,
+    invoices: { _loadInvoices: () => Promise.resolve() },
+  });
+  const state = Object.assign(host, { binding: new BindingSlice(host) });
+  return Object.assign(state, { status: new StatusSlice(state) });
 }
 
 async function configureAll(): Promise<void> {

@@ -1,5 +1,6 @@
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { FursApi, type JsonMap } from '../../services/furs_api';
+import type { StatusHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
 /** The member of a backend row under the first of these names that is there (not null). */
@@ -33,7 +34,7 @@ function findRow(answer: JsonMap, idNames: readonly string[], id: number): JsonM
 }
 
 /** Setup status and the dashboard's labels. */
-export class StatusSlice extends HomeSlice {
+export class StatusSlice extends HomeSlice<StatusHost> {
   _isFursConfigured = false;
   _hasServer = false;
   _companyId: number | null = null;

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { InvoiceData } from '../../services/invoice_data';
-import { _HomeScreenState } from '../home_screen';
+import { idleSubmission, standInHost } from '../../testing/home_host';
+import { ReceiptSlice } from './receipt_slice';
 import { paymentMethodForOrder, unitGrossFromVoznikItem } from './voznik_order';
 
 let fakes: FakePlatform;
@@ -9,8 +10,9 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
-function screen(vatPayer: boolean): _HomeScreenState {
-  const state = new _HomeScreenState({ onReset: () => undefined, voznikInvoice: null });
+function screen(vatPayer: boolean) {
+  const host = standInHost({ _tabIndex: 0, submission: idleSubmission });
+  const state = Object.assign(host, { receipt: new ReceiptSlice(host) });
   state.receipt._sellerVatRegistered = vatPayer;
   return state;
 }

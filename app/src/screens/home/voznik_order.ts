@@ -2,7 +2,30 @@ import { readDecimalWithComma, readStrictDecimal } from '../../LogicSupport/numb
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { platform } from '../../platform';
 import { jsonValueText, type InvoiceData, type JsonObject } from '../../services/invoice_data';
-import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
+import type { TextEditingController } from '../../ui/text_editing_controller';
+import type { PaymentMethod } from './home_host';
+
+/** The parts of the receipt an order fills in. */
+export interface OrderReceipt {
+  readonly _sellerVatRegistered: boolean;
+  _newReceiptItemId(): string;
+  _syncReceiptItemsToSellerVat(): void;
+  _fromVoznikOrder: boolean;
+  _receiptItems: _ReceiptItem[];
+  _providerName: string;
+  _fromAddress: string;
+  _toAddress: string;
+  _clientName: string;
+  _paymentMethod: PaymentMethod;
+  _isCompanyInvoice: boolean;
+  _voznikOrderId: string | null;
+  readonly _buyerNameController: TextEditingController;
+  readonly _buyerTaxIdController: TextEditingController;
+  readonly _buyerAddressController: TextEditingController;
+  readonly _buyerCityController: TextEditingController;
+  readonly _buyerPostalCodeController: TextEditingController;
+  readonly _buyerCountryController: TextEditingController;
+}
 
 const LOG = 'velto_blagajna.deeplink.apply';
 /** Every line of an order carries 9.5 % VAT for a VAT payer. */
@@ -65,7 +88,7 @@ export function paymentMethodForOrder(paymentType: string): string {
  * and shows the cash register tab. Runs inside the caller's state update.
  */
 export function applyVoznikInvoice(
-  receipt: ReceiptSlice,
+  receipt: OrderReceipt,
   order: InvoiceData,
   showTab: (index: number) => void,
 ): void {

@@ -3,6 +3,7 @@
  * tests both use it.
  */
 import { readDecimalWithComma, readNumberValue } from '../../LogicSupport/number_readers';
+import { amountText } from '../../LogicSupport/receipt_item';
 import {
   formatPrintDateTime,
   parseIsoDateTime,
@@ -48,7 +49,7 @@ export function _fmt(text: string | null | undefined, offset: UtcOffsetFn = phon
 export function _eur(value: unknown): string {
   if (value === undefined || value === null) return '—';
   const n = readNumberValue(value);
-  return n === null ? '—' : `${n.toFixed(2)} €`;
+  return n === null ? '—' : amountText(n);
 }
 
 export type BadgeTone = 'red' | 'gold' | 'green' | 'amber';
@@ -118,7 +119,7 @@ function vatRateOf(value: unknown): number {
 export function itemRowView(line: JsonMap, sellerVatRegistered: boolean): ItemRowView {
   const quantity = detailText(line, 'Quantity');
   const unitRaw = rowLookup(line, 'UnitPriceNet');
-  const unitText = unitRaw === undefined ? undefined : `${(readNumberValue(unitRaw) ?? 0).toFixed(2)} €`;
+  const unitText = unitRaw === undefined ? undefined : amountText(readNumberValue(unitRaw) ?? 0);
   const detail = [quantity === undefined ? '' : `${quantity} ×`, unitText ?? ''].join(' ').trim();
   const discount = readNumberValue(rowLookup(line, 'DiscountPercentage'));
   return {
@@ -126,7 +127,7 @@ export function itemRowView(line: JsonMap, sellerVatRegistered: boolean): ItemRo
     detail,
     vatChip: sellerVatRegistered ? `DDV ${vatRateText(vatRateOf(rowLookup(line, 'VatRate')))}%` : null,
     discountChip: discount !== null && discount > 0 ? `-${discount.toFixed(0)}%` : null,
-    total: `${(readNumberValue(rowLookup(line, 'LineTotalGross')) ?? 0).toFixed(2)} €`,
+    total: amountText(readNumberValue(rowLookup(line, 'LineTotalGross')) ?? 0),
   };
 }
 
@@ -154,7 +155,7 @@ function buyerView(details: JsonMap): BuyerView | null {
 function netText(gross: unknown, vat: unknown): string {
   const g = readNumberValue(gross);
   const v = readNumberValue(vat);
-  return g === null || v === null ? '—' : `${(g - v).toFixed(2)} €`;
+  return g === null || v === null ? '—' : amountText(g - v);
 }
 
 export function invoiceDetailsView(

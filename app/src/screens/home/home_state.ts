@@ -1,0 +1,156 @@
+import { h } from 'preact';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { platform } from '../../platform';
+import type { InvoiceData } from '../../services/invoice_data';
+import { afterNextFrame, onReturnToForeground } from '../../ui/frame';
+import { rootNavigator } from '../../ui/navigator_state';
+import { ScreenState } from '../../ui/screen_state';
+import { showSnackBar } from '../../ui/snack_bar';
+import { BindingSlice } from './binding_slice';
+import type {
+  BindingHost,
+  InvoiceListHost,
+  PrinterHost,
+  ReceiptHost,
+  StatusHost,
+  SubmissionHost,
+} from './home_host';
+import { InvoiceListSlice } from './invoice_list_slice';
+import { SubmissionSlice } from './invoice_submission';
+import { PrinterSlice } from './printer_slice';
+import { ReceiptSlice } from './receipt_slice';
+import { StatusSlice } from './status_slice';
+
+export interface HomeScreenInputs {
+  onReset: () => void;
+  voznikInvoice: InvoiceData | null;
+}
+
+/** Period of the device-binding re-check. */
+export const STATUS_TIMER_MS = 45_000;
+
+export const LOCKED_TABS_MESSAGE =
+  'Za Blagajno in Račune najprej potrdite povezavo naprave (obvestilo zgoraj).';
+
+/** The main screen's one long-lived state: the frame's fields, and a slice per concern. */
+export class _HomeScreenState
+  extends ScreenState<HomeScreenInputs>
+  implements StatusHost, BindingHost, ReceiptHost, InvoiceListHost, SubmissionHost, PrinterHost
+{
+  _tabIndex = 0;
+  /** Cancels the 45-second timer; null when it is not running. */
+  _statusTimer: (() => void) | null = null;
+  _statusLoading = true;
+  _appDeviceBindingMismatch = false;
+  /** The wizard's page is being opened or is open: a second tap must not push another. */
+  _setupOpen = false;
+
+  readonly status = new StatusSlice(this);
+  readonly binding = new BindingSlice(this);
+  readonly receipt: ReceiptSlice = new ReceiptSlice(this);
+  readonly invoices = new InvoiceListSlice(this);
+  readonly printer = new PrinterSlice(this);
+  readonly submission: SubmissionSlice = new SubmissionSlice(this);
+
+  /** Settles when the steps after the first frame have run (or were dropped). */
+  _firstFrameWork: Promise<void> | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  private _cancelFirstFrame: (() => void) | null = null;
+
+  private get slices() {
+    return [this.status, this.binding, this.receipt, this.invoices, this.printer, this.submission];
+  }
+
+  override initState(): void {
+    this._stopLifecycle = onReturnToForeground(() => this._onResumed());
+    this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
+    void this.status._checkStatus();
+    void this.printer._loadSavedPrinter();
+    void this.printer._loadPrinterPreferences();
+    // The slices' own start-up, such as the printer panel's filter field listener.
+    for (const slice of this.slices) slice.attach();
+    this._cancelFirstFrame = afterNextFrame(() => {
+      this._firstFrameWork = this._afterFirstFrame();
+    });
+  }
+
+  /** Seller details first, so an order is entered with the right VAT; then Bluetooth. */
+  async _afterFirstFrame(): Promise<void> {
+    await this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    if (!this.mounted) return;
+    const order = this.inputs.voznikInvoice;
+    if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
+    await this.printer._requestBluetoothPermissions({ openSettingsOnPermanentDenied: false });
+  }
+
+  _onStatusTimerTick(): void {
+    // Before the first status check there is nothing to check against.
+    if (!this.mounted || this._statusLoading) return;
+    void this.binding._verifyAppDeviceBindingIfReady();
+  }
+
+  /** The page became visible again. */
+  _onResumed(): void {
+    if (!this.mounted) return;
+    void this.binding._verifyAppDeviceBindingIfReady();
+    void this.receipt._loadSellerDetailsAndSyncReceiptVat();
+  }
+
+  /** The bottom navigation reported a tap on tab `index`. */
+  _onTabTapped(index: number): void {
+    if (this._appDeviceBindingMismatch && index !== 0) {
+      if (this.mounted) showSnackBar({ message: LOCKED_TABS_MESSAGE, kind: 'notice', durationMs: 4000 });
+      return;
+    }
+    this.setState(() => {
+      this._tabIndex = index;
+    });
+    if (index === 2 && this.invoices._invoices.length === 0 && !this.invoices._loadingInvoices) {
+      void this.invoices._loadInvoices();
+    }
+  }
+
+  /**
+   * Opens the setup wizard, at `step` when given. However its page closes, the status and then
+   * the seller details are read again.
+   */
+  async _openSetup(step?: number): Promise<void> {
+    if (this._setupOpen || !this.mounted) return;
+    this._setupOpen = true;
+    try {
+      // The wizard is a download of its own, not part of the first screen.
+      const { SetupScreen } = await import('../setup_screen');
+      if (!this.mounted) return;
+      const onReset = this.inputs.onReset;
+      await rootNavigator().push(
+        () =>
+          h(SetupScreen, {
+            onStatusChanged: () => this.status._checkStatus(),
+            onReset,
+            initialStep: step,
+            onOpenPrinterSettings: async () => {
+              await this.printer._openPrinterPopupForTask('Nastavitve tiskalnika');
+            },
+          }),
+        { name: 'setup' },
+      );
+    } catch {
+      if (this.mounted) showSnackBar({ message: SupportFunctions.errorText('KX-G00'), kind: 'error' });
+      return;
+    } finally {
+      this._setupOpen = false;
+    }
+    await this.status._checkStatus();
+    if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
+  }
+
+  override dispose(): void {
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._statusTimer?.();
+    this._statusTimer = null;
+    this._cancelFirstFrame?.();
+    // The slices release their own text fields (buyer fields, printer panel fields).
+    for (const slice of this.slices) slice.dispose();
+  }
+}

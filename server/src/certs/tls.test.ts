@@ -1,0 +1,140 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureServerCertificate, loadTls, serverNames } from './tls.ts';
+import type { TlsNames } from './tls.ts';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-tls-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A real handshake against `key`/`cert`, trusting only `ca`, with the client asking for `name`;
+ * answers null when the client accepts the server, else the reason.
+ */
+function handshake(key: string, cert: string, ca: string, name: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const server = tls.createServer({ key, cert }, (socket) => socket.end());
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      const socket = tls.connect({
+        host: '127.0.0.1',
+        port,
+        ca,
+        servername: net.isIP(name) === 0 ? name : undefined,
+        checkServerIdentity: (_host, peer) => tls.checkServerIdentity(name, peer),
+        rejectUnauthorized: false,
+      });
+      socket.once('secureConnect', () => {
+        // rejectUnauthorized is off so that a refusal comes back as its reason instead of a throw.
+        resolve(socket.authorized ? null : String(socket.authorizationError));
+        socket.destroy();
+        server.close();
+      });
+      socket.once('error', (e: Error) => {
+        server.close();
+        reject(e);
+      });
+    });
+  });
+}
+
+const names: TlsNames = serverNames('0.0.0.0', 'blagajna-pc', () => ['192.168.1.23', '10.0.0.7']);
+
+describe('the server certificate signed by the local CA', () => {
+  let dir: string;
+  let made: ReturnType<typeof ensureServerCertificate>;
+  beforeAll(() => {
+    dir = dataDir();
+    made = ensureServerCertificate(dir, names);
+  });
+
+  it('names loopback, the machine and, on every interface, the LAN addresses', () => {
+    expect([...names.dns].sort()).toEqual(['blagajna-pc', 'blagajna-pc.local', 'localhost']);
+    expect([...names.ips].sort()).toEqual(['10.0.0.7', '127.0.0.1', '192.168.1.23', '::1']);
+    expect(serverNames('127.0.0.1', 'blagajna-pc', () => ['192.168.1.23']).ips).not.toContain('192.168.1.23');
+    expect(serverNames('blagajna.lan', 'x', () => []).dns).toContain('blagajna.lan');
+  });
+
+  it.each([...names.dns, ...names.ips])('verifies against the CA alone for %s', async (name) => {
+    expect(await handshake(made.key, made.cert, made.ca.certPem, name)).toBeNull();
+  });
+
+  it('is refused for a name it does not carry and by a client that does not trust the CA', async () => {
+    for (const name of ['192.168.1.99', 'example.com'])
+      expect(await handshake(made.key, made.cert, made.ca.certPem, name)).toBe(
+        'ERR_TLS_CERT_ALTNAME_INVALID',
+      );
+    const otherCa = ensureServerCertificate(dataDir(), names).ca.certPem;
+    expect(await handshake(made.key, made.cert, otherCa, 'localhost')).toMatch(/UNABLE_TO_VERIFY/);
+  });
+
+  it('keeps the CA key and the server key private to the owner', () => {
+    for (const file of ['ca.key', 'server.key'])
+      expect(fs.statSync(path.join(dir, 'tls', file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('is kept while the names hold and issued anew, by the same CA, when a LAN address changes', async () => {
+    const again = ensureServerCertificate(dir, names);
+    expect(again.issued).toBe(false);
+    expect(again.cert).toBe(made.cert);
+
+    const moved = serverNames('0.0.0.0', 'blagajna-pc', () => ['192.168.5.40']);
+    const reissued = ensureServerCertificate(dir, moved);
+    expect(reissued.issued).toBe(true);
+    expect(reissued.ca.fingerprint).toBe(made.ca.fingerprint);
+    expect(await handshake(reissued.key, reissued.cert, made.ca.certPem, '192.168.5.40')).toBeNull();
+  });
+
+  it('replaces a self-signed certificate left by an older version', () => {
+    const old = dataDir();
+    fs.mkdirSync(path.join(old, 'tls'));
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fs.writeFileSync(
+      path.join(old, 'tls', 'server.key'),
+      privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    );
+    fs.writeFileSync(path.join(old, 'tls', 'server.crt'), made.cert); // signed by another folder's CA
+    const fresh = ensureServerCertificate(old, names);
+    expect(fresh.issued).toBe(true);
+    expect(
+      new crypto.X509Certificate(fresh.cert).checkIssued(new crypto.X509Certificate(fresh.ca.certPem)),
+    ).toBe(true);
+  });
+});
+
+describe("the operator's certificate", () => {
+  it('is used as given, and a key that does not belong to it stops the start', () => {
+    const dir = dataDir();
+    const a = ensureServerCertificate(dataDir(), names);
+    const b = ensureServerCertificate(dataDir(), names);
+    const write = (name: string, text: string): string => {
+      fs.writeFileSync(path.join(dir, name), text);
+      return path.join(dir, name);
+    };
+    const cert = write('cert.pem', a.cert);
+    const used = loadTls({
+      dataDir: dir,
+      host: '127.0.0.1',
+      tlsCertPath: cert,
+      tlsKeyPath: write('a.key', a.key),
+    });
+    expect(used.cert).toBe(a.cert);
+    expect(used.ca).toBeUndefined();
+    expect(fs.existsSync(path.join(dir, 'tls'))).toBe(false);
+    expect(() =>
+      loadTls({ dataDir: dir, host: '127.0.0.1', tlsCertPath: cert, tlsKeyPath: write('b.key', b.key) }),
+    ).toThrow(/does not belong/);
+    expect(() => loadTls({ dataDir: dir, host: '127.0.0.1', tlsCertPath: cert })).toThrow(/both/);
+  });
+});

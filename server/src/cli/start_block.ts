@@ -1,0 +1,70 @@
+import type { LocalCa } from '../certs/tls.ts';
+
+export interface StartInfo {
+  /** Origin on this machine, e.g. https://localhost:8443 */
+  readonly url: string;
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** The machine's LAN addresses (used when the server listens on every interface). */
+  readonly lan: readonly string[];
+  /** The local CA; undefined when the operator's certificate is used. */
+  readonly ca: LocalCa | undefined;
+  /** The request log's file, or undefined when it goes to the terminal or nowhere. */
+  readonly requestLog: string | undefined;
+  /** False when the virtual printer is off. */
+  readonly virtualPrinter?: boolean;
+}
+
+function listensEverywhere(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** The origin a phone uses: the first LAN address on every interface, else this machine's origin. */
+export function phoneOrigin(info: StartInfo): string {
+  const lan = info.lan[0];
+  return listensEverywhere(info.host) && lan !== undefined ? `https://${lan}:${info.port}` : info.url;
+}
+
+/** The API base the configuration code carries. */
+export function qrBaseUrl(info: StartInfo): string {
+  return `${phoneOrigin(info)}/api/`;
+}
+
+/** What `npm start` prints first: where everything is, and how a phone gets there. */
+export function startBlock(info: StartInfo): string {
+  const row = (label: string, value: string): string => `  ${(label + ':').padEnd(18)}${value}`;
+  const lines = ['', 'VELTO blagajna: reference backend', row('App', `${info.url}/`)];
+  if (listensEverywhere(info.host))
+    for (const ip of info.lan) lines.push(row('On the LAN', `https://${ip}:${info.port}/`));
+  if (info.virtualPrinter !== false) lines.push(row('Virtual printer', `${info.url}/virtual-printer`));
+  lines.push(
+    row('API base (QR)', qrBaseUrl(info)),
+    row('Data folder', info.dataDir),
+    row('Request log', info.requestLog ?? 'on the terminal (--verbose)'),
+  );
+  lines.push('', 'For a phone:');
+  if (info.ca === undefined) {
+    lines.push(
+      "  The server uses the operator's certificate: a phone that trusts it opens the app directly.",
+    );
+  } else if (!listensEverywhere(info.host)) {
+    lines.push(
+      '  This address serves this machine only: start with  npm start -- --host 0.0.0.0',
+      `  The CA a browser trusts for this server: ${info.url}/ca.crt (steps: ${info.url}/setup-phone)`,
+      `  SHA-256 fingerprint: ${info.ca.fingerprint}`,
+    );
+  } else if (info.lan.length === 0) {
+    lines.push('  No LAN address found: connect this machine to the shop network and start again.');
+  } else {
+    const phone = phoneOrigin(info);
+    lines.push(
+      `  1. On the phone open ${phone}/setup-phone (accept the warning this once).`,
+      '  2. Download the CA certificate there and install it: Settings > Security > Encryption & credentials',
+      '     > Install a certificate > CA certificate.',
+      `     SHA-256 fingerprint: ${info.ca.fingerprint}`,
+      `  3. Open ${phone}/ in Chrome: no warning now. Install the app from its menu, then scan the code.`,
+    );
+  }
+  return lines.join('\n');
+}
