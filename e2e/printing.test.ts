@@ -149,7 +149,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
     printer_mac: virtualPrinterAddress(server.url),
     printer_name: 'Virtual printer',
   });
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openTab(page, 'Dozerure');
   await addReceiptLine(page, 'Taksi tja', '10,00');
   await addReceiptLine(page, 'Taksi nazaj', '10,00');
@@ -167,7 +167,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
 
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const paper = textLines(await nextJob(server.url, before));
+  const paper = textLines(await nextJob(server.url, phone.authorization, before));
   const row = (label: string): string | undefined => paper.find((l) => l.startsWith(label));
   expect(row('ZA PLACILO')).toMatch(/ 20\.00 EUR$/);
   expect(row('Brez DDV:')).toMatch(/ 18\.26$/);
