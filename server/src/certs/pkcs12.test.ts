@@ -69,7 +69,7 @@ describe('iteration bound and time limit', () => {
   });
 
   it('opens in a worker; a file over the time limit ends its worker and the next file still opens', async () => {
-    const opener = new Pkcs12Opener({ workers: 1, timeoutMs: 300 });
+    const opener = new Pkcs12Opener({ workers: 1, timeoutMs: 1000 });
     try {
       const slow = makeP12WithOpenssl('x', { iterations: 100_000 }).der;
       const quick = makeP12WithOpenssl('y').der;

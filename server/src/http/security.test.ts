@@ -1,25 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import type { TestUser } from '../test_support/harness.ts';
 import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
+import { basicAuth } from '../test_support/https_client.ts';
+import type { HttpsClient } from '../test_support/https_client.ts';
 
 let t: TestServer;
 let victim: TestUser;
+let dist: string;
 
 beforeAll(async () => {
-  t = await TestServer.start();
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  t = await TestServer.start({ appDistDir: dist });
   victim = await t.addUser('zrtev');
 });
 afterAll(async () => {
   await t.close();
+  fs.rmSync(dist, { recursive: true, force: true });
 });
 
-/** Times one ordinary request of another user. */
+/** Times one ordinary request of another user (already logged in), and a file of the app. */
 async function victimRequestMs(): Promise<number> {
   const started = performance.now();
-  const answer = await t.call(victim, 'GET', '/api/furs/company');
+  const [answer, file] = await Promise.all([
+    t.call(victim, 'GET', '/api/furs/company'),
+    t.client.request('GET', '/'),
+  ]);
   expect(answer.status).toBe(200);
+  expect(file.status).toBe(200);
   return performance.now() - started;
 }
 
@@ -91,5 +104,56 @@ describe('certificate uploads', () => {
       t.uploadCertificate(uploader, premiseId, file, 'geslo'),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([201, 429]);
+  });
+});
+
+describe('password guessing', () => {
+  const guess = (client: HttpsClient, name: string, password: string) =>
+    client.request('GET', '/api/furs/company', { headers: { Authorization: basicAuth(name, password) } });
+
+  it('locks an address and a user name after ten failures: 429 with Retry-After, no password check', async () => {
+    const target = await t.addUser('tarca');
+    const other = await t.addUser('drugi');
+    const attacker = t.clientFrom('127.0.0.2');
+    const elsewhere = t.clientFrom('127.0.0.3');
+    for (let i = 0; i < 10; i++) expect((await guess(attacker, 'tarca', `napacno-${i}`)).status).toBe(401);
+    const locked = await guess(attacker, 'tarca', 'napacno-x');
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+    expect(locked.json.message).toMatch(/^Preveč neuspelih prijav\. Poskusite znova čez \d+ s\.$/);
+    // The address is locked for every name, the right password included ...
+    expect((await guess(attacker, 'drugi', other.password)).status).toBe(429);
+    // ... and the name from every address, while others log in from there as usual.
+    expect((await guess(elsewhere, 'tarca', target.password)).status).toBe(429);
+    expect((await guess(elsewhere, 'drugi', other.password)).status).toBe(200);
+  });
+
+  it('a flood of guesses from many addresses holds no more than one thread and slows no one else', async () => {
+    const usual = await usualMs();
+    const clients = Array.from({ length: 8 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
+    const attack = Promise.all(
+      clients.flatMap((client, i) =>
+        Array.from({ length: 12 }, (_, j) => guess(client, `ime${i}-${j}`, 'ugibam-geslo')),
+      ),
+    );
+    const { slowest } = await slowestDuring(attack);
+    const statuses = (await attack).map((a) => a.status);
+    // Beyond the waiting room a guess is refused at once instead of queueing for scrypt.
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+    expect(slowest).toBeLessThan(usual + 500);
+  });
+});
+
+describe('passwords', () => {
+  it.each([
+    ['nine characters', 'devet-zn9', false],
+    ['ten characters', 'deset-zn10', true],
+    ['ten characters, some of them two bytes', 'čćžšđČĆŽŠĐ', true],
+  ])('a new user with %s: accepted %s', async (_what, password, accepted) => {
+    const name = `u${password.length}${accepted ? 'a' : 'r'}${Buffer.from(password).length}`;
+    const adding = t.ctx.users.add(name, password);
+    if (accepted) await expect(adding).resolves.toMatchObject({ name });
+    else await expect(adding).rejects.toThrow('A password has at least 10 characters');
   });
 });

@@ -25,6 +25,8 @@ export class HttpsClient {
     private readonly origin: URL,
     ca: string,
     maxSockets = 64,
+    /** The client's own address (another 127.x.y.z), to be a different caller on loopback. */
+    private readonly localAddress?: string,
   ) {
     this.agent = new https.Agent({ keepAlive: true, ca, maxSockets });
   }
@@ -53,6 +55,7 @@ export class HttpsClient {
           path,
           headers,
           agent: this.agent,
+          ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
           servername: this.origin.hostname === '127.0.0.1' ? 'localhost' : this.origin.hostname,
         },
         (res) => {
