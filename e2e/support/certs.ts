@@ -19,53 +19,42 @@ export interface P12Options {
   variant?: P12Variant;
   /** Subject common name of the certificate. */
   commonName?: string;
+  /** The taxpayer's tax number, an OU of the subject as the authority issues it; the company's must match. */
+  taxNumber?: string;
 }
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-const keyPairs = new Map<'rsa' | 'ec', { key: string; cert: string }>();
+const keys = new Map<'rsa' | 'ec', string>();
 
-function keyAndCertificate(kind: 'rsa' | 'ec', commonName: string, dir: string): void {
-  const cached = commonName === 'Velto test' ? keyPairs.get(kind) : undefined;
-  if (cached) {
-    writeFileSync(join(dir, 'key.pem'), cached.key);
-    writeFileSync(join(dir, 'cert.pem'), cached.cert);
-    return;
+/** A key per kind, made once; a certificate of its own subject for each file. */
+function keyAndCertificate(kind: 'rsa' | 'ec', subject: string, dir: string): void {
+  let key = keys.get(kind);
+  if (key === undefined) {
+    const keyArgs =
+      kind === 'ec'
+        ? ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
+        : ['genrsa'];
+    openssl([...keyArgs, '-out', 'key.pem', ...(kind === 'rsa' ? ['2048'] : [])], dir);
+    key = readFileSync(join(dir, 'key.pem'), 'utf8');
+    keys.set(kind, key);
   }
-  const keyArgs =
-    kind === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048'];
-  openssl(
-    [
-      'req',
-      '-x509',
-      ...keyArgs,
-      '-nodes',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-      '-days',
-      '30',
-      '-subj',
-      `/CN=${commonName}`,
-    ],
-    dir,
-  );
-  if (commonName === 'Velto test') {
-    keyPairs.set(kind, {
-      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    });
-  }
+  writeFileSync(join(dir, 'key.pem'), key);
+  openssl(['req', '-x509', '-key', 'key.pem', '-out', 'cert.pem', '-days', '30', '-subj', subject], dir);
 }
 
 /** A PKCS#12 file made by the openssl command line, as a user's certificate would be. */
-export function makeP12({ password, variant = 'default', commonName = 'Velto test' }: P12Options): Buffer {
+export function makeP12({
+  password,
+  variant = 'default',
+  commonName = 'Velto test',
+  taxNumber = '12345678',
+}: P12Options): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'velto-p12-'));
   try {
-    keyAndCertificate(variant === 'ec' ? 'ec' : 'rsa', commonName, dir);
+    keyAndCertificate(variant === 'ec' ? 'ec' : 'rsa', `/CN=${commonName}/OU=${taxNumber}/C=SI`, dir);
     const extra =
       variant === 'legacy'
         ? ['-legacy']

@@ -92,7 +92,7 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
           'X-Cert-Password': password,
           'X-Cert-Name': 'test.p12',
         },
-        { cert_data: makeP12({ password }).toString('base64') },
+        { cert_data: makeP12({ password, taxNumber }).toString('base64') },
       );
       await call(api, 'post', 'premise/register', headers, { premise_id: premiseId, mode: 'dev' });
     }

@@ -6,6 +6,7 @@ import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { Pkcs12Error } from '../certs/pkcs12.ts';
+import type { OpenedPkcs12 } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
 import { HttpError, badRequest, conflict, notFound } from './errors.ts';
 import { asObject, headerText, readAppDeviceId, readId, readTag, readText, readUtf8Header } from './body.ts';
@@ -78,6 +79,32 @@ function readMode(value: unknown, request: FastifyRequest): string {
   return mode;
 }
 
+/** Smallest RSA key a signing certificate may have. */
+export const MIN_RSA_BITS = 2048;
+
+/**
+ * A certificate is refused at upload unless it can sign for its company today: its key is large
+ * enough, it is within its validity, and its subject carries the company's tax number.
+ */
+function refuseUnusableCertificate(opened: OpenedPkcs12, taxNumber: string, now: number): void {
+  if (opened.keyBits < MIN_RSA_BITS) {
+    throw badRequest(`Ključ RSA certifikata ima ${opened.keyBits} bitov; potrebnih je vsaj ${MIN_RSA_BITS}.`);
+  }
+  if (opened.validFrom.getTime() > now) {
+    throw badRequest(`Certifikat še ni veljaven: velja od ${slovenianDateTime(opened.validFrom.getTime())}.`);
+  }
+  if (opened.validTo.getTime() <= now) {
+    throw badRequest(`Certifikat je potekel ${slovenianDateTime(opened.validTo.getTime())}.`);
+  }
+  if (!opened.subjectTaxNumbers.includes(taxNumber)) {
+    throw badRequest(
+      opened.subjectTaxNumbers.length === 0
+        ? `Certifikat ne navaja davčne številke; podjetje ima ${taxNumber}.`
+        : `Davčna številka v certifikatu (${opened.subjectTaxNumbers.join(', ')}) se ne ujema z davčno številko podjetja (${taxNumber}).`,
+    );
+  }
+}
+
 export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { registry } = ctx.store;
 
@@ -105,12 +132,17 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       is_vat_registered: vat,
       created_at: new Date().toISOString(),
     };
+    const takenElsewhere = (): Error =>
+      conflict(`Davčna številka ${tax} že pripada drugemu uporabniškemu računu.`);
+    const holder = await registry.taxNumberHolder(tax);
+    if (holder !== undefined && holder !== company.user_id) throw takenElsewhere();
     try {
       const id = await registry.addCompany(company);
       return reply.status(201).send({ company_id: id, message: 'Podjetje registrirano.' });
     } catch (e) {
       if (e instanceof DuplicateError) {
         const existing = await registry.companyIdByTaxNumber(company.user_id, tax);
+        if (existing === undefined) throw takenElsewhere();
         throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing });
       }
       throw e;
@@ -266,6 +298,9 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     } finally {
       opening.delete(userId(request));
     }
+    const company = await registry.company(userId(request), premise.company_id);
+    if (company === undefined) throw notFound('Podjetje ne obstaja.');
+    refuseUnusableCertificate(opened, company.tax_number, Date.now());
     const label = `cert:${crypto.randomUUID()}`;
     const id = await registry.addCertificate({
       user_id: userId(request),

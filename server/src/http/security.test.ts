@@ -157,3 +157,69 @@ describe('passwords', () => {
     else await expect(adding).rejects.toThrow('A password has at least 10 characters');
   });
 });
+
+describe('tax numbers and certificates', () => {
+  it('gives a tax number to one account only, also when two register it at once', async () => {
+    const [ana, bojan] = await Promise.all([t.addUser('ana-d'), t.addUser('bojan-d')]);
+    const answers = await Promise.all(
+      [ana, bojan].map((user) =>
+        t.call(user, 'POST', '/api/furs/company', {
+          tax_number: '55555555',
+          name: 'x',
+          is_vat_registered: 1,
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    expect(answers.find((a) => a.status === 409)!.json.message).toBe(
+      'Davčna številka 55555555 že pripada drugemu uporabniškemu računu.',
+    );
+  });
+
+  const day = 86_400_000;
+  it.each([
+    [
+      'another tax number',
+      '23456781',
+      { taxNumber: '87654321' },
+      /\(87654321\) se ne ujema z .* \(23456781\)/,
+    ],
+    ['no tax number', '23456782', { taxNumber: 'prodaja' }, /ne navaja davčne številke/],
+    [
+      'an expired validity',
+      '23456783',
+      { validFrom: new Date(Date.now() - 2 * day), validTo: new Date(Date.now() - day) },
+      /je potekel/,
+    ],
+    ['a validity from tomorrow', '23456784', { validFrom: new Date(Date.now() + day) }, /še ni veljaven/],
+    ['a 1024-bit key', '23456785', { keyBits: 1024 }, /ima 1024 bitov; potrebnih je vsaj 2048/],
+  ])('refuses at upload a certificate with %s', async (_what, taxNumber, options, message) => {
+    const user = await t.addUser(`cert${taxNumber}`);
+    const premiseId = await premiseOf(user, taxNumber);
+    const fixture = makeP12WithOpenssl('geslo', { taxNumber, ...options });
+    const answer = await t.uploadCertificate(user, premiseId, fixture, 'geslo');
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toMatch(message);
+    expect((await t.call(user, 'GET', '/api/furs/certificate')).json.items).toEqual([]);
+  });
+
+  it('never signs with a certificate that has expired since its upload', async () => {
+    const user = await t.addUser('potekel');
+    const validTo = Date.now() + 3000;
+    const fixture = makeP12WithOpenssl('geslo', { taxNumber: '34567890', validTo: new Date(validTo) });
+    const issuing = await t.setUpIssuing(user, { fixture, password: 'geslo' }, { taxNumber: '34567890' });
+    const draft = await t.createInvoice(user, issuing.deviceId);
+    expect(draft.status).toBe(201);
+    // The certificate expires while the draft waits.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, validTo + 100 - Date.now())));
+    const refused = await t.call(user, 'POST', '/api/furs/fiscalize', {
+      receipt_id: draft.json.receipt_id,
+      mode: 'dev',
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.json.message).toMatch(/je potekel/);
+    const details = await t.call(user, 'GET', `/api/furs/invoice_details/${draft.json.receipt_id as number}`);
+    expect(details.json.Eor ?? '').toBe('');
+    expect(details.json.Zoi ?? '').toBe('');
+  });
+});
