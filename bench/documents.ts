@@ -44,12 +44,14 @@ export const documentsBench: BenchModule = {
   title: 'Printed documents',
   async run(): Promise<BenchRow[]> {
     const codec = new FakeImageCodec();
-    // Every print loads the logo afresh, so decoding and resizing count in each document's time.
-    const logo = () => codec.decode(LOGO_PNG);
     const rows: BenchRow[] = [];
 
-    const decode = await measure(logo);
-    rows.push({ name: 'logo decode (PNG)', medianMs: decode.medianMs, runs: 200 });
+    // The app decodes the logo once and keeps it (and its printed form), so a document's time no
+    // longer holds the decoding; the decoding is measured on its own.
+    const decode = await measure(() => codec.decode(LOGO_PNG));
+    rows.push({ name: 'logo decode (PNG), once per app start', medianMs: decode.medianMs, runs: 200 });
+    const decoded = decode.result;
+    const logo = async () => decoded;
 
     const fiscal = await measure(async () =>
       buildFiscalReceipt({
@@ -69,6 +71,15 @@ export const documentsBench: BenchModule = {
       runs: 200,
       bytes: fiscal.result.escpos.length,
       budgetMs: 5,
+    });
+    // What a Bluetooth serial link carries per receipt: 4740 bytes before the logo was compacted and
+    // the gaps of left/right lines became tabs, for the same paper.
+    rows.push({
+      name: 'fiscal receipt on 58 mm, bytes sent (was 4740)',
+      medianMs: 0,
+      runs: 0,
+      bytes: fiscal.result.escpos.length,
+      budgetBytes: 3300,
     });
 
     const order = await measure(async () =>

@@ -9,6 +9,8 @@ export interface BenchRow {
   readonly bytes?: number;
   /** Upper bound the row should stay under; the runner flags rows above it. */
   readonly budgetMs?: number;
+  /** Upper bound on `bytes`; the runner flags rows above it. */
+  readonly budgetBytes?: number;
 }
 
 /** A group of rows; each bench file exports one. */

@@ -6,7 +6,7 @@ import type { BenchModule, BenchRow } from './harness.ts';
 const MODULES: readonly BenchModule[] = [appBench, documentsBench];
 
 function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
-  const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', ''];
+  const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', 'budget bytes', ''];
   // A size row has no time of its own.
   const sizeOnly = (r: BenchRow) => r.bytes !== undefined && r.medianMs === 0;
   const body = rows.map((r) => [
@@ -16,10 +16,14 @@ function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
     sizeOnly(r) ? '' : String(r.runs),
     r.bytes === undefined ? '' : String(r.bytes),
     r.budgetMs === undefined ? '' : String(r.budgetMs),
-    r.budgetMs !== undefined && r.medianMs > r.budgetMs ? 'OVER' : '',
+    r.budgetBytes === undefined ? '' : String(r.budgetBytes),
+    (r.budgetMs !== undefined && r.medianMs > r.budgetMs) ||
+    (r.budgetBytes !== undefined && (r.bytes ?? 0) > r.budgetBytes)
+      ? 'OVER'
+      : '',
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => (row[i] ?? '').length)));
-  const numeric = new Set([2, 3, 4, 5]);
+  const numeric = new Set([2, 3, 4, 5, 6]);
   const fmt = (row: string[]): string =>
     row
       .map((cell, i) => (numeric.has(i) ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0)))

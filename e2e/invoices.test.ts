@@ -134,6 +134,35 @@ test('a purchase order is stored and never fiscalized', async ({ page }) => {
   await expect(listCards(page).first()).toContainText('Naročilnica');
 });
 
+test('a receipt the backend refuses as impossible ends in the failure message and is kept', async ({
+  page,
+}) => {
+  const phone = await createConfiguredPhone();
+  await installConfiguredPhone(page, phone);
+  await page.goto('/');
+  await openTab(page, 'Dozerure');
+  // The item editor sets no bounds; the backend refuses more than 1,000,000 of anything.
+  await page.getByRole('button', { name: 'Dodaj artikel' }).first().click();
+  const sheet = page.getByRole('dialog', { name: 'Dodaj artikel' });
+  await sheet.getByLabel('Naziv artikla').fill('Prevoz');
+  await sheet.getByLabel('Količina').fill('1000001');
+  await sheet.getByLabel(/^Cena/).fill('10');
+  await sheet.getByRole('button', { name: 'Dodaj artikel' }).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', { name: 'Zaključi' }).click();
+
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'KX-H08: Pošiljanje računa ni uspelo.' }),
+  ).toBeVisible();
+  await expect(details(page)).toHaveCount(0);
+  const tab = page.getByRole('region', { name: 'Nov račun' });
+  await expect(tab.getByText('Prevoz', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Zaključi' })).toBeEnabled();
+  await openTab(page, 'Računi');
+  await expect(page.getByText('Ni računov za prikaz.')).toBeVisible();
+  await expect(listCards(page)).toHaveCount(0);
+});
+
 test('the list pages through more than 25 invoices', async ({ page }) => {
   const phone = await createConfiguredPhone();
   for (let i = 0; i < 27; i++) await createInvoiceByApi(phone, { fiscalize: false });

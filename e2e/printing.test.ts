@@ -19,6 +19,7 @@ import {
   virtualPrinterAddress,
   virtualPrinterJobs,
   withoutDeviceChoosers,
+  withSerialChooserThatNeverAnswers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
 import { serverRequest } from './support/server_api';
@@ -46,10 +47,11 @@ async function openPhone(
   browser: Parameters<Parameters<typeof test>[2]>[0]['browser'],
   phone: ConfiguredPhone,
   preferences: Record<string, string> = {},
+  choosers: (context: BrowserContext) => Promise<void> = withoutDeviceChoosers,
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
-  await withoutDeviceChoosers(context);
+  await choosers(context);
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   if (Object.keys(preferences).length > 0) await seedStores(page, { preferences });
@@ -287,6 +289,30 @@ test('typographic names print folded in full columns; the popup names the fiscal
   await expect(page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' })).toHaveCount(0);
 });
 
+test('with Web Serial whose chooser never answers, the list shows the virtual printer at once and prints', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone, {}, withSerialChooserThatNeverAnswers);
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
+  await openDetails(page, 'FISKALIZIRAN');
+  await page.getByRole('button', { name: 'Natisni račun' }).click();
+  const sheet = popup(page);
+  await expect(sheet.getByRole('status')).toHaveText('Ni povezan — izberite tiskalnik spodaj');
+  await sheet
+    .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
+    .last()
+    .click();
+  // The serial chooser is still open; the list does not wait for it.
+  await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
+  expect((await nextJob(server.url, phone.authorization, before)).error).toBeNull();
+});
+
 test('the virtual printer page asks for the login, draws each job and adds a new one without reloading', async ({
   browser,
 }) => {
@@ -301,7 +327,7 @@ test('the virtual printer page asks for the login, draws each job and adds a new
     return ((await response.json()) as { id: number }).id;
   };
   const text = (t: string): number[] => [...Buffer.from(t, 'latin1'), 0x0a];
-  // A 64 x 16 raster of stripes, as a logo would be.
+  // A 64 x 16 raster of stripes, as a logo would be; the page shows it across the 58 mm paper.
   const image = [0x1d, 0x76, 0x30, 0, 8, 0, 16, 0, ...new Array<number>(8 * 16).fill(0xcc)];
   try {
     const first = await print([0x1b, 0x40, ...text('Prvi izpis'), ...image, ...text('konec')]);
@@ -325,7 +351,7 @@ test('the virtual printer page asks for the login, draws each job and adds a new
     await page.goto('/virtual-printer');
     const firstJob = page.getByRole('region', { name: `Posel ${first}` });
     await expect(firstJob).toContainText('Prvi izpis');
-    await expect(firstJob.getByRole('img', { name: 'Slika 64x16' })).toHaveJSProperty('naturalWidth', 64);
+    await expect(firstJob.getByRole('img', { name: 'Slika 384x16' })).toHaveJSProperty('naturalWidth', 384);
 
     const second = await print([0x1b, 0x40, ...text('Drugi izpis')]);
     await expect(page.getByRole('region', { name: `Posel ${second}` })).toContainText('Drugi izpis');

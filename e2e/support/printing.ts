@@ -25,6 +25,22 @@ export async function withoutDeviceChoosers(context: BrowserContext): Promise<vo
   });
 }
 
+/**
+ * A browser with Web Serial whose port chooser never answers (as headless Chromium's, or a chooser the
+ * cashier leaves open), no port granted yet, and no Web Bluetooth.
+ */
+export async function withSerialChooserThatNeverAnswers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const serial = {
+      getPorts: () => Promise.resolve([]),
+      requestPort: () => new Promise(() => undefined),
+      addEventListener: () => undefined,
+    };
+    Object.defineProperty(Navigator.prototype, 'serial', { get: () => serial, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => undefined, configurable: true });
+  });
+}
+
 /** The address the app gives the virtual printer of that server. */
 export function virtualPrinterAddress(serverUrl: string): string {
   return derivedMacAddress(`virtual-printer:${new URL(serverUrl).origin}`);

@@ -27,7 +27,7 @@ const USAGE = `Usage:
   npm run server -- user printer-link NAME [--url ORIGIN]   a link that opens NAME's virtual printer (15 minutes)
   --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
 
-Settings by environment: VELTO_DATA_DIR, VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
+Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1,
 VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
 
@@ -51,6 +51,13 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
   };
 }
 
+/** Where the data lives, without the password of a database URL. */
+function describeDatabase(settings: ServerSettings): string {
+  if (settings.databaseUrl === undefined) return `SQLite, ${path.join(settings.dataDir, 'velto.sqlite')}`;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL, ${url.host}${url.pathname}`;
+}
+
 function readMode(args: ParsedArgs): QrMode {
   const mode = flagText(args, 'mode') ?? 'dev';
   if (mode !== 'dev' && mode !== 'prod') throw new Error('--mode must be dev or prod');
@@ -71,6 +78,7 @@ async function start(args: ParsedArgs): Promise<void> {
     port: server.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    database: describeDatabase(settings),
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
     requestLog:

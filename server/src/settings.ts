@@ -19,6 +19,8 @@ export interface ServerSettings {
   /** 0 picks a free port. */
   readonly port: number;
   readonly dataDir: string;
+  /** postgres://... to keep the data in PostgreSQL (several instances may share it); unset: SQLite in dataDir. */
+  readonly databaseUrl: string | undefined;
   /** Folder of the built app, served at "/". */
   readonly appDistDir: string;
   /** Origins other than the server's own that may call the API; "*" allows any. */
@@ -86,10 +88,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const format = (env.VELTO_DETAILS_FORMAT ?? 'json').trim().toLowerCase();
   if (format !== 'json' && format !== 'xml') throw new Error('VELTO_DETAILS_FORMAT must be json or xml');
   const dataDir = env.VELTO_DATA_DIR?.trim();
+  const databaseUrl = env.VELTO_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VELTO_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
   return {
     host: env.VELTO_HOST?.trim() || DEFAULT_HOST,
     port: envInt(env, 'VELTO_PORT', DEFAULT_PORT),
     dataDir: path.resolve(dataDir !== undefined && dataDir !== '' ? dataDir : path.join(repoRoot, '.data')),
+    databaseUrl,
     appDistDir: path.join(repoRoot, 'app', 'dist'),
     corsOrigins: (env.VELTO_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')

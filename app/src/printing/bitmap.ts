@@ -72,3 +72,69 @@ export function toMonochrome(source: Bitmap, threshold = 128): MonoBitmap {
   }
   return { width: source.width, height: source.height, bytesPerRow, bits };
 }
+
+/** One piece of a picture as it goes to the printer: a raster band, or blank rows fed as paper. */
+export type PicturePart =
+  { readonly kind: 'image'; readonly image: MonoBitmap } | { readonly kind: 'feed'; readonly dots: number };
+
+/** Bytes a band's own raster command costs (GS v 0 and its size), against which blank rows are weighed. */
+const BAND_OVERHEAD = 8 + 3;
+
+/**
+ * A centred 1-bit picture in fewer bytes and the same dots: blank byte columns cut equally from both
+ * sides (so the centred picture does not move), and runs of blank rows sent as a paper feed between
+ * raster bands wherever that is shorter than sending them.
+ */
+export function compactPicture(mono: MonoBitmap): PicturePart[] {
+  const { bytesPerRow, height, bits } = mono;
+  const columnBlank = (b: number): boolean => {
+    for (let y = 0; y < height; y++) if ((bits[y * bytesPerRow + b] ?? 0) !== 0) return false;
+    return true;
+  };
+  let left = 0;
+  while (left < bytesPerRow && columnBlank(left)) left++;
+  if (left === bytesPerRow) return [{ kind: 'feed', dots: height }];
+  let right = 0;
+  while (columnBlank(bytesPerRow - 1 - right)) right++;
+  const cut = Math.min(left, right);
+  const width = bytesPerRow - 2 * cut;
+  const rowBlank = (y: number): boolean => {
+    for (let b = cut; b < cut + width; b++) if ((bits[y * bytesPerRow + b] ?? 0) !== 0) return false;
+    return true;
+  };
+
+  const parts: PicturePart[] = [];
+  let bandStart = -1;
+  const flushBand = (end: number): void => {
+    if (bandStart < 0) return;
+    const rows = end - bandStart;
+    const out = new Uint8Array(width * rows);
+    for (let y = 0; y < rows; y++) {
+      const from = (bandStart + y) * bytesPerRow + cut;
+      out.set(bits.subarray(from, from + width), y * width);
+    }
+    parts.push({ kind: 'image', image: { width: width * 8, height: rows, bytesPerRow: width, bits: out } });
+    bandStart = -1;
+  };
+  let y = 0;
+  while (y < height) {
+    if (!rowBlank(y)) {
+      if (bandStart < 0) bandStart = y;
+      y++;
+      continue;
+    }
+    let end = y;
+    while (end < height && rowBlank(end)) end++;
+    const blank = end - y;
+    // Inside a band, a short blank run is cheaper sent as rows than as a feed and a new band.
+    if (bandStart >= 0 && end < height && blank * width <= BAND_OVERHEAD) {
+      y = end;
+      continue;
+    }
+    flushBand(y);
+    parts.push({ kind: 'feed', dots: blank });
+    y = end;
+  }
+  flushBand(height);
+  return parts;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resizeNearest, toMonochrome, type Bitmap } from './bitmap';
+import { compactPicture, resizeNearest, toMonochrome, type Bitmap } from './bitmap';
 import { encodePrinterText, EscPosGenerator } from './escpos';
 
 // Reference bytes written out from the ESC/POS command reference, not taken from the generator.
@@ -131,6 +131,67 @@ describe('encodePrinterText', () => {
     const gen = new EscPosGenerator('58mm');
     gen.text('5 €');
     expect(bytesOf(gen)).toEqual([...INIT, ...ascii('5 EUR'), 0x0a]);
+  });
+});
+
+describe('fewer bytes for the same paper', () => {
+  it("sends the gap of a left-aligned line as a tab to a stop set for it, in its font's columns", () => {
+    const gen = new EscPosGenerator('58mm');
+    gen.text('Brez DDV:' + ' '.repeat(27) + '123.45', 'smallLeft');
+    gen.text('ZA PLACILO' + ' '.repeat(5) + '9.00 EUR', 'plain');
+    expect(bytesOf(gen)).toEqual([
+      ...INIT,
+      ...[0x1b, 0x4d, 1], // font B
+      ...[0x1b, 0x44, 36, 0], // ESC D: one stop at column 36
+      ...ascii('Brez DDV:'),
+      0x09,
+      ...ascii('123.45'),
+      0x0a,
+      ...[0x1b, 0x4d, 0],
+      // Five spaces cost less than a stop and a tab.
+      ...ascii('ZA PLACILO     9.00 EUR'),
+      0x0a,
+    ]);
+  });
+
+  it.each([
+    ['a centred line', 'a' + ' '.repeat(10) + 'b', 'smallCentred'],
+    ['trailing spaces', 'a' + ' '.repeat(10), 'smallLeft'],
+    ['a run ending past the columns', 'x'.repeat(40) + ' '.repeat(8) + 'b', 'smallLeft'],
+  ] as const)('keeps the spaces of %s', (_what, line, lineStyle) => {
+    const gen = new EscPosGenerator('58mm');
+    gen.text(line, lineStyle);
+    expect(bytesOf(gen)).not.toContain(0x09);
+    expect(bytesOf(gen).slice(-line.length - 1)).toEqual([...ascii(line), 0x0a]);
+  });
+
+  it('feeds dot rows with ESC J, at most 255 at a time', () => {
+    const gen = new EscPosGenerator('58mm');
+    gen.feedDots(300);
+    expect(bytesOf(gen)).toEqual([...INIT, 0x1b, 0x4a, 255, 0x1b, 0x4a, 45]);
+  });
+
+  it('cuts blank byte columns equally from both sides and feeds long blank runs', () => {
+    // 32 dots (4 bytes) wide: ink only in bytes 1 and 2 of rows 1, 2 and 10; the blank right-hand
+    // byte column and the left one are cut together, so the centred picture stays where it was.
+    const rows = 16;
+    const bits = new Uint8Array(4 * rows);
+    for (const y of [1, 2, 10]) bits.set([0, 0x81, 0x18, 0], y * 4);
+    bits[2 * 4 + 1] = 0xff;
+    const parts = compactPicture({ width: 32, height: rows, bytesPerRow: 4, bits });
+    expect(parts).toEqual([
+      { kind: 'feed', dots: 1 },
+      {
+        kind: 'image',
+        image: { width: 16, height: 2, bytesPerRow: 2, bits: Uint8Array.of(0x81, 0x18, 0xff, 0x18) },
+      },
+      { kind: 'feed', dots: 7 },
+      { kind: 'image', image: { width: 16, height: 1, bytesPerRow: 2, bits: Uint8Array.of(0x81, 0x18) } },
+      { kind: 'feed', dots: 5 },
+    ]);
+    expect(compactPicture({ width: 8, height: 3, bytesPerRow: 1, bits: new Uint8Array(3) })).toEqual([
+      { kind: 'feed', dots: 3 },
+    ]);
   });
 });
 

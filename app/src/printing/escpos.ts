@@ -58,6 +58,16 @@ const LF = 0x0a;
 /** Rules are 32 columns on every paper width. */
 export const RULE_WIDTH = 32;
 
+/** Columns of each font across the paper. */
+const COLUMNS: Readonly<Record<PaperSize, Readonly<Record<PrinterFont, number>>>> = {
+  '58mm': { A: 32, B: 42 },
+  '80mm': { A: 48, B: 64 },
+};
+
+/** A run of this many spaces or more inside a line goes as one horizontal tab: 5 bytes instead. */
+const MIN_TAB_RUN = 6;
+const HT = 0x09;
+
 /**
  * The bytes of one text as the printer receives it under code page WPC1252: every character mapped
  * onto the page first (controls become spaces, so no text can act as a command), then one Latin-1 byte
@@ -101,6 +111,26 @@ class ByteSink {
   }
 }
 
+/**
+ * The runs of spaces worth a tab: long enough, followed by more text, ending inside the line (a stop
+ * beyond the paper's columns would be ignored by the printer), at most the 32 stops ESC D takes.
+ */
+function tabRuns(text: Uint8Array, columns: number): Array<{ start: number; end: number }> {
+  const runs: Array<{ start: number; end: number }> = [];
+  let i = 0;
+  while (i < text.length && runs.length < 32) {
+    if (text[i] !== 0x20) {
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end < text.length && text[end] === 0x20) end++;
+    if (end < text.length && end - i >= MIN_TAB_RUN && end < columns) runs.push({ start: i, end });
+    i = end;
+  }
+  return runs;
+}
+
 const ALIGN_CODE: Readonly<Record<Alignment, number>> = { left: 0, centre: 1, right: 2 };
 
 /**
@@ -121,11 +151,31 @@ export class EscPosGenerator {
     this.sink.push(ESC, 0x40, ESC, 0x74, 16);
   }
 
-  /** One text line in a style, followed by a line feed. */
+  /**
+   * One text line in a style, followed by a line feed. Long runs of spaces before more text (the gap
+   * of a left/right line) go as tabs to stops set for this line in its own font's columns, which puts
+   * the text in the same columns with fewer bytes.
+   */
   text(line: string, style: PrintStyle = 'plain'): this {
     const encoded = encodePrinterText(line);
-    this.applyStyle(PRINT_STYLES[style]);
-    this.sink.append(encoded);
+    const attributes = PRINT_STYLES[style];
+    this.applyStyle(attributes);
+    // Only left-aligned lines: how a printer centres a line with tabs in it is not well defined.
+    const runs =
+      attributes.align === 'left' ? tabRuns(encoded, COLUMNS[this.paperSize][attributes.font]) : [];
+    if (runs.length === 0) {
+      this.sink.append(encoded);
+    } else {
+      // ESC D n1 ... nk NUL: the tab stops, in columns from the start of the line.
+      this.sink.push(ESC, 0x44, ...runs.map((r) => r.end), 0);
+      let at = 0;
+      for (const run of runs) {
+        this.sink.append(encoded.subarray(at, run.start));
+        this.sink.push(HT);
+        at = run.end;
+      }
+      this.sink.append(encoded.subarray(at));
+    }
     this.sink.push(LF);
     return this;
   }
@@ -175,6 +225,13 @@ export class EscPosGenerator {
     this.setAlign('centre');
     this.sink.push(GS, 0x76, 0x30, 0, bytesPerRow & 0xff, bytesPerRow >> 8, height & 0xff, height >> 8);
     this.sink.append(image.bits);
+    return this;
+  }
+
+  /** Feeds the paper by `dots` dot rows (ESC J), with nothing printed. */
+  feedDots(dots: number): this {
+    if (!Number.isInteger(dots) || dots < 0) throw new RangeError('Bad feed');
+    for (let left = dots; left > 0; left -= 255) this.sink.push(ESC, 0x4a, Math.min(255, left));
     return this;
   }
 

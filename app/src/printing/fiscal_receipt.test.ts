@@ -47,7 +47,8 @@ function receipt(
 
 describe('fiscal receipt', () => {
   it('prints an original for a VAT payer with every line in its place', async () => {
-    const doc = printed(buildFiscalReceiptEscPos(receipt({ logo: await decodeLogo() })));
+    const logo = await decodeLogo();
+    const doc = printed(buildFiscalReceiptEscPos(receipt({ logo })));
     expect(doc.lines.slice(0, 7)).toEqual([
       'Prevozi Zaga d.o.o.',
       'Trzaska 5, Ljubljana',
@@ -87,7 +88,7 @@ describe('fiscal receipt', () => {
     ]);
     expect(doc.lines).not.toContain('RACUN JE TESTEN');
     expect(doc.lines).not.toContain('*** OSNUTEK ***');
-    expectFooterAndEnd(doc.elements, true);
+    expectFooterAndEnd(doc.elements, logo);
   });
 
   it.each([
@@ -280,6 +281,6 @@ describe('fiscal receipt', () => {
     const broken: Bitmap = { width: 10, height: 10, data: new Uint8Array(3) };
     const doc = printed(buildFiscalReceiptEscPos(receipt({ logo: broken })));
     expect(doc.elements.some((e) => e.type === 'image')).toBe(false);
-    expectFooterAndEnd(doc.elements, false);
+    expectFooterAndEnd(doc.elements, null);
   });
 });

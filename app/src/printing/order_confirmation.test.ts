@@ -56,7 +56,7 @@ describe('order confirmation', () => {
     expect(style(note)).toBe('bold centre B x1');
     expect(doc.lines).toContain('Hvala za nakup!');
     expect(doc.lines.at(-8)).toBe('PODPIS: ____________________');
-    expectFooterAndEnd(doc.elements, false);
+    expectFooterAndEnd(doc.elements, null);
     expect(zplLines).toEqual([
       'Prevozi Žaga d.o.o.',
       '14.08.2025  18:30',

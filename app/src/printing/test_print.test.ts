@@ -18,9 +18,10 @@ describe('test print', () => {
     ['58mm', 42, 32],
     ['80mm', 64, 48],
   ])('on %s paper prints the demo receipt with the expected totals', async (paperWidth, b, a) => {
+    const logo = await decodeLogo();
     const { escpos, zplLines } = buildTestPrint({
       paperWidth,
-      logo: await decodeLogo(),
+      logo,
       settings: SETTINGS,
       now,
     });
@@ -51,7 +52,7 @@ describe('test print', () => {
     expect(doc.qrs.map((q) => q.payload)).toEqual([
       'https://blagajne-test.fu.gov.si' + CHECK_PATH + 'a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4',
     ]);
-    expectFooterAndEnd(doc.elements, true);
+    expectFooterAndEnd(doc.elements, logo, paperWidth === '80mm');
     expect(zplLines).toEqual([
       'DEMO PODJETJE',
       '31.12.2025 23:59',
@@ -69,6 +70,6 @@ describe('test print', () => {
     codec.fail = true;
     const logo = await codec.decode(logoBytes);
     const doc = printed(buildTestPrint({ paperWidth: '58mm', logo, settings: SETTINGS, now }).escpos);
-    expectFooterAndEnd(doc.elements, false);
+    expectFooterAndEnd(doc.elements, null);
   });
 });

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import { interpretEscPos, type EscPosElement } from '../../../server/src/printer/escpos_interpreter';
 import { FakeImageCodec } from '../platform/image_codec/fake';
-import type { Bitmap } from '../printing/bitmap';
+import { resizeNearest, toMonochrome, type Bitmap } from '../printing/bitmap';
+import { paperDots, pictureOf } from '../../../server/src/printer/raster';
 
 /** What the documents' tests print with. */
 export const SETTINGS = {
@@ -52,11 +53,15 @@ export function printed(bytes: Uint8Array) {
 
 export const style = (t: Text): string => `${t.bold ? 'bold' : 'regular'} ${t.align} ${t.font} x${t.height}`;
 
-/** The last elements of every document: the footer lines, five empty lines and the cut. */
-export function expectFooterAndEnd(elements: EscPosElement[], withLogo: boolean): void {
-  const tail = elements.slice(withLogo ? -9 : -8);
-  if (withLogo)
-    expect(tail.shift()).toMatchObject({ type: 'image', width: 224, height: 88, align: 'centre' });
+/**
+ * The last elements of every document: the logo's picture when there is one, the footer lines, five
+ * empty lines and the cut. However the logo is sent, it must put on paper exactly the dots of the
+ * logo scaled to 220 dots and thresholded, centred.
+ */
+export function expectFooterAndEnd(elements: EscPosElement[], logo: Bitmap | null, wide = false): void {
+  const footer = elements.findLastIndex((e) => e.type === 'text' && e.text === 'VELTO Dozerure');
+  expect(footer).toBeGreaterThanOrEqual(0);
+  const tail = elements.slice(footer);
   expect(tail.map((e) => (e.type === 'text' ? e.text : e.type))).toEqual([
     'VELTO Dozerure',
     'www.velto.si',
@@ -68,4 +73,21 @@ export function expectFooterAndEnd(elements: EscPosElement[], withLogo: boolean)
     'cut',
   ]);
   expect(style(tail[0] as Text)).toBe('regular centre B x1');
+  let start = footer;
+  while (start > 0 && ['image', 'feed'].includes(elements[start - 1]?.type ?? '')) start--;
+  const parts = elements.slice(start, footer) as Parameters<typeof pictureOf>[0];
+  if (logo === null) {
+    expect(parts).toEqual([]);
+    return;
+  }
+  const mono = toMonochrome(resizeNearest(logo, 220));
+  const whole = {
+    type: 'image' as const,
+    width: mono.bytesPerRow * 8,
+    height: mono.height,
+    align: 'centre' as const,
+    bits: mono.bits,
+  };
+  const dots = paperDots(wide);
+  expect(pictureOf(parts, dots)).toEqual(pictureOf([whole], dots));
 }

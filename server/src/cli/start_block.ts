@@ -6,6 +6,8 @@ export interface StartInfo {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** Where the data lives (the store and its location, never a password). */
+  readonly database: string;
   /** The machine's LAN addresses (used when the server listens on every interface). */
   readonly lan: readonly string[];
   /** The local CA; undefined when the operator's certificate is used. */
@@ -41,6 +43,7 @@ export function startBlock(info: StartInfo): string {
   lines.push(
     row('API base (QR)', qrBaseUrl(info)),
     row('Data folder', info.dataDir),
+    row('Database', info.database),
     row('Request log', info.requestLog ?? 'on the terminal (--verbose)'),
   );
   lines.push('', 'For a phone:');

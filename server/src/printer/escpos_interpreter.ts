@@ -32,6 +32,8 @@ export type EscPosElement =
       /** Rows of `width / 8` bytes rounded up, most significant bit first, 1 = black. */
       readonly bits: Uint8Array;
     }
+  /** Paper fed by dot rows with nothing printed (ESC J). */
+  | { readonly type: 'feed'; readonly dots: number }
   | { readonly type: 'cut'; readonly partial: boolean };
 
 export interface InterpretError {
@@ -47,6 +49,7 @@ export interface EscPosResult {
 const ESC = 0x1b;
 const GS = 0x1d;
 const LF = 0x0a;
+const HT = 0x09;
 
 /** WPC1252 in 0x80-0x9F; the rest of the page is Latin-1. Undefined positions are null. */
 const CP1252_HIGH: ReadonlyArray<number | null> = [
@@ -106,6 +109,8 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
   let qrSize = 3;
   let qrEc: 'L' | 'M' | 'Q' | 'H' = 'L';
   let qrStored: string | null = null;
+  // Tab stops in columns, with the font they were set in: a tab counts that font's columns.
+  let tabs: { stops: number[]; font: 'A' | 'B'; width: number } | null = null;
 
   const need = (n: number): void => {
     if (pos + n > bytes.length) throw new Truncated();
@@ -126,6 +131,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
     width = 1;
     codePage = 0;
     qrStored = null;
+    tabs = null;
   };
 
   try {
@@ -136,9 +142,39 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
         elements.push({ type: 'text', text: line, bold, align, font, height, width });
         line = '';
         lineOpen = false;
+      } else if (b === HT) {
+        if (tabs === null) throw new Failure('HT without tab stops set by ESC D');
+        if (tabs.font !== font || tabs.width !== width) {
+          throw new Failure('HT in another font or width than its tab stops were set in');
+        }
+        const stop = tabs.stops.find((s) => s > line.length);
+        if (stop === undefined) throw new Failure('HT past the last tab stop');
+        line = line.padEnd(stop, ' ');
+        lineOpen = true;
       } else if (b === ESC) {
         const cmd = byte();
         switch (cmd) {
+          case 0x44: {
+            // ESC D n1 ... nk NUL
+            const stops: number[] = [];
+            for (let n = byte(); n !== 0; n = byte()) {
+              if (stops.length === 32) throw new Failure('ESC D: more than 32 tab stops');
+              if (stops.length > 0 && n <= (stops.at(-1) ?? 0)) {
+                throw new Failure('ESC D: tab stops not in ascending order');
+              }
+              stops.push(n);
+            }
+            requireLineStart('ESC D');
+            tabs = { stops, font, width };
+            break;
+          }
+          case 0x4a: {
+            // ESC J n: print and feed n dot rows
+            const n = byte();
+            requireLineStart('ESC J');
+            elements.push({ type: 'feed', dots: n });
+            break;
+          }
           case 0x40: // ESC @
             requireLineStart('ESC @');
             reset();

@@ -59,10 +59,30 @@ describe('ESC/POS interpreter', () => {
       7,
     ],
     ['a cut inside a line', job(INIT, 'ab', [0x1d, 0x56, 0]), 'middle of a text line', 7],
+    ['a tab without tab stops', job(INIT, 'a', [0x09]), 'without tab stops', 6],
+    ['tab stops out of order', job(INIT, [0x1b, 0x44, 9, 4, 0]), 'ascending', 5],
+    ['a tab past the last stop', job(INIT, [0x1b, 0x44, 3, 0], 'abcd', [0x09]), 'past the last', 13],
+    [
+      'a tab in another font than its stops',
+      job(INIT, [0x1b, 0x44, 8, 0, 0x1b, 0x4d, 1], 'a', [0x09]),
+      'another font',
+      13,
+    ],
   ])('refuses %s', (_what, bytes, message, offset) => {
     const { error } = interpretEscPos(bytes);
     expect(error?.message).toContain(message);
     expect(error?.offset).toBe(offset);
+  });
+
+  it('reads tabs as the spaces up to their stop, and a dot feed', () => {
+    const { elements, error } = interpretEscPos(
+      job(INIT, [0x1b, 0x44, 5, 12, 0], 'ab', [0x09], 'cd', [0x09], 'e', [0x0a, 0x1b, 0x4a, 24]),
+    );
+    expect(error).toBeNull();
+    expect(elements).toEqual([
+      expect.objectContaining({ type: 'text', text: 'ab   cd     e' }),
+      { type: 'feed', dots: 24 },
+    ]);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { EscPosElement } from './escpos_interpreter';
 import type { PrintJob } from './job_store';
+import { paperDots, withPictures } from './raster';
+import type { Picture } from './raster';
 import type { ZplLabel } from './zpl_interpreter';
 
 /**
@@ -34,7 +36,7 @@ header h1 { margin: 0 0 4px; font-size: 20px; }
 .fig { display: flex; justify-content: flex-start; margin: 4px 0; }
 .fig.c { justify-content: center; } .fig.r { justify-content: flex-end; }
 .qr { width: 55%; height: auto; }
-.logo { width: 57%; height: auto; image-rendering: pixelated; }
+.logo { width: 100%; height: auto; image-rendering: pixelated; }
 .cut { border-top: 2px dashed #999; margin: 8px -10px 0; color: #999; font-size: 10px; text-align: center; }
 .zpl { background: #fff; box-shadow: 0 2px 6px rgba(0,0,0,.4); width: 320px; height: auto; }
 .empty { color: #eef; }
@@ -92,16 +94,17 @@ const alignClass = (a: 'left' | 'centre' | 'right'): string =>
   a === 'centre' ? ' c' : a === 'right' ? ' r' : '';
 
 /** Wide paper when a line would not fit the 58 mm columns (32 in font A, 42 in font B). */
-function paperClass(elements: readonly EscPosElement[]): string {
-  const wide = elements.some((e) => e.type === 'text' && e.text.length > (e.font === 'B' ? 42 : 32));
-  return wide ? 'w48' : 'w32';
+function isWide(elements: readonly EscPosElement[]): boolean {
+  return elements.some((e) => e.type === 'text' && e.text.length > (e.font === 'B' ? 42 : 32));
 }
 
 async function escposPaper(jobId: number, elements: readonly EscPosElement[]): Promise<string> {
   const parts: string[] = [];
+  const wide = isWide(elements);
   let images = 0;
   let qrs = 0;
-  for (const e of elements) {
+  // A logo sent as bands with feeds between them shows as the one picture it makes on paper.
+  for (const e of withPictures(elements, paperDots(wide))) {
     switch (e.type) {
       case 'text': {
         const cls = `l${e.font === 'B' ? ' fb' : ''}${e.bold ? ' b' : ''}${alignClass(e.align)}${e.height > 1 ? ' h2' : ''}`;
@@ -116,9 +119,9 @@ async function escposPaper(jobId: number, elements: readonly EscPosElement[]): P
             : `<div class="error">QR koda ni izrisana (več kot ${MAX_QR_PER_PAPER} na izpisu).</div>`,
         );
         break;
-      case 'image':
+      case 'picture':
         parts.push(
-          `<div class="fig${alignClass(e.align)}"><img class="logo" src="/virtual-printer/jobs/${jobId}/images/${images++}.png" width="${e.width}" height="${e.height}" alt="Slika ${e.width}x${e.height}"></div>`,
+          `<div class="fig"><img class="logo" src="/virtual-printer/jobs/${jobId}/images/${images++}.png" width="${e.width}" height="${e.height}" alt="Slika ${e.width}x${e.height}"></div>`,
         );
         break;
       case 'cut':
@@ -126,7 +129,7 @@ async function escposPaper(jobId: number, elements: readonly EscPosElement[]): P
         break;
     }
   }
-  return `<div class="paper ${paperClass(elements)}">${parts.join('')}</div>`;
+  return `<div class="paper ${wide ? 'w48' : 'w32'}">${parts.join('')}</div>`;
 }
 
 function zplPaper(label: ZplLabel): string {
@@ -156,11 +159,13 @@ export async function jobPaperHtml(job: PrintJob): Promise<string> {
   return `${jobMeta(job)}${error}${paper}`;
 }
 
-/** The images of an ESC/POS job, in the order the paper shows them. */
-export function jobImages(job: PrintJob): Array<{ width: number; height: number; bits: Uint8Array }> {
-  return job.decoded.language === 'escpos'
-    ? job.decoded.elements.flatMap((e) => (e.type === 'image' ? [e] : []))
-    : [];
+/** The pictures of an ESC/POS job, in the order the paper shows them. */
+export function jobImages(job: PrintJob): Picture[] {
+  if (job.decoded.language !== 'escpos') return [];
+  const elements = job.decoded.elements;
+  return withPictures(elements, paperDots(isWide(elements))).flatMap((e) =>
+    e.type === 'picture' ? [e] : [],
+  );
 }
 
 const statusText = (online: boolean, count: number): string =>

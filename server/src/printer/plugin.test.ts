@@ -232,7 +232,8 @@ describe('virtual printer page', () => {
     const png = await get(anna, `/virtual-printer/jobs/${image}/images/0.png`);
     expect(png.headers['content-type']).toBe('image/png');
     const decoded = PNG.sync.read(png.bytes);
-    expect([decoded.width, decoded.height]).toEqual([32, 3]);
+    // The page shows the bands as the picture they make across the 58 mm paper.
+    expect([decoded.width, decoded.height]).toEqual([384, 3]);
     // 0xaa: black, white, black, ... from the left.
     expect([decoded.data[0], decoded.data[4]]).toEqual([0, 255]);
     expect((await get(anna, `/virtual-printer/jobs/${image}/images/1.png`)).status).toBe(404);

@@ -9,6 +9,8 @@ import type { AppContext } from '../context.ts';
 import { HttpsClient, basicAuth, utf8AsLatin1 } from './https_client.ts';
 import type { HttpAnswer } from './https_client.ts';
 import type { P12Fixture } from './pkcs12_fixtures.ts';
+import { createTestDatabase, testDatabaseKind } from './test_database.ts';
+import type { TestDatabase } from './test_database.ts';
 
 export interface TestUser {
   readonly name: string;
@@ -33,12 +35,16 @@ export class TestServer {
     readonly server: RunningServer,
     readonly client: HttpsClient,
     readonly dataDir: string,
+    private readonly database: TestDatabase | undefined,
   ) {}
 
+  /** Starts on the store of this test run: SQLite in the data folder, or a fresh PostgreSQL database. */
   static async start(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-server-'));
+    const database = testDatabaseKind() === 'postgres' ? await createTestDatabase() : undefined;
     const settings: ServerSettings = {
       ...settingsFromEnv({}),
+      databaseUrl: database?.url,
       host: '127.0.0.1',
       port: 0,
       dataDir,
@@ -51,7 +57,7 @@ export class TestServer {
     };
     const server = await startServer(settings);
     const client = new HttpsClient(new URL(`https://127.0.0.1:${server.port}`), server.certificatePem);
-    return new TestServer(server, client, dataDir);
+    return new TestServer(server, client, dataDir, database);
   }
 
   private readonly others: HttpsClient[] = [];
@@ -76,6 +82,7 @@ export class TestServer {
     this.client.close();
     for (const other of this.others) other.close();
     await this.server.close();
+    await this.database?.drop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 

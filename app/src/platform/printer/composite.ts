@@ -7,14 +7,16 @@ import type { PairedPrinter, PrinterTransport } from './types';
 export class CompositePrinterTransport implements PrinterTransport {
   private readonly owner = new Map<string, PrinterTransport>();
   private active: PrinterTransport | null = null;
+  private nextChooser = 0;
 
   /**
    * @param adapters in order of preference
-   * @param chooser the adapter whose device chooser the list button opens (one chooser per tap)
+   * @param choosers the adapters whose device choosers the list button opens, one per tap, in turn:
+   *   a browser with both Web Serial and Web Bluetooth offers each kind on alternate taps
    */
   constructor(
     private readonly adapters: readonly PrinterTransport[],
-    private readonly chooser: PrinterTransport | null,
+    private readonly choosers: readonly PrinterTransport[],
   ) {}
 
   async isBluetoothEnabled(): Promise<boolean> {
@@ -73,9 +75,11 @@ export class CompositePrinterTransport implements PrinterTransport {
   }
 
   async requestDevice(): Promise<PairedPrinter | null> {
-    if (!this.chooser) return null;
-    const chosen = await this.chooser.requestDevice().catch(() => null);
-    if (chosen) this.owner.set(chosen.macAddress, this.chooser);
+    const chooser = this.choosers[this.nextChooser % Math.max(1, this.choosers.length)];
+    if (!chooser) return null;
+    this.nextChooser++;
+    const chosen = await chooser.requestDevice().catch(() => null);
+    if (chosen) this.owner.set(chosen.macAddress, chooser);
     return chosen;
   }
 }

@@ -86,7 +86,7 @@ describe('composite', () => {
       { name: 'B', macAddress: '00:00:00:00:00:0B' },
       { name: 'A again', macAddress: '00:00:00:00:00:0A' },
     ];
-    const composite = new CompositePrinterTransport([a, b], b);
+    const composite = new CompositePrinterTransport([a, b], [b, a]);
     // No listing first, as after a restart with a remembered printer.
     expect(await composite.connect('00:00:00:00:00:0B')).toBe(true);
     expect(b.callsOf('connect')).toHaveLength(1);
@@ -99,15 +99,20 @@ describe('composite', () => {
     expect(await composite.isConnected()).toBe(true);
     expect(await composite.connect('11:22:33:44:55:66')).toBe(false);
 
+    // Each tap opens the next kind's chooser, and the chosen printer is routed to its adapter.
     b.chooserAnswer = { name: 'C', macAddress: '00:00:00:00:00:0C' };
     expect(await composite.requestDevice()).toEqual(b.chooserAnswer);
-    expect(a.callsOf('requestDevice')).toEqual([]);
+    expect(await composite.requestDevice()).toBeNull();
+    expect(await composite.requestDevice()).toEqual(b.chooserAnswer);
+    expect([a.callsOf('requestDevice').length, b.callsOf('requestDevice').length]).toEqual([1, 2]);
+    expect(await composite.connect('00:00:00:00:00:0C')).toBe(true);
+    expect(b.connectedAddress).toBe('00:00:00:00:00:0C');
   });
 
   it('turns an adapter that throws into false and an empty list', async () => {
     const broken = new FakePrinterTransport();
     broken.throwOn = new Set(['pairedDevices', 'isBluetoothEnabled', 'connect']);
-    const composite = new CompositePrinterTransport([broken], null);
+    const composite = new CompositePrinterTransport([broken], []);
     expect(await composite.pairedDevices()).toEqual([]);
     expect(await composite.isBluetoothEnabled()).toBe(false);
     expect(await composite.write(Uint8Array.of(1))).toBe(false);

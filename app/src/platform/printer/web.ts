@@ -6,9 +6,9 @@ import { WebSerialPrinterTransport, type SerialLike } from './web_serial';
 
 /**
  * The browser's printers: serial links (Bluetooth SPP on Android, USB on desktops), BLE printers, and
- * the virtual printer of the server the app came from. The list button opens the serial chooser where
- * Web Serial exists, else the Bluetooth one. `virtualPrinterAuthorization` gives the login the
- * virtual printer needs.
+ * the virtual printer of the server the app came from. The list button opens the serial chooser and
+ * the Bluetooth one on alternate taps where both exist. `virtualPrinterAuthorization` gives the login
+ * the virtual printer needs.
  */
 export function createWebPrinterTransport(
   virtualPrinterAuthorization?: PrinterAuthorization,
@@ -17,20 +17,20 @@ export function createWebPrinterTransport(
     | (Navigator & { serial?: SerialLike; bluetooth?: BluetoothLike; userAgentData?: { mobile?: boolean } })
     | undefined;
   const adapters: PrinterTransport[] = [];
-  let chooser: PrinterTransport | null = null;
+  const choosers: PrinterTransport[] = [];
   if (nav?.serial) {
     const mobile = nav.userAgentData?.mobile ?? /Android/i.test(nav.userAgent);
     const serial = new WebSerialPrinterTransport(nav.serial, mobile);
     adapters.push(serial);
-    chooser = serial;
+    choosers.push(serial);
   }
   if (nav?.bluetooth) {
     const ble = new WebBluetoothPrinterTransport(nav.bluetooth);
     adapters.push(ble);
-    chooser ??= ble;
+    choosers.push(ble);
   }
   const origin = globalThis.location?.origin;
   if (origin && origin !== 'null')
     adapters.push(new VirtualPrinterTransport(origin, virtualPrinterAuthorization));
-  return new CompositePrinterTransport(adapters, chooser);
+  return new CompositePrinterTransport(adapters, choosers);
 }

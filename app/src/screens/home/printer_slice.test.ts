@@ -191,19 +191,36 @@ describe('connection state machine', () => {
 });
 
 describe('listing paired devices', () => {
-  it('asks the chooser, replaces the list, and explains an empty one', async () => {
+  it('shows the known printers at once, then asks the chooser; a granted one joins the list', async () => {
     fakes.printer.devices = [MTP];
     fakes.printer.chooserAnswer = POS;
-    await slice._scanBluetoothDevices();
+    fakes.printer.hold('requestDevice');
+    const scan = slice._scanBluetoothDevices();
+    await vi.waitFor(() => expect(fakes.printer.callsOf('requestDevice')).toHaveLength(1));
+    // The chooser is open: the list is there and the button free again.
+    expect(slice._pairedDevices).toEqual([MTP]);
+    expect(slice._scanningDevices).toBe(false);
+    fakes.printer.devices.push(POS);
+    fakes.printer.release('requestDevice', POS);
+    await scan;
     expect(slice._pairedDevices).toEqual([MTP, POS]);
     expect(slice._printerError).toBeNull();
-    expect(slice._scanningDevices).toBe(false);
+  });
+
+  it('a cancelled chooser changes nothing; an empty list is explained until a printer is granted', async () => {
+    fakes.printer.devices = [MTP];
+    await slice._scanBluetoothDevices();
+    expect(slice._pairedDevices).toEqual([MTP]);
 
     fakes.printer.devices = [];
-    fakes.printer.chooserAnswer = null;
-    await slice._scanBluetoothDevices();
+    fakes.printer.hold('requestDevice');
+    const scan = slice._scanBluetoothDevices();
+    await vi.waitFor(() => expect(slice._printerError).toBe(MSG_NO_PAIRED));
     expect(slice._pairedDevices).toEqual([]);
-    expect(slice._printerError).toBe(MSG_NO_PAIRED);
+    fakes.printer.devices = [POS];
+    fakes.printer.release('requestDevice', POS);
+    await scan;
+    expect([slice._pairedDevices, slice._printerError]).toEqual([[POS], null]);
   });
 
   it('stops silently with Bluetooth off, and shows KX-H02 when listing throws', async () => {

@@ -166,23 +166,28 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
     }
   }
 
-  /** The list button: the browser's chooser for one more printer, then the whole paired list. */
+  /**
+   * The list button: the printers this phone (or browser) already knows, shown at once, and only then
+   * the platform's chooser for one more. The chooser is not part of the listing: a cancelled one changes
+   * nothing, and one that never answers holds nothing back.
+   */
   async _scanBluetoothDevices(): Promise<void> {
     this._update(() => {
       this._scanningDevices = true;
       this._printerError = null;
     });
+    let listed = false;
     try {
       if (!(await this._requestBluetoothPermissions())) return;
       await this._checkBluetooth();
       if (!this.mounted || this._bluetoothEnabled !== true) return;
-      await this.transport.requestDevice();
       const devices = await this.transport.pairedDevices();
       if (!this.mounted) return;
       this._update(() => {
         this._pairedDevices = devices;
         if (devices.length === 0) this._printerError = MSG_NO_PAIRED;
       });
+      listed = true;
     } catch {
       this._update(() => {
         this._printerError = SupportFunctions.errorText('KX-H02');
@@ -192,6 +197,21 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
         this._scanningDevices = false;
       });
     }
+    if (listed && this.mounted) await this._grantOneMorePrinter();
+  }
+
+  /** The platform's device chooser; a printer granted there joins the list. */
+  private async _grantOneMorePrinter(): Promise<void> {
+    const chosen = await this.transport.requestDevice().catch(() => null);
+    if (chosen === null || !this.mounted) return;
+    const devices = await this.transport.pairedDevices().catch(() => [] as PairedPrinter[]);
+    if (!this.mounted) return;
+    this._update(() => {
+      this._pairedDevices = devices.some((d) => d.macAddress === chosen.macAddress)
+        ? devices
+        : [...devices, chosen];
+      if (this._printerError === MSG_NO_PAIRED) this._printerError = null;
+    });
   }
 
   async _connectPrinter(device: PairedPrinter): Promise<void> {

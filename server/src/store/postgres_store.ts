@@ -1,0 +1,561 @@
+import pg from 'pg';
+import type { PoolClient, QueryResultRow } from 'pg';
+import { DuplicateError } from '../domain_errors.ts';
+import { MIGRATIONS } from './migrations.ts';
+import type {
+  DeviceRegistrationOutcome,
+  FiscalSeriesRepository,
+  InvoiceRepository,
+  NewInvoice,
+  NewInvoiceLine,
+  PrintLogRepository,
+  RegistryRepository,
+  Store,
+  UserRepository,
+  UserRow,
+} from './repositories.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
+import type {
+  CertificateListRow,
+  CertificateRow,
+  CompanyRow,
+  DeviceListRow,
+  DeviceRow,
+  PremiseRow,
+  VatChangeRow,
+} from './registry.ts';
+import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+
+const INT8_OID = 20;
+
+/** BIGINT columns and COUNT(*) come back as numbers, as they do from SQLite (all ids and cents are far below 2^53). */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string): number => Number(value)
+      : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as typeof pg.types.getTypeParser,
+};
+
+/** Any number, so that instances of other programs on the same database do not collide with it. */
+const MIGRATION_LOCK = 7_302_514_019;
+
+type Queryable = pg.Pool | PoolClient;
+
+let statementCount = 0;
+
+/**
+ * A named statement: node-postgres prepares it on each pooled connection the first time it runs there
+ * and reuses it afterwards.
+ */
+function statement<R extends QueryResultRow>(text: string) {
+  const name = `velto_${++statementCount}`;
+  return {
+    rows: async (db: Queryable, values: unknown[] = []): Promise<R[]> =>
+      (await db.query<R>({ name, text, values })).rows,
+    one: async (db: Queryable, values: unknown[] = []): Promise<R | undefined> =>
+      (await db.query<R>({ name, text, values })).rows[0],
+    run: async (db: Queryable, values: unknown[] = []): Promise<number> =>
+      (await db.query({ name, text, values })).rowCount ?? 0,
+  };
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && (e as { code: string }).code === '23505';
+}
+
+async function unique<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new DuplicateError(e instanceof Error ? e.message : String(e));
+    throw e;
+  }
+}
+
+/** Applies the missing schema steps, holding an advisory lock so that instances starting together take turns. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const row = (
+        await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
+      ).rows[0];
+      for (let i = row?.v ?? 0; i < MIGRATIONS.length; i++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(MIGRATIONS[i]!.postgres);
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+            i + 1,
+            new Date().toISOString(),
+          ]);
+          await client.query('COMMIT');
+        } catch (e) {
+          await client.query('ROLLBACK');
+          throw e;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
+  sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
+  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at`;
+
+function invoiceValues(
+  inv: NewInvoice,
+  number: { receipt_number: string; series_key: string | null; sequence_number: number | null },
+  zoi: string | null,
+  stornoOfId: number | null,
+): unknown[] {
+  return [
+    inv.user_id,
+    inv.company_id,
+    inv.premise_id,
+    inv.device_id,
+    inv.document_type,
+    number.receipt_number,
+    number.series_key,
+    number.sequence_number,
+    inv.payment_method,
+    inv.operator_tax_id,
+    inv.issue_date,
+    inv.issued_at_ms,
+    inv.total_net_cents,
+    inv.total_vat_cents,
+    inv.total_gross_cents,
+    inv.buyer_json,
+    inv.order_meta_json,
+    inv.mode,
+    zoi,
+    stornoOfId,
+    inv.app_device_id,
+    inv.created_at,
+  ];
+}
+
+/** The lines as one array per column, for a single INSERT ... SELECT FROM unnest(...). */
+function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknown[] {
+  return [
+    invoiceId,
+    lines.map((l) => l.position),
+    lines.map((l) => l.item_name),
+    lines.map((l) => l.quantity),
+    lines.map((l) => l.unit_price_net),
+    lines.map((l) => l.vat_rate),
+    lines.map((l) => l.discount_percentage),
+    lines.map((l) => l.line_net_cents),
+    lines.map((l) => l.line_vat_cents),
+    lines.map((l) => l.line_gross_cents),
+  ];
+}
+
+const sql = {
+  user: {
+    find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
+    list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
+    count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM users'),
+    insert: statement(
+      'INSERT INTO users (name, password_hash, password_sealed, created_at) VALUES ($1, $2, $3, $4)',
+    ),
+    setDisabled: statement('UPDATE users SET disabled = $1 WHERE name = $2'),
+  },
+  reg: {
+    companies: statement<CompanyRow>('SELECT * FROM companies WHERE user_id = $1 ORDER BY id'),
+    company: statement<CompanyRow>('SELECT * FROM companies WHERE id = $1 AND user_id = $2'),
+    companyIdByTax: statement<{ id: number }>(
+      'SELECT id FROM companies WHERE user_id = $1 AND tax_number = $2',
+    ),
+    taxNumberHolder: statement<{ user_id: number }>(
+      'SELECT user_id FROM companies WHERE tax_number = $1 ORDER BY id LIMIT 1',
+    ),
+    insertCompany: statement<{ id: number }>(
+      `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+    ),
+    setVat: statement('UPDATE companies SET is_vat_registered = $1 WHERE id = $2'),
+    logVat: statement(
+      'INSERT INTO company_vat_changes (company_id, old_value, new_value, reason, changed_at) VALUES ($1, $2, $3, $4, $5)',
+    ),
+    vatChanges: statement<VatChangeRow>(
+      'SELECT old_value, new_value, reason, changed_at FROM company_vat_changes WHERE company_id = $1 ORDER BY id',
+    ),
+    premises: statement<PremiseRow>('SELECT * FROM premises WHERE user_id = $1 ORDER BY id'),
+    premise: statement<PremiseRow>('SELECT * FROM premises WHERE id = $1 AND user_id = $2'),
+    insertPremise: statement<{ id: number }>(
+      `INSERT INTO premises (user_id, company_id, tag, name, type, numbering_method, address, city, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+    ),
+    premiseRegistered: statement(
+      "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = $1 WHERE id = $2",
+    ),
+    premiseFailed: statement("UPDATE premises SET furs_status = 'FAILED' WHERE id = $1"),
+    certificates: statement<CertificateListRow>(
+      `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+       FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = $1 ORDER BY c.id`,
+    ),
+    certificate: statement<CertificateRow>('SELECT * FROM certificates WHERE id = $1 AND user_id = $2'),
+    certificateForPremise: statement<CertificateRow>(
+      'SELECT * FROM certificates WHERE user_id = $1 AND company_id = $2 AND premise_tag = $3 ORDER BY id DESC LIMIT 1',
+    ),
+    insertCertificate: statement<{ id: number }>(
+      `INSERT INTO certificates (user_id, company_id, premise_tag, name, subject, valid_to, seal_label, key_sealed,
+         chain_sealed, bytes, uploaded_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+    ),
+    deleteCertificate: statement('DELETE FROM certificates WHERE id = $1'),
+    devices: statement<DeviceListRow>(
+      `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
+       WHERE d.user_id = $1 ORDER BY d.id`,
+    ),
+    device: statement<DeviceRow>('SELECT * FROM devices WHERE id = $1 AND user_id = $2'),
+    insertDevice: statement<{ id: number }>(
+      `INSERT INTO devices (user_id, premise_id, tag, name, status, app_device_id, platform, os_version, app_version,
+         created_at, bound_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)
+       ON CONFLICT (premise_id, tag) DO NOTHING RETURNING id`,
+    ),
+    lockDeviceByTag: statement<{ id: number; status: string }>(
+      'SELECT id, status FROM devices WHERE premise_id = $1 AND tag = $2 FOR UPDATE',
+    ),
+    takeOverDevice: statement(
+      `UPDATE devices SET name = $1, app_device_id = $2, platform = $3, os_version = $4, app_version = $5, bound_at = $6
+       WHERE id = $7`,
+    ),
+    bindDevice: statement('UPDATE devices SET app_device_id = $1, bound_at = $2 WHERE id = $3'),
+    setDeviceStatus: statement('UPDATE devices SET status = $1 WHERE id = $2'),
+  },
+  inv: {
+    invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
+    lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
+    list: statement<InvoiceListRow>(
+      `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+         LEFT JOIN invoices o ON o.id = i.storno_of_id
+       WHERE i.user_id = $1 AND ($2::bigint IS NULL OR i.device_id = $2) AND ($3::bigint IS NULL OR i.premise_id = $3)
+         AND ($4::bigint IS NULL OR i.company_id = $4)
+       ORDER BY i.id DESC LIMIT $5 OFFSET $6`,
+    ),
+    insert: statement<{ id: number }>(
+      `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
+         $15, $16, $17, $18, $19, $20, $21, $22) RETURNING id`,
+    ),
+    insertLines: statement(
+      `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
+         discount_percentage, line_net_cents, line_vat_cents, line_gross_cents)
+       SELECT $1, u.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
+         $8::bigint[], $9::bigint[], $10::bigint[]) AS u`,
+    ),
+    setDraftNumber: statement<InvoiceRow>(
+      "UPDATE invoices SET receipt_number = 'OSN-' || id WHERE id = $1 RETURNING *",
+    ),
+    setSeriesNumber: statement<InvoiceRow>(
+      'UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3 WHERE id = $4 RETURNING *',
+    ),
+    lockSeries: statement<{ last_value: number }>(
+      'SELECT last_value FROM number_series WHERE series_key = $1 FOR UPDATE',
+    ),
+    newSeries: statement(
+      'INSERT INTO number_series (series_key, last_value) VALUES ($1, 0) ON CONFLICT (series_key) DO NOTHING',
+    ),
+    advanceSeries: statement('UPDATE number_series SET last_value = $1 WHERE series_key = $2'),
+    lastSequence: statement<{ last_value: number }>(
+      'SELECT last_value FROM number_series WHERE series_key = $1',
+    ),
+    // NO KEY UPDATE: other transactions may still insert rows that refer to the invoice meanwhile.
+    lockSequenceOf: statement<{ sequence_number: number | null }>(
+      'SELECT sequence_number FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
+    ),
+    lockStornoOf: statement<{ is_storno: number }>(
+      'SELECT is_storno FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
+    ),
+    setFiscalNumber: statement(
+      `UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3, issue_date = $4, issued_at_ms = $5,
+         zoi = $6, mode = $7 WHERE id = $8`,
+    ),
+    markStorno: statement('UPDATE invoices SET is_storno = 1 WHERE id = $1'),
+    countSubmission: statement('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = $1'),
+    confirm: statement(
+      'UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0 WHERE id = $3 AND eor IS NULL',
+    ),
+    setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
+    pending: statement<{ id: number; user_id: number }>(
+      'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT $1',
+    ),
+  },
+  print: {
+    lockInvoice: statement('SELECT id FROM invoices WHERE id = $1 FOR NO KEY UPDATE'),
+    count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = $1'),
+    insert: statement(
+      'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES ($1, $2, $3, $4)',
+    ),
+  },
+};
+
+/**
+ * The next number of a series, with the series row locked (SELECT ... FOR UPDATE) until the caller's
+ * transaction ends: a concurrent issuer, in this process or another instance, waits for the commit and
+ * then sees the new value, so no number is handed out twice, and a rollback gives the number back.
+ */
+async function nextSequence(client: PoolClient, seriesKey: string): Promise<number> {
+  let row = await sql.inv.lockSeries.one(client, [seriesKey]);
+  if (row === undefined) {
+    await sql.inv.newSeries.run(client, [seriesKey]);
+    row = await sql.inv.lockSeries.one(client, [seriesKey]);
+  }
+  const next = row!.last_value + 1;
+  await sql.inv.advanceSeries.run(client, [next, seriesKey]);
+  return next;
+}
+
+/**
+ * The store for several instances on one PostgreSQL database: a connection pool, statements prepared
+ * once per connection, and transactions with row locks where concurrent writers must take turns.
+ */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly users: UserRepository;
+  readonly registry: RegistryRepository;
+  readonly invoices: InvoiceRepository;
+  readonly series: FiscalSeriesRepository;
+  readonly printLog: PrintLogRepository;
+
+  private constructor(private readonly pool: pg.Pool) {
+    const db = pool;
+    const tx = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    };
+    const { user, reg, inv, print } = sql;
+
+    this.users = {
+      find: (name) => user.find.one(db, [name]),
+      list: () => user.list.rows(db),
+      count: async () => (await user.count.one(db))!.n,
+      insert: async (u) => {
+        await unique(() => user.insert.run(db, [u.name, u.password_hash, u.password_sealed, u.created_at]));
+      },
+      setDisabled: async (name, disabled) => (await user.setDisabled.run(db, [disabled ? 1 : 0, name])) > 0,
+    };
+
+    this.registry = {
+      companies: (userId) => reg.companies.rows(db, [userId]),
+      company: (userId, id) => reg.company.one(db, [id, userId]),
+      companyIdByTaxNumber: async (userId, tax) => (await reg.companyIdByTax.one(db, [userId, tax]))?.id,
+      taxNumberHolder: async (tax) => (await reg.taxNumberHolder.one(db, [tax]))?.user_id,
+      addCompany: async (c) =>
+        (await unique(() =>
+          reg.insertCompany.one(db, [
+            c.user_id,
+            c.tax_number,
+            c.name,
+            c.address,
+            c.postal_code,
+            c.city,
+            c.country,
+            c.is_vat_registered,
+            c.created_at,
+          ]),
+        ))!.id,
+      changeVatStatus: (companyId, from, to, reason, at) =>
+        tx(async (c) => {
+          await reg.setVat.run(c, [to, companyId]);
+          await reg.logVat.run(c, [companyId, from, to, reason, at]);
+        }),
+      vatChanges: (companyId) => reg.vatChanges.rows(db, [companyId]),
+      premises: (userId) => reg.premises.rows(db, [userId]),
+      premise: (userId, id) => reg.premise.one(db, [id, userId]),
+      addPremise: async (p) =>
+        (await unique(() =>
+          reg.insertPremise.one(db, [
+            p.user_id,
+            p.company_id,
+            p.tag,
+            p.name,
+            p.type,
+            p.numbering_method,
+            p.address,
+            p.city,
+            p.created_at,
+          ]),
+        ))!.id,
+      setPremiseRegistration: async (id, status, at) => {
+        if (status === 'REGISTERED') await reg.premiseRegistered.run(db, [at, id]);
+        else await reg.premiseFailed.run(db, [id]);
+      },
+      certificates: (userId) => reg.certificates.rows(db, [userId]),
+      certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
+      certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
+      addCertificate: async (c) =>
+        (await reg.insertCertificate.one(db, [
+          c.user_id,
+          c.company_id,
+          c.premise_tag,
+          c.name,
+          c.subject,
+          c.valid_to,
+          c.seal_label,
+          c.key_sealed,
+          c.chain_sealed,
+          c.bytes,
+          c.uploaded_at,
+        ]))!.id,
+      deleteCertificate: async (id) => {
+        await reg.deleteCertificate.run(db, [id]);
+      },
+      devices: (userId) => reg.devices.rows(db, [userId]),
+      device: (userId, id) => reg.device.one(db, [id, userId]),
+      registerDevice: (d) =>
+        tx(async (c): Promise<{ id: number; outcome: DeviceRegistrationOutcome }> => {
+          const created = await reg.insertDevice.one(c, [
+            d.user_id,
+            d.premise_id,
+            d.tag,
+            d.name,
+            DEVICE_ACTIVE,
+            d.app_device_id,
+            d.platform,
+            d.os_version,
+            d.app_version,
+            d.at,
+          ]);
+          if (created !== undefined) return { id: created.id, outcome: 'CREATED' };
+          const existing = (await reg.lockDeviceByTag.one(c, [d.premise_id, d.tag]))!;
+          if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
+          await reg.takeOverDevice.run(c, [
+            d.name,
+            d.app_device_id,
+            d.platform,
+            d.os_version,
+            d.app_version,
+            d.at,
+            existing.id,
+          ]);
+          return { id: existing.id, outcome: 'UPDATED' };
+        }),
+      bindDevice: async (id, appDeviceId, at) => {
+        await reg.bindDevice.run(db, [appDeviceId, at, id]);
+      },
+      setDeviceStatus: async (id, status) => (await reg.setDeviceStatus.run(db, [status, id])) > 0,
+    };
+
+    this.invoices = {
+      invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
+      lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
+      list: (userId, f, limit, offset) =>
+        inv.list.rows(db, [
+          userId,
+          f.deviceId ?? null,
+          f.premiseId ?? null,
+          f.companyId ?? null,
+          limit,
+          offset,
+        ]),
+      create: (doc, lines, numbering) =>
+        tx(async (c) => {
+          const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
+          const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
+          await inv.insertLines.run(c, lineArrays(id, lines));
+          if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
+          const seq = await nextSequence(c, numbering.seriesKey);
+          return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
+        }),
+      countSubmission: async (id) => {
+        await inv.countSubmission.run(db, [id]);
+      },
+      confirm: async (id, eor, at) => {
+        await inv.confirm.run(db, [eor, at, id]);
+      },
+      setContingency: async (id, contingency) => {
+        await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
+      },
+      pendingResend: (limit) => inv.pending.rows(db, [limit]),
+    };
+
+    this.series = {
+      numberDraft: (id, seriesKey, build) =>
+        tx(async (c) => {
+          const row = await inv.lockSequenceOf.one(c, [id]);
+          if (row === undefined || row.sequence_number !== null) return false;
+          const seq = await nextSequence(c, seriesKey);
+          const f = build(seq);
+          await inv.setFiscalNumber.run(c, [
+            f.receipt_number,
+            seriesKey,
+            seq,
+            f.issue_date,
+            f.issued_at_ms,
+            f.zoi,
+            f.mode,
+            id,
+          ]);
+          return true;
+        }),
+      issueStorno: (originalId, seriesKey, build) =>
+        tx(async (c) => {
+          const original = await inv.lockStornoOf.one(c, [originalId]);
+          if (original === undefined || original.is_storno === 1) return undefined;
+          const seq = await nextSequence(c, seriesKey);
+          const doc = build(seq);
+          const number = {
+            receipt_number: doc.invoice.receipt_number,
+            series_key: seriesKey,
+            sequence_number: seq,
+          };
+          const { id } = (await inv.insert.one(
+            c,
+            invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
+          ))!;
+          await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await inv.markStorno.run(c, [originalId]);
+          return id;
+        }),
+      last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
+    };
+
+    this.printLog = {
+      count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
+      // The invoice row is the lock: concurrent prints of one invoice take turns for their copy numbers.
+      record: (invoiceId, appDeviceId, at) =>
+        tx(async (c) => {
+          await print.lockInvoice.run(c, [invoiceId]);
+          const n = (await print.count.one(c, [invoiceId]))!.n;
+          await print.insert.run(c, [invoiceId, n, appDeviceId, at]);
+          return n;
+        }),
+    };
+  }
+
+  /** Connects to the database and brings its schema up to date. */
+  static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // A connection that drops while idle is replaced by the pool; without a listener it would end the process.
+    pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    try {
+      await migrate(pool);
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
