@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
+import { secureDataDir } from './data_dir.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
@@ -47,6 +48,7 @@ export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  secureDataDir(settings.dataDir);
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = loadTls(settings);

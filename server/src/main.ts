@@ -1,4 +1,4 @@
-import { DEFAULT_PORT, repoRoot, settingsFromEnv } from './settings.ts';
+import { DEFAULT_PORT, DEV_CORS_ORIGINS, repoRoot, settingsFromEnv } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import { flagText, parseArgs } from './cli/args.ts';
 import type { ParsedArgs } from './cli/args.ts';
@@ -15,9 +15,11 @@ import type { StartInfo } from './cli/start_block.ts';
 import { markServerStopped, qrTarget, writeServerState } from './cli/server_state.ts';
 import { REQUEST_LOG_FILE } from './http/request_log.ts';
 import path from 'node:path';
+import { privateUmask, secureDataDir } from './data_dir.ts';
 
 const USAGE = `Usage:
   npm start [-- --host H --port P --data DIR]          start the server (builds the app when stale)
+  npm run dev                                          the server, and the app's development server on :5173
   npm run server -- start [--host H] [--port P] [--data DIR] [--build-if-stale] [--verbose] [--quiet]
                           [--tls-cert FILE --tls-key FILE]
   npm run server -- user add NAME [--password P]       add a user (a strong password is generated when none is given)
@@ -64,8 +66,11 @@ function readMode(args: ParsedArgs): QrMode {
   return mode;
 }
 
-async function start(args: ParsedArgs): Promise<void> {
-  const settings = settingsFrom(args);
+async function start(args: ParsedArgs, dev = false): Promise<void> {
+  const given = settingsFrom(args);
+  // Only the development server of the app is a plain-http origin that may call the API.
+  const settings = dev ? { ...given, corsOrigins: [...given.corsOrigins, ...DEV_CORS_ORIGINS] } : given;
+  secureDataDir(settings.dataDir);
   if (args.flags.has('build-if-stale')) buildAppIfStale(repoRoot, (line) => console.log(line));
   // First start: no users yet, so create the demo user once the server is up.
   const store = await openStore(settings);
@@ -141,6 +146,7 @@ function printerLink(box: SecretBox, origin: string, name: string): string {
 async function user(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   const [, action, name] = args.positional;
+  secureDataDir(settings.dataDir);
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const users = new UserStore(store.users, box);
@@ -192,6 +198,7 @@ async function user(args: ParsedArgs): Promise<void> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  privateUmask();
   const args = parseArgs(argv);
   const command = args.positional[0];
   if (args.flags.has('help') || command === undefined || command === 'help') {
@@ -199,6 +206,15 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (command === 'start') return start(args);
+  if (command === 'dev') {
+    await start(args, true);
+    // The app with hot reload on http://localhost:5173; it forwards /api and the virtual printer here.
+    const { createServer } = await import('vite');
+    const vite = await createServer({ configFile: path.join(repoRoot, 'app', 'vite.config.ts') });
+    await vite.listen();
+    vite.printUrls();
+    return;
+  }
   if (command === 'user') return user(args);
   throw new Error(`Unknown command "${command}".\n${USAGE}`);
 }

@@ -46,6 +46,9 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_PORT = 8443;
+
+/** The app's development server (plain http); allowed only while `npm run dev` runs. */
+export const DEV_CORS_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 export const DEFAULT_HOST = '127.0.0.1';
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -98,7 +101,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(dataDir !== undefined && dataDir !== '' ? dataDir : path.join(repoRoot, '.data')),
     databaseUrl,
     appDistDir: path.join(repoRoot, 'app', 'dist'),
-    corsOrigins: (env.VELTO_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+    corsOrigins: (env.VELTO_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
+import { settingsFromEnv } from '../settings.ts';
 import type { TestUser } from '../test_support/harness.ts';
 import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
@@ -221,5 +222,16 @@ describe('tax numbers and certificates', () => {
     const details = await t.call(user, 'GET', `/api/furs/invoice_details/${draft.json.receipt_id as number}`);
     expect(details.json.Eor ?? '').toBe('');
     expect(details.json.Zoi ?? '').toBe('');
+  });
+});
+
+describe('origins', () => {
+  it('lets no plain-http development origin call the API unless npm run dev adds it', async () => {
+    expect(settingsFromEnv({}).corsOrigins).toEqual([]);
+    const answer = await t.call(victim, 'GET', '/api/furs/company', undefined, {
+      Origin: 'http://localhost:5173',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
