@@ -4,6 +4,7 @@ import { flagText, parseArgs } from './cli/args.ts';
 import type { ParsedArgs } from './cli/args.ts';
 import { buildAppIfStale } from './cli/build_app.ts';
 import { openStore } from './store/open_store.ts';
+import { DuplicateError } from './domain_errors.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
@@ -98,8 +99,14 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
     startedAt: new Date().toISOString(),
   });
   console.log(startBlock(info));
-  if (fresh) {
-    const password = await addUser(users, 'demo');
+  // Another instance starting on the same empty database at the same moment may create it first.
+  const password = fresh
+    ? await addUser(users, 'demo').catch((e: unknown) => {
+        if (e instanceof DuplicateError) return undefined;
+        throw e;
+      })
+    : undefined;
+  if (password !== undefined) {
     console.log(
       `\nCreated the user "demo" with the password ${password}. It is shown only now: the code below carries it,` +
         '\nand  npm run server -- user qr demo  prints the code again.',

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
 import type { Store } from '../store/repositories.ts';
 import { DEVICE_BLOCKED } from '../store/registry.ts';
@@ -42,6 +43,14 @@ export interface FiscalOutcome {
 }
 
 const nowIso = (): string => new Date().toISOString();
+
+/**
+ * How long one instance may send an invoice before another may send it again: far beyond an answer of
+ * the authority, so it only runs out for an instance that died while sending.
+ */
+const SEND_LEASE_MS = 60_000;
+/** How often a request whose invoice another instance is sending looks for the outcome. */
+const SEND_WAIT_POLL_MS = 50;
 
 /**
  * Issues invoices: numbering without gaps, the protective mark, the exchange with the authority,
@@ -197,16 +206,51 @@ export class FiscalService {
     });
   }
 
-  /** Sends an issued invoice (number and ZOI assigned) to the authority; one send per invoice at a time. */
-  private submit(userId: number, invoiceId: number): Promise<FiscalOutcome> {
+  /**
+   * Sends an issued invoice (number and ZOI assigned) to the authority, one send per invoice at a time:
+   * within this process by sharing the running send, across instances by the send lease in the store.
+   * `claimed`: the caller holds the lease already.
+   */
+  private async submit(userId: number, invoiceId: number, claimed = false): Promise<FiscalOutcome> {
     const running = this.inFlight.get(invoiceId);
-    if (running !== undefined) return running;
-    const job = this.submitNow(userId, invoiceId).finally(() => this.inFlight.delete(invoiceId));
+    if (running !== undefined) {
+      // The running send may be waiting for this very lease.
+      if (claimed) await this.store.invoices.releaseSend(invoiceId);
+      return running;
+    }
+    const job = this.submitNow(userId, invoiceId, claimed).finally(() => this.inFlight.delete(invoiceId));
     this.inFlight.set(invoiceId, job);
     return job;
   }
 
-  private async submitNow(userId: number, invoiceId: number): Promise<FiscalOutcome> {
+  /**
+   * Takes the send lease; while another instance holds it, waits for that send's EOR. Undefined once the
+   * lease is this process's; the other send's outcome when it brought the EOR.
+   */
+  private async claimOrWait(userId: number, invoiceId: number): Promise<FiscalOutcome | undefined> {
+    for (;;) {
+      const now = Date.now();
+      if (await this.store.invoices.claimSend(invoiceId, now, now + SEND_LEASE_MS)) return undefined;
+      const invoice = await this.store.invoices.invoice(userId, invoiceId);
+      if (invoice === undefined) throw notFound('Račun ne obstaja.');
+      if (invoice.eor !== null) return { invoice, confirmed: true };
+      await sleep(SEND_WAIT_POLL_MS);
+    }
+  }
+
+  private async submitNow(userId: number, invoiceId: number, claimed: boolean): Promise<FiscalOutcome> {
+    if (!claimed) {
+      const elsewhere = await this.claimOrWait(userId, invoiceId);
+      if (elsewhere !== undefined) return elsewhere;
+    }
+    try {
+      return await this.send(userId, invoiceId);
+    } finally {
+      await this.store.invoices.releaseSend(invoiceId);
+    }
+  }
+
+  private async send(userId: number, invoiceId: number): Promise<FiscalOutcome> {
     const { invoices, registry } = this.store;
     const invoice = await invoices.invoice(userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
@@ -352,12 +396,19 @@ export class FiscalService {
 
   /** Sends every invoice in contingency again; the number and ZOI stay as issued. */
   async retryPending(): Promise<number> {
-    const pending = await this.store.invoices.pendingResend(200);
+    const now = Date.now();
+    const claimed = await this.store.invoices.claimPendingResend(200, now, now + SEND_LEASE_MS);
     let confirmed = 0;
-    for (const row of pending) {
-      const outcome = await this.submit(row.user_id, row.id);
-      if (outcome.confirmed) confirmed++;
-      else break; // still no answer: try the rest next round
+    for (let i = 0; i < claimed.length; i++) {
+      const row = claimed[i]!;
+      const outcome = await this.submit(row.user_id, row.id, true);
+      if (outcome.confirmed) {
+        confirmed++;
+        continue;
+      }
+      // Still no answer: give the rest back for the next round (here or in another instance).
+      for (const rest of claimed.slice(i + 1)) await this.store.invoices.releaseSend(rest.id);
+      break;
     }
     return confirmed;
   }

@@ -23,6 +23,8 @@ export interface InvoiceRow {
   is_contingency: number;
   furs_submitted_at: string | null;
   furs_attempts: number;
+  /** While an instance sends the invoice to the authority: until when (ms since the epoch) it may. */
+  send_lease_until: number | null;
   is_storno: number;
   storno_of_id: number | null;
   app_device_id: string;

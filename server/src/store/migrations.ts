@@ -280,6 +280,17 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // send_lease_until: while one instance sends an invoice to the authority it holds a lease (ms since
+    // the epoch), so that no other instance sends the same invoice at the same time; a crashed holder's
+    // lease simply runs out.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN send_lease_until BIGINT;
+  `,
+  },
+  {
     // A tax number belongs to one account. A trigger rather than a unique index, so that a folder in
     // which two accounts already share one still opens; from now on no account adds another's.
     sqlite: `

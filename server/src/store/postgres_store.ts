@@ -284,8 +284,18 @@ const sql = {
       'UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0 WHERE id = $3 AND eor IS NULL',
     ),
     setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
-    pending: statement<{ id: number; user_id: number }>(
-      'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT $1',
+    claimSend: statement(
+      `UPDATE invoices SET send_lease_until = $1
+       WHERE id = $2 AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < $3)`,
+    ),
+    releaseSend: statement('UPDATE invoices SET send_lease_until = NULL WHERE id = $1'),
+    // SKIP LOCKED: an instance claiming at the same moment passes over the rows this one is taking.
+    claimPending: statement<{ id: number; user_id: number }>(
+      `UPDATE invoices SET send_lease_until = $1
+       WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND is_contingency = 1
+                      AND (send_lease_until IS NULL OR send_lease_until < $2)
+                    ORDER BY id LIMIT $3 FOR NO KEY UPDATE SKIP LOCKED)
+       RETURNING id, user_id`,
     ),
   },
   print: {
@@ -484,7 +494,12 @@ export class PostgresStore implements Store {
       setContingency: async (id, contingency) => {
         await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
       },
-      pendingResend: (limit) => inv.pending.rows(db, [limit]),
+      claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
+      releaseSend: async (id) => {
+        await inv.releaseSend.run(db, [id]);
+      },
+      claimPendingResend: async (limit, nowMs, untilMs) =>
+        (await inv.claimPending.rows(db, [untilMs, nowMs, limit])).sort((a, b) => a.id - b.id),
     };
 
     this.series = {

@@ -107,6 +107,7 @@ export type NewInvoice = Omit<
   | 'is_contingency'
   | 'furs_submitted_at'
   | 'furs_attempts'
+  | 'send_lease_until'
   | 'is_storno'
   | 'storno_of_id'
 >;
@@ -134,8 +135,21 @@ export interface InvoiceRepository {
   /** Stores the EOR once; a second confirmation changes nothing. */
   confirm(id: number, eor: string, submittedAt: string): Promise<void>;
   setContingency(id: number, contingency: boolean): Promise<void>;
-  /** Issued invoices in contingency, oldest first, for the background resend. */
-  pendingResend(limit: number): Promise<{ id: number; user_id: number }[]>;
+  /**
+   * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
+   * lease runs (after `nowMs`) or when the invoice has its EOR.
+   */
+  claimSend(id: number, nowMs: number, untilMs: number): Promise<boolean>;
+  releaseSend(id: number): Promise<void>;
+  /**
+   * Claims, as `claimSend` does, up to `limit` invoices that wait in contingency, oldest first, for the
+   * background resend. Instances that claim at the same time get different invoices.
+   */
+  claimPendingResend(
+    limit: number,
+    nowMs: number,
+    untilMs: number,
+  ): Promise<{ id: number; user_id: number }[]>;
 }
 
 /** What numbering fills in once the sequence number is known. */

@@ -349,8 +349,16 @@ export class SqliteStore implements Store {
         'UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL',
       ),
       setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
-      pending: s(
-        'SELECT id, user_id FROM invoices WHERE eor IS NULL AND is_contingency = 1 ORDER BY id LIMIT ?',
+      claimSend: s(
+        `UPDATE invoices SET send_lease_until = ?
+         WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
+      ),
+      releaseSend: s('UPDATE invoices SET send_lease_until = NULL WHERE id = ?'),
+      claimPending: s(
+        `UPDATE invoices SET send_lease_until = ?
+         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND is_contingency = 1
+                        AND (send_lease_until IS NULL OR send_lease_until < ?) ORDER BY id LIMIT ?)
+         RETURNING id, user_id`,
       ),
     };
     const nextSequence = (key: string): number =>
@@ -434,7 +442,14 @@ export class SqliteStore implements Store {
       setContingency: async (id, contingency) => {
         inv.setContingency.run(contingency ? 1 : 0, id);
       },
-      pendingResend: async (limit) => inv.pending.all(limit) as { id: number; user_id: number }[],
+      claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
+      releaseSend: async (id) => {
+        inv.releaseSend.run(id);
+      },
+      claimPendingResend: async (limit, nowMs, untilMs) =>
+        (inv.claimPending.all(untilMs, nowMs, limit) as { id: number; user_id: number }[]).sort(
+          (a, b) => a.id - b.id,
+        ),
     };
     this.series = {
       numberDraft: async (id, key, build) => numberDraft.immediate(id, key, build),

@@ -72,7 +72,7 @@ export class UserStore {
     return this.repository.count();
   }
 
-  /** Creates a user; throws when the name is taken or malformed. */
+  /** Creates a user; throws when the name is malformed, DuplicateError when it is taken. */
   async add(name: string, password: string): Promise<UserRow> {
     if (!USER_NAME_PATTERN.test(name)) {
       throw new Error('A user name has 1 to 64 letters, digits or . _ @ - (no colon, no spaces)');
@@ -80,7 +80,8 @@ export class UserStore {
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new Error(`A password has at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    if ((await this.find(name)) !== undefined) throw new Error(`The user "${name}" already exists`);
+    const taken = new DuplicateError(`The user "${name}" already exists`);
+    if ((await this.find(name)) !== undefined) throw taken;
     const hash = await hashPassword(password);
     try {
       await this.repository.insert({
@@ -90,7 +91,7 @@ export class UserStore {
         created_at: new Date().toISOString(),
       });
     } catch (e) {
-      if (e instanceof DuplicateError) throw new Error(`The user "${name}" already exists`);
+      if (e instanceof DuplicateError) throw taken;
       throw e;
     }
     return (await this.find(name))!;

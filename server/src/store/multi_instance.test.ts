@@ -1,0 +1,277 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely, as the app reads them */
+import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../settings.ts';
+import { SecretBox } from '../certs/secret_box.ts';
+import { HttpsClient, basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
+import type { HttpAnswer } from '../test_support/https_client.ts';
+import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import { createTestDatabase } from '../test_support/test_database.ts';
+import type { TestDatabase } from '../test_support/test_database.ts';
+
+interface Instance {
+  readonly process: ChildProcessByStdio<null, Readable, Readable>;
+  readonly client: HttpsClient;
+  readonly dataDir: string;
+}
+
+/** One server process on its own data folder (sharing the secret file), on the shared database. */
+async function startInstance(dataDir: string, databaseUrl: string): Promise<Instance> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'start', '--data', dataDir, '--port', '0'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        VELTO_DATABASE_URL: databaseUrl,
+        VELTO_TEST_CONTROL: '1',
+        VELTO_QUIET: '1',
+        // The resend runs when a test asks (as the background timer would, in every instance at once).
+        VELTO_FURS_RETRY_MS: '0',
+        VELTO_FURS_LATENCY_MS: '5',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      const m = /App:\s+https:\/\/localhost:(\d+)\//.exec(output);
+      if (m !== null) resolve(Number(m[1]));
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const tls = path.join(dataDir, 'tls');
+  const trust = fs.existsSync(path.join(tls, 'ca.crt')) ? 'ca.crt' : 'server.crt';
+  const client = new HttpsClient(
+    new URL(`https://127.0.0.1:${port}`),
+    fs.readFileSync(path.join(tls, trust), 'utf8'),
+  );
+  return { process: child, client, dataDir };
+}
+
+/** The body of a successful answer. */
+function ok(answer: HttpAnswer): any {
+  expect(answer.status, answer.text).toBeLessThan(300);
+  return answer.json;
+}
+
+function stop(instance: Instance): Promise<void> {
+  instance.client.close();
+  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    instance.process.once('exit', () => resolve());
+    instance.process.kill('SIGTERM');
+  });
+}
+
+describe('two instances on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  let root: string;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-instances-'));
+    const dirA = path.join(root, 'a');
+    const dirB = path.join(root, 'b');
+    // The same secret on both: a certificate sealed by one must open on the other.
+    SecretBox.forDataDir(dirA);
+    fs.mkdirSync(dirB, { mode: 0o700 });
+    fs.copyFileSync(path.join(dirA, 'server_secret.key'), path.join(dirB, 'server_secret.key'));
+    // Started together on an empty database: the schema and the first user are made once.
+    [a, b] = await Promise.all([startInstance(dirA, database.url), startInstance(dirB, database.url)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b].filter((i) => i !== undefined).map(stop));
+    await database?.drop();
+    if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Company, premise, certificate and device, registered through both instances. */
+  async function setUpShop(): Promise<{
+    call: (on: Instance, method: string, url: string, body?: unknown) => Promise<HttpAnswer>;
+    invoiceBody: Record<string, unknown>;
+  }> {
+    const password = 'Geslo-obeh-instanc';
+    expect(
+      (await a.client.request('POST', '/api/test-control/users', { body: { name: 'shop', password } }))
+        .status,
+    ).toBe(201);
+    const headers = {
+      Authorization: basicAuth('shop', password),
+      'X-APP-DEVICE-ID': 'app-shop-1',
+      'X-FURS-MODE': 'dev',
+      Accept: 'application/json',
+    };
+    const call = (on: Instance, method: string, url: string, body?: unknown): Promise<HttpAnswer> =>
+      on.client.request(method, url, { headers, body });
+    // Registered through one instance, used through both.
+    const company = ok(
+      await call(a, 'POST', '/api/furs/company', {
+        tax_number: '12345678',
+        name: 'Dve d.o.o.',
+        is_vat_registered: 1,
+      }),
+    );
+    const premise = ok(
+      await call(b, 'POST', '/api/furs/premise', {
+        company_id: company.company_id,
+        premise_tag: 'P1',
+        premise_name: 'Glavna',
+        numbering_method: 'C',
+      }),
+    );
+    const p12 = makeP12WithOpenssl('geslo');
+    ok(
+      await a.client.request('POST', '/api/furs/certificate', {
+        headers: {
+          ...headers,
+          'X-Premise-Id': String(premise.premise_internal_id),
+          'X-Cert-Password': utf8AsLatin1('geslo'),
+          'X-Cert-Name': 'Podpisni',
+        },
+        body: { cert_data: p12.der.toString('base64') },
+      }),
+    );
+    ok(
+      await call(b, 'POST', '/api/furs/premise/register', {
+        premise_id: premise.premise_internal_id,
+        mode: 'dev',
+      }),
+    );
+    const device = ok(
+      await call(a, 'POST', '/api/furs/device', {
+        premise_id: premise.premise_internal_id,
+        device_tag: 'K1',
+        device_name: 'Blagajna',
+      }),
+    );
+    const invoiceBody = {
+      naprava_id: device.device_id,
+      operator_tax_id: '12345678',
+      payment_method: 'Gotovina',
+      fiscalize: false,
+      items: [{ item_name: 'Kava', quantity: 1, unit_price_net: 1.5, vat_rate: 9.5, discount_percentage: 0 }],
+      document_type: 'RACUN',
+      mode: 'dev',
+    };
+
+    return { call, invoiceBody };
+  }
+
+  let shop: Awaited<ReturnType<typeof setUpShop>>;
+
+  it('sends each waiting invoice once when every instance resends at the same time', async () => {
+    shop = await setUpShop();
+    const { call, invoiceBody } = shop;
+    const control = (on: Instance, body: unknown): Promise<HttpAnswer> =>
+      on.client.request('POST', '/api/test-control/furs', { body });
+    await control(a, { failing: true });
+    const waiting: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const draft = await call(a, 'POST', '/api/furs/invoice', invoiceBody);
+      const fiscal = await call(a, 'POST', '/api/furs/fiscalize', {
+        receipt_id: draft.json.receipt_id,
+        mode: 'dev',
+      });
+      expect(fiscal.status).toBe(502);
+      waiting.push(draft.json.receipt_id);
+    }
+    // Slow answers keep every send open while the other instance looks for work.
+    await Promise.all([control(a, { failing: false, latencyMs: 100 }), control(b, { latencyMs: 100 })]);
+    const rounds = await Promise.all(
+      [a, b, a, b].map((on) => on.client.request('POST', '/api/test-control/retry', { body: {} })),
+    );
+    const confirmed = rounds.map((r) => r.json.confirmed as number);
+    expect(confirmed.reduce((x, y) => x + y, 0)).toBe(waiting.length);
+    await Promise.all([control(a, { latencyMs: 0 }), control(b, { latencyMs: 0 })]);
+    for (const id of waiting) {
+      expect((await call(b, 'GET', `/api/furs/invoice_details/${id}`)).json).toMatchObject({
+        Eor: expect.stringMatching(/.+/),
+        IsContingency: 'N',
+      });
+    }
+  });
+
+  it('numbers 200 concurrent fiscalizations over both without gaps, and one killed mid-burst loses nothing it answered', async () => {
+    const { call, invoiceBody } = shop;
+    const created = new Set<number>();
+    const fiscalized = new Map<number, string>();
+    const lost: number[] = [];
+    const answered = new Map<Instance, number>([
+      [a, 0],
+      [b, 0],
+    ]);
+    let killed = false;
+    let next = 0;
+    // Job i runs on instance i % 2: a draft, then its fiscalization, on the same instance.
+    const job = async (i: number): Promise<void> => {
+      const on = i % 2 === 0 ? a : b;
+      try {
+        const draft = await call(on, 'POST', '/api/furs/invoice', invoiceBody);
+        if (draft.status !== 201) return void lost.push(i);
+        created.add(draft.json.receipt_id);
+        const fiscal = await call(on, 'POST', '/api/furs/fiscalize', {
+          receipt_id: draft.json.receipt_id,
+          mode: 'dev',
+        });
+        if (fiscal.status !== 200) return void lost.push(i);
+        fiscalized.set(draft.json.receipt_id, fiscal.json.receipt_number);
+        answered.set(on, answered.get(on)! + 1);
+      } catch {
+        lost.push(i); // the connection died with the instance: not answered
+      }
+      if (!killed && fiscalized.size >= 100) {
+        killed = true;
+        b.process.kill('SIGKILL');
+      }
+    };
+    await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        while (next < 200) await job(next++);
+      }),
+    );
+    expect(killed).toBe(true);
+    // Both instances answered, and requests to the killed one were cut off mid-burst.
+    expect(fiscalized.size).toBeGreaterThanOrEqual(100);
+    expect(answered.get(a)).toBeGreaterThan(50);
+    expect(answered.get(b)).toBeGreaterThan(0);
+    expect(lost.length).toBeGreaterThan(0);
+    expect(lost.every((i) => i % 2 === 1)).toBe(true);
+
+    const rows: any[] = [];
+    for (let offset = 0; ; offset += 200) {
+      const page = ok(await call(a, 'GET', `/api/furs/invoice_list?limit=200&offset=${offset}`))
+        .items as any[];
+      rows.push(...page);
+      if (page.length < 200) break;
+    }
+    const byId = new Map<number, any[]>();
+    for (const row of rows) byId.set(row.RECEIPT_ID, [...(byId.get(row.RECEIPT_ID) ?? []), row]);
+    // Every answered draft and fiscalization is stored once, with the number and EOR that were answered.
+    for (const id of created) expect(byId.get(id)).toHaveLength(1);
+    for (const [id, number] of fiscalized) {
+      expect(byId.get(id)![0]).toMatchObject({ RECEIPT_NUMBER: number, EOR: expect.stringMatching(/.+/) });
+    }
+    // All numbers handed out in the series, answered or cut off, are unique and without a gap.
+    const sequences = rows
+      .map((r) => /^P1-K1-(\d+)$/.exec(r.RECEIPT_NUMBER as string)?.[1])
+      .filter((s): s is string => s !== undefined)
+      .map(Number)
+      .sort((x, y) => x - y);
+    expect(sequences.length).toBeGreaterThanOrEqual(fiscalized.size);
+    expect(sequences).toEqual(Array.from({ length: sequences.length }, (_, i) => i + 1));
+  }, 120_000);
+});
