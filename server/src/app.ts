@@ -95,6 +95,8 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // A member of the wrong type is refused, never turned into the right one ("1" into 1).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('velto', ctx);
 

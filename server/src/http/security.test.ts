@@ -131,7 +131,7 @@ describe('password guessing', () => {
 
   it('a flood of guesses from many addresses holds no more than one thread and slows no one else', async () => {
     const usual = await usualMs();
-    const clients = Array.from({ length: 8 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
+    const clients = Array.from({ length: 16 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
     const attack = Promise.all(
       clients.flatMap((client, i) =>
         Array.from({ length: 12 }, (_, j) => guess(client, `ime${i}-${j}`, 'ugibam-geslo')),
@@ -142,7 +142,8 @@ describe('password guessing', () => {
     // Beyond the waiting room a guess is refused at once instead of queueing for scrypt.
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-    expect(slowest).toBeLessThan(usual + 500);
+    // With every pool thread on scrypt, a file read would wait about two and a half seconds.
+    expect(slowest).toBeLessThan(usual + 1000);
   });
 });
 
@@ -233,5 +234,54 @@ describe('origins', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['POST', '/api/furs/company', '{"tax_number": ', 'Telo zahteve ni veljaven JSON.'],
+    ['POST', '/api/furs/company', '[1]', 'Telo zahteve mora biti objekt JSON.'],
+    [
+      'POST',
+      '/api/furs/company',
+      { tax_number: 12345678, name: 'x', is_vat_registered: 1 },
+      '"tax_number" mora biti besedilo.',
+    ],
+    [
+      'POST',
+      '/api/furs/company',
+      { tax_number: '12345678', name: 'x', is_vat_registered: '1' },
+      '"is_vat_registered" mora biti celo število.',
+    ],
+    [
+      'PUT',
+      '/api/furs/company',
+      { company_id: 1, is_vat_registered: 'true', change_reason: 'x' },
+      '"is_vat_registered" mora biti true ali false.',
+    ],
+    [
+      'POST',
+      '/api/furs/fiscalize',
+      { receipt_id: true },
+      '"receipt_id" mora biti celo število ali besedilo.',
+    ],
+    ['POST', '/api/furs/invoice', { naprava_id: 1, items: 'kava' }, '"items" mora biti seznam JSON.'],
+    [
+      'POST',
+      '/api/furs/invoice',
+      { naprava_id: 1, items: [{ item_name: 'Kava', quantity: '2' }] },
+      '"items[0].quantity" mora biti število.',
+    ],
+    [
+      'POST',
+      '/api/furs/invoice',
+      { naprava_id: 1, items: [], buyer: { name: 7 } },
+      '"buyer.name" mora biti besedilo.',
+    ],
+    ['POST', '/api/furs/device', { premise_id: 1, device_tag: ['BL1'] }, '"device_tag" mora biti besedilo.'],
+  ])('%s %s with %j answers 400 "%s" before any handler', async (method, url, body, message) => {
+    const answer = await t.call(victim, method, url, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message });
   });
 });
