@@ -19,7 +19,7 @@ async function downloadCa(): Promise<Buffer> {
   return der;
 }
 
-test('with the server CA trusted the browser opens the app without a warning, can install it, and starts it offline', async () => {
+test('with the server CA trusted the browser opens the app without a warning, installs it, and starts it offline', async () => {
   const { context, close } = await browserTrusting(await downloadCa(), baseURL);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -31,6 +31,12 @@ test('with the server CA trusted the browser opens the app without a warning, ca
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
+    // Installed as from the browser's menu: the browser knows the app by its manifest id afterwards.
+    const manifestId = new URL('/', baseURL).href;
+    const appState = (): Promise<unknown> => cdp.send('PWA.getOsAppState', { manifestId });
+    await expect(appState()).rejects.toThrow(/Unknown web-app manifest id/);
+    await cdp.send('PWA.install', { manifestId });
+    await expect(appState()).resolves.toBeDefined();
 
     await goOfflineWithoutHttpCache(context, page);
     await page.reload();

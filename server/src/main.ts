@@ -87,8 +87,12 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
     database: describeDatabase(settings),
     lan: lanAddresses(),
     ca: server.app.velto.tls.ca,
-    requestLog:
-      settings.logRequests && !settings.verbose ? path.join(settings.dataDir, REQUEST_LOG_FILE) : undefined,
+    outsideScope: server.app.velto.tls.outsideScope,
+    requestLog: !settings.logRequests
+      ? 'off'
+      : settings.verbose
+        ? 'terminal'
+        : { file: path.join(settings.dataDir, REQUEST_LOG_FILE) },
     virtualPrinter: settings.virtualPrinter,
   };
   // `user qr` reads where the server runs from here.

@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureServerCertificate, loadTls, serverNames } from './tls.ts';
 import type { TlsNames } from './tls.ts';
@@ -77,6 +79,48 @@ describe('the server certificate signed by the local CA', () => {
       );
     const otherCa = ensureServerCertificate(dataDir(), names).ca.certPem;
     expect(await handshake(made.key, made.cert, otherCa, 'localhost')).toMatch(/UNABLE_TO_VERIFY/);
+  });
+
+  it('cannot vouch for another site, even when its key signs for one', async () => {
+    const caKey = forge.pki.privateKeyFromPem(fs.readFileSync(path.join(dir, 'tls', 'ca.key'), 'utf8'));
+    const caCert = forge.pki.certificateFromPem(made.ca.certPem);
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const forged = forge.pki.createCertificate();
+    forged.publicKey = forge.pki.publicKeyFromPem(
+      publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    );
+    forged.serialNumber = '01';
+    forged.validity.notBefore = new Date(Date.now() - 60_000);
+    forged.validity.notAfter = new Date(Date.now() + 86_400_000);
+    forged.setSubject([{ name: 'commonName', value: 'bank.example' }]);
+    forged.setIssuer(caCert.subject.attributes);
+    forged.setExtensions([
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'bank.example' },
+          { type: 7, ip: '8.8.8.8' },
+        ],
+      },
+    ]);
+    forged.sign(caKey, forge.md.sha256.create());
+    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const cert = forge.pki.certificateToPem(forged);
+    for (const name of ['bank.example', '8.8.8.8'])
+      expect(await handshake(key, cert, made.ca.certPem, name)).not.toBeNull();
+    // Node names the refusal only "UNSPECIFIED"; OpenSSL's own verifier says which rule.
+    const file = path.join(dataDir(), 'forged.pem');
+    fs.writeFileSync(file, cert);
+    const verdict = spawnSync('openssl', ['verify', '-CAfile', made.ca.certPath, file], { encoding: 'utf8' });
+    expect(verdict.stdout + verdict.stderr).toContain('permitted subtree violation');
+  });
+
+  it('leaves a later name outside its scope out of the certificate and says so', async () => {
+    const wider = serverNames('shop.example', 'blagajna-pc', () => []);
+    const issued = ensureServerCertificate(dataDir(), names);
+    const later = ensureServerCertificate(path.dirname(path.dirname(issued.ca.certPath)), wider);
+    expect(later.outsideScope).toEqual(['shop.example']);
+    expect(await handshake(later.key, later.cert, later.ca.certPem, 'localhost')).toBeNull();
   });
 
   it('keeps the CA key and the server key private to the owner', () => {

@@ -20,7 +20,32 @@ export interface LocalCa {
   /** Its common name, as the phone lists it among trusted credentials. */
   readonly name: string;
   readonly certPath: string;
+  /** The names it may sign for; undefined when not known (no constraint is assumed). */
+  readonly scope: CaScope | undefined;
 }
+
+/**
+ * What the local CA may sign for, written into it as name constraints: this machine's names, `.local`
+ * and private networks. A phone trusts the CA for nothing else, so its key, were it ever copied off the
+ * machine, could not be used to pass as another site to that phone.
+ */
+export interface CaScope {
+  readonly dns: readonly string[];
+  /** CIDR blocks, e.g. 192.168.0.0/16. */
+  readonly ipRanges: readonly string[];
+}
+
+const PRIVATE_RANGES = [
+  '127.0.0.0/8',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '100.64.0.0/10',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
 
 export interface TlsMaterial {
   readonly key: string;
@@ -31,6 +56,8 @@ export interface TlsMaterial {
   readonly trustPem: string;
   /** True when the server certificate was made at this start. */
   readonly issued: boolean;
+  /** Names the server answers to that lie outside the CA's scope, and so are not in the certificate. */
+  readonly outsideScope: readonly string[];
 }
 
 export interface TlsSettings {
@@ -86,6 +113,101 @@ export function serverNames(
   return { dns: [...dns], ips: [...ips] };
 }
 
+/** The 4 or 16 bytes of an IP address, or undefined for a form this does not read. */
+function ipBytes(ip: string): number[] | undefined {
+  if (net.isIPv4(ip)) return ip.split('.').map(Number);
+  if (!net.isIPv6(ip) || ip.includes('.')) return undefined;
+  const [head = '', tail] = ip.split('::');
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const all =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return all.flatMap((g) => {
+    const n = parseInt(g, 16);
+    return [n >> 8, n & 0xff];
+  });
+}
+
+function parseRange(range: string): { base: string; prefix: number; bytes: number[] } | undefined {
+  const [base = '', prefixText = ''] = range.split('/');
+  const bytes = ipBytes(base);
+  const prefix = Number(prefixText);
+  if (bytes === undefined || !Number.isInteger(prefix) || prefix < 0 || prefix > bytes.length * 8)
+    return undefined;
+  return { base, prefix, bytes };
+}
+
+/** The scope of a CA made now: the names wanted today, this machine's, `.local` and private networks. */
+function scopeFor(names: TlsNames): CaScope {
+  const dns = new Set(['localhost', 'local', ...names.dns]);
+  const ipRanges = [...PRIVATE_RANGES];
+  const inPrivate = blockList({ dns: [], ipRanges });
+  for (const ip of names.ips)
+    if (!inScopeIp(inPrivate, ip) && ipBytes(ip) !== undefined)
+      ipRanges.push(`${ip}/${net.isIPv4(ip) ? 32 : 128}`);
+  return { dns: [...dns], ipRanges };
+}
+
+function blockList(scope: CaScope): net.BlockList {
+  const list = new net.BlockList();
+  for (const range of scope.ipRanges) {
+    const parsed = parseRange(range);
+    if (parsed !== undefined)
+      list.addSubnet(parsed.base, parsed.prefix, parsed.bytes.length === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list;
+}
+
+function inScopeIp(list: net.BlockList, ip: string): boolean {
+  return list.check(ip, net.isIPv4(ip) ? 'ipv4' : 'ipv6');
+}
+
+/** A DNS constraint covers the name itself and every name below it. */
+function inScopeDns(scope: CaScope, name: string): boolean {
+  return scope.dns.some((base) => name === base || name.endsWith(`.${base}`));
+}
+
+/** The NameConstraints extension: permitted subtrees only. */
+function nameConstraints(scope: CaScope): { id: string; critical: boolean; value: forge.asn1.Asn1 } {
+  const A = forge.asn1;
+  const subtree = (tag: number, value: string): forge.asn1.Asn1 =>
+    A.create(A.Class.UNIVERSAL, A.Type.SEQUENCE, true, [
+      A.create(A.Class.CONTEXT_SPECIFIC, tag, false, value),
+    ]);
+  const subtrees = [
+    ...scope.dns.map((name) => subtree(2, name)),
+    ...scope.ipRanges.flatMap((range) => {
+      const parsed = parseRange(range);
+      if (parsed === undefined) return [];
+      const mask = parsed.bytes.map((_, i) => {
+        const bits = Math.max(0, Math.min(8, parsed.prefix - i * 8));
+        return (0xff << (8 - bits)) & 0xff;
+      });
+      return [subtree(7, String.fromCharCode(...parsed.bytes, ...mask))];
+    }),
+  ];
+  return {
+    id: '2.5.29.30',
+    critical: true,
+    value: A.create(A.Class.UNIVERSAL, A.Type.SEQUENCE, true, [
+      A.create(A.Class.CONTEXT_SPECIFIC, 0, true, subtrees),
+    ]),
+  };
+}
+
+function readScope(file: string): CaScope | undefined {
+  try {
+    const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<CaScope>;
+    if (!Array.isArray(raw.dns) || !Array.isArray(raw.ipRanges)) return undefined;
+    return { dns: raw.dns.map(String), ipRanges: raw.ipRanges.map(String) };
+  } catch {
+    return undefined;
+  }
+}
+
 function fingerprintOf(der: Buffer): string {
   return crypto.createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g)?.join(':') ?? '';
 }
@@ -114,17 +236,26 @@ function tlsDir(dataDir: string): string {
   return dir;
 }
 
-/** The data folder's CA, made on first use; its key never leaves the folder (mode 0600). */
-export function ensureLocalCa(dataDir: string): LocalCa & { readonly keyPem: string } {
+/**
+ * The data folder's CA, made on first use for the scope of `names` (and, so that a later start on
+ * every interface is covered, the LAN addresses of today); its key never leaves the folder (0600).
+ */
+export function ensureLocalCa(dataDir: string, names: TlsNames): LocalCa & { readonly keyPem: string } {
   const dir = tlsDir(dataDir);
   const keyPath = path.join(dir, 'ca.key');
   const certPath = path.join(dir, 'ca.crt');
+  const scopePath = path.join(dir, 'ca_scope.json');
   let keyPem: string;
   let certPem: string;
+  let scope: CaScope | undefined;
   if (fs.existsSync(keyPath) && fs.existsSync(certPath)) {
     keyPem = fs.readFileSync(keyPath, 'utf8');
     certPem = fs.readFileSync(certPath, 'utf8');
+    // Without its record the scope is unknown: every name is issued and the handshake judges.
+    scope = readScope(scopePath);
   } else {
+    const everywhere = serverNames('0.0.0.0');
+    scope = scopeFor({ dns: [...names.dns, ...everywhere.dns], ips: [...names.ips, ...everywhere.ips] });
     const made = newRsaKey();
     keyPem = made.keyPem;
     const cert = forge.pki.createCertificate();
@@ -143,15 +274,17 @@ export function ensureLocalCa(dataDir: string): LocalCa & { readonly keyPem: str
       { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
       { name: 'subjectKeyIdentifier' },
+      nameConstraints(scope),
     ]);
     cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
     certPem = forge.pki.certificateToPem(cert);
     writePrivate(keyPath, keyPem);
     writePrivate(certPath, certPem);
+    writePrivate(scopePath, JSON.stringify(scope, null, 2) + '\n');
   }
   const x509 = new crypto.X509Certificate(certPem);
   const name = /^CN=(.*)$/m.exec(x509.subject)?.[1] ?? 'Velto blagajna local CA';
-  return { keyPem, certPem, certDer: x509.raw, fingerprint: fingerprintOf(x509.raw), name, certPath };
+  return { keyPem, certPem, certDer: x509.raw, fingerprint: fingerprintOf(x509.raw), name, certPath, scope };
 }
 
 /** True when `certPem` is signed by the CA, is not near its end and names everything wanted. */
@@ -176,9 +309,20 @@ function stillGood(certPem: string, caPem: string, names: TlsNames): boolean {
  */
 export function ensureServerCertificate(
   dataDir: string,
-  names: TlsNames,
-): { key: string; cert: string; ca: LocalCa; issued: boolean } {
-  const ca = ensureLocalCa(dataDir);
+  wanted: TlsNames,
+): { key: string; cert: string; ca: LocalCa; issued: boolean; outsideScope: string[] } {
+  const ca = ensureLocalCa(dataDir, wanted);
+  // A name the CA may not sign for would make browsers refuse the whole certificate: leave it out.
+  const scope = ca.scope;
+  const list = scope === undefined ? undefined : blockList(scope);
+  const names: TlsNames = {
+    dns: wanted.dns.filter((n) => scope === undefined || inScopeDns(scope, n)),
+    ips: wanted.ips.filter((ip) => list === undefined || inScopeIp(list, ip)),
+  };
+  const outsideScope = [
+    ...wanted.dns.filter((n) => !names.dns.includes(n)),
+    ...wanted.ips.filter((ip) => !names.ips.includes(ip)),
+  ];
   const dir = tlsDir(dataDir);
   const keyPath = path.join(dir, 'server.key');
   const certPath = path.join(dir, 'server.crt');
@@ -186,7 +330,7 @@ export function ensureServerCertificate(
   if (fs.existsSync(keyPath) && fs.existsSync(certPath)) {
     const cert = fs.readFileSync(certPath, 'utf8');
     if (stillGood(cert, ca.certPem, names))
-      return { key: fs.readFileSync(keyPath, 'utf8'), cert, ca: publicCa, issued: false };
+      return { key: fs.readFileSync(keyPath, 'utf8'), cert, ca: publicCa, issued: false, outsideScope };
   }
   const made = newRsaKey();
   const caCert = forge.pki.certificateFromPem(ca.certPem);
@@ -218,7 +362,7 @@ export function ensureServerCertificate(
   const certPem = forge.pki.certificateToPem(cert);
   writePrivate(keyPath, made.keyPem);
   writePrivate(certPath, certPem);
-  return { key: made.keyPem, cert: certPem, ca: publicCa, issued: true };
+  return { key: made.keyPem, cert: certPem, ca: publicCa, issued: true, outsideScope };
 }
 
 /** The server's TLS material: the operator's certificate when one is set, else the local CA's. */
@@ -235,8 +379,15 @@ export function loadTls(settings: TlsSettings): TlsMaterial {
     const leaf = new crypto.X509Certificate(cert);
     if (!leaf.checkPrivateKey(crypto.createPrivateKey(key)))
       throw new Error(`The key ${tlsKeyPath} does not belong to the certificate ${tlsCertPath}.`);
-    return { key, cert, ca: undefined, trustPem: cert, issued: false };
+    return { key, cert, ca: undefined, trustPem: cert, issued: false, outsideScope: [] };
   }
   const made = ensureServerCertificate(settings.dataDir, serverNames(settings.host));
-  return { key: made.key, cert: made.cert, ca: made.ca, trustPem: made.ca.certPem, issued: made.issued };
+  return {
+    key: made.key,
+    cert: made.cert,
+    ca: made.ca,
+    trustPem: made.ca.certPem,
+    issued: made.issued,
+    outsideScope: made.outsideScope,
+  };
 }

@@ -12,8 +12,10 @@ export interface StartInfo {
   readonly lan: readonly string[];
   /** The local CA; undefined when the operator's certificate is used. */
   readonly ca: LocalCa | undefined;
-  /** The request log's file, or undefined when it goes to the terminal or nowhere. */
-  readonly requestLog: string | undefined;
+  /** Names the server answers to that the CA may not sign for, so the certificate lacks them. */
+  readonly outsideScope: readonly string[];
+  /** Where the request log goes: its file, the terminal, or nowhere. */
+  readonly requestLog: { readonly file: string } | 'terminal' | 'off';
   /** False when the virtual printer is off. */
   readonly virtualPrinter?: boolean;
 }
@@ -44,8 +46,21 @@ export function startBlock(info: StartInfo): string {
     row('API base (QR)', qrBaseUrl(info)),
     row('Data folder', info.dataDir),
     row('Database', info.database),
-    row('Request log', info.requestLog ?? 'on the terminal (--verbose)'),
+    row(
+      'Request log',
+      info.requestLog === 'terminal'
+        ? 'on the terminal (--verbose)'
+        : info.requestLog === 'off'
+          ? 'off (--quiet)'
+          : info.requestLog.file,
+    ),
   );
+  if (info.outsideScope.length > 0)
+    lines.push(
+      '',
+      `Not in the certificate: ${info.outsideScope.join(', ')} (the local CA signs only for the names and`,
+      '  networks it was made for). For a new CA remove tls/ca.* from the data folder; phones then install it anew.',
+    );
   lines.push('', 'For a phone:');
   if (info.ca === undefined) {
     lines.push(

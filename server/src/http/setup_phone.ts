@@ -61,8 +61,9 @@ razlikuje, potrdila ne nameščajte.</p>
 <li>V meniju Chroma izberite »Namesti aplikacijo« (ali »Dodaj na začetni zaslon«).</li>
 <li>V aplikaciji skenirajte konfiguracijsko QR kodo (znova jo izpiše <code>npm run server -- user qr IME</code>).</li>
 </ol>
-<p class="note">Overitelj velja le za ta strežnik; njegov zasebni ključ ostane v podatkovni mapi strežnika. Ko telefona
-ne uporabljate več za blagajno, potrdilo odstranite v istem meniju.</p>`;
+<p class="note">Overitelj sme potrjevati le imena tega računalnika in naslove zasebnih omrežij, zato z njim ni
+mogoče ponarediti drugih spletnih strani; njegov zasebni ključ ostane v podatkovni mapi strežnika. Ko telefona ne
+uporabljate več za blagajno, potrdilo odstranite v istem meniju.</p>`;
   return `<!doctype html>
 <html lang="sl">
 <head>
@@ -81,7 +82,7 @@ ${body}
 
 /**
  * How a phone comes to trust this server: the page with the steps, and the local CA's certificate
- * (DER, which every Android version's installer takes) at a plain path.
+ * (DER, which every Android version's installer takes) at a plain path, saved as a file.
  */
 export function setupPhoneRoutes(app: FastifyInstance, tls: TlsMaterial): void {
   app.get(SETUP_PHONE_PATH, async (request, reply) => {
@@ -95,10 +96,14 @@ export function setupPhoneRoutes(app: FastifyInstance, tls: TlsMaterial): void {
   app.get(CA_CERTIFICATE_PATH, async (_request, reply) => {
     if (tls.ca === undefined)
       return reply.status(404).send({ message: 'Strežnik nima lastnega overitelja.' });
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
-      .type('application/x-x509-ca-cert')
-      .send(tls.ca.certDer);
+    return (
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
+        // A plain download: given the CA MIME type, Chrome on Android hands the file to the system
+        // installer, which since Android 11 refuses CAs outside Settings and leaves nothing in Downloads.
+        .type('application/octet-stream')
+        .send(tls.ca.certDer)
+    );
   });
 }

@@ -82,8 +82,7 @@ describe('serving the app', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     const download = await t.client.request('GET', '/ca.crt');
-    expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
-    expect(download.headers['content-disposition']).toContain('attachment');
+    expect(download.headers['content-disposition']).toBe('attachment; filename="velto-blagajna-ca.crt"');
     const ca = new crypto.X509Certificate(download.bytes);
     expect(ca.ca).toBe(true);
     expect(ca.toString()).toBe(new crypto.X509Certificate(t.server.certificatePem).toString());
