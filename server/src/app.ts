@@ -96,7 +96,7 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // A member of the wrong type is refused, never turned into the right one ("1" into 1).
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
   app.decorate('velto', ctx);
 

@@ -25,7 +25,11 @@ function makeP12(password: string): Buffer {
   cert.serialNumber = '01';
   cert.validity.notBefore = new Date(Date.now() - 3600_000);
   cert.validity.notAfter = new Date(Date.now() + 30 * 86400_000);
-  cert.setSubject([{ name: 'commonName', value: 'Bench' }]);
+  // The taxpayer's tax number as an OU, as the authority issues it: the company's must match.
+  cert.setSubject([
+    { name: 'commonName', value: 'Bench' },
+    { shortName: 'OU', value: '10000000' },
+  ]);
   cert.setIssuer([{ name: 'commonName', value: 'Bench' }]);
   cert.sign(key, forge.md.sha256.create());
   const asn1 = forge.pkcs12.toPkcs12Asn1(key, cert, password, { algorithm: '3des' });
