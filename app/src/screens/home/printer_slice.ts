@@ -3,21 +3,16 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
 import type { PairedPrinter } from '../../platform/printer/types';
 import { FursApi } from '../../services/furs_api';
+import { PrintService, type PrinterLanguage } from '../../services/printing';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import type { ManualReceiptSnapshot, PrinterHost, PrinterPopupTask, PrintTasks } from './home_host';
 import { HomeSlice } from './home_slice';
-import { loadPrintLogo } from './print_logo';
 import { loadPrintDocuments } from './print_documents';
 
 export type { ManualReceiptSnapshot, PairedPrinter, PrinterPopupTask };
-
-export const PREF_PRINTER_MAC = 'printer_mac';
-export const PREF_PRINTER_NAME = 'printer_name';
-export const PREF_PRINTER_PROTOCOL = 'printer_protocol';
-export const PREF_PRINTER_PAPER_WIDTH = 'printer_paper_width';
 
 export const MSG_PERMISSION_DENIED = 'Dovoljenje za Bluetooth ni odobreno. Poskusite znova.';
 export const MSG_PERMISSION_PERMANENT =
@@ -104,7 +99,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   }
 
   private get transport() {
-    return platform().printer;
+    return PrintService.transport();
   }
 
   /** A state update of the main screen followed by a rebuild of the open popup. */
@@ -225,9 +220,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
       const ok = await this.transport.connect(address);
       if (ok) {
         // Remembered even when the screen has gone meanwhile.
-        const prefs = platform().preferences;
-        await prefs.setString(PREF_PRINTER_MAC, address);
-        await prefs.setString(PREF_PRINTER_NAME, device.name);
+        await PrintService.rememberPrinter(device);
         if (!this.mounted) return;
         this._update(() => {
           this._printerConnected = true;
@@ -261,9 +254,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   /** Reads the remembered printer and, with Bluetooth on, makes sure its link is open. */
   async _loadSavedPrinter(): Promise<void> {
     await this._checkBluetooth();
-    const prefs = platform().preferences;
-    const mac = await prefs.getString(PREF_PRINTER_MAC);
-    const name = await prefs.getString(PREF_PRINTER_NAME);
+    const { mac, name } = await PrintService.loadSettings();
     if (!this.mounted) return;
     this._update(() => {
       this._savedPrinterMac = mac;
@@ -299,13 +290,10 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   }
 
   async _loadPrinterPreferences(): Promise<void> {
-    const prefs = platform().preferences;
-    const protocol = await prefs.getString(PREF_PRINTER_PROTOCOL);
-    const width = await prefs.getString(PREF_PRINTER_PAPER_WIDTH);
-    // Only the two exact values select ZPL and the wide paper.
+    const { protocol, paperWidth } = await PrintService.loadSettings();
     this._update(() => {
-      this._printerProtocol = protocol === 'zpl' ? 'zpl' : 'escpos';
-      this._paperWidth = width === '80mm' ? '80mm' : '58mm';
+      this._printerProtocol = protocol;
+      this._paperWidth = paperWidth;
     });
   }
 
@@ -316,9 +304,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
     protocol?: string;
     paperWidth?: string;
   }): Promise<void> {
-    const prefs = platform().preferences;
-    if (protocol !== undefined) await prefs.setString(PREF_PRINTER_PROTOCOL, protocol);
-    if (paperWidth !== undefined) await prefs.setString(PREF_PRINTER_PAPER_WIDTH, paperWidth);
+    await PrintService.saveLanguage({ protocol, paperWidth });
     this._update(() => {
       if (protocol !== undefined) this._printerProtocol = protocol;
       if (paperWidth !== undefined) this._paperWidth = paperWidth;
@@ -340,21 +326,25 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   /** Sends one document in the chosen printer language; false when the printer did not take it. */
   async _sendPrintData(escpos: Uint8Array, zplLines: readonly string[]): Promise<boolean> {
     try {
-      let bytes = escpos;
-      if (this._printerProtocol === 'zpl') {
-        const { ZebraZplReceipt, _p } = await loadPrintDocuments();
-        bytes = ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(zplLines, _p, this._paperWidth === '80mm'));
-      }
-      return (await this.transport.write(bytes)) === true;
+      const { _p } = await loadPrintDocuments();
+      return await PrintService.send({ escpos, zplLines }, this._language(), _p);
     } catch {
       return false;
     }
   }
 
+  /** The printer language the main screen's documents are sent in: the panel's current choice. */
+  private _language(): PrinterLanguage {
+    return {
+      protocol: this._printerProtocol === 'zpl' ? 'zpl' : 'escpos',
+      paperWidth: this._paperWidth === '80mm' ? '80mm' : '58mm',
+    };
+  }
+
   /** What every document of the main screen is printed with: the logo, build settings, the time now. */
   private async _documentSurroundings<O>(localOffset: O) {
     return {
-      logo: await loadPrintLogo(),
+      logo: await PrintService.footerLogo(),
       settings: __VELTO_BUILD__,
       now: new Date(platform().clock.nowMs()),
       localOffset,

@@ -3,13 +3,13 @@ import {
   _nextPrintKindLabel,
   _priorPrintsPrefsKey,
   printKindFacts,
-  recordedPrintFromLog,
   resolvePriorPrintCount,
 } from '../../LogicSupport/print_numbering';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { InvoicePrintSession } from '../../models/invoice_print_session';
 import { platform } from '../../platform';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
@@ -228,9 +228,8 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       return null;
     }
     try {
-      const answer = await FursApi.logInvoicePrint(this.receiptId);
+      const recorded = await PrintService.logPrint(this.receiptId, printedLabel, this._priorPrintCount);
       if (!this.mounted) return null;
-      const recorded = recordedPrintFromLog(answer, printedLabel, this._priorPrintCount);
       this.setState(() => {
         this._lastPrintLabel = recorded.label;
         this._lastPrintCopyNumber = recorded.copyNumber;

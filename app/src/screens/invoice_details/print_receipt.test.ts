@@ -219,6 +219,24 @@ describe('time limits', () => {
   });
 });
 
+describe('the time limit stops the work', () => {
+  it('a link check and reconnect still waiting at 10 s are abandoned, and nothing is written after', async () => {
+    const s = await shownDetails(FISCALIZED, { connected: false });
+    fakes.printer.hold('isConnected');
+    fakes.printer.hold('connect');
+    const printing = _runPrintReceiptBody(s);
+    await fakes.clock.advance(10_000);
+    expect(await printing).toBe(false);
+    expect(s._lastPrintError).toBe(ERROR_TIMEOUT);
+    // Past the point where the reconnect's own 8 s would have let the write go ahead.
+    await fakes.clock.advance(5_000);
+    fakes.printer.release('connect', true);
+    await fakes.clock.advance(1_000);
+    expect(fakes.printer.callsOf('write')).toEqual([]);
+    expect(s._lastPrintError).toBe(ERROR_TIMEOUT);
+  });
+});
+
 describe('printer error dialog', () => {
   it('offers the quick reconnect of the remembered printer, straight through the transport', async () => {
     const s = await shownDetails(FISCALIZED, { connected: false });

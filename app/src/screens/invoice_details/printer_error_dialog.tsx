@@ -1,6 +1,6 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
-import { platform } from '../../platform';
+import { PrintService } from '../../services/printing';
 import { Icon } from '../../ui/icons';
 import { AlertDialog, showDialog } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -20,9 +20,9 @@ type Choice = 'settings' | 'quick';
  */
 export async function _showPrinterErrorDialog(s: _InvoiceDetailsScreenState): Promise<void> {
   if (!s.mounted) return;
-  const prefs = platform().preferences;
-  const mac = (await prefs.getString('printer_mac')) ?? '';
-  const name = (await prefs.getString('printer_name')) ?? '';
+  const saved = await PrintService.loadSettings();
+  const mac = saved.mac ?? '';
+  const name = saved.name ?? '';
   if (!s.mounted) return;
   const shownName = name !== '' ? name : mac;
   const hasSaved = mac !== '';
@@ -74,8 +74,8 @@ export async function _showPrinterErrorDialog(s: _InvoiceDetailsScreenState): Pr
   }
   if (choice !== 'quick') return;
   // Straight through the transport: the main screen's printer state is not updated by this.
-  const ok = await platform()
-    .printer.connect(mac)
+  const ok = await PrintService.transport()
+    .connect(mac)
     .catch(() => false);
   if (!s.mounted) return;
   showSnackBar(
