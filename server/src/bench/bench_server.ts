@@ -3,9 +3,15 @@
  * folder; this process creates drafts and then fiscalizes them with many requests in flight, and
  * reports throughput and latency percentiles.
  *
- *   npm run bench:server -- [--invoices N] [--concurrency C]
+ *   npm run bench:server -- [--invoices N] [--concurrency C] [--db sqlite|postgres]
+ *
+ * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
+ * one server and with two behind a round-robin split, after the SQLite rows of the same run.
  */
 import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import pg from 'pg';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +22,13 @@ import { repoRoot } from '../settings.ts';
 import { HttpsClient, basicAuth } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { flagText, parseArgs } from '../cli/args.ts';
+import { SecretBox } from '../certs/secret_box.ts';
+import {
+  POSTGRES_INSTALL_HINT,
+  findPostgresBin,
+  startPostgresCluster,
+} from '../test_support/postgres_cluster.ts';
+import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 
 function makeP12(password: string): Buffer {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -70,14 +83,20 @@ async function runPhase(
 function report(name: string, phase: { perSecond: number; latencies: number[] }): string {
   const l = phase.latencies;
   const f = (n: number): string => n.toFixed(1).padStart(7);
-  return `${name.padEnd(11)} ${phase.perSecond.toFixed(0).padStart(6)}/s   p50 ${f(percentile(l, 50))} ms   p95 ${f(percentile(l, 95))} ms   p99 ${f(percentile(l, 99))} ms   max ${f(l[l.length - 1] ?? NaN)} ms`;
+  return `${name.padEnd(24)} ${phase.perSecond.toFixed(0).padStart(6)}/s   p50 ${f(percentile(l, 50))} ms   p95 ${f(percentile(l, 95))} ms   p99 ${f(percentile(l, 99))} ms   max ${f(l[l.length - 1] ?? NaN)} ms`;
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const invoices = Number(flagText(args, 'invoices') ?? '2000');
-  const concurrency = Number(flagText(args, 'concurrency') ?? '32');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
+interface Instance {
+  readonly child: ChildProcessByStdio<null, Readable, null>;
+  readonly client: HttpsClient;
+}
+
+/** One server process on its own data folder; `env` chooses the store. */
+async function startInstance(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  concurrency: number,
+): Promise<Instance> {
   const child = spawn(
     process.execPath,
     [
@@ -93,27 +112,67 @@ async function main(): Promise<void> {
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, VELTO_TEST_CONTROL: '1', VELTO_QUIET: '1' },
+      env: { ...process.env, ...env, VELTO_TEST_CONTROL: '1', VELTO_QUIET: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const m = /App:\s+https:\/\/localhost:(\d+)\//.exec(out);
-        if (m !== null) resolve(Number(m[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /App:\s+https:\/\/localhost:(\d+)\//.exec(out);
+      if (m !== null) resolve(Number(m[1]));
     });
-    const client = new HttpsClient(
-      new URL(`https://127.0.0.1:${port}`),
-      fs.readFileSync(path.join(dataDir, 'tls', 'server.crt'), 'utf8'),
-      concurrency,
-    );
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const tls = path.join(dataDir, 'tls');
+  const trust = fs.existsSync(path.join(tls, 'ca.crt')) ? 'ca.crt' : 'server.crt';
+  const client = new HttpsClient(
+    new URL(`https://127.0.0.1:${port}`),
+    fs.readFileSync(path.join(tls, trust), 'utf8'),
+    concurrency,
+  );
+  return { child, client };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  instance.client.close();
+  if (instance.child.exitCode !== null) return;
+  const exited = new Promise((r) => instance.child.once('exit', r));
+  instance.child.kill('SIGTERM');
+  await exited;
+}
+
+interface Scenario {
+  readonly label: string;
+  readonly instances: number;
+  /** The database of a PostgreSQL run; undefined: SQLite in the first instance's data folder. */
+  readonly databaseUrl: string | undefined;
+}
+
+interface Measured {
+  readonly created: { perSecond: number; latencies: number[] };
+  readonly fiscalized: { perSecond: number; latencies: number[] };
+  readonly gapless: boolean;
+}
+
+/** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
+async function measure(scenario: Scenario, invoices: number, concurrency: number): Promise<Measured> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
+  const dirs = Array.from({ length: scenario.instances }, (_, i) => path.join(root, `instance-${i}`));
+  // Every instance opens what another sealed: one secret for all of them.
+  SecretBox.forDataDir(dirs[0]!);
+  for (const dir of dirs.slice(1)) {
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.copyFileSync(path.join(dirs[0]!, 'server_secret.key'), path.join(dir, 'server_secret.key'));
+  }
+  const env = scenario.databaseUrl === undefined ? {} : { VELTO_DATABASE_URL: scenario.databaseUrl };
+  const instances: Instance[] = [];
+  try {
+    for (const dir of dirs) instances.push(await startInstance(dir, env, concurrency));
+    const first = instances[0]!.client;
     const user = (
-      await client.request('POST', '/api/test-control/users', {
+      await first.request('POST', '/api/test-control/users', {
         body: { name: 'bench', password: 'bench-geslo' },
       })
     ).json as { name: string };
@@ -123,17 +182,18 @@ async function main(): Promise<void> {
       'X-FURS-MODE': 'dev',
       Accept: 'application/json',
     };
-    const call = (method: string, url: string, body?: unknown): Promise<HttpAnswer> =>
-      client.request(method, url, { headers, body });
+    // Request i goes to instance i mod n, as a round-robin load balancer would send it.
+    const call = (i: number, method: string, url: string, body?: unknown): Promise<HttpAnswer> =>
+      instances[i % instances.length]!.client.request(method, url, { headers, body });
     const company = (
-      await call('POST', '/api/furs/company', {
+      await call(0, 'POST', '/api/furs/company', {
         tax_number: '10000000',
         name: 'Bench d.o.o.',
         is_vat_registered: 1,
       })
     ).json as { company_id: number };
     const premise = (
-      await call('POST', '/api/furs/premise', {
+      await call(0, 'POST', '/api/furs/premise', {
         company_id: company.company_id,
         premise_tag: 'B1',
         premise_name: 'Bench',
@@ -141,7 +201,7 @@ async function main(): Promise<void> {
       })
     ).json as { premise_internal_id: number };
     const p12 = makeP12('bench');
-    await client.request('POST', '/api/furs/certificate', {
+    await first.request('POST', '/api/furs/certificate', {
       headers: {
         ...headers,
         'X-Premise-Id': String(premise.premise_internal_id),
@@ -150,12 +210,12 @@ async function main(): Promise<void> {
       },
       body: { cert_data: p12.toString('base64') },
     });
-    await call('POST', '/api/furs/premise/register', {
+    await call(0, 'POST', '/api/furs/premise/register', {
       premise_id: premise.premise_internal_id,
       mode: 'dev',
     });
     const device = (
-      await call('POST', '/api/furs/device', {
+      await call(0, 'POST', '/api/furs/device', {
         premise_id: premise.premise_internal_id,
         device_tag: 'K1',
         device_name: 'Bench',
@@ -173,30 +233,75 @@ async function main(): Promise<void> {
       document_type: 'RACUN',
       mode: 'dev',
     };
-    // Warm-up: connections, statement caches, the key cache.
-    await runPhase(50, concurrency, () => call('POST', '/api/furs/invoice', body));
+    // Warm-up on every instance: connections, statement caches.
+    await runPhase(50 * instances.length, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
 
-    const created = await runPhase(invoices, concurrency, () => call('POST', '/api/furs/invoice', body));
+    const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
     const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
-      call('POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
+      call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const numbers = fiscalized.results
       .map((r) => Number((r.json as { receipt_number: string }).receipt_number.split('-')[2]))
       .sort((a, b) => a - b);
-    const gapless = numbers.every((n, i) => n === i + 1);
+    return { created, fiscalized, gapless: numbers.every((n, i) => n === i + 1) };
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** A database of its own in the cluster for each PostgreSQL scenario. */
+async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const invoices = Number(flagText(args, 'invoices') ?? '2000');
+  const concurrency = Number(flagText(args, 'concurrency') ?? '32');
+  const db = flagText(args, 'db') ?? 'sqlite';
+  if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
+  let cluster: PostgresCluster | undefined;
+  const scenarios: Scenario[] = [{ label: 'sqlite', instances: 1, databaseUrl: undefined }];
+  try {
+    if (db === 'postgres') {
+      const bin = findPostgresBin();
+      if (bin === undefined) throw new Error(`--db postgres: ${POSTGRES_INSTALL_HINT}`);
+      // Durable like a production server (fsync on), so the comparison with SQLite is fair.
+      cluster = await startPostgresCluster(bin, { durable: true });
+      for (const instances of [1, 2]) {
+        scenarios.push({
+          label: `postgres x${instances}`,
+          instances,
+          databaseUrl: await createDatabase(cluster.url, `velto_bench_${instances}`),
+        });
+      }
+    }
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
-    console.log(report('created', created));
-    console.log(report('fiscalized', fiscalized));
-    console.log(`fiscal numbers 1..${invoices} without gaps: ${gapless ? 'yes' : 'NO'}`);
-    client.close();
-    if (!gapless) process.exitCode = 1;
+    for (const scenario of scenarios) {
+      const result = await measure(scenario, invoices, concurrency);
+      console.log(report(`${scenario.label.padEnd(12)} created`, result.created));
+      console.log(report(`${scenario.label.padEnd(12)} fiscalized`, result.fiscalized));
+      console.log(
+        `${scenario.label.padEnd(12)} fiscal numbers 1..${invoices} without gaps: ${result.gapless ? 'yes' : 'NO'}`,
+      );
+      if (!result.gapless) process.exitCode = 1;
+    }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    cluster?.stop();
   }
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureServerCertificate, loadTls, serverNames } from './tls.ts';
+import { ensureServerCertificate, lanAddresses, loadTls, serverNames } from './tls.ts';
 import type { TlsNames } from './tls.ts';
 
 const dirs: string[] = [];
@@ -66,6 +66,25 @@ describe('the server certificate signed by the local CA', () => {
     expect([...names.ips].sort()).toEqual(['10.0.0.7', '127.0.0.1', '192.168.1.23', '::1']);
     expect(serverNames('127.0.0.1', 'blagajna-pc', () => ['192.168.1.23']).ips).not.toContain('192.168.1.23');
     expect(serverNames('blagajna.lan', 'x', () => []).dns).toContain('blagajna.lan');
+  });
+
+  it('puts the addresses of real interfaces before those of containers, so the code carries one a phone reaches', () => {
+    const nic = (address: string, internal = false): os.NetworkInterfaceInfo => ({
+      address,
+      netmask: '255.255.255.0',
+      family: 'IPv4',
+      mac: '00:00:00:00:00:00',
+      internal,
+      cidr: null,
+    });
+    expect(
+      lanAddresses({
+        lo: [nic('127.0.0.1', true)],
+        docker0: [nic('172.17.0.1')],
+        wlan0: [nic('192.168.1.23')],
+        'br-1a2b': [nic('172.18.0.1')],
+      }),
+    ).toEqual(['192.168.1.23', '172.17.0.1', '172.18.0.1']);
   });
 
   it.each([...names.dns, ...names.ips])('verifies against the CA alone for %s', async (name) => {

@@ -75,12 +75,22 @@ const CA_VALIDITY_DAYS = 3650;
 /** A server certificate this close to its end is re-issued at start. */
 const RENEW_BEFORE_DAYS = 30;
 
-/** The machine's non-internal IPv4 addresses. */
-export function lanAddresses(): string[] {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .filter((i): i is os.NetworkInterfaceInfo => i !== undefined && i.family === 'IPv4' && !i.internal)
-    .map((i) => i.address);
+/** Interfaces of containers and virtual machines: a phone never reaches the machine through them. */
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|cni|flannel|podman|lxc|lxd)/;
+
+/**
+ * The machine's non-internal IPv4 addresses, those of real network interfaces first: the first is
+ * the one the configuration code carries.
+ */
+export function lanAddresses(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  const found = Object.entries(interfaces).flatMap(([name, infos]) =>
+    (infos ?? [])
+      .filter((i) => i.family === 'IPv4' && !i.internal)
+      .map((i) => ({ address: i.address, virtual: VIRTUAL_INTERFACE.test(name) })),
+  );
+  return [...found.filter((a) => !a.virtual), ...found.filter((a) => a.virtual)].map((a) => a.address);
 }
 
 function isDnsName(name: string): boolean {

@@ -68,8 +68,14 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-/** Makes and starts a new cluster; `stop` shuts it down at once and deletes its folder. */
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+/**
+ * Makes and starts a new cluster; `stop` shuts it down at once and deletes its folder. Tests skip fsync;
+ * `durable` keeps it on, for measurements.
+ */
+export async function startPostgresCluster(
+  bin: string,
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const runAs = unprivilegedUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-pg-'));
   if (runAs !== undefined) fs.chownSync(dir, runAs.uid, runAs.gid);
@@ -82,7 +88,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
   };
   const port = await freePort();
   try {
-    // Trust on loopback only, no fsync: a cluster that lives for one test run.
+    // Trust on loopback only: a cluster that lives for one run.
     run('initdb', ['-D', dataDir, '-U', 'velto', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     run('pg_ctl', [
       '-D',
@@ -91,7 +97,8 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       path.join(dir, 'server.log'),
       '-w',
       '-o',
-      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c fsync=off -c max_connections=300`,
+      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300` +
+        (options.durable === true ? '' : ' -c fsync=off'),
       'start',
     ]);
   } catch (e) {
