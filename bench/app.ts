@@ -11,6 +11,8 @@ import {
   type Page,
 } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
+import preact from '@preact/preset-vite';
+import { build } from 'vite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,21 +118,61 @@ async function timeToScreen(page: Page, selector: string): Promise<number> {
   return shown;
 }
 
-/**
- * Each run is a fresh browser profile (no HTTP cache, no service worker, no stored code cache). One
- * unmeasured run first: it pays the browser's own start-up, which a phone's running browser has behind it.
- */
-async function coldStart(browser: Browser, origin: string, phone: ConfiguredPhone | null): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const { context, page } = await throttledPage(browser, origin);
-    if (phone) await installConfiguredPhone(page, phone);
-    else await seedStores(page, {});
-    const ms = await timeToScreen(page, phone ? '[role="tablist"]' : '.qr-setup');
-    if (i > 0) times.push(ms);
+type StartKind = 'fresh' | 'configured' | 'floor';
+
+/** One cold start in a fresh browser profile (no HTTP cache, no service worker, no stored code cache). */
+async function coldStart(
+  browser: Browser,
+  origin: string,
+  kind: StartKind,
+  phone: ConfiguredPhone,
+): Promise<number> {
+  const { context, page } = await throttledPage(browser, origin);
+  try {
+    if (kind === 'configured') await installConfiguredPhone(page, phone);
+    else if (kind === 'fresh') await seedStores(page, {});
+    return await timeToScreen(page, kind === 'fresh' ? '.qr-setup' : '[role="tablist"]');
+  } finally {
     await context.close();
   }
-  return median(times);
+}
+
+/**
+ * The cold starts of a fresh install, of a configured phone and of a minimal Preact page built and served
+ * the same way (the floor), taken in turn in every round so that a drift of the machine's speed meets all
+ * three alike. One unmeasured round first: it pays the browser's own start-up, which a phone's running
+ * browser has behind it.
+ */
+async function coldStarts(
+  browser: Browser,
+  origin: string,
+  floorOrigin: string,
+  phone: ConfiguredPhone,
+): Promise<Record<StartKind, number>> {
+  const times: Record<StartKind, number[]> = { fresh: [], configured: [], floor: [] };
+  for (let i = 0; i <= RUNS; i++) {
+    for (const kind of ['fresh', 'configured', 'floor'] as const) {
+      const ms = await coldStart(browser, kind === 'floor' ? floorOrigin : origin, kind, phone);
+      if (i > 0) times[kind].push(ms);
+    }
+  }
+  return { fresh: median(times.fresh), configured: median(times.configured), floor: median(times.floor) };
+}
+
+/** Builds the floor page of `bench/floor_page` with the app's Vite and Preact, into `outDir`. */
+async function buildFloorPage(outDir: string): Promise<void> {
+  await build({
+    root: fileURLToPath(new URL('./floor_page/', import.meta.url)),
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [preact()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+/** A ratio to its floor as the table shows it. */
+function ratio(value: number, floor: number): string {
+  return floor > 0 ? `${(value / floor).toFixed(2)}×` : '—';
 }
 
 function orderLink(lines: number): string {
@@ -338,6 +380,8 @@ export const appBench: BenchModule = {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('Chromium was not found (install it or set CHROMIUM_PATH)');
     const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
+    const floorDir = mkdtempSync(join(tmpdir(), 'velto-bench-floor-'));
+    await buildFloorPage(join(floorDir, 'dist'));
     const server = await startServer({
       ...settingsFromEnv({}),
       port: 0,
@@ -345,7 +389,16 @@ export const appBench: BenchModule = {
       testControl: true,
       logRequests: false,
     });
+    // The floor page from the same server code, certificate and static files handler.
+    const floorServer = await startServer({
+      ...settingsFromEnv({}),
+      port: 0,
+      dataDir: join(floorDir, 'data'),
+      appDistDir: join(floorDir, 'dist'),
+      logRequests: false,
+    });
     const origin = `https://127.0.0.1:${server.port}`;
+    const floorOrigin = `https://127.0.0.1:${floorServer.port}`;
     const browser = await chromium.launch({
       executablePath,
       args: [
@@ -357,27 +410,33 @@ export const appBench: BenchModule = {
     });
     try {
       const phone = await createConfiguredPhone({ serverUrl: origin });
+      const starts = await coldStarts(browser, origin, floorOrigin, phone);
       rows.push({
-        name: 'cold start to QR screen (4× CPU)',
-        medianMs: await coldStart(browser, origin, null),
+        name: `cold start to QR screen (4× CPU), ${ratio(starts.fresh, starts.floor)} the floor`,
+        medianMs: starts.fresh,
         runs: RUNS,
         budgetMs: 400,
       });
       rows.push({
-        name: 'cold start to main screen (4× CPU)',
-        medianMs: await coldStart(browser, origin, phone),
+        name: `cold start to main screen (4× CPU), ${ratio(starts.configured, starts.floor)} the floor (target 1.8×)`,
+        medianMs: starts.configured,
         runs: RUNS,
         budgetMs: 400,
+      });
+      rows.push({
+        name: '  cold start of a minimal Preact page (floor)',
+        medianMs: starts.floor,
+        runs: RUNS,
       });
       const press = await presses(browser, origin, phone);
       rows.push({
-        name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor)`,
+        name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor), ${ratio(press.composed, press.floor)} the floor (target 1.25×)`,
         medianMs: press.composed,
         runs: PRESS_RUNS,
         budgetMs: 50,
       });
       rows.push({
-        name: "  the same as the editor's first use after start",
+        name: `  the same as the editor's first use after start, ${ratio(press.firstUse, press.floor)} the floor`,
         medianMs: press.firstUse,
         runs: PRESS_RUNS,
       });
@@ -393,7 +452,9 @@ export const appBench: BenchModule = {
     } finally {
       await browser.close();
       await server.close();
+      await floorServer.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(floorDir, { recursive: true, force: true });
     }
     return rows;
   },

@@ -98,6 +98,13 @@ test.describe('purchase orders from the driver app print an order confirmation',
       ),
     );
     await expect(page.getByRole('radio', { name: 'Naročilnica' })).toBeChecked();
+    // The remembered printer is linked after the first frame: the printer check, then the link itself,
+    // each asks the virtual printer for its state.
+    await page.waitForFunction(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/virtual-printer/info'))
+          .length >= 2,
+    );
     return { context, page, phone };
   }
 

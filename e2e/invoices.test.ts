@@ -108,6 +108,13 @@ test('a fiscalized invoice is cancelled from its details', async ({ page }) => {
   const cancelled = listCards(page).filter({ hasText: 'STORNO' });
   await expect(cancelled.first()).toBeVisible();
   await expect(cancelled.first().locator('.invoice-card__amount')).toHaveCSS('color', 'rgb(239, 68, 68)');
+
+  // The cancelling document is fiscalized too, and offers no storno of its own.
+  await listCards(page).first().click();
+  await expect(screen.locator('.details-chip').filter({ hasText: 'FISKALIZIRAN' })).toBeVisible();
+  await expect(screen.locator('.details-hero__amount')).toContainText('-');
+  await expect(screen.getByRole('button', { name: 'Fiskaliziraj račun' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Storniraj račun' })).toHaveCount(0);
 });
 
 test('a purchase order is stored and never fiscalized', async ({ page }) => {

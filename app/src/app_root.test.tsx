@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'preact';
 import { installFakePlatform, type FakePlatform } from './platform/fake';
 import { NavigatorState } from './ui/navigator_state';
@@ -8,6 +8,8 @@ import { seedQrConfiguration } from './testing/seed_config';
 import type { HomeScreenInputs } from './screens/home/home_state';
 
 let fakes: FakePlatform;
+// An unconfigured phone waits for the QR screen's code; loaded here, it is there at once under fake timers.
+beforeAll(() => import('./screens/qr_setup_screen'), 30_000);
 beforeEach(() => {
   fakes = installFakePlatform();
   vi.useFakeTimers();

@@ -9,9 +9,52 @@ import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
 import { HomeScreen } from './screens/home_screen';
-import { QrSetupScreen } from './screens/qr_setup_screen';
+import type { QrSetupScreenInputs } from './screens/qr_setup_screen';
+import { qrConfigurationMarked } from './services/furs_api/config_store';
+import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { UpdateOffer } from './update_offer';
+
+type QrScreenModule = typeof import('./screens/qr_setup_screen');
+
+/** The QR screen's code: a configured phone downloads it only when it is reset. */
+let qrScreenModule: QrScreenModule | null = null;
+let qrScreenLoading: Promise<QrScreenModule> | null = null;
+
+export function loadQrScreen(): Promise<QrScreenModule> {
+  qrScreenLoading ??= import('./screens/qr_setup_screen').then(
+    (module) => (qrScreenModule = module),
+    (error: unknown) => {
+      qrScreenLoading = null;
+      throw error;
+    },
+  );
+  return qrScreenLoading;
+}
+
+/** The QR screen once its code is here; until then the loading indicator, or the error if it cannot load. */
+function QrScreen(props: QrSetupScreenInputs) {
+  const [, setLoaded] = useState(qrScreenModule);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (qrScreenModule) return;
+    let live = true;
+    loadQrScreen().then(
+      (module) => live && setLoaded(module),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (qrScreenModule) return <qrScreenModule.QrSetupScreen {...props} />;
+  return (
+    <div class="app-loading" aria-busy={!failed}>
+      {failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />}
+    </div>
+  );
+}
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
@@ -37,7 +80,11 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   }
 
   async _init(): Promise<void> {
+    // A phone without the QR configuration's marker shows the QR screen: its code is fetched beside the
+    // full check, not after it.
+    const qrScreen = (await qrConfigurationMarked()) ? null : loadQrScreen().catch(() => null);
     const configured = await FursApi.isQrConfigured();
+    if (!configured) await (qrScreen ?? loadQrScreen().catch(() => null));
     if (this.mounted) {
       this.setState(() => {
         this._qrConfigured = configured;
@@ -109,7 +156,7 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   }
 
   _qrScreen(): ComponentChildren {
-    return <QrSetupScreen onConfigured={this._onQrConfigured} />;
+    return <QrScreen onConfigured={this._onQrConfigured} />;
   }
 }
 

@@ -228,6 +228,24 @@ export class ItemEditorDraft {
     this.rateCode = code;
   }
 
+  /**
+   * Takes a recently sold item's name and price as typed then; for a VAT payer also its rate and price
+   * form, without converting the price. The quantity stays.
+   */
+  fillFrom(item: {
+    readonly name: string;
+    readonly priceText: string;
+    readonly vatRate: VatRateCode;
+    readonly priceInputIsGross: boolean;
+  }): void {
+    this.nameText = item.name;
+    this.priceText = item.priceText;
+    if (this.sellerVatRegistered) {
+      this.gross = item.priceInputIsGross;
+      this.rateCode = item.vatRate;
+    }
+  }
+
   /** The line to store, or null while the name is empty or the price is not above zero. */
   result(): ItemEditorResult | null {
     const name = this.nameText.trim();

@@ -13,8 +13,8 @@ import { WebPackageInfo } from './package_info/web';
 import { WebPermissions } from './permissions/web';
 import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
-import { createWebPrinterTransport } from './printer/web';
 import type { PrinterAuthorization } from './printer/virtual';
+import { LazyPrinterTransport } from './printer/lazy';
 import { WebSecureStorage } from './secure_storage/web';
 
 export interface WebPlatformOptions {
@@ -45,7 +45,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     imageCodec: new WebImageCodec(),
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
-    printer: createWebPrinterTransport(options.virtualPrinterAuthorization),
+    printer: new LazyPrinterTransport(async () =>
+      (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
+    ),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Component, type JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   mdiPointOfSale,
   mdiReceiptText,
@@ -6,17 +7,17 @@ import {
   mdiViewDashboard,
   mdiViewDashboardOutline,
 } from '@mdi/js';
+import { SupportFunctions } from '../LogicSupport/support_functions';
 import { IconButton } from '../ui/buttons';
 import { ErrorBoundary } from '../ui/error_boundary';
+import { afterNextFrame } from '../ui/frame';
 import { Icon, IconBack, IconSettings } from '../ui/icons';
 import { pure } from '../ui/pure';
 import { CenteredProgress } from '../ui/progress_indicator';
 import { useScreenState } from '../ui/use_screen_state';
 import { AppDeviceBindingBanner } from './home/binding_banner';
-import { CashRegisterTab } from './home/cash_register_tab';
 import { DashboardTab } from './home/dashboard_tab';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
-import { InvoiceListTab } from './home/invoice_list_tab';
 import './home/home.css';
 
 export type { HomeScreenInputs };
@@ -98,6 +99,80 @@ const HomeTabBar = pure(function HomeTabBar({
   );
 });
 
+/**
+ * A tab whose code is not part of the first screen. It is fetched when the tab is first drawn: after the
+ * first frame, or at once when it is opened before; until then the tab shows the progress indicator.
+ */
+function lazyTab(load: () => Promise<HomeTab>): HomeTab {
+  let loaded: HomeTab | null = null;
+  let loading: Promise<HomeTab> | null = null;
+  const fetchTab = () =>
+    (loading ??= load().then(
+      (tab) => (loaded = tab),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  return function LazyTab({ state }: { state: _HomeScreenState }) {
+    const [, setShown] = useState<HomeTab | null>(loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      fetchTab().then(
+        (tab) => live && setShown(() => tab),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (loaded) {
+      const Tab = loaded;
+      return <Tab state={state} />;
+    }
+    return failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />;
+  };
+}
+
+const TAB_VIEWS: readonly HomeTab[] = [
+  DashboardTab,
+  lazyTab(async () => (await import('./home/cash_register_tab')).CashRegisterTab),
+  lazyTab(async () => (await import('./home/invoice_list_tab')).InvoiceListTab),
+];
+
+/**
+ * Draws the shown tab at once and the others after the first frame, so the first screen pays for one tab.
+ * A tab once drawn stays mounted, so typed text and scroll positions survive a switch.
+ */
+function TabPanels({ state }: { state: _HomeScreenState }) {
+  const drawn = useRef(new Set<number>());
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => afterNextFrame(() => setAllDrawn(true)), []);
+  drawn.current.add(state._tabIndex);
+  return (
+    <div class="tab-panels">
+      {TAB_VIEWS.map((Tab, i) => (
+        <div
+          key={i}
+          class="tab-panel"
+          role="tabpanel"
+          id={`home-tab-${i}`}
+          aria-labelledby={`home-tab-button-${i}`}
+          hidden={state._tabIndex !== i}
+        >
+          {(allDrawn || drawn.current.has(i)) && (
+            <ErrorBoundary>
+              <TabContent tab={Tab} state={state} visible={state._tabIndex === i} />
+            </ErrorBoundary>
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The working screen of a configured phone: dashboard, cash register and invoices under one app bar. */
 export function HomeScreen(props: HomeScreenInputs) {
   const state = useScreenState((inputs) => new _HomeScreenState(inputs), props);
@@ -117,23 +192,7 @@ export function HomeScreen(props: HomeScreenInputs) {
             <AppDeviceBindingBanner state={state} />
           </ErrorBoundary>
         )}
-        <div class="tab-panels">
-          {[DashboardTab, CashRegisterTab, InvoiceListTab].map((Tab, i) => (
-            // Every tab stays mounted, so typed text and scroll positions survive a switch.
-            <div
-              key={i}
-              class="tab-panel"
-              role="tabpanel"
-              id={`home-tab-${i}`}
-              aria-labelledby={`home-tab-button-${i}`}
-              hidden={state._tabIndex !== i}
-            >
-              <ErrorBoundary>
-                <TabContent tab={Tab} state={state} visible={state._tabIndex === i} />
-              </ErrorBoundary>
-            </div>
-          ))}
-        </div>
+        <TabPanels state={state} />
       </div>
       <HomeTabBar state={state} tabIndex={state._tabIndex} />
     </main>

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from './icons';
 import { ProgressIndicator } from './progress_indicator';
 
@@ -16,7 +17,7 @@ export interface ButtonProps {
   disabled?: boolean;
   /** The accessible name when it must differ from the visible label. */
   tooltip?: string;
-  /** Cut a long label by fading its end instead of an ellipsis. */
+  /** Cut a label that does not fit by fading its end instead of an ellipsis; one that fits is not faded. */
   fadeOverflow?: boolean;
   onClick?: () => void;
   children?: ComponentChildren;
@@ -47,12 +48,36 @@ export function Button(props: ButtonProps) {
       ) : (
         props.icon && <Icon path={props.icon} size={20} />
       )}
-      {props.children !== undefined && (
-        <span class={props.fadeOverflow ? 'btn__label btn__label--fade' : 'btn__label'}>
-          {props.children}
-        </span>
-      )}
+      {props.children !== undefined &&
+        (props.fadeOverflow ? (
+          <FadingLabel>{props.children}</FadingLabel>
+        ) : (
+          <span class="btn__label">{props.children}</span>
+        ))}
     </button>
+  );
+}
+
+/** A one-line label whose end fades out only while its text is wider than the room it has. */
+function FadingLabel({ children }: { children: ComponentChildren }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const fit = () => {
+    const el = ref.current;
+    if (el) el.classList.toggle('btn__label--fade', el.scrollWidth > el.clientWidth + 1);
+  };
+  // A new text may fit or not: checked before it is painted.
+  useLayoutEffect(fit, [children]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={ref} class="btn__label btn__label--fading">
+      {children}
+    </span>
   );
 }
 

@@ -760,7 +760,7 @@ describe('invoice lifecycle', () => {
     const number = storno.json.storno_receipt_number as string;
     expect(storno.json.message).toContain(number);
     const original = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
-    expect(original.IsStorno).toBe('Y');
+    expect([original.IsStorno, original.IsStornoDocument]).toEqual(['Y', 'N']);
     const cancelling = (
       await t.call(alice, 'GET', `/api/furs/invoice_details/${storno.json.storno_receipt_id}`)
     ).json;
@@ -768,7 +768,21 @@ describe('invoice lifecycle', () => {
       ReceiptNumber: number,
       TotalAmountGross: -original.TotalAmountGross,
       StornoOfReceiptNumber: original.ReceiptNumber,
+      IsStorno: 'N',
+      IsStornoDocument: 'Y',
     });
+    const listed = (await t.call(alice, 'GET', '/api/furs/invoice_list')).json.items as Record<
+      string,
+      unknown
+    >[];
+    const flags = (rid: unknown) => {
+      const row = listed.find((r) => r.RECEIPT_ID === rid)!;
+      return [row.IS_STORNO, row.IS_STORNO_DOCUMENT];
+    };
+    expect([flags(id), flags(storno.json.storno_receipt_id)]).toEqual([
+      ['Y', 'N'],
+      ['N', 'Y'],
+    ]);
     expect(cancelling.Items[0].Quantity).toBe(-original.Items[0].Quantity);
     expect(cancelling.Eor).not.toBe('');
     await verifyZoi(cancelling, aliceIssuing);

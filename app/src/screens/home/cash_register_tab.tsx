@@ -30,6 +30,8 @@ import { useViewportMetrics } from '../../ui/viewport';
 import type { _HomeScreenState } from './home_state';
 import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
 import './cash_register.css';
+// The item editor opens from this tab: its code arrives with the tab's.
+import './item_editor_sheet';
 
 const PAYMENT_SEGMENTS: readonly Segment<PaymentMethod>[] = [
   { value: 'Gotovina', label: 'Gotovina', icon: mdiCashMultiple },

@@ -39,32 +39,42 @@ function recordSiblings(state: _HomeScreenState, calls: string[]) {
       calls.push(name);
       return Promise.resolve(result as T);
     };
-  vi.spyOn(state.printer, '_loadSavedPrinter').mockImplementation(record('loadSavedPrinter'));
-  vi.spyOn(state.printer, '_loadPrinterPreferences').mockImplementation(record('loadPrinterPreferences'));
-  vi.spyOn(state.printer, '_requestBluetoothPermissions').mockImplementation(
-    record<boolean>('bluetooth', true),
-  );
+  vi.spyOn(state.printer, '_loadStartupState').mockImplementation(record('printer'));
+  vi.spyOn(state.submission, 'load').mockImplementation(record('submission'));
   vi.spyOn(state.receipt, '_loadSellerDetailsAndSyncReceiptVat').mockImplementation(record('seller'));
   vi.spyOn(state.receipt, '_applyVoznikInvoice').mockImplementation(() => void calls.push('applyOrder'));
   vi.spyOn(state.binding, '_verifyAppDeviceBindingIfReady').mockImplementation(record('binding'));
 }
 
 describe('main screen frame', () => {
-  it('starts the status check and the printer, then after the first frame the seller, the order and Bluetooth', async () => {
+  it('starts the status check, then after the first frame the seller, the order, the submission and the printer', async () => {
     const order = { orderId: 'V-1' } as unknown as InvoiceData;
     const state = newState(order);
     const calls: string[] = [];
     recordSiblings(state, calls);
     attachScreenState(state);
-    expect(calls).toEqual(['loadSavedPrinter', 'loadPrinterPreferences']);
+    expect(calls).toEqual([]);
     await vi.waitFor(() => expect(state._firstFrameWork).not.toBeNull(), { timeout: 10_000 });
     await state._firstFrameWork;
     expect(state._statusLoading).toBe(false);
-    expect(calls.slice(2)).toEqual(['binding', 'seller', 'applyOrder', 'bluetooth']);
+    expect(calls).toEqual(['binding', 'seller', 'applyOrder', 'submission', 'printer']);
     expect(state.receipt._applyVoznikInvoice).toHaveBeenCalledWith(order);
-    expect(state.printer._requestBluetoothPermissions).toHaveBeenCalledWith({
-      openSettingsOnPermanentDenied: false,
-    });
+    detachScreenState(state);
+  });
+
+  it("loads the printer's code once for all its callers, then its saved printer and the Bluetooth check", async () => {
+    await fakes.preferences.setString('printer_mac', 'AA:BB:CC:00:11:22');
+    const state = newState();
+    state._setLifecycle(true, () => undefined);
+    expect(state.printer.loaded).toBeNull();
+    const [a, b] = await Promise.all([state.printer.load(), state.printer.load()]);
+    expect(a).toBe(b);
+    await state.printer._loadStartupState();
+    expect(state.printer.loaded?._savedPrinterMac).toBe('AA:BB:CC:00:11:22');
+    expect(fakes.permissions.requests).toContain('bluetoothConnect');
+    // The snapshot for an order confirmation is taken at once, whether or not the code is there.
+    state.receipt._paymentMethod = 'Naročilnica';
+    expect(state.printer._manualReceiptSnapshot().paymentMethod).toBe('Naročilnica');
     detachScreenState(state);
   });
 

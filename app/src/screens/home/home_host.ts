@@ -68,6 +68,8 @@ export interface ComposedReceipt {
   readonly _toAddress: string;
   readonly _clientName: string;
   _clearReceipt(): void;
+  /** Adds the lines of a stored document to the phone's record of recently sold items. */
+  _rememberSoldItems(lines: readonly _ReceiptItem[]): void;
 }
 
 /** What a print task hands to the print popup; every member is optional. */

@@ -16,8 +16,7 @@ import type {
   SubmissionHost,
 } from './home_host';
 import { InvoiceListSlice } from './invoice_list_slice';
-import { SubmissionSlice } from './invoice_submission';
-import { PrinterSlice } from './printer_slice';
+import { LazyPrinter, LazySubmission } from './lazy_slices';
 import { ReceiptSlice } from './receipt_slice';
 import { StatusSlice } from './status_slice';
 
@@ -49,8 +48,9 @@ export class _HomeScreenState
   readonly binding = new BindingSlice(this);
   readonly receipt: ReceiptSlice = new ReceiptSlice(this);
   readonly invoices = new InvoiceListSlice(this);
-  readonly printer = new PrinterSlice(this);
-  readonly submission: SubmissionSlice = new SubmissionSlice(this);
+  // Neither is drawn on the first screen: their code arrives after the first frame.
+  readonly printer = new LazyPrinter(this);
+  readonly submission: LazySubmission = new LazySubmission(this);
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -65,22 +65,24 @@ export class _HomeScreenState
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
-    void this.printer._loadSavedPrinter();
-    void this.printer._loadPrinterPreferences();
-    // The slices' own start-up, such as the printer panel's filter field listener.
     for (const slice of this.slices) slice.attach();
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
     });
   }
 
-  /** Seller details first, so an order is entered with the right VAT; then Bluetooth. */
+  /**
+   * Seller details first, so an order is entered with the right VAT; then the submission's code is
+   * fetched ahead of its first use, and the printer's, with its saved printer and the Bluetooth check.
+   */
   async _afterFirstFrame(): Promise<void> {
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
+    void this.receipt._loadRecentItems();
     const order = this.inputs.voznikInvoice;
     if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
-    await this.printer._requestBluetoothPermissions({ openSettingsOnPermanentDenied: false });
+    void this.submission.load().catch(() => undefined);
+    await this.printer._loadStartupState();
   }
 
   _onStatusTimerTick(): void {

@@ -9,6 +9,7 @@ import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
 import { standInHost, type StandInFrame } from '../../testing/home_host';
 import type { BindingCheck, InvoiceListReload } from './home_host';
+import { RecentItems } from '../../services/recent_items';
 import { _extractReceiptId, SubmissionSlice } from './invoice_submission';
 import { PrinterSlice } from './printer_slice';
 import { ReceiptSlice } from './receipt_slice';
@@ -127,6 +128,24 @@ describe('_submitInvoice', () => {
     expect(state.receipt._receiptItems).toHaveLength(0);
     expect(listLoads).toBe(1);
     expect([state.submission._isSubmitting, state.submission._submitStepLabel]).toEqual([false, '']);
+  });
+
+  it("records the lines of a stored document among the phone's recent items, and nothing of a refused one", async () => {
+    stubCreate(new FursApiException(500, '{"message":"x"}'));
+    await state.submission._submitInvoice();
+    expect(await RecentItems.load()).toEqual([]);
+    stubCreate({ RECEIPT_ID: '58' });
+    state.receipt._paymentMethod = 'Naročilnica';
+    const done = state.submission._submitInvoice();
+    await detailsOnTop();
+    await vi.waitFor(async () =>
+      expect((await RecentItems.load()).map((i) => [i.name, i.priceText, i.vatRate])).toEqual([
+        ['Kava', '10.00', 22],
+      ]),
+    );
+    expect(state.receipt._suggestRecentItems('kav').map((i) => i.name)).toEqual(['Kava']);
+    nav.pop();
+    await done;
   });
 
   it('sends the trimmed company buyer and the order meta that is filled', async () => {

@@ -142,7 +142,8 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         const args = this._buildInvoiceArgs(napravaId);
         // The confirmation prints what was sent, even if the cashier edits the receipt meanwhile.
         const snapshot = this.host.printer._manualReceiptSnapshot();
-        await this._runSubmission(args, snapshot);
+        const sold = [...r._receiptItems];
+        await this._runSubmission(args, snapshot, sold);
       } catch (error) {
         try {
           await this._handleSubmitFailure(error);
@@ -165,11 +166,14 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   private async _runSubmission(
     args: ReturnType<SubmissionSlice['_buildInvoiceArgs']>,
     snapshot: ManualReceiptSnapshot,
+    sold: readonly _ReceiptItem[],
   ): Promise<void> {
     const response = await FursApi.createInvoice(args);
+    const receiptId = _extractReceiptId(response);
+    // Stored by the backend: its lines are sold, whatever happens on this screen from here.
+    if (receiptId !== null) this.receipt._rememberSoldItems(sold);
     if (!this.mounted) return;
     const receiptNumber = receiptNumberOf(response) ?? '';
-    const receiptId = _extractReceiptId(response);
     if (receiptId === null) {
       showSnackBar({ message: SupportFunctions.errorText('KX-H07'), kind: 'error', durationMs: 10_000 });
       return;

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
+import { platform } from '../../platform';
 import { installFakePlatform } from '../../platform/fake';
+import type { RecentItem } from '../../LogicSupport/recent_items';
 import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
 import { ReceiptSlice } from './receipt_slice';
 
 let state: StandInFrame & { receipt: ReceiptSlice };
+
+// The editor's code is loaded on first use; here before the tests, so a sheet opens within their waits.
+beforeAll(() => import('./item_editor_sheet'), 30_000);
 
 beforeEach(() => {
   installFakePlatform();
@@ -73,5 +78,50 @@ describe('item editor sheet', () => {
     await settle();
     expect(state.receipt._receiptItems).toEqual([item]);
     expect([item.id, item.name, item.quantity, item.unitPriceNet]).toEqual(['1', 'Čaj', 3, 1.5]);
+  });
+
+  it('suggests recent items as the name is typed; a choice fills the fields, which stay editable', async () => {
+    const now = platform().clock.nowMs();
+    const recent = (name: string, priceText: string, vatRate: 0 | 9 | 22, gross: boolean, sales: number) =>
+      ({
+        name,
+        priceText,
+        vatRate,
+        priceInputIsGross: gross,
+        soldAt: Array(sales).fill(now - 1000),
+      }) as RecentItem;
+    state.receipt._recentItems = [
+      recent('Ledena kava', '3.00', 22, true, 5),
+      recent('Kava', '2.40', 22, false, 2),
+      recent('Čaj', '1.80', 9, true, 9),
+    ];
+    state.receipt._sellerVatRegistered = true;
+    state.receipt._showItemSheet();
+    await settle();
+    const suggestions = () =>
+      [...sheet().querySelectorAll('.item-editor__suggestion')].map((b) => b.textContent);
+    expect(suggestions()).toEqual([]);
+    type('Naziv artikla', 'ka');
+    await settle();
+    expect(suggestions()).toEqual(['Kava2.40 € brez DDV · 22 %', 'Ledena kava3.00 € z DDV · 22 %']);
+    type('Količina', '2');
+    press('Kava2.40 € brez DDV · 22 %');
+    await settle();
+    expect(suggestions()).toEqual([]);
+    expect([field('Naziv artikla').value, field('Cena brez DDV (€)').value, field('Količina').value]).toEqual(
+      ['Kava', '2.40', '2'],
+    );
+    expect(sheet().querySelector('[role="radio"][aria-checked="true"]')?.textContent).toBe('Neto');
+    type('Cena brez DDV (€)', '2,50');
+    press('Dodaj artikel');
+    await settle();
+    const [line] = state.receipt._receiptItems;
+    expect([line?.name, line?.quantity, line?.unitPriceNet, line?.vatRate, line?.priceInputIsGross]).toEqual([
+      'Kava',
+      2,
+      2.5,
+      22,
+      false,
+    ]);
   });
 });

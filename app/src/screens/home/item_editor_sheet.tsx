@@ -1,5 +1,6 @@
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import type { ItemEditorDraft, VatRateCode } from '../../LogicSupport/receipt_item';
+import type { RecentItem } from '../../LogicSupport/recent_items';
 import { Button } from '../../ui/buttons';
 import { IconAdd, IconCheck } from '../../ui/icons';
 import { showModalBottomSheet, type OverlayContext } from '../../ui/overlays';
@@ -21,13 +22,22 @@ const VAT_SEGMENTS: readonly Segment<VatRateCode>[] = [
 
 const PRICE_FORM_TOOLTIP = 'Neto = cena brez DDV, Bruto = cena z DDV';
 
+export type RecentItemSuggester = (query: string) => readonly RecentItem[];
+
 /**
  * Opens the item editor over the main screen. `save` gets the sheet's close function and closes it only
- * for a valid entry, so an empty name or a zero price leaves the sheet open.
+ * for a valid entry, so an empty name or a zero price leaves the sheet open. `suggest` answers the
+ * recently sold items for the typed name.
  */
-export function openItemEditorSheet(draft: ItemEditorDraft, save: (close: () => void) => void): void {
+export function openItemEditorSheet(
+  draft: ItemEditorDraft,
+  save: (close: () => void) => void,
+  suggest: RecentItemSuggester = () => [],
+): void {
   void showModalBottomSheet<void>(
-    (ctx) => <ItemEditorSheet draft={draft} ctx={ctx} onSave={() => save(() => ctx.close())} />,
+    (ctx) => (
+      <ItemEditorSheet draft={draft} ctx={ctx} suggest={suggest} onSave={() => save(() => ctx.close())} />
+    ),
     { class: 'item-editor' },
   );
 }
@@ -35,10 +45,19 @@ export function openItemEditorSheet(draft: ItemEditorDraft, save: (close: () => 
 interface ItemEditorSheetProps {
   draft: ItemEditorDraft;
   ctx: OverlayContext<void>;
+  suggest: RecentItemSuggester;
   onSave: () => void;
 }
 
-function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
+const VAT_LABELS: Record<VatRateCode, string> = { 9: '9.5 %', 22: '22 %', 0: '0 %' };
+
+/** "12.20 € z DDV · 9.5 %" for a VAT payer, "12.20 €" otherwise. */
+function suggestionDetail(item: RecentItem, payer: boolean): string {
+  if (!payer) return `${item.priceText} €`;
+  return `${item.priceText} € ${item.priceInputIsGross ? 'z DDV' : 'brez DDV'} · ${VAT_LABELS[item.vatRate]}`;
+}
+
+function ItemEditorSheet({ draft, ctx, suggest, onSave }: ItemEditorSheetProps) {
   // Fresh controllers for every opening, read into the draft whenever the draft must decide.
   const controllers = useMemo(
     () => ({
@@ -56,6 +75,26 @@ function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
     },
     [controllers],
   );
+  // The typed name, for the suggestions; none while the name is one just chosen from them.
+  const [nameQuery, setNameQuery] = useState(draft.nameText);
+  const [chosenName, setChosenName] = useState<string | null>(null);
+  // Before the first paint, so not even the first typed letter is missed.
+  useLayoutEffect(() => {
+    const name = controllers.name;
+    const onName = () => setNameQuery(name.text);
+    name.addListener(onName);
+    return () => name.removeListener(onName);
+  }, [controllers]);
+  const suggestions = nameQuery === chosenName ? [] : suggest(nameQuery);
+  const choose = (item: RecentItem) => {
+    draft.quantityText = controllers.quantity.text;
+    draft.fillFrom(item);
+    setChosenName(draft.nameText);
+    controllers.name.text = draft.nameText;
+    controllers.price.text = draft.priceText;
+    ctx.refresh();
+  };
+
   const readTexts = () => {
     draft.nameText = controllers.name.text;
     draft.quantityText = controllers.quantity.text;
@@ -93,6 +132,18 @@ function ItemEditorSheet({ draft, ctx, onSave }: ItemEditorSheetProps) {
         autoCapitalize="sentences"
         autoFocus={draft.isNew}
       />
+      {suggestions.length > 0 && (
+        <ul class="item-editor__suggestions" aria-label="Nedavni artikli">
+          {suggestions.map((item) => (
+            <li key={`${item.name}|${item.priceText}|${item.vatRate}|${item.priceInputIsGross}`}>
+              <button type="button" class="item-editor__suggestion" onClick={() => choose(item)}>
+                <span class="item-editor__suggestion-name">{item.name}</span>
+                <span class="item-editor__suggestion-detail">{suggestionDetail(item, payer)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <div class="item-editor__numbers">
         <TextField
           class="item-editor__quantity"

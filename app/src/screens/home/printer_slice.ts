@@ -10,6 +10,7 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import type { ManualReceiptSnapshot, PrinterHost, PrinterPopupTask, PrintTasks } from './home_host';
 import { HomeSlice } from './home_slice';
+import { manualReceiptSnapshot } from './receipt_snapshot';
 import { loadPrintDocuments } from './print_documents';
 
 export type { ManualReceiptSnapshot, PairedPrinter, PrinterPopupTask };
@@ -377,34 +378,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
 
   /** The receipt on the cash register tab as it stands now, for the order confirmation. */
   _manualReceiptSnapshot(): ManualReceiptSnapshot {
-    const r = this.host.receipt;
-    const buyerName = r._buyerNameController.text.trim();
-    return {
-      items: r._receiptItems.map((i) => ({
-        name: i.name,
-        quantity: i.quantity,
-        unitPriceNet: i.unitPriceNet,
-        vatRate: i.vatRate,
-      })),
-      paymentMethod: r._paymentMethod,
-      buyer:
-        r._isCompanyInvoice && buyerName !== ''
-          ? {
-              name: buyerName,
-              taxId: r._buyerTaxIdController.text.trim(),
-              address: r._buyerAddressController.text.trim(),
-              city: r._buyerCityController.text.trim(),
-              postalCode: r._buyerPostalCodeController.text.trim(),
-            }
-          : null,
-      order: {
-        orderId: r._voznikOrderId ?? '',
-        providerName: r._providerName,
-        fromAddress: r._fromAddress,
-        toAddress: r._toAddress,
-        clientName: r._clientName,
-      },
-    };
+    return manualReceiptSnapshot(this.host.receipt);
   }
 
   /**

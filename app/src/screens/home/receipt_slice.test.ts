@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ReceiptItem, ItemEditorDraft } from '../../LogicSupport/receipt_item';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { FursApi } from '../../services/furs_api';
@@ -12,6 +12,9 @@ import { ReceiptSlice } from './receipt_slice';
 let fakes: FakePlatform;
 let state: StandInFrame & { receipt: ReceiptSlice };
 let redraws: number;
+
+// The editor's code is loaded on first use; here before the tests, so a sheet opens within their waits.
+beforeAll(() => import('./item_editor_sheet'), 30_000);
 
 beforeEach(async () => {
   fakes = installFakePlatform();
@@ -161,11 +164,11 @@ describe('item editor on the receipt', () => {
     expect([closed, receipt._receiptItems.length, redraws]).toEqual([false, 0, 0]);
   });
 
-  it('opens the editor as a bottom sheet', () => {
+  it('opens the editor as a bottom sheet', async () => {
     const presenter = new RecordingOverlayPresenter();
     installOverlayPresenter(presenter);
     state.receipt._showItemSheet();
-    expect(presenter.top?.kind).toBe('sheet');
+    await vi.waitFor(() => expect(presenter.top?.kind).toBe('sheet'));
   });
 });
 

@@ -8,12 +8,15 @@ import {
   type ReceiptLinePayload,
   type ReceiptTotals,
 } from '../../LogicSupport/receipt_item';
+import { suggestRecentItems, type RecentItem } from '../../LogicSupport/recent_items';
 import { platform } from '../../platform';
+import { RecentItems } from '../../services/recent_items';
 import { FursApi } from '../../services/furs_api';
 import { TextEditingController } from '../../ui/text_editing_controller';
 import type { PaymentMethod, ReceiptHost } from './home_host';
 import { HomeSlice } from './home_slice';
-import { openItemEditorSheet } from './item_editor_sheet';
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { showSnackBar } from '../../ui/snack_bar';
 import { applyVoznikInvoice } from './voznik_order';
 import type { InvoiceData } from '../../services/invoice_data';
 
@@ -48,6 +51,9 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   _fromAddress = '';
   _toAddress = '';
   _clientName = '';
+
+  /** This phone's items of the last 30 days, for the editor's suggestions. */
+  _recentItems: readonly RecentItem[] = [];
 
   private readonly _itemIds = new ReceiptItemIdSource();
 
@@ -126,7 +132,43 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   /** Opens the item editor for a new line (no argument) or for the given one. */
   _showItemSheet(item: _ReceiptItem | null = null): void {
     const draft = new ItemEditorDraft(item, this._sellerVatRegistered);
-    openItemEditorSheet(draft, (close) => this._saveItemSheet(draft, close));
+    // The editor's code comes with the cash register tab, so this waits for nothing in practice.
+    import('./item_editor_sheet').then(
+      ({ openItemEditorSheet }) => {
+        if (!this.mounted) return;
+        openItemEditorSheet(
+          draft,
+          (close) => this._saveItemSheet(draft, close),
+          (query) => this._suggestRecentItems(query),
+        );
+      },
+      () => {
+        if (this.mounted) showSnackBar({ message: SupportFunctions.errorText('KX-G00'), kind: 'error' });
+      },
+    );
+  }
+
+  /** The recent items whose name contains `query`, most sold first. */
+  _suggestRecentItems(query: string): RecentItem[] {
+    return suggestRecentItems(this._recentItems, query, platform().clock.nowMs());
+  }
+
+  /** Reads the phone's record of recently sold items; without one the editor suggests nothing. */
+  async _loadRecentItems(): Promise<void> {
+    try {
+      this._recentItems = await RecentItems.load();
+    } catch {
+      this._recentItems = [];
+    }
+  }
+
+  _rememberSoldItems(lines: readonly _ReceiptItem[]): void {
+    void RecentItems.recordSold(lines).then(
+      (items) => {
+        this._recentItems = items;
+      },
+      () => undefined,
+    );
   }
 
   /** The editor's save button: an invalid entry keeps the sheet open, a valid one closes it, then applies. */

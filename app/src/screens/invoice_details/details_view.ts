@@ -82,6 +82,8 @@ export interface InvoiceDetailsView {
   readonly issueDate: string;
   readonly submissionDate: string;
   readonly isCancelled: boolean;
+  /** This document cancels another one; it cannot itself be cancelled. */
+  readonly isStornoDocument: boolean;
   readonly isContingency: boolean;
   readonly isPurchaseOrder: boolean;
   readonly isFiscalized: boolean;
@@ -167,6 +169,10 @@ export function invoiceDetailsView(
   const documentType = detailText(details, 'DocumentType') ?? inputs.initialDocumentType ?? '';
   const isCancelled = detailText(details, 'IsStorno') === 'Y';
   const isContingency = detailText(details, 'IsContingency') === 'Y';
+  // A backend without the flag still names the document a cancelling one cancels.
+  const isStornoDocument =
+    detailText(details, 'IsStornoDocument') === 'Y' ||
+    (detailText(details, 'StornoOfReceiptNumber') ?? '') !== '';
   const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentText);
   const eor = detailText(details, 'Eor') ?? '';
   const zoi = detailText(details, 'Zoi') ?? '';
@@ -178,6 +184,7 @@ export function invoiceDetailsView(
     issueDate: detailText(details, 'IssueDate') ?? '',
     submissionDate: detailText(details, 'FursSubmissionDate') ?? '',
     isCancelled,
+    isStornoDocument,
     isContingency,
     isPurchaseOrder,
     isFiscalized,
@@ -192,6 +199,6 @@ export function invoiceDetailsView(
     zoi,
     eor,
     showFiscalize: !isPurchaseOrder && !isFiscalized && !isCancelled,
-    showStorno: isFiscalized && !isCancelled,
+    showStorno: isFiscalized && !isCancelled && !isStornoDocument,
   };
 }

@@ -150,7 +150,7 @@ describe('the derived view', () => {
   const view = (details: Record<string, unknown>, vatPayer = true, initialDocumentType?: string) =>
     invoiceDetailsView(details, { receiptNumber: 'R-1', initialDocumentType }, vatPayer);
 
-  it('offers storno for a fiscalized document and nothing once it is cancelled', () => {
+  it('offers storno for a fiscalized document, not once it is cancelled, nor on a cancelling one', () => {
     expect(view(FISCALIZED)).toMatchObject({
       badge: { word: 'FISKALIZIRAN', tone: 'green' },
       isFiscalized: true,
@@ -166,6 +166,14 @@ describe('the derived view', () => {
       showFiscalize: false,
       showStorno: false,
     });
+    for (const marks of [{ IsStornoDocument: 'Y' }, { StornoOfReceiptNumber: '1-1-56' }]) {
+      expect(view({ ...FISCALIZED, TotalAmountGross: -24.4, ...marks })).toMatchObject({
+        badge: { word: 'FISKALIZIRAN' },
+        isStornoDocument: true,
+        showStorno: false,
+      });
+    }
+    expect(view({ ...FISCALIZED, IsStornoDocument: 'N', StornoOfReceiptNumber: '' }).showStorno).toBe(true);
   });
 
   it('treats a purchase order as such whatever its EOR', () => {

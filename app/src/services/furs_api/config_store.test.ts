@@ -95,6 +95,7 @@ describe('configuration store', () => {
       'seller_city',
       'seller_is_vat_registered',
       'furs_mode',
+      'recent_items',
     ]);
     expect(fakes.secureStorage.deleted).toEqual(['qr_pp', 'qr_ppx', 'app_device_id']);
     for (const [k, v] of kept) expect(await fakes.preferences.getString(k)).toBe(v);

@@ -19,6 +19,8 @@ export const PrefKeys = {
   printerName: 'printer_name',
   printerProtocol: 'printer_protocol',
   printerPaperWidth: 'printer_paper_width',
+  /** The items this phone sold lately, for the item editor's suggestions; never sent anywhere. */
+  recentItems: 'recent_items',
   /** Followed by the receipt id in decimal. */
   priorPrintsPrefix: 'velto_invoice_prior_prints_v1_',
 } as const;
@@ -49,9 +51,15 @@ const RESET_PREF_KEYS = [
   PrefKeys.fursConfigured,
   ...SELLER_CACHE_KEYS,
   PrefKeys.fursMode,
+  PrefKeys.recentItems,
 ] as const;
 
 const RESET_SECURE_KEYS = [SecureKeys.qrPp, SecureKeys.qrPpx, SecureKeys.appDeviceId] as const;
+
+/** Only the stored marker of a finished QR configuration: a quick first guess before `isQrConfigured`. */
+export async function qrConfigurationMarked(): Promise<boolean> {
+  return (await platform().preferences.getBool(PrefKeys.qrConfigured)) === true;
+}
 
 export async function isQrConfigured(): Promise<boolean> {
   const { preferences, secureStorage } = platform();
