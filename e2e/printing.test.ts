@@ -1,4 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import {
   createConfiguredPhone,
   installConfiguredPhone,
@@ -358,6 +360,33 @@ test('the virtual printer page asks for the login, draws each job and adds a new
     await expect(page.getByText(/Povezan · 2 izpisov/)).toBeVisible();
     if (shots) await page.screenshot({ path: `${shots}/virtual_printer_page.png`, fullPage: true });
     expect(loads).toBe(1);
+
+    // The operator's link opens the same printer in a browser that has no login at all.
+    const link = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/src/main.ts',
+        'user',
+        'printer-link',
+        phone.user.name,
+        '--data',
+        server.dataDir,
+        '--url',
+        server.url,
+      ],
+      { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' },
+    ).trim();
+    const linked = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(linked);
+    const linkedPage = await linked.newPage();
+    await linkedPage.goto(link);
+    // The token leaves the address bar at once; the session cookie keeps the page open.
+    expect(linkedPage.url()).toBe(`${server.url}/virtual-printer`);
+    await expect(linkedPage.getByRole('region', { name: `Posel ${second}` })).toContainText('Drugi izpis');
+    await linkedPage.reload();
+    await expect(linkedPage.getByRole('region', { name: `Posel ${first}` })).toContainText('Prvi izpis');
   } finally {
     await api.dispose();
   }
