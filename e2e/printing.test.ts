@@ -302,13 +302,17 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   const sheet = popup(page);
   await expect(sheet.getByRole('status')).toHaveText('Ni povezan — izberite tiskalnik spodaj');
-  await sheet
+  const listButton = sheet
     .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
-    .last()
-    .click();
+    .last();
+  await listButton.click();
   // The serial chooser is still open; the list does not wait for it.
   await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
   await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
+  // The next press opens the Bluetooth chooser, and the BLE printer granted there joins the list.
+  await listButton.click();
+  await expect(sheet.getByText('BLE tiskalnik')).toBeVisible();
+  await expect(sheet.getByText('2 naprav')).toBeVisible();
   await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();

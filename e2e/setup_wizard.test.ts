@@ -63,7 +63,7 @@ test('a new user walks the whole wizard and the dashboard shows the register rea
   const taxNumber = freshTaxNumber();
   await walkToCertificateStep(page, taxNumber);
 
-  await chooseCertificate(page, writeP12File('Firma.p12', { password: PASSWORD, taxNumber }));
+  await chooseCertificate(page, await writeP12File('Firma.p12', { password: PASSWORD, taxNumber }));
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('Firma');
   await page.getByLabel('Geslo certifikata').fill(PASSWORD);
   await page.screenshot({ path: testInfo.outputPath('certificate.png') });
@@ -106,7 +106,7 @@ test('a wrong certificate password is caught on the phone and nothing is sent', 
   });
   await chooseCertificate(
     page,
-    writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy', taxNumber }),
+    await writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy', taxNumber }),
   );
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('firma.pfx');
   await page.getByLabel('Geslo certifikata').fill('Geslo čšž');

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serverRequest } from './server_api';
 
 /** How the PKCS#12 container is written; each is a form users bring from real tools. */
 export type P12Variant =
@@ -19,78 +20,140 @@ export interface P12Options {
   variant?: P12Variant;
   /** Subject common name of the certificate. */
   commonName?: string;
-  /** The taxpayer's tax number, an OU of the subject as the authority issues it; the company's must match. */
-  taxNumber?: string;
 }
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-const keys = new Map<'rsa' | 'ec', string>();
+const keyPairs = new Map<'rsa' | 'ec', { key: string; cert: string }>();
 
-/** A key per kind, made once; a certificate of its own subject for each file. */
-function keyAndCertificate(kind: 'rsa' | 'ec', subject: string, dir: string): void {
-  let key = keys.get(kind);
-  if (key === undefined) {
-    const keyArgs =
-      kind === 'ec'
-        ? ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
-        : ['genrsa'];
-    openssl([...keyArgs, '-out', 'key.pem', ...(kind === 'rsa' ? ['2048'] : [])], dir);
-    key = readFileSync(join(dir, 'key.pem'), 'utf8');
-    keys.set(kind, key);
+function keyAndCertificate(kind: 'rsa' | 'ec', commonName: string, dir: string): void {
+  const cached = commonName === 'Velto test' ? keyPairs.get(kind) : undefined;
+  if (cached) {
+    writeFileSync(join(dir, 'key.pem'), cached.key);
+    writeFileSync(join(dir, 'cert.pem'), cached.cert);
+    return;
   }
-  writeFileSync(join(dir, 'key.pem'), key);
-  openssl(['req', '-x509', '-key', 'key.pem', '-out', 'cert.pem', '-days', '30', '-subj', subject], dir);
+  const keyArgs =
+    kind === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048'];
+  openssl(
+    [
+      'req',
+      '-x509',
+      ...keyArgs,
+      '-nodes',
+      '-keyout',
+      'key.pem',
+      '-out',
+      'cert.pem',
+      '-days',
+      '30',
+      '-subj',
+      `/CN=${commonName}`,
+    ],
+    dir,
+  );
+  if (commonName === 'Velto test') {
+    keyPairs.set(kind, {
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    });
+  }
 }
 
-/** A PKCS#12 file made by the openssl command line, as a user's certificate would be. */
-export function makeP12({
-  password,
-  variant = 'default',
-  commonName = 'Velto test',
-  taxNumber = '12345678',
-}: P12Options): Buffer {
+/** Packs key.pem and cert.pem of the folder into out.p12 as the variant writes it. */
+function exportP12(dir: string, password: string, variant: P12Variant): Buffer {
+  const extra =
+    variant === 'legacy'
+      ? ['-legacy']
+      : variant === 'sha512-mac'
+        ? ['-macalg', 'sha512']
+        : variant === 'no-mac'
+          ? ['-nomac']
+          : [];
+  // The password goes through a file so that its UTF-8 bytes reach openssl unchanged.
+  writeFileSync(join(dir, 'pass.txt'), `${password}\n`);
+  openssl(
+    [
+      'pkcs12',
+      '-export',
+      '-inkey',
+      'key.pem',
+      '-in',
+      'cert.pem',
+      '-out',
+      'out.p12',
+      '-passout',
+      'file:pass.txt',
+      ...extra,
+    ],
+    dir,
+  );
+  return readFileSync(join(dir, 'out.p12'));
+}
+
+/** A PKCS#12 file of a self-signed certificate made by the openssl command line (no authority knows it). */
+export function makeP12({ password, variant = 'default', commonName = 'Velto test' }: P12Options): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'velto-p12-'));
   try {
-    keyAndCertificate(variant === 'ec' ? 'ec' : 'rsa', `/CN=${commonName}/OU=${taxNumber}/C=SI`, dir);
-    const extra =
-      variant === 'legacy'
-        ? ['-legacy']
-        : variant === 'sha512-mac'
-          ? ['-macalg', 'sha512']
-          : variant === 'no-mac'
-            ? ['-nomac']
-            : [];
-    // The password goes through a file so that its UTF-8 bytes reach openssl unchanged.
-    writeFileSync(join(dir, 'pass.txt'), `${password}\n`);
-    openssl(
-      [
-        'pkcs12',
-        '-export',
-        '-inkey',
-        'key.pem',
-        '-in',
-        'cert.pem',
-        '-out',
-        'out.p12',
-        '-passout',
-        'file:pass.txt',
-        ...extra,
-      ],
-      dir,
-    );
-    return readFileSync(join(dir, 'out.p12'));
+    keyAndCertificate(variant === 'ec' ? 'ec' : 'rsa', commonName, dir);
+    return exportP12(dir, password, variant);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Writes a made certificate to a temporary file (for a browser's file chooser) and returns its path. */
-export function writeP12File(fileName: string, options: P12Options): string {
+export interface TaxpayerP12Options extends P12Options {
+  /** The company's tax number, which the certificate carries. */
+  taxNumber?: string;
+  /** Origin of the reference server whose local authority issues it; the shared one by default. */
+  serverUrl?: string;
+}
+
+const issued = new Map<string, { keyPem: string; chainPem: string }>();
+
+/**
+ * A PKCS#12 file, written by openssl, of a taxpayer certificate that the server's local tax authority
+ * issued for the tax number (through test control): one the authority accepts.
+ */
+export async function makeTaxpayerP12({
+  password,
+  variant = 'default',
+  commonName = 'Velto test',
+  taxNumber = '12345678',
+  serverUrl,
+}: TaxpayerP12Options): Promise<Buffer> {
+  const key = `${serverUrl ?? ''}|${taxNumber}|${commonName}`;
+  let cert = issued.get(key);
+  if (cert === undefined) {
+    const api = await serverRequest(serverUrl);
+    try {
+      const response = await api.post('/api/test-control/furs/certificates', {
+        data: { taxNumber, name: commonName },
+      });
+      if (response.status() !== 201)
+        throw new Error(`issuing a certificate failed: ${response.status()} ${await response.text()}`);
+      cert = (await response.json()) as { keyPem: string; chainPem: string };
+      issued.set(key, cert);
+    } finally {
+      await api.dispose();
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velto-p12-'));
+  try {
+    writeFileSync(join(dir, 'key.pem'), cert.keyPem);
+    writeFileSync(join(dir, 'cert.pem'), cert.chainPem);
+    return exportP12(dir, password, variant);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes a taxpayer certificate to a temporary file (for a browser's file chooser) and returns its path. */
+export async function writeP12File(fileName: string, options: TaxpayerP12Options): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velto-p12-file-'));
   const path = join(dir, fileName);
-  writeFileSync(path, makeP12(options));
+  writeFileSync(path, await makeTaxpayerP12(options));
   return path;
 }

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes, randomInt } from 'node:crypto';
-import { makeP12 } from './certs';
+import { makeTaxpayerP12 } from './certs';
 import { seedStores } from './seed_store';
 import { createUser, decodeQrPayload, serverRequest, type TestUser } from './server_api';
 
@@ -92,7 +92,11 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
           'X-Cert-Password': password,
           'X-Cert-Name': 'test.p12',
         },
-        { cert_data: makeP12({ password, taxNumber }).toString('base64') },
+        {
+          cert_data: (await makeTaxpayerP12({ password, taxNumber, serverUrl: options.serverUrl })).toString(
+            'base64',
+          ),
+        },
       );
       await call(api, 'post', 'premise/register', headers, { premise_id: premiseId, mode: 'dev' });
     }

@@ -27,7 +27,8 @@ export async function withoutDeviceChoosers(context: BrowserContext): Promise<vo
 
 /**
  * A browser with Web Serial whose port chooser never answers (as headless Chromium's, or a chooser the
- * cashier leaves open), no port granted yet, and no Web Bluetooth.
+ * cashier leaves open) and no port granted yet, and with Web Bluetooth whose chooser grants one BLE
+ * printer named "BLE tiskalnik".
  */
 export async function withSerialChooserThatNeverAnswers(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -36,8 +37,14 @@ export async function withSerialChooserThatNeverAnswers(context: BrowserContext)
       requestPort: () => new Promise(() => undefined),
       addEventListener: () => undefined,
     };
+    const device = { id: 'ble-1', name: 'BLE tiskalnik' };
+    const bluetooth = {
+      getAvailability: () => Promise.resolve(true),
+      getDevices: () => Promise.resolve([]),
+      requestDevice: () => Promise.resolve(device),
+    };
     Object.defineProperty(Navigator.prototype, 'serial', { get: () => serial, configurable: true });
-    Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => undefined, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => bluetooth, configurable: true });
   });
 }
 

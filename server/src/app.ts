@@ -11,7 +11,8 @@ import { secureDataDir } from './data_dir.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
-import { FursSimulator } from './furs/simulator.ts';
+import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
+import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
 import { installCors } from './http/cors.ts';
@@ -34,7 +35,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** Replaces the simulator, e.g. with a real connector. */
+  /** Replaces the connector to the authority (tests). */
   readonly gateway?: FursGateway;
 }
 
@@ -52,23 +53,28 @@ export async function buildServer(
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = loadTls(settings);
-  const simulator =
-    options.gateway === undefined
-      ? new FursSimulator({
-          latencyMs: settings.fursLatencyMs,
-          failInvoices: settings.fursFail.invoices,
-          failPremises: settings.fursFail.premises,
-        })
-      : undefined;
-  const gateway = options.gateway ?? simulator!;
-  const fiscal = new FiscalService(store, box, gateway);
+  const readPem = (file: string | undefined): string | undefined =>
+    file === undefined ? undefined : fs.readFileSync(file, 'utf8');
+  const gateway =
+    options.gateway ??
+    new FursConnector({
+      testUrl: settings.fursTestUrl ?? FURS_TEST_URL,
+      prodUrl: settings.fursProdUrl,
+      caPem: readPem(settings.fursCaFile),
+      signerCertsPem: readPem(settings.fursSignerCertFile),
+      timeoutMs: settings.fursTimeoutMs,
+      softwareSupplierTax: settings.fursSoftwareSupplierTax,
+    });
+  // A send is bounded by the authority's time limit; ten of them is still far beyond one.
+  const fiscal = new FiscalService(store, box, gateway, Math.max(10 * settings.fursTimeoutMs, 5000));
   const ctx: AppContext = {
     settings,
     store,
     box,
     users: new UserStore(store.users, box),
     gateway,
-    simulator,
+    fursControl:
+      settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
     pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
     tls,
@@ -94,7 +100,9 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // On close, idle connections go at once and requests in flight (a fiscalization waiting for the
+    // authority) finish first.
+    forceCloseConnections: 'idle',
     // A member of the wrong type is refused, never turned into the right one ("1" into 1).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
@@ -181,6 +189,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await fiscal.stop();
     await ctx.pkcs12.close();
+    gateway.close?.();
     await store.close();
     requestLog?.close();
   });

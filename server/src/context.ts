@@ -2,7 +2,7 @@ import type { Store } from './store/repositories.ts';
 import type { SecretBox } from './certs/secret_box.ts';
 import type { UserStore } from './store/users.ts';
 import type { FursGateway } from './furs/gateway.ts';
-import type { FursSimulator } from './furs/simulator.ts';
+import type { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
 import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
@@ -15,8 +15,8 @@ export interface AppContext {
   readonly box: SecretBox;
   readonly users: UserStore;
   readonly gateway: FursGateway;
-  /** The gateway's controls, when it is the simulator (test control and settings change them). */
-  readonly simulator: FursSimulator | undefined;
+  /** The local authority's controls, when the launcher runs one (test control uses them). */
+  readonly fursControl: AuthorityControlClient | undefined;
   readonly fiscal: FiscalService;
   /** Opens uploaded certificates off the event loop. */
   readonly pkcs12: Pkcs12Opener;

@@ -17,6 +17,8 @@ import { markServerStopped, qrTarget, writeServerState } from './cli/server_stat
 import { REQUEST_LOG_FILE } from './http/request_log.ts';
 import path from 'node:path';
 import { privateUmask, secureDataDir } from './data_dir.ts';
+import { runAuthorityCommand, startLocalAuthority } from './cli/local_authority.ts';
+import type { LocalAuthorityProcess } from './cli/local_authority.ts';
 
 const USAGE = `Usage:
   npm start [-- --host H --port P --data DIR]          start the server (builds the app when stale)
@@ -29,10 +31,13 @@ const USAGE = `Usage:
   npm run server -- user list | user disable NAME | user enable NAME
   npm run server -- user printer-link NAME [--url ORIGIN]   a link that opens NAME's virtual printer (15 minutes)
   --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
+  npm run server -- furs-cert --tax 12345678 [--name N] [--password P] [--out FILE]
+                                                        a taxpayer test certificate the local authority accepts
 
 Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
-VELTO_FURS_LATENCY_MS, VELTO_FURS_FAIL=invoices,premises|all, VELTO_FURS_RETRY_MS, VELTO_TEST_CONTROL=1, VELTO_QUIET=1,
-VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
+VELTO_FURS_TEST_URL, VELTO_FURS_PROD_URL, VELTO_FURS_CA_FILE, VELTO_FURS_SIGNER_CERT_FILE, VELTO_FURS_TIMEOUT_MS,
+VELTO_FURS_SOFTWARE_SUPPLIER_TAX, VELTO_FURS_RETRY_MS, VELTO_FURS_LATENCY_MS and VELTO_FURS_FAIL=invoices,premises|all
+(the local authority), VELTO_TEST_CONTROL=1, VELTO_QUIET=1, VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
 
 function settingsFrom(args: ParsedArgs): ServerSettings {
   const base = settingsFromEnv();
@@ -78,7 +83,21 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
   const box = SecretBox.forDataDir(settings.dataDir);
   const users = new UserStore(store.users, box);
   const fresh = (await users.count()) === 0;
-  const server = await startServer(settings);
+  // Mode "dev" goes to the local authority unless another one is configured.
+  let authority: LocalAuthorityProcess | undefined;
+  let serverSettings = settings;
+  if (settings.fursTestUrl === undefined) {
+    authority = await startLocalAuthority(settings.dataDir);
+    serverSettings = {
+      ...settings,
+      fursTestUrl: authority.ready.url,
+      fursCaFile: settings.fursCaFile ?? authority.ready.caFile,
+      fursSignerCertFile: settings.fursSignerCertFile ?? authority.ready.signerFile,
+      fursControl: { url: authority.ready.controlUrl, secret: authority.ready.controlSecret },
+    };
+  }
+  const server = await startServer(serverSettings);
+
   const info: StartInfo = {
     url: server.url,
     port: server.port,
@@ -103,6 +122,12 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
     startedAt: new Date().toISOString(),
   });
   console.log(startBlock(info));
+  console.log(
+    authority === undefined
+      ? `  Tax authority:    ${settings.fursTestUrl ?? ''} (mode dev)`
+      : `  Tax authority:    local, ${authority.ready.url} (mode dev); a certificate it accepts:\n` +
+          "                    npm run server -- furs-cert --tax <the company's tax number>",
+  );
   // Another instance starting on the same empty database at the same moment may create it first.
   const password = fresh
     ? await addUser(users, 'demo').catch((e: unknown) => {
@@ -138,13 +163,17 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
     stopping = true;
     console.log('\nStopping...');
     markServerStopped(settings.dataDir);
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
+    // The server stops taking requests and lets fiscalizations in flight finish first.
+    server
+      .close()
+      .then(() => authority?.stop())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(e);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -208,6 +237,16 @@ async function user(args: ParsedArgs): Promise<void> {
   }
 }
 
+/** Hands over to the local authority's own command, which issues the certificate from its CA. */
+async function fursCert(args: ParsedArgs): Promise<void> {
+  const settings = settingsFrom(args);
+  const passOn = ['tax', 'name', 'password', 'out'].flatMap((f) => {
+    const v = flagText(args, f);
+    return v === undefined ? [] : [`--${f}`, v];
+  });
+  await runAuthorityCommand(['cert', ...passOn, '--data', settings.dataDir]);
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   privateUmask();
   const args = parseArgs(argv);
@@ -227,6 +266,7 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (command === 'user') return user(args);
+  if (command === 'furs-cert') return fursCert(args);
   throw new Error(`Unknown command "${command}".\n${USAGE}`);
 }
 

@@ -6,12 +6,10 @@ export const repoRoot = path.resolve(fileURLToPath(new URL('.', import.meta.url)
 
 export type DetailsFormat = 'json' | 'xml';
 
-/** What the simulated tax authority should refuse or leave unanswered. */
-export interface FursFailSettings {
-  /** Invoice submissions get no answer: invoices go into contingency. */
-  readonly invoices: boolean;
-  /** Premise registrations are refused. */
-  readonly premises: boolean;
+/** The control service of a local authority that the launcher started, for test control. */
+export interface FursControlAccess {
+  readonly url: string;
+  readonly secret: string;
 }
 
 export interface ServerSettings {
@@ -26,8 +24,20 @@ export interface ServerSettings {
   /** Origins other than the server's own that may call the API; "*" allows any. */
   readonly corsOrigins: readonly string[];
   readonly detailsFormat: DetailsFormat;
-  readonly fursLatencyMs: number;
-  readonly fursFail: FursFailSettings;
+  /** Authority for mode "dev"; the public test service when unset. */
+  readonly fursTestUrl: string | undefined;
+  /** Authority for mode "prod". */
+  readonly fursProdUrl: string;
+  /** PEM bundle the authority's TLS certificate must chain to. */
+  readonly fursCaFile: string | undefined;
+  /** PEM certificate(s) whose keys sign the authority's answers. */
+  readonly fursSignerCertFile: string | undefined;
+  /** Time limit for one answer before contingency. */
+  readonly fursTimeoutMs: number;
+  /** The software supplier's tax number in premise registrations. */
+  readonly fursSoftwareSupplierTax: string;
+  /** Set when the launcher runs the local authority. */
+  readonly fursControl: FursControlAccess | undefined;
   /** Interval of the background resend of invoices issued in contingency. */
   readonly retryIntervalMs: number;
   /** Enables /api/test-control/... for browser tests. Never on in production. */
@@ -68,22 +78,18 @@ function optionalPath(raw: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : path.resolve(text);
 }
 
-/** Parses VELTO_FURS_FAIL: "invoices", "premises", "all" (comma separated), or empty for none. */
-export function parseFursFail(raw: string | undefined): FursFailSettings {
-  const parts = (raw ?? '')
-    .split(',')
-    .map((p) => p.trim().toLowerCase())
-    .filter((p) => p !== '' && p !== '0' && p !== 'none' && p !== 'false');
-  const all = parts.includes('all') || parts.includes('1') || parts.includes('true');
-  for (const p of parts) {
-    if (!['all', '1', 'true', 'invoices', 'invoice', 'premises', 'premise'].includes(p)) {
-      throw new Error(`VELTO_FURS_FAIL: unknown value "${p}" (use invoices, premises or all)`);
-    }
-  }
-  return {
-    invoices: all || parts.includes('invoices') || parts.includes('invoice'),
-    premises: all || parts.includes('premises') || parts.includes('premise'),
-  };
+/** A placeholder supplier tax number: set VELTO_FURS_SOFTWARE_SUPPLIER_TAX to your own. */
+export const PLACEHOLDER_SUPPLIER_TAX = '10000000';
+
+const optionalText = (env: NodeJS.ProcessEnv, name: string): string | undefined => {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+};
+
+function supplierTax(env: NodeJS.ProcessEnv): string {
+  const tax = optionalText(env, 'VELTO_FURS_SOFTWARE_SUPPLIER_TAX') ?? PLACEHOLDER_SUPPLIER_TAX;
+  if (!/^\d{8}$/.test(tax)) throw new Error('VELTO_FURS_SOFTWARE_SUPPLIER_TAX must have 8 digits');
+  return tax;
 }
 
 /** Settings from the environment, with defaults; flags of the CLI override them afterwards. */
@@ -106,8 +112,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     detailsFormat: format,
-    fursLatencyMs: envInt(env, 'VELTO_FURS_LATENCY_MS', 0),
-    fursFail: parseFursFail(env.VELTO_FURS_FAIL),
+    fursTestUrl: optionalText(env, 'VELTO_FURS_TEST_URL'),
+    fursProdUrl: optionalText(env, 'VELTO_FURS_PROD_URL') ?? 'https://blagajne.fu.gov.si:9003',
+    fursCaFile: optionalText(env, 'VELTO_FURS_CA_FILE'),
+    fursSignerCertFile: optionalText(env, 'VELTO_FURS_SIGNER_CERT_FILE'),
+    fursTimeoutMs: envInt(env, 'VELTO_FURS_TIMEOUT_MS', 3000),
+    fursSoftwareSupplierTax: supplierTax(env),
+    fursControl: undefined,
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),

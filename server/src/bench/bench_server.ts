@@ -3,7 +3,7 @@
  * folder; this process creates drafts and then fiscalizes them with many requests in flight, and
  * reports throughput and latency percentiles.
  *
- *   npm run bench:server -- [--invoices N] [--concurrency C] [--db sqlite|postgres]
+ *   npm run bench:server -- [--invoices N] [--concurrency C] [--db sqlite|postgres] [--profile DIR]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -29,24 +29,41 @@ import {
   startPostgresCluster,
 } from '../test_support/postgres_cluster.ts';
 import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
+import { startLocalAuthority } from '../cli/local_authority.ts';
+import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
 
-function makeP12(password: string): Buffer {
-  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const key = forge.pki.privateKeyFromPem(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
-  cert.serialNumber = '01';
-  cert.validity.notBefore = new Date(Date.now() - 3600_000);
-  cert.validity.notAfter = new Date(Date.now() + 30 * 86400_000);
-  // The taxpayer's tax number as an OU, as the authority issues it: the company's must match.
-  cert.setSubject([
-    { name: 'commonName', value: 'Bench' },
-    { shortName: 'OU', value: '10000000' },
-  ]);
-  cert.setIssuer([{ name: 'commonName', value: 'Bench' }]);
-  cert.sign(key, forge.md.sha256.create());
-  const asn1 = forge.pkcs12.toPkcs12Asn1(key, cert, password, { algorithm: '3des' });
+/** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
+function makeP12(keyPem: string, chainPem: string, password: string): Buffer {
+  const certs = (chainPem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map(
+    (c) => forge.pki.certificateFromPem(c),
+  );
+  const asn1 = forge.pkcs12.toPkcs12Asn1(forge.pki.privateKeyFromPem(keyPem), certs, password, {
+    algorithm: '3des',
+  });
   return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
+}
+
+/** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
+function processCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticksPerSecond = 100; // USER_HZ on Linux
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+/** Median CPU cost of one RSA-2048 PKCS#1 v1.5 SHA-256 signature with the key, in ms. */
+function signatureCostMs(keyPem: string): number {
+  const key = crypto.createPrivateKey(keyPem);
+  const data = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
+  const rounds: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const t0 = process.cpuUsage();
+    for (let i = 0; i < 100; i++)
+      crypto.sign('sha256', data, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
+    const used = process.cpuUsage(t0);
+    rounds.push((used.user + used.system) / 1000 / 100);
+  }
+  return rounds.sort((a, b) => a - b)[2]!;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -96,10 +113,13 @@ async function startInstance(
   dataDir: string,
   env: NodeJS.ProcessEnv,
   concurrency: number,
+  profileDir: string | undefined,
 ): Promise<Instance> {
   const child = spawn(
     process.execPath,
     [
+      // --profile DIR: a CPU profile of each server, written when it stops.
+      ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)]),
       '--import',
       'tsx',
       path.join(repoRoot, 'server/src/main.ts'),
@@ -154,10 +174,19 @@ interface Measured {
   readonly created: { perSecond: number; latencies: number[] };
   readonly fiscalized: { perSecond: number; latencies: number[] };
   readonly gapless: boolean;
+  /** CPU of the backend processes during the fiscalizations, per fiscalization, ms. */
+  readonly cpuPerFiscalizationMs: number;
+  /** One RSA signature with the same key, ms. */
+  readonly signatureMs: number;
 }
 
 /** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
-async function measure(scenario: Scenario, invoices: number, concurrency: number): Promise<Measured> {
+async function measure(
+  scenario: Scenario,
+  invoices: number,
+  concurrency: number,
+  profileDir: string | undefined,
+): Promise<Measured> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
   const dirs = Array.from({ length: scenario.instances }, (_, i) => path.join(root, `instance-${i}`));
   // Every instance opens what another sealed: one secret for all of them.
@@ -166,10 +195,19 @@ async function measure(scenario: Scenario, invoices: number, concurrency: number
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.copyFileSync(path.join(dirs[0]!, 'server_secret.key'), path.join(dir, 'server_secret.key'));
   }
-  const env = scenario.databaseUrl === undefined ? {} : { VELTO_DATABASE_URL: scenario.databaseUrl };
   const instances: Instance[] = [];
+  // One local authority, in a process of its own, for every instance: fiscalizations go through the
+  // connector, signed tokens and mutual TLS.
+  let authority: LocalAuthorityProcess | undefined;
   try {
-    for (const dir of dirs) instances.push(await startInstance(dir, env, concurrency));
+    authority = await startLocalAuthority(root);
+    const env = {
+      ...(scenario.databaseUrl === undefined ? {} : { VELTO_DATABASE_URL: scenario.databaseUrl }),
+      VELTO_FURS_TEST_URL: authority.ready.url,
+      VELTO_FURS_CA_FILE: authority.ready.caFile,
+      VELTO_FURS_SIGNER_CERT_FILE: authority.ready.signerFile,
+    };
+    for (const dir of dirs) instances.push(await startInstance(dir, env, concurrency, profileDir));
     const first = instances[0]!.client;
     const user = (
       await first.request('POST', '/api/test-control/users', {
@@ -200,7 +238,17 @@ async function measure(scenario: Scenario, invoices: number, concurrency: number
         numbering_method: 'C',
       })
     ).json as { premise_internal_id: number };
-    const p12 = makeP12('bench');
+    // A certificate of the local authority for the company's tax number.
+    const issuedAnswer = await fetch(new URL('/certificates', authority.ready.controlUrl), {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${authority.ready.controlSecret}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ taxNumber: '10000000', name: 'Bench d.o.o.' }),
+    });
+    const issued = (await issuedAnswer.json()) as { keyPem: string; chainPem: string };
+    const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
     await first.request('POST', '/api/furs/certificate', {
       headers: {
         ...headers,
@@ -233,21 +281,37 @@ async function measure(scenario: Scenario, invoices: number, concurrency: number
       document_type: 'RACUN',
       mode: 'dev',
     };
-    // Warm-up on every instance: connections, statement caches.
-    await runPhase(50 * instances.length, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
+    // Warm-up on every instance: connections to the authority, statement caches, the key cache.
+    const warmUp = 50 * instances.length;
+    const warm = await runPhase(warmUp, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
+    const warmIds = warm.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    await runPhase(warmUp, concurrency, (i) =>
+      call(i, 'POST', '/api/furs/fiscalize', { receipt_id: warmIds[i], mode: 'dev' }),
+    );
 
     const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
     const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    const cpu = (): number => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0);
+    const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
+    const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
     const numbers = fiscalized.results
       .map((r) => Number((r.json as { receipt_number: string }).receipt_number.split('-')[2]))
       .sort((a, b) => a - b);
-    return { created, fiscalized, gapless: numbers.every((n, i) => n === i + 1) };
+    return {
+      created,
+      fiscalized,
+      // The warm-up took the first numbers.
+      gapless: numbers.every((n, i) => n === i + 1 + warmUp),
+      cpuPerFiscalizationMs,
+      signatureMs: signatureCostMs(issued.keyPem),
+    };
   } finally {
     await Promise.all(instances.map(stopInstance));
+    await authority?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
@@ -271,6 +335,7 @@ async function main(): Promise<void> {
   const invoices = Number(flagText(args, 'invoices') ?? '2000');
   const concurrency = Number(flagText(args, 'concurrency') ?? '32');
   const db = flagText(args, 'db') ?? 'sqlite';
+  const profileDir = flagText(args, 'profile');
   if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
   let cluster: PostgresCluster | undefined;
   const scenarios: Scenario[] = [{ label: 'sqlite', instances: 1, databaseUrl: undefined }];
@@ -292,12 +357,18 @@ async function main(): Promise<void> {
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
     for (const scenario of scenarios) {
-      const result = await measure(scenario, invoices, concurrency);
-      console.log(report(`${scenario.label.padEnd(12)} created`, result.created));
-      console.log(report(`${scenario.label.padEnd(12)} fiscalized`, result.fiscalized));
+      const result = await measure(scenario, invoices, concurrency, profileDir);
+      const label = scenario.label.padEnd(12);
+      console.log(report(`${label} created`, result.created));
+      console.log(report(`${label} fiscalized`, result.fiscalized));
+      const both = 1 / (1 / result.created.perSecond + 1 / result.fiscalized.perSecond);
+      const ratio = result.cpuPerFiscalizationMs / (2 * result.signatureMs);
       console.log(
-        `${scenario.label.padEnd(12)} fiscal numbers 1..${invoices} without gaps: ${result.gapless ? 'yes' : 'NO'}`,
+        `${label} create+fiscalize ${both.toFixed(0)}/s through the connector and the local authority; backend CPU ` +
+          `${result.cpuPerFiscalizationMs.toFixed(2)} ms per fiscalization = ${ratio.toFixed(2)}× its two RSA ` +
+          `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each)${ratio > 3 ? ' — above 3×' : ''}`,
       );
+      console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
     }
   } finally {

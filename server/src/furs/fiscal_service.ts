@@ -7,11 +7,11 @@ import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
-import type { FursGateway } from './gateway.ts';
-import { invoiceCents, moneyLineOf } from './money.ts';
+import type { FursGateway, InvoiceIdentity, SigningCredentials } from './gateway.ts';
+import { invoiceCents, moneyLineOf, storedInvoiceCents } from './money.ts';
 import type { RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
-import { computeZoi } from './zoi.ts';
+import { computeZoiAsync } from './zoi.ts';
 import { NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 
 export interface NewInvoiceLine extends RequestedLine {
@@ -46,9 +46,11 @@ const nowIso = (): string => new Date().toISOString();
 
 /**
  * How long one instance may send an invoice before another may send it again: far beyond an answer of
- * the authority, so it only runs out for an instance that died while sending.
+ * the authority, so it only runs out for an instance that died while sending. The default; the server
+ * derives it from the authority's time limit (a send never outlasts that by much), so that what a
+ * killed process was sending goes out again soon after a restart.
  */
-const SEND_LEASE_MS = 60_000;
+export const SEND_LEASE_MS = 60_000;
 /** How often a request whose invoice another instance is sending looks for the outcome. */
 const SEND_WAIT_POLL_MS = 50;
 
@@ -58,7 +60,7 @@ const SEND_WAIT_POLL_MS = 50;
  */
 export class FiscalService {
   private readonly inFlight = new Map<number, Promise<FiscalOutcome>>();
-  private readonly keys = new Map<number, crypto.KeyObject>();
+  private readonly credentials = new Map<number, SigningCredentials>();
   private retryTimer: NodeJS.Timeout | undefined;
   private retryRunning: Promise<void> | undefined;
 
@@ -66,6 +68,7 @@ export class FiscalService {
     private readonly store: Store,
     private readonly box: SecretBox,
     private readonly gateway: FursGateway,
+    private readonly sendLeaseMs = SEND_LEASE_MS,
   ) {}
 
   invoice(userId: number, id: number): Promise<InvoiceRow | undefined> {
@@ -88,17 +91,25 @@ export class FiscalService {
     return premise.numbering_method === 'B' ? `B:${device.id}` : `C:${premise.id}`;
   }
 
-  private signingKey(cert: CertificateRow): crypto.KeyObject {
-    let key = this.keys.get(cert.id);
-    if (key === undefined) {
-      key = crypto.createPrivateKey(this.box.open(cert.key_sealed, cert.seal_label));
-      this.keys.set(cert.id, key);
+  /** The certificate's key and chain, opened once and kept in memory. */
+  credentialsFor(cert: CertificateRow): SigningCredentials {
+    let credentials = this.credentials.get(cert.id);
+    if (credentials === undefined) {
+      const keyPem = this.box.open(cert.key_sealed, cert.seal_label);
+      credentials = {
+        id: cert.id,
+        key: crypto.createPrivateKey(keyPem),
+        keyPem,
+        chainPem: this.box.open(cert.chain_sealed, `${cert.seal_label}:chain`),
+      };
+      this.credentials.set(cert.id, credentials);
     }
-    return key;
+    return credentials;
   }
 
   forgetCertificate(certId: number): void {
-    this.keys.delete(certId);
+    this.credentials.delete(certId);
+    this.gateway.forget?.(certId);
   }
 
   /** What fiscal numbering needs; refuses when the premise cannot issue yet. */
@@ -179,31 +190,47 @@ export class FiscalService {
     );
   }
 
-  /** Gives a draft its fiscal number, issue time and protective mark, in one transaction. */
+  /**
+   * Gives a draft its fiscal number and issue time and marks it pending, in one durable transaction:
+   * whatever happens afterwards, the resend finds it. The protective mark follows (a signature, made
+   * off the event loop, and the same whenever it is made).
+   */
   private async assignFiscalNumber(userId: number, invoice: InvoiceRow, mode: string): Promise<void> {
-    const { premise, device, company, cert } = await this.issuingContext(userId, invoice);
-    const key = this.signingKey(cert);
+    const { premise, device } = await this.issuingContext(userId, invoice);
     await this.store.series.numberDraft(invoice.id, this.fiscalSeriesKey(premise, device), (seq) => {
       const now = Date.now();
-      const zoi = computeZoi(
-        {
-          taxNumber: company.tax_number,
-          issuedAtMs: now,
-          sequenceNumber: seq,
-          premiseTag: premise.tag,
-          deviceTag: device.tag,
-          grossCents: invoice.total_gross_cents,
-        },
-        key,
-      );
       return {
         receipt_number: `${premise.tag}-${device.tag}-${seq}`,
         issue_date: slovenianIso(now),
         issued_at_ms: now,
-        zoi,
+        zoi: null,
         mode,
       };
     });
+  }
+
+  /** The invoice's ZOI, computed and stored when it has none yet. */
+  private async ensureZoi(
+    invoice: InvoiceRow,
+    company: CompanyRow,
+    premise: PremiseRow,
+    device: DeviceRow,
+    credentials: SigningCredentials,
+  ): Promise<string> {
+    if (invoice.zoi !== null) return invoice.zoi;
+    const zoi = await computeZoiAsync(
+      {
+        taxNumber: company.tax_number,
+        issuedAtMs: invoice.issued_at_ms,
+        sequenceNumber: invoice.sequence_number!,
+        premiseTag: premise.tag,
+        deviceTag: device.tag,
+        grossCents: invoice.total_gross_cents,
+      },
+      credentials.key,
+    );
+    await this.store.invoices.setZoi(invoice.id, zoi);
+    return zoi;
   }
 
   /**
@@ -230,7 +257,7 @@ export class FiscalService {
   private async claimOrWait(userId: number, invoiceId: number): Promise<FiscalOutcome | undefined> {
     for (;;) {
       const now = Date.now();
-      if (await this.store.invoices.claimSend(invoiceId, now, now + SEND_LEASE_MS)) return undefined;
+      if (await this.store.invoices.claimSend(invoiceId, now, now + this.sendLeaseMs)) return undefined;
       const invoice = await this.store.invoices.invoice(userId, invoiceId);
       if (invoice === undefined) throw notFound('Račun ne obstaja.');
       if (invoice.eor !== null) return { invoice, confirmed: true };
@@ -244,49 +271,78 @@ export class FiscalService {
       if (elsewhere !== undefined) return elsewhere;
     }
     try {
-      return await this.send(userId, invoiceId);
+      // Only the resend claims ahead: what it sends was issued without the authority's answer.
+      return await this.send(userId, invoiceId, claimed);
     } finally {
       await this.store.invoices.releaseSend(invoiceId);
     }
   }
 
-  private async send(userId: number, invoiceId: number): Promise<FiscalOutcome> {
+  private async send(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
     const { invoices, registry } = this.store;
     const invoice = await invoices.invoice(userId, invoiceId);
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.eor !== null) return { invoice, confirmed: true };
-    const [premise, device, company] = await Promise.all([
+    const [premise, device, company, original] = await Promise.all([
       registry.premise(userId, invoice.premise_id),
       registry.device(userId, invoice.device_id),
       registry.company(userId, invoice.company_id),
+      invoice.storno_of_id === null ? undefined : invoices.invoice(userId, invoice.storno_of_id),
     ]);
-    await invoices.countSubmission(invoiceId);
     const reread = async (): Promise<InvoiceRow> => (await invoices.invoice(userId, invoiceId))!;
+    const unavailable = async (message: string): Promise<FiscalOutcome> => {
+      await invoices.setContingency(invoiceId, true);
+      return { invoice: await reread(), confirmed: false, failure: message };
+    };
+    const cert = await registry.certificateForPremise(premise!);
+    // Without its certificate the invoice can be neither signed nor sent: it waits, pending.
+    if (cert === undefined)
+      return unavailable(`Za poslovni prostor ${premise!.tag} ni naloženega certifikata.`);
+    const credentials = this.credentialsFor(cert);
+    const zoi = await this.ensureZoi(invoice, company!, premise!, device!, credentials);
+    const reference: InvoiceIdentity | undefined =
+      original === undefined || original.sequence_number === null
+        ? undefined
+        : {
+            premiseTag: premise!.tag,
+            deviceTag: (await registry.device(userId, original.device_id))?.tag ?? device!.tag,
+            sequenceNumber: original.sequence_number,
+            issuedAtMs: original.issued_at_ms,
+          };
+    // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
+    const cents = storedInvoiceCents(await invoices.lines(invoiceId));
+    await invoices.countSubmission(invoiceId);
     try {
       const { eor } = await this.gateway.submitInvoice({
+        credentials,
+        mode: invoice.mode,
         taxNumber: company!.tax_number,
-        issueDateIso: invoice.issue_date,
-        receiptNumber: invoice.receipt_number,
+        numberingStructure: premise!.numbering_method === 'B' ? 'B' : 'C',
         premiseTag: premise!.tag,
         deviceTag: device!.tag,
         sequenceNumber: invoice.sequence_number!,
+        issuedAtMs: invoice.issued_at_ms,
         grossCents: invoice.total_gross_cents,
-        vatCents: invoice.total_vat_cents,
-        zoi: invoice.zoi!,
-        subsequentSubmit: invoice.furs_attempts > 0,
-        mode: invoice.mode,
+        vatRegistered: company!.is_vat_registered === 1,
+        byRate: cents.byRate.map((r) => ({
+          rate: r.vatPercent,
+          baseCents: r.taxableCents,
+          vatCents: r.vatCents,
+        })),
+        operatorTaxNumber: invoice.operator_tax_id,
+        zoi,
+        // A resend, or a second try after no answer: the invoice was issued without the authority.
+        subsequentSubmit: resend || invoice.furs_attempts > 0,
+        reference,
       });
       await invoices.confirm(invoiceId, eor, slovenianIso(Date.now()));
       return { invoice: await reread(), confirmed: true };
     } catch (e) {
-      if (e instanceof FursUnavailableError) {
-        await invoices.setContingency(invoiceId, true);
-        return { invoice: await reread(), confirmed: false, failure: e.message };
-      }
+      if (e instanceof FursUnavailableError) return unavailable(e.message);
       if (e instanceof FursRejectedError) {
         // A refusal will not change on resend: keep it out of the background retry.
-        await invoices.setContingency(invoiceId, false);
-        return { invoice: await reread(), confirmed: false, failure: e.message };
+        await invoices.markRefused(invoiceId);
+        return { invoice: await reread(), confirmed: false, failure: `(${e.code}): ${e.authorityText}` };
       }
       throw e;
     }
@@ -316,7 +372,7 @@ export class FiscalService {
       throw new NotConfirmedError(
         contingency
           ? `FURS se ni odzval. Račun ${outcome.invoice.receipt_number} je izdan v kontingenci (ZOI je dodeljen, EOR bo pridobljen naknadno).`
-          : `FURS je zavrnil račun ${outcome.invoice.receipt_number}: ${outcome.failure ?? ''}`.trim(),
+          : `FURS je zavrnil račun ${outcome.invoice.receipt_number} ${outcome.failure ?? ''}`.trim(),
         {
           receipt_id: invoiceId,
           receipt_number: outcome.invoice.receipt_number,
@@ -336,25 +392,14 @@ export class FiscalService {
     if (original.storno_of_id !== null) throw conflict('Storno dokumenta ni mogoče stornirati.');
     if (original.is_storno === 1) throw conflict('Račun je že storniran.');
     if (original.eor === null) throw conflict('Račun še ni fiskaliziran.');
-    const { premise, device, company, cert } = await this.issuingContext(caller.userId, original);
+    const { premise, device } = await this.issuingContext(caller.userId, original);
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
     const lines = await this.lines(original.id);
-    const key = this.signingKey(cert);
     const seriesKey = original.series_key ?? this.fiscalSeriesKey(premise, device);
     const gross = -original.total_gross_cents;
+    // Numbered and pending in one durable transaction, as a fiscalized draft is; the ZOI follows.
     const stornoId = await this.store.series.issueStorno(original.id, seriesKey, (seq) => {
       const now = Date.now();
-      const zoi = computeZoi(
-        {
-          taxNumber: company.tax_number,
-          issuedAtMs: now,
-          sequenceNumber: seq,
-          premiseTag: premise.tag,
-          deviceTag: device.tag,
-          grossCents: gross,
-        },
-        key,
-      );
       return {
         invoice: {
           user_id: caller.userId,
@@ -373,7 +418,7 @@ export class FiscalService {
           buyer_json: original.buyer_json,
           order_meta_json: original.order_meta_json,
           mode: original.mode,
-          zoi,
+          zoi: null,
           app_device_id: caller.appDeviceId ?? '',
           created_at: nowIso(),
         },
@@ -394,10 +439,13 @@ export class FiscalService {
     return this.submit(caller.userId, stornoId);
   }
 
-  /** Sends every invoice in contingency again; the number and ZOI stay as issued. */
+  /**
+   * Sends every pending invoice without an EOR again (in contingency, or never sent because the
+   * process stopped first); the number and ZOI stay as issued.
+   */
   async retryPending(): Promise<number> {
     const now = Date.now();
-    const claimed = await this.store.invoices.claimPendingResend(200, now, now + SEND_LEASE_MS);
+    const claimed = await this.store.invoices.claimPendingResend(200, now, now + this.sendLeaseMs);
     let confirmed = 0;
     for (let i = 0; i < claimed.length; i++) {
       const row = claimed[i]!;
@@ -406,6 +454,8 @@ export class FiscalService {
         confirmed++;
         continue;
       }
+      // Refused: out of the resend for good; go on with the rest.
+      if (outcome.invoice.is_contingency !== 1) continue;
       // Still no answer: give the rest back for the next round (here or in another instance).
       for (const rest of claimed.slice(i + 1)) await this.store.invoices.releaseSend(rest.id);
       break;
@@ -415,13 +465,16 @@ export class FiscalService {
 
   startBackgroundRetry(intervalMs: number, onError: (e: unknown) => void): void {
     if (intervalMs <= 0 || this.retryTimer !== undefined) return;
-    this.retryTimer = setInterval(() => {
-      if (this.retryRunning !== undefined) return;
+    const round = (): void => {
+      if (this.retryRunning !== undefined || this.retryTimer === undefined) return;
       this.retryRunning = this.retryPending()
         .then(() => undefined, onError)
         .finally(() => (this.retryRunning = undefined));
-    }, intervalMs);
+    };
+    this.retryTimer = setInterval(round, intervalMs);
     this.retryTimer.unref();
+    // At start-up too: what a stopped process left pending goes out at once.
+    setImmediate(round);
   }
 
   async stop(): Promise<void> {

@@ -1,38 +1,79 @@
+import type crypto from 'node:crypto';
+
 /**
- * The exchange with the tax authority. The simulator implements it today; a real connector (SOAP over
- * mutual TLS with the premise's certificate) can replace it without touching the routes.
+ * The exchange with the tax authority. `FursConnector` speaks its protocol; tests may put another
+ * implementation in its place without touching the routes.
  */
-export interface PremiseRegistration {
-  readonly taxNumber: string;
-  readonly premiseTag: string;
-  readonly premiseType: string;
-  readonly certificateValidTo: Date;
-  readonly mode: string;
+
+/** The premise certificate that signs and authenticates the messages. */
+export interface SigningCredentials {
+  /** Stable per certificate: the connector keeps one TLS connection pool per id. */
+  readonly id: number;
+  readonly key: crypto.KeyObject;
+  readonly keyPem: string;
+  /** The certificate first, then the rest of the chain. */
+  readonly chainPem: string;
 }
 
-export interface InvoiceSubmission {
+export interface PremiseRegistration {
+  readonly credentials: SigningCredentials;
+  readonly mode: string;
   readonly taxNumber: string;
-  readonly issueDateIso: string;
-  readonly receiptNumber: string;
+  readonly premiseTag: string;
+  /** "A" movable object, "C" a single device. */
+  readonly premiseType: string;
+}
+
+export interface InvoiceIdentity {
   readonly premiseTag: string;
   readonly deviceTag: string;
   readonly sequenceNumber: number;
-  readonly grossCents: number;
+  readonly issuedAtMs: number;
+}
+
+export interface RateAmounts {
+  /** Percent: 22, 9.5, 0. */
+  readonly rate: number;
+  readonly baseCents: number;
   readonly vatCents: number;
+}
+
+export interface InvoiceSubmission extends InvoiceIdentity {
+  readonly credentials: SigningCredentials;
+  readonly mode: string;
+  readonly taxNumber: string;
+  /** "B" numbers per device, "C" per premise. */
+  readonly numberingStructure: string;
+  readonly grossCents: number;
+  readonly vatRegistered: boolean;
+  /** Base and VAT per rate; for a seller outside the VAT system their bases are reported untaxed. */
+  readonly byRate: readonly RateAmounts[];
+  readonly operatorTaxNumber: string | undefined;
   readonly zoi: string;
   /** Sent after the fact, for an invoice issued while the authority did not answer. */
   readonly subsequentSubmit: boolean;
-  readonly mode: string;
+  /** The invoice a storno cancels. */
+  readonly reference: InvoiceIdentity | undefined;
 }
 
-/** The authority did not answer (time-out, no connection): the invoice is issued in contingency. */
+/** The authority did not answer usably (time-out, no connection, 5xx, S100, a bad signature). */
 export class FursUnavailableError extends Error {}
 
 /** The authority answered with a refusal. */
-export class FursRejectedError extends Error {}
+export class FursRejectedError extends Error {
+  constructor(
+    readonly code: string,
+    readonly authorityText: string,
+  ) {
+    super(`${code}: ${authorityText}`);
+  }
+}
 
 export interface FursGateway {
   registerPremise(request: PremiseRegistration): Promise<void>;
   /** Answers the EOR. */
   submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }>;
+  /** Drops what is kept for a certificate that is gone (its connections). */
+  forget?(credentialsId: number): void;
+  close?(): void;
 }

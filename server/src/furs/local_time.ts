@@ -59,3 +59,9 @@ export function slovenianDateTime(ms: number): string {
   const p = localParts(ms);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
+
+/** Slovenian local time without an offset, as the authority's messages carry it: 2026-03-07T14:05:33. */
+export function slovenianLocalIso(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}

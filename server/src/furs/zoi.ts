@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { centsText } from './money.ts';
 import { zoiTime } from './local_time.ts';
+import { signAsync } from './token.ts';
 
 export interface ZoiInput {
   readonly taxNumber: string;
@@ -30,5 +31,11 @@ export function computeZoi(input: ZoiInput, privateKey: crypto.KeyObject | strin
     key,
     padding: crypto.constants.RSA_PKCS1_PADDING,
   });
+  return crypto.createHash('md5').update(signature).digest('hex');
+}
+
+/** The same mark, signed on libuv's thread pool instead of the event loop. */
+export async function computeZoiAsync(input: ZoiInput, key: crypto.KeyObject): Promise<string> {
+  const signature = await signAsync(Buffer.from(zoiText(input), 'utf8'), key);
   return crypto.createHash('md5').update(signature).digest('hex');
 }

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
-import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
 import { basicAuth } from '../test_support/https_client.ts';
 
@@ -16,7 +15,7 @@ let aliceIssuing: Issuing;
 
 beforeAll(async () => {
   t = await TestServer.start();
-  p12 = makeP12WithOpenssl(P12_PASSWORD);
+  p12 = t.taxpayerP12('12345678', P12_PASSWORD);
   alice = await t.addUser('alice');
   bob = await t.addUser('bob', 'Bobovo-geslo');
   aliceIssuing = await t.setUpIssuing(alice, { fixture: p12, password: P12_PASSWORD });
@@ -268,7 +267,7 @@ describe('registry', () => {
     expect((await t.uploadCertificate(alice, now.json.premise_internal_id, p12, P12_PASSWORD)).status).toBe(
       201,
     );
-    t.ctx.simulator!.controls.failPremises = true;
+    t.authority.controls.premisesDown = true;
     try {
       const failed = await t.call(alice, 'POST', '/api/furs/premise/register', {
         premise_id: now.json.premise_internal_id,
@@ -277,7 +276,7 @@ describe('registry', () => {
       expect(failed.status).toBe(502);
       expect(failed.json.furs_registration_status).toBe('FAILED');
     } finally {
-      t.ctx.simulator!.controls.failPremises = false;
+      t.authority.controls.premisesDown = false;
     }
     const ok = await t.call(alice, 'POST', '/api/furs/premise/register', {
       premise_id: now.json.premise_internal_id,
@@ -657,8 +656,11 @@ describe('invoice lifecycle', () => {
     expect(details).toMatchObject({ TotalAmountGross: 20, TotalVatAmount: 1.74, TotalAmountNet: 18.26 });
     expect(details.Items[0].LineTotalGross).toBe(20);
     await verifyZoi(details, aliceIssuing);
-    const sent = t.ctx.simulator!.received.find((r) => r.receiptNumber === details.ReceiptNumber)!;
-    expect([sent.grossCents, sent.vatCents]).toEqual([2000, 174]);
+    const sent = t.authority.received.find((r) => r.eor === details.Eor)!.invoice;
+    expect(sent).toMatchObject({
+      InvoiceAmount: 20,
+      TaxesPerSeller: [{ VAT: [{ TaxRate: 9.5, TaxableAmount: 18.26, TaxAmount: 1.74 }] }],
+    });
 
     const storno = await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {});
     const cancelling = (
@@ -671,12 +673,23 @@ describe('invoice lifecycle', () => {
     });
     expect(cancelling.Items[0].LineTotalGross).toBe(-20);
     await verifyZoi(cancelling, aliceIssuing);
+    // The authority gets the negated amounts and the cancelled invoice's identifier and issue time.
+    expect(t.authority.received.find((r) => r.eor === cancelling.Eor)!.invoice).toMatchObject({
+      InvoiceAmount: -20,
+      TaxesPerSeller: [{ VAT: [{ TaxRate: 9.5, TaxableAmount: -18.26, TaxAmount: -1.74 }] }],
+      ReferenceInvoice: [
+        {
+          ReferenceInvoiceIdentifier: { InvoiceNumber: String(details.ReceiptNumber).split('-')[2] },
+          ReferenceInvoiceIssueDateTime: sent.IssueDateTime,
+        },
+      ],
+    });
   });
 
   it('numbers 50 concurrent fiscalizations without gaps, and unfiscalized drafts leave no hole', async () => {
     const issuing = await t.setUpIssuing(
       bob,
-      { fixture: makeP12WithOpenssl(P12_PASSWORD, { taxNumber: '11111111' }), password: P12_PASSWORD },
+      { fixture: t.taxpayerP12('11111111', P12_PASSWORD), password: P12_PASSWORD },
       { taxNumber: '11111111', premiseTag: 'B1', deviceTag: 'K1' },
     );
     const created = await Promise.all(
@@ -697,12 +710,12 @@ describe('invoice lifecycle', () => {
 
   it('issues in contingency when the authority does not answer, and a resend keeps the number and ZOI', async () => {
     const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
-    t.ctx.simulator!.controls.failInvoices = true;
+    t.authority.controls.invoicesDown = true;
     let first;
     try {
       first = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
     } finally {
-      t.ctx.simulator!.controls.failInvoices = false;
+      t.authority.controls.invoicesDown = false;
     }
     expect(first.status).toBe(502);
     expect(first.json.message).toMatch(/kontingenci/);
@@ -725,8 +738,12 @@ describe('invoice lifecycle', () => {
     });
     expect(sent.Eor).not.toBe('');
     await verifyZoi(sent, aliceIssuing);
-    const resubmission = t.ctx.simulator!.received.find((r) => r.receiptNumber === pending.ReceiptNumber)!;
-    expect(resubmission.subsequentSubmit).toBe(true);
+    const resubmission = t.authority.received.find((r) => r.eor === sent.Eor)!;
+    expect(resubmission.invoice).toMatchObject({
+      InvoiceIdentifier: { InvoiceNumber: String(pending.ReceiptNumber).split('-')[2] },
+      ProtectedID: pending.Zoi,
+      SubsequentSubmit: true,
+    });
   });
 
   it('gives a purchase order its own number at once and refuses to fiscalize it', async () => {

@@ -65,16 +65,20 @@ async function registerPremiseWithFurs(
   const company = (await registry.company(premise.user_id, premise.company_id))!;
   try {
     await ctx.gateway.registerPremise({
+      credentials: ctx.fiscal.credentialsFor(cert),
       taxNumber: company.tax_number,
       premiseTag: premise.tag,
       premiseType: premise.type,
-      certificateValidTo: new Date(cert.valid_to),
       mode,
     });
   } catch (e) {
     if (e instanceof FursRejectedError || e instanceof FursUnavailableError) {
       await registry.setPremiseRegistration(premise.id, 'FAILED', new Date().toISOString());
-      return { ok: false, message: e.message };
+      const message =
+        e instanceof FursRejectedError
+          ? `FURS je zavrnil prijavo poslovnega prostora ${premise.tag} (${e.code}): ${e.authorityText}`
+          : e.message;
+      return { ok: false, message };
     }
     throw e;
   }

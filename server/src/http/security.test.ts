@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import { settingsFromEnv } from '../settings.ts';
 import type { TestUser } from '../test_support/harness.ts';
-import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
+import { makeP12WithOpenssl, p12FromPem, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
 import { basicAuth } from '../test_support/https_client.ts';
 import type { HttpsClient } from '../test_support/https_client.ts';
@@ -208,7 +208,8 @@ describe('tax numbers and certificates', () => {
   it('never signs with a certificate that has expired since its upload', async () => {
     const user = await t.addUser('potekel');
     const validTo = Date.now() + 3000;
-    const fixture = makeP12WithOpenssl('geslo', { taxNumber: '34567890', validTo: new Date(validTo) });
+    const issued = t.authority.keys.issueTaxpayer({ taxNumber: '34567890', notAfter: new Date(validTo) });
+    const fixture = p12FromPem(issued.keyPem, issued.chainPem, 'geslo');
     const issuing = await t.setUpIssuing(user, { fixture, password: 'geslo' }, { taxNumber: '34567890' });
     const draft = await t.createInvoice(user, issuing.deviceId);
     expect(draft.status).toBe(201);

@@ -11,41 +11,53 @@ import { badRequest, conflict, notFound } from './errors.ts';
  * it has no authorization and can create users.
  */
 export async function testControlRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/furs', async (request) => {
+  /** The local authority's control service, or a 409 when the authority is another one. */
+  const authority = () => {
+    if (ctx.fursControl === undefined) throw conflict('The tax authority is not the local one.');
+    return ctx.fursControl;
+  };
+
+  app.post('/furs', async (request, reply) => {
     const body = asObject(request.body);
-    const sim = ctx.simulator;
-    if (sim === undefined) throw conflict('The tax-authority gateway is not the simulator.');
+    const changes: Record<string, unknown> = {};
     if (body.failing !== undefined) {
       if (typeof body.failing !== 'boolean') throw badRequest('"failing" must be a boolean.');
-      sim.controls.failInvoices = body.failing;
+      changes.invoicesDown = body.failing;
     }
     if (body.failPremises !== undefined) {
       if (typeof body.failPremises !== 'boolean') throw badRequest('"failPremises" must be a boolean.');
-      sim.controls.failPremises = body.failPremises;
+      changes.premisesDown = body.failPremises;
     }
-    if (body.latencyMs !== undefined) {
-      if (
-        typeof body.latencyMs !== 'number' ||
-        !Number.isInteger(body.latencyMs) ||
-        body.latencyMs < 0 ||
-        body.latencyMs > 120000
-      ) {
-        throw badRequest('"latencyMs" must be an integer from 0 to 120000.');
-      }
-      sim.controls.latencyMs = body.latencyMs;
-    }
+    if (body.latencyMs !== undefined) changes.latencyMs = body.latencyMs;
+    // Any other control of the local authority (refuseInvoices, wrongSigner, revoked, ...).
+    if (body.authority !== undefined) Object.assign(changes, asObject(body.authority, '"authority"'));
     if (body.detailsFormat !== undefined) {
       if (body.detailsFormat !== 'json' && body.detailsFormat !== 'xml')
         throw badRequest('"detailsFormat" must be json or xml.');
       ctx.runtime.detailsFormat = body.detailsFormat;
     }
+    let controls: Record<string, unknown> | undefined;
+    if (Object.keys(changes).length > 0 || ctx.fursControl !== undefined) {
+      const answer = await authority().call('POST', '/controls', changes);
+      if (answer.status !== 200) return reply.status(400).send(answer.json);
+      controls = answer.json as Record<string, unknown>;
+    }
     return {
-      failing: sim.controls.failInvoices,
-      failPremises: sim.controls.failPremises,
-      latencyMs: sim.controls.latencyMs,
+      failing: controls?.invoicesDown ?? false,
+      failPremises: controls?.premisesDown ?? false,
+      latencyMs: controls?.latencyMs ?? 0,
+      authority: controls,
       detailsFormat: ctx.runtime.detailsFormat,
     };
   });
+
+  // A taxpayer test certificate of the local authority: {"taxNumber", "name"?} answers PEM key and chain.
+  app.post('/furs/certificates', async (request, reply) => {
+    const answer = await authority().call('POST', '/certificates', asObject(request.body));
+    return reply.status(answer.status).send(answer.json);
+  });
+
+  app.get('/furs/received', async () => (await authority().call('GET', '/received')).json);
 
   app.post('/users', async (request, reply) => {
     const body = asObject(request.body);

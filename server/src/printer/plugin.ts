@@ -69,7 +69,8 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
 
   const printerOf = (request: FastifyRequest): VirtualPrinterStore => printers.of(request.user!.id);
 
-  app.addHook('onClose', async () => printers.wakeAll());
+  // Requests in flight finish before the server closes: a page's held request must not hold it.
+  app.addHook('preClose', async () => printers.wakeAll());
 
   app.get(`${PAGE}/info`, async (request) => ({
     name: 'Virtual printer',

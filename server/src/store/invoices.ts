@@ -25,6 +25,8 @@ export interface InvoiceRow {
   furs_attempts: number;
   /** While an instance sends the invoice to the authority: until when (ms since the epoch) it may. */
   send_lease_until: number | null;
+  /** 1 from numbering until the EOR or a refusal. */
+  furs_pending: number;
   is_storno: number;
   storno_of_id: number | null;
   app_device_id: string;

@@ -291,6 +291,25 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // furs_pending: set in the transaction that numbers an invoice, cleared by its EOR or a refusal, so
+    // the resend finds every numbered invoice whatever stopped its first send. Existing rows: those
+    // waiting in contingency and those never tried.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN furs_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE invoices SET furs_pending = 1
+    WHERE eor IS NULL AND sequence_number IS NOT NULL AND document_type = 'RACUN'
+      AND (is_contingency = 1 OR furs_attempts = 0);
+  CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN furs_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE invoices SET furs_pending = 1
+    WHERE eor IS NULL AND sequence_number IS NOT NULL AND document_type = 'RACUN'
+      AND (is_contingency = 1 OR furs_attempts = 0);
+  CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
+  `,
+  },
+  {
     // A tax number belongs to one account. A trigger rather than a unique index, so that a folder in
     // which two accounts already share one still opens; from now on no account adds another's.
     sqlite: `

@@ -10,7 +10,8 @@ import { repoRoot } from '../settings.ts';
 import { SecretBox } from '../certs/secret_box.ts';
 import { HttpsClient, basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
-import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
+import { LocalAuthority } from '../furs_authority/authority.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
 
@@ -21,7 +22,11 @@ interface Instance {
 }
 
 /** One server process on its own data folder (sharing the secret file), on the shared database. */
-async function startInstance(dataDir: string, databaseUrl: string): Promise<Instance> {
+async function startInstance(
+  dataDir: string,
+  databaseUrl: string,
+  authority: LocalAuthority,
+): Promise<Instance> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'start', '--data', dataDir, '--port', '0'],
@@ -34,7 +39,10 @@ async function startInstance(dataDir: string, databaseUrl: string): Promise<Inst
         VELTO_QUIET: '1',
         // The resend runs when a test asks (as the background timer would, in every instance at once).
         VELTO_FURS_RETRY_MS: '0',
-        VELTO_FURS_LATENCY_MS: '5',
+        // One tax authority for both, as in a shop.
+        VELTO_FURS_TEST_URL: authority.url,
+        VELTO_FURS_CA_FILE: authority.keys.caFile,
+        VELTO_FURS_SIGNER_CERT_FILE: authority.keys.signerFile,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -79,10 +87,15 @@ describe('two instances on one PostgreSQL database', () => {
   let root: string;
   let a: Instance;
   let b: Instance;
+  let authority: LocalAuthority;
 
   beforeAll(async () => {
     database = await createTestDatabase();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-instances-'));
+    authority = await LocalAuthority.start({
+      stateDir: path.join(root, 'furs_authority'),
+      controls: { latencyMs: 5 },
+    });
     const dirA = path.join(root, 'a');
     const dirB = path.join(root, 'b');
     // The same secret on both: a certificate sealed by one must open on the other.
@@ -90,11 +103,15 @@ describe('two instances on one PostgreSQL database', () => {
     fs.mkdirSync(dirB, { mode: 0o700 });
     fs.copyFileSync(path.join(dirA, 'server_secret.key'), path.join(dirB, 'server_secret.key'));
     // Started together on an empty database: the schema and the first user are made once.
-    [a, b] = await Promise.all([startInstance(dirA, database.url), startInstance(dirB, database.url)]);
+    [a, b] = await Promise.all([
+      startInstance(dirA, database.url, authority),
+      startInstance(dirB, database.url, authority),
+    ]);
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all([a, b].filter((i) => i !== undefined).map(stop));
+    await authority?.close();
     await database?.drop();
     if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });
   });
@@ -133,7 +150,8 @@ describe('two instances on one PostgreSQL database', () => {
         numbering_method: 'C',
       }),
     );
-    const p12 = makeP12WithOpenssl('geslo');
+    const issued = authority.keys.issueTaxpayer({ taxNumber: '12345678' });
+    const p12 = p12FromPem(issued.keyPem, issued.chainPem, 'geslo');
     ok(
       await a.client.request('POST', '/api/furs/certificate', {
         headers: {
@@ -176,9 +194,7 @@ describe('two instances on one PostgreSQL database', () => {
   it('sends each waiting invoice once when every instance resends at the same time', async () => {
     shop = await setUpShop();
     const { call, invoiceBody } = shop;
-    const control = (on: Instance, body: unknown): Promise<HttpAnswer> =>
-      on.client.request('POST', '/api/test-control/furs', { body });
-    await control(a, { failing: true });
+    authority.setControls({ invoicesDown: true });
     const waiting: number[] = [];
     for (let i = 0; i < 6; i++) {
       const draft = await call(a, 'POST', '/api/furs/invoice', invoiceBody);
@@ -190,13 +206,13 @@ describe('two instances on one PostgreSQL database', () => {
       waiting.push(draft.json.receipt_id);
     }
     // Slow answers keep every send open while the other instance looks for work.
-    await Promise.all([control(a, { failing: false, latencyMs: 100 }), control(b, { latencyMs: 100 })]);
+    authority.setControls({ invoicesDown: false, latencyMs: 100 });
     const rounds = await Promise.all(
       [a, b, a, b].map((on) => on.client.request('POST', '/api/test-control/retry', { body: {} })),
     );
     const confirmed = rounds.map((r) => r.json.confirmed as number);
     expect(confirmed.reduce((x, y) => x + y, 0)).toBe(waiting.length);
-    await Promise.all([control(a, { latencyMs: 0 }), control(b, { latencyMs: 0 })]);
+    authority.setControls({ latencyMs: 0 });
     for (const id of waiting) {
       expect((await call(b, 'GET', `/api/furs/invoice_details/${id}`)).json).toMatchObject({
         Eor: expect.stringMatching(/.+/),

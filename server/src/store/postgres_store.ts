@@ -276,14 +276,19 @@ const sql = {
     ),
     setFiscalNumber: statement(
       `UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3, issue_date = $4, issued_at_ms = $5,
-         zoi = $6, mode = $7 WHERE id = $8`,
+         zoi = $6, mode = $7, furs_pending = 1 WHERE id = $8`,
     ),
+    // A new cancelling document is pending for the authority from the transaction that numbers it.
+    setPending: statement('UPDATE invoices SET furs_pending = 1 WHERE id = $1'),
     markStorno: statement('UPDATE invoices SET is_storno = 1 WHERE id = $1'),
     countSubmission: statement('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = $1'),
     confirm: statement(
-      'UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0 WHERE id = $3 AND eor IS NULL',
+      `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0
+       WHERE id = $3 AND eor IS NULL`,
     ),
     setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
+    refused: statement('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = $1'),
+    setZoi: statement('UPDATE invoices SET zoi = $1 WHERE id = $2 AND zoi IS NULL'),
     claimSend: statement(
       `UPDATE invoices SET send_lease_until = $1
        WHERE id = $2 AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < $3)`,
@@ -292,7 +297,7 @@ const sql = {
     // SKIP LOCKED: an instance claiming at the same moment passes over the rows this one is taking.
     claimPending: statement<{ id: number; user_id: number }>(
       `UPDATE invoices SET send_lease_until = $1
-       WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND is_contingency = 1
+       WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
                       AND (send_lease_until IS NULL OR send_lease_until < $2)
                     ORDER BY id LIMIT $3 FOR NO KEY UPDATE SKIP LOCKED)
        RETURNING id, user_id`,
@@ -494,6 +499,12 @@ export class PostgresStore implements Store {
       setContingency: async (id, contingency) => {
         await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
       },
+      markRefused: async (id) => {
+        await inv.refused.run(db, [id]);
+      },
+      setZoi: async (id, zoi) => {
+        await inv.setZoi.run(db, [zoi, id]);
+      },
       claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
       releaseSend: async (id) => {
         await inv.releaseSend.run(db, [id]);
@@ -537,6 +548,7 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await inv.setPending.run(c, [id]);
           await inv.markStorno.run(c, [originalId]);
           return id;
         }),

@@ -110,6 +110,7 @@ export type NewInvoice = Omit<
   | 'send_lease_until'
   | 'is_storno'
   | 'storno_of_id'
+  | 'furs_pending'
 >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
@@ -132,9 +133,13 @@ export interface InvoiceRepository {
   ): Promise<InvoiceRow>;
   /** Counts one more send to the authority. */
   countSubmission(id: number): Promise<void>;
-  /** Stores the EOR once; a second confirmation changes nothing. */
+  /** Stores the EOR once and ends the pending state, durably; a second confirmation changes nothing. */
   confirm(id: number, eor: string, submittedAt: string): Promise<void>;
   setContingency(id: number, contingency: boolean): Promise<void>;
+  /** The authority refused the invoice: it leaves contingency and the resend. */
+  markRefused(id: number): Promise<void>;
+  /** Stores the protective mark of a numbered invoice that has none yet. */
+  setZoi(id: number, zoi: string): Promise<void>;
   /**
    * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
    * lease runs (after `nowMs`) or when the invoice has its EOR.
@@ -142,8 +147,8 @@ export interface InvoiceRepository {
   claimSend(id: number, nowMs: number, untilMs: number): Promise<boolean>;
   releaseSend(id: number): Promise<void>;
   /**
-   * Claims, as `claimSend` does, up to `limit` invoices that wait in contingency, oldest first, for the
-   * background resend. Instances that claim at the same time get different invoices.
+   * Claims, as `claimSend` does, up to `limit` numbered invoices still pending without an EOR (in
+   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances that claim at the same time get different invoices.
    */
   claimPendingResend(
     limit: number,
@@ -157,7 +162,8 @@ export interface FiscalNumberFields {
   receipt_number: string;
   issue_date: string;
   issued_at_ms: number;
-  zoi: string;
+  /** Null when the mark is made after the number (it signs, off the transaction). */
+  zoi: string | null;
   mode: string;
 }
 
@@ -170,7 +176,8 @@ export interface StornoDocument {
 /**
  * Fiscal series: gap-free sequence numbers. Taking the next number and writing it into its document
  * happen in one transaction that holds the series row, so concurrent issuers (in this process or in
- * other instances on the same database) never share or skip a number.
+ * other instances on the same database) never share or skip a number. The same transaction marks the
+ * document pending for the authority, and it commits durably (a power cut keeps it).
  */
 export interface FiscalSeriesRepository {
   /**

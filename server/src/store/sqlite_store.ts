@@ -128,6 +128,19 @@ export class SqliteStore implements Store {
 
   private constructor(readonly db: Db) {
     const s = (sql: string): Statement => db.prepare(sql);
+    /*
+     * Fiscal writes (a number given, an EOR kept) commit with synchronous=FULL: a committed, answered
+     * fiscalization survives a power cut. Other writes keep NORMAL. The pragma is the connection's,
+     * and nothing else runs on it meanwhile (better-sqlite3 is synchronous).
+     */
+    const durably = <T>(write: () => T): T => {
+      db.pragma('synchronous = FULL');
+      try {
+        return write();
+      } finally {
+        db.pragma('synchronous = NORMAL');
+      }
+    };
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
@@ -341,14 +354,18 @@ export class SqliteStore implements Store {
       stornoOf: s('SELECT is_storno FROM invoices WHERE id = ?'),
       setFiscalNumber: s(
         `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
-           zoi = ?, mode = ? WHERE id = ?`,
+           zoi = ?, mode = ?, furs_pending = 1 WHERE id = ?`,
       ),
+      setPending: s('UPDATE invoices SET furs_pending = 1 WHERE id = ?'),
       markStorno: s('UPDATE invoices SET is_storno = 1 WHERE id = ?'),
       countSubmission: s('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = ?'),
       confirm: s(
-        'UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0 WHERE id = ? AND eor IS NULL',
+        `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0
+         WHERE id = ? AND eor IS NULL`,
       ),
       setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
+      refused: s('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?'),
+      setZoi: s('UPDATE invoices SET zoi = ? WHERE id = ? AND zoi IS NULL'),
       claimSend: s(
         `UPDATE invoices SET send_lease_until = ?
          WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
@@ -356,7 +373,7 @@ export class SqliteStore implements Store {
       releaseSend: s('UPDATE invoices SET send_lease_until = NULL WHERE id = ?'),
       claimPending: s(
         `UPDATE invoices SET send_lease_until = ?
-         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND is_contingency = 1
+         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
                         AND (send_lease_until IS NULL OR send_lease_until < ?) ORDER BY id LIMIT ?)
          RETURNING id, user_id`,
       ),
@@ -416,6 +433,7 @@ export class SqliteStore implements Store {
           inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
         );
         for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+        inv.setPending.run(id);
         inv.markStorno.run(originalId);
         return id;
       },
@@ -437,10 +455,16 @@ export class SqliteStore implements Store {
         inv.countSubmission.run(id);
       },
       confirm: async (id, eor, at) => {
-        inv.confirm.run(eor, at, id);
+        durably(() => inv.confirm.run(eor, at, id));
       },
       setContingency: async (id, contingency) => {
         inv.setContingency.run(contingency ? 1 : 0, id);
+      },
+      markRefused: async (id) => {
+        inv.refused.run(id);
+      },
+      setZoi: async (id, zoi) => {
+        inv.setZoi.run(zoi, id);
       },
       claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
       releaseSend: async (id) => {
@@ -452,8 +476,8 @@ export class SqliteStore implements Store {
         ),
     };
     this.series = {
-      numberDraft: async (id, key, build) => numberDraft.immediate(id, key, build),
-      issueStorno: async (id, key, build) => issueStorno.immediate(id, key, build),
+      numberDraft: async (id, key, build) => durably(() => numberDraft.immediate(id, key, build)),
+      issueStorno: async (id, key, build) => durably(() => issueStorno.immediate(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
 

@@ -9,6 +9,8 @@ import type { AppContext } from '../context.ts';
 import { HttpsClient, basicAuth, utf8AsLatin1 } from './https_client.ts';
 import type { HttpAnswer } from './https_client.ts';
 import type { P12Fixture } from './pkcs12_fixtures.ts';
+import { p12FromPem } from './pkcs12_fixtures.ts';
+import { LocalAuthority } from '../furs_authority/authority.ts';
 import { createTestDatabase, testDatabaseKind } from './test_database.ts';
 import type { TestDatabase } from './test_database.ts';
 
@@ -35,6 +37,8 @@ export class TestServer {
     readonly server: RunningServer,
     readonly client: HttpsClient,
     readonly dataDir: string,
+    /** The local authority the server talks to over mutual TLS (in this process, for tests to steer). */
+    readonly authority: LocalAuthority,
     private readonly database: TestDatabase | undefined,
   ) {}
 
@@ -42,6 +46,10 @@ export class TestServer {
   static async start(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-server-'));
     const database = testDatabaseKind() === 'postgres' ? await createTestDatabase() : undefined;
+    const authority = await LocalAuthority.start({
+      stateDir: path.join(dataDir, 'furs_authority'),
+      controlPort: 0,
+    });
     const settings: ServerSettings = {
       ...settingsFromEnv({}),
       databaseUrl: database?.url,
@@ -53,11 +61,21 @@ export class TestServer {
       logRequests: false,
       retryIntervalMs: 0,
       testControl: true,
+      fursTestUrl: authority.url,
+      fursCaFile: authority.keys.caFile,
+      fursSignerCertFile: authority.keys.signerFile,
+      fursControl: { url: authority.controlUrl!, secret: authority.controlSecret },
       ...overrides,
     };
     const server = await startServer(settings);
     const client = new HttpsClient(new URL(`https://127.0.0.1:${server.port}`), server.certificatePem);
-    return new TestServer(server, client, dataDir, database);
+    return new TestServer(server, client, dataDir, authority, database);
+  }
+
+  /** A taxpayer certificate of the local authority for the tax number, as a PKCS#12 file. */
+  taxpayerP12(taxNumber: string, password: string, options: { legacy?: boolean } = {}): P12Fixture {
+    const cert = this.authority.keys.issueTaxpayer({ taxNumber });
+    return p12FromPem(cert.keyPem, cert.chainPem, password, options);
   }
 
   private readonly others: HttpsClient[] = [];
@@ -82,6 +100,7 @@ export class TestServer {
     this.client.close();
     for (const other of this.others) other.close();
     await this.server.close();
+    await this.authority.close();
     await this.database?.drop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }

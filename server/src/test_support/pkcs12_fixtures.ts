@@ -113,3 +113,40 @@ export function withMacIterations(der: Buffer, iterations: number): Buffer {
   );
   return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
 }
+
+/** A PKCS#12 file of a given key and chain (the first certificate is the key's), made by openssl. */
+export function p12FromPem(
+  keyPem: string,
+  chainPem: string,
+  password: string,
+  options: { legacy?: boolean } = {},
+): P12Fixture {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-p12-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'key.pem'), keyPem);
+    fs.writeFileSync(path.join(dir, 'chain.pem'), chainPem);
+    const out = path.join(dir, 'cert.p12');
+    execFileSync(
+      'openssl',
+      [
+        'pkcs12',
+        '-export',
+        ...(options.legacy === true ? ['-legacy'] : []),
+        '-inkey',
+        path.join(dir, 'key.pem'),
+        '-in',
+        path.join(dir, 'chain.pem'),
+        '-out',
+        out,
+        '-passout',
+        'env:P12_PASSWORD',
+      ],
+      { stdio: 'ignore', env: { ...process.env, P12_PASSWORD: password } },
+    );
+    const certPem =
+      /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n?/.exec(chainPem)?.[0] ?? '';
+    return { der: fs.readFileSync(out), certPem };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

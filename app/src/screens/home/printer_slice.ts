@@ -3,7 +3,7 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
 import type { PairedPrinter } from '../../platform/printer/types';
 import { FursApi } from '../../services/furs_api';
-import { PrintService, type PrinterLanguage } from '../../services/printing';
+import { DEFAULT_PRINTER_SETTINGS, PrintService, type PrinterLanguage } from '../../services/printing';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -83,8 +83,8 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   _deviceSearchExpanded = true;
   _printerPopupRefresh: (() => void) | null = null;
   _printerPopupAfterConnect: (() => Promise<void>) | null = null;
-  _printerProtocol = 'escpos';
-  _paperWidth = '58mm';
+  _printerProtocol: string = DEFAULT_PRINTER_SETTINGS.protocol;
+  _paperWidth: string = DEFAULT_PRINTER_SETTINGS.paperWidth;
   /** The popup that owns the two callbacks above. */
   _printerPopup: PrintPopupState | null = null;
 

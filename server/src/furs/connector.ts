@@ -1,0 +1,282 @@
+import crypto from 'node:crypto';
+import https from 'node:https';
+import { FursRejectedError, FursUnavailableError } from './gateway.ts';
+import type {
+  FursGateway,
+  InvoiceIdentity,
+  InvoiceSubmission,
+  PremiseRegistration,
+  SigningCredentials,
+} from './gateway.ts';
+import { slovenianLocalIso } from './local_time.ts';
+import {
+  TokenError,
+  certificateIdentity,
+  encodeHeader,
+  signToken,
+  tokenHeaderJson,
+  verifyToken,
+} from './token.ts';
+
+export const FURS_TEST_URL = 'https://blagajne-test.fu.gov.si:9002';
+export const FURS_PROD_URL = 'https://blagajne.fu.gov.si:9003';
+
+export interface ConnectorSettings {
+  /** Authority for mode "dev". */
+  readonly testUrl: string;
+  /** Authority for mode "prod". */
+  readonly prodUrl: string;
+  /** PEM bundle the authority's TLS certificate must chain to; Node's own roots when undefined. */
+  readonly caPem: string | undefined;
+  /** PEM certificate(s) whose keys sign the authority's answers. */
+  readonly signerCertsPem: string | undefined;
+  readonly timeoutMs: number;
+  /** Tax number of the software supplier, sent with premise registrations. */
+  readonly softwareSupplierTax: string;
+}
+
+/* A few connections per certificate, each kept alive: a handshake per invoice would cost more CPU than
+   the invoice itself; more than one lets a slow answer not hold up the others. */
+const SOCKETS_PER_CERTIFICATE = 4;
+
+const cents = (c: number): number => c / 100;
+
+function publicKeysOf(pem: string | undefined): crypto.KeyObject[] {
+  if (pem === undefined) return [];
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((b) => new crypto.X509Certificate(b).publicKey);
+}
+
+function identifier(i: InvoiceIdentity): Record<string, string> {
+  return {
+    BusinessPremiseID: i.premiseTag,
+    ElectronicDeviceID: i.deviceTag,
+    InvoiceNumber: String(i.sequenceNumber),
+  };
+}
+
+/** The invoice message's `Invoice` member. */
+export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
+  // A seller outside the VAT system reports its supplies as not subject to VAT (never an empty VAT list).
+  const taxes = s.vatRegistered
+    ? {
+        VAT: s.byRate.map((r) => ({
+          TaxRate: r.rate,
+          TaxableAmount: cents(r.baseCents),
+          TaxAmount: cents(r.vatCents),
+        })),
+      }
+    : { NontaxableAmount: cents(s.byRate.reduce((sum, r) => sum + r.baseCents + r.vatCents, 0)) };
+  return {
+    TaxNumber: Number(s.taxNumber),
+    IssueDateTime: slovenianLocalIso(s.issuedAtMs),
+    NumberingStructure: s.numberingStructure,
+    InvoiceIdentifier: identifier(s),
+    InvoiceAmount: cents(s.grossCents),
+    PaymentAmount: cents(s.grossCents),
+    TaxesPerSeller: [taxes],
+    ...(s.operatorTaxNumber !== undefined && /^\d{8}$/.test(s.operatorTaxNumber)
+      ? { OperatorTaxNumber: Number(s.operatorTaxNumber) }
+      : {}),
+    ProtectedID: s.zoi,
+    SubsequentSubmit: s.subsequentSubmit,
+    ...(s.reference === undefined
+      ? {}
+      : {
+          ReferenceInvoice: [
+            {
+              ReferenceInvoiceIdentifier: identifier(s.reference),
+              ReferenceInvoiceIssueDateTime: slovenianLocalIso(s.reference.issuedAtMs),
+            },
+          ],
+        }),
+  };
+}
+
+interface CertificateSession {
+  readonly agent: https.Agent;
+  readonly headerB64: string;
+}
+
+/**
+ * The client of the authority's fiscal verification service: messages as RS256 tokens signed with the
+ * premise's certificate, mutual TLS with the same certificate, answers verified against the
+ * configured signing certificate and matched to the request by MessageID.
+ */
+export class FursConnector implements FursGateway {
+  private readonly sessions = new Map<string, CertificateSession>();
+  private readonly signerKeys: crypto.KeyObject[];
+
+  constructor(private readonly settings: ConnectorSettings) {
+    this.signerKeys = publicKeysOf(settings.signerCertsPem);
+  }
+
+  private baseUrl(mode: string): string {
+    return mode === 'prod' ? this.settings.prodUrl : this.settings.testUrl;
+  }
+
+  private session(credentials: SigningCredentials, mode: string): CertificateSession {
+    const key = `${credentials.id}:${mode}`;
+    let session = this.sessions.get(key);
+    if (session === undefined) {
+      const identity = certificateIdentity(credentials.chainPem);
+      session = {
+        // PEM key and chain: Node's TLS cannot read the legacy PKCS#12 files the certificates come in.
+        agent: new https.Agent({
+          keepAlive: true,
+          maxSockets: SOCKETS_PER_CERTIFICATE,
+          key: credentials.keyPem,
+          cert: credentials.chainPem,
+          ...(this.settings.caPem === undefined ? {} : { ca: this.settings.caPem }),
+          minVersion: 'TLSv1.2',
+        }),
+        headerB64: encodeHeader(tokenHeaderJson(identity)),
+      };
+      this.sessions.set(key, session);
+    }
+    return session;
+  }
+
+  /** Drops the connections of a certificate that is gone. */
+  forget(credentialsId: number): void {
+    for (const [key, s] of this.sessions) {
+      if (key.startsWith(`${credentialsId}:`)) {
+        s.agent.destroy();
+        this.sessions.delete(key);
+      }
+    }
+  }
+
+  close(): void {
+    for (const s of this.sessions.values()) s.agent.destroy();
+    this.sessions.clear();
+  }
+
+  private post(url: URL, agent: https.Agent, body: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'application/json; charset=UTF-8',
+            Accept: 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+          );
+          res.on('error', reject);
+        },
+      );
+      const timer = setTimeout(
+        () => req.destroy(new FursUnavailableError('FURS se ni odzval v časovni omejitvi.')),
+        this.settings.timeoutMs,
+      );
+      req.on('close', () => clearTimeout(timer));
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  /** Sends one message and answers the verified answer's member `answerName`. */
+  private async exchange(
+    credentials: SigningCredentials,
+    mode: string,
+    path: string,
+    requestName: string,
+    content: Record<string, unknown>,
+    answerName: string,
+  ): Promise<Record<string, unknown>> {
+    const session = this.session(credentials, mode);
+    const messageId = crypto.randomUUID();
+    const payload = {
+      [requestName]: {
+        Header: { MessageID: messageId, DateTime: slovenianLocalIso(Date.now()) },
+        ...content,
+      },
+    };
+    const token = await signToken(session.headerB64, payload, credentials.key);
+    let answer: { status: number; text: string };
+    try {
+      answer = await this.post(new URL(path, this.baseUrl(mode)), session.agent, JSON.stringify({ token }));
+    } catch (e) {
+      if (e instanceof FursUnavailableError) throw e;
+      throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);
+    }
+    if (answer.status >= 500) throw new FursUnavailableError(`FURS je odgovoril s stanjem ${answer.status}.`);
+    let answerToken: unknown;
+    try {
+      answerToken = (JSON.parse(answer.text) as { token?: unknown }).token;
+    } catch {
+      answerToken = undefined;
+    }
+    if (typeof answerToken !== 'string')
+      throw new FursUnavailableError(`FURS je odgovoril s stanjem ${answer.status} brez žetona.`);
+    let verified: unknown;
+    try {
+      verified = verifyToken(answerToken, this.signerKeys).payload;
+    } catch (e) {
+      // An answer nobody can vouch for is no answer: the invoice waits for a resend.
+      if (e instanceof TokenError)
+        throw new FursUnavailableError(`Odgovor FURS ni veljavno podpisan (${e.message}).`);
+      throw e;
+    }
+    const body = (verified as Record<string, unknown> | null)?.[answerName] as
+      Record<string, unknown> | undefined;
+    const header = body?.Header as Record<string, unknown> | undefined;
+    if (body === undefined || header?.MessageID !== messageId)
+      throw new FursUnavailableError('Odgovor FURS ne pripada poslanemu sporočilu.');
+    const error = body.Error as { ErrorCode?: unknown; ErrorMessage?: unknown } | undefined;
+    if (error !== undefined) {
+      const code = typeof error.ErrorCode === 'string' ? error.ErrorCode : '';
+      const text = typeof error.ErrorMessage === 'string' ? error.ErrorMessage : '';
+      // S100 is the authority's own failure: try again later.
+      if (code === 'S100') throw new FursUnavailableError(`FURS: ${code} ${text}`.trim());
+      throw new FursRejectedError(code, text);
+    }
+    return body;
+  }
+
+  async registerPremise(request: PremiseRegistration): Promise<void> {
+    const today = slovenianLocalIso(Date.now()).slice(0, 10);
+    await this.exchange(
+      request.credentials,
+      request.mode,
+      '/v1/cash_registers/invoices/register',
+      'BusinessPremiseRequest',
+      {
+        BusinessPremise: {
+          TaxNumber: Number(request.taxNumber),
+          BusinessPremiseID: request.premiseTag,
+          // A fixed location needs cadastral data this product does not keep: it registers movable
+          // premises (and single devices).
+          BPIdentifier: { PremiseType: request.premiseType === 'C' ? 'C' : 'A' },
+          ValidityDate: `${today}T00:00:00`,
+          SoftwareSupplier: [{ TaxNumber: Number(this.settings.softwareSupplierTax) }],
+        },
+      },
+      'BusinessPremiseResponse',
+    );
+  }
+
+  async submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }> {
+    const body = await this.exchange(
+      request.credentials,
+      request.mode,
+      '/v1/cash_registers/invoices',
+      'InvoiceRequest',
+      { Invoice: invoiceMessage(request) },
+      'InvoiceResponse',
+    );
+    const eor = body.UniqueInvoiceID;
+    if (typeof eor !== 'string' || !/^[0-9a-fA-F]{8}-([0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/.test(eor))
+      throw new FursUnavailableError('Odgovor FURS nima EOR.');
+    return { eor };
+  }
+}
