@@ -1,4 +1,7 @@
-/** Runs every bench module and prints one table. Add a module to `MODULES` to add its rows. */
+/**
+ * Runs every bench module and prints one table. Add a module to `MODULES` to add its rows. Words after
+ * the command keep only the modules whose title holds one of them (`npm run bench -- documents`).
+ */
 import { appBench } from './app.ts';
 import { documentsBench } from './documents.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
@@ -40,7 +43,9 @@ function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
 }
 
 const rows: Array<{ group: string } & BenchRow> = [];
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
 for (const mod of MODULES) {
+  if (only.length > 0 && !only.some((w) => mod.title.toLowerCase().includes(w))) continue;
   for (const row of await mod.run()) rows.push({ group: mod.title, ...row });
 }
 console.log(table(rows));
