@@ -19,6 +19,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   /** postgres://... to keep the data in PostgreSQL (several instances may share it); unset: SQLite in dataDir. */
   readonly databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  readonly databasePoolSize: number;
   /** Folder of the built app, served at "/". */
   readonly appDistDir: string;
   /** Origins other than the server's own that may call the API; "*" allows any. */
@@ -106,6 +108,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: envInt(env, 'VELTO_PORT', DEFAULT_PORT),
     dataDir: path.resolve(dataDir !== undefined && dataDir !== '' ? dataDir : path.join(repoRoot, '.data')),
     databaseUrl,
+    databasePoolSize: Math.max(1, envInt(env, 'VELTO_DATABASE_POOL', 10)),
     appDistDir: path.join(repoRoot, 'app', 'dist'),
     corsOrigins: (env.VELTO_CORS_ORIGINS ?? '')
       .split(',')

@@ -11,7 +11,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import pg from 'pg';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +24,7 @@ import { flagText, parseArgs } from '../cli/args.ts';
 import { SecretBox } from '../certs/secret_box.ts';
 import {
   POSTGRES_INSTALL_HINT,
+  createDatabase,
   findPostgresBin,
   startPostgresCluster,
 } from '../test_support/postgres_cluster.ts';
@@ -314,20 +314,6 @@ async function measure(
     await authority?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }
-}
-
-/** A database of its own in the cluster for each PostgreSQL scenario. */
-async function createDatabase(clusterUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 async function main(): Promise<void> {

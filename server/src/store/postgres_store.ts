@@ -577,7 +577,11 @@ export class PostgresStore implements Store {
       await migrate(pool);
     } catch (e) {
       await pool.end();
-      throw e;
+      const where = new URL(url);
+      throw new Error(
+        `PostgreSQL at ${where.host}${where.pathname}: ${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
     }
     return new PostgresStore(pool);
   }

@@ -148,7 +148,8 @@ export interface InvoiceRepository {
   releaseSend(id: number): Promise<void>;
   /**
    * Claims, as `claimSend` does, up to `limit` numbered invoices still pending without an EOR (in
-   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances that claim at the same time get different invoices.
+   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances
+   * that claim at the same time get different invoices.
    */
   claimPendingResend(
     limit: number,

@@ -133,6 +133,7 @@ export class SqliteStore implements Store {
      * fiscalization survives a power cut. Other writes keep NORMAL. The pragma is the connection's,
      * and nothing else runs on it meanwhile (better-sqlite3 is synchronous).
      */
+    // Not prepared statements: SQLite may apply a pragma when it compiles it rather than when it runs.
     const durably = <T>(write: () => T): T => {
       db.pragma('synchronous = FULL');
       try {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 export const POSTGRES_INSTALL_HINT =
   "install PostgreSQL's server (Debian: sudo apt-get install postgresql) or put its bin folder (with initdb and pg_ctl) on PATH";
@@ -119,4 +120,30 @@ export async function startPostgresCluster(
       }
     },
   };
+}
+
+/** Runs one statement as the cluster's superuser. */
+async function asSuperuser(clusterUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database in the cluster (`name`: lower-case letters, digits and "_"); answers its URL. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
+  await asSuperuser(clusterUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops a database made by createDatabase, closing the connections still open to it. */
+export async function dropDatabase(clusterUrl: string, name: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
+  await asSuperuser(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
