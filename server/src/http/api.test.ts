@@ -838,6 +838,16 @@ describe('invoice lifecycle', () => {
     ]);
     expect(await count()).toBe(3);
     expect((await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json.PriorPrintCount).toBe(3);
+    // Prints recorded at the same moment (two phones, or two instances) still get one copy number each.
+    const together = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        t.client.request('POST', `/api/furs/invoice/${id}/print-log`, { headers: printHeaders }),
+      ),
+    );
+    expect(together.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(together.map((a) => a.json.copy_number as number).sort((a, b) => a - b)).toEqual([
+      3, 4, 5, 6, 7, 8, 9, 10,
+    ]);
   });
 
   it('lists newest first with paging and filters from the query or the headers', async () => {
