@@ -65,8 +65,9 @@ export async function buildServer(
       timeoutMs: settings.fursTimeoutMs,
       softwareSupplierTax: settings.fursSoftwareSupplierTax,
     });
-  // A send is bounded by the authority's time limit; ten of them is still far beyond one.
-  const fiscal = new FiscalService(store, box, gateway, Math.max(10 * settings.fursTimeoutMs, 5000));
+  // A send is a signature and one exchange bounded by the authority's time limit: three limits are
+  // far beyond one send, and short enough that what a killed process was sending goes out soon.
+  const fiscal = new FiscalService(store, box, gateway, Math.max(3 * settings.fursTimeoutMs, 5000));
   const ctx: AppContext = {
     settings,
     store,
@@ -107,6 +108,18 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
   app.decorate('velto', ctx);
+
+  // While closing, answers in flight end their connection: a kept-alive connection would otherwise
+  // hold the process after its last fiscalization.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('Connection', 'close');
+    return payload;
+  });
 
   // An empty JSON body counts as {}: several calls of the app post with no content.
   app.removeContentTypeParser('application/json');

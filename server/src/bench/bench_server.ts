@@ -176,6 +176,8 @@ interface Measured {
   readonly gapless: boolean;
   /** CPU of the backend processes during the fiscalizations, per fiscalization, ms. */
   readonly cpuPerFiscalizationMs: number;
+  /** The same for creating a draft: the cost of one API request that stores an invoice, for comparison. */
+  readonly cpuPerCreateMs: number;
   /** One RSA signature with the same key, ms. */
   readonly signatureMs: number;
 }
@@ -289,9 +291,11 @@ async function measure(
       call(i, 'POST', '/api/furs/fiscalize', { receipt_id: warmIds[i], mode: 'dev' }),
     );
 
-    const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
-    const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
     const cpu = (): number => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0);
+    const cpuAtStart = cpu();
+    const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
+    const cpuPerCreateMs = (cpu() - cpuAtStart) / invoices;
+    const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
     const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
@@ -307,6 +311,7 @@ async function measure(
       // The warm-up took the first numbers.
       gapless: numbers.every((n, i) => n === i + 1 + warmUp),
       cpuPerFiscalizationMs,
+      cpuPerCreateMs,
       signatureMs: signatureCostMs(issued.keyPem),
     };
   } finally {
@@ -352,7 +357,8 @@ async function main(): Promise<void> {
       console.log(
         `${label} create+fiscalize ${both.toFixed(0)}/s through the connector and the local authority; backend CPU ` +
           `${result.cpuPerFiscalizationMs.toFixed(2)} ms per fiscalization = ${ratio.toFixed(2)}× its two RSA ` +
-          `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each)${ratio > 3 ? ' — above 3×' : ''}`,
+          `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each)${ratio > 3 ? ' — above 3×' : ''}; ` +
+          `a create costs ${result.cpuPerCreateMs.toFixed(2)} ms`,
       );
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;

@@ -209,7 +209,7 @@ export class FiscalService {
     });
   }
 
-  /** The invoice's ZOI, computed and stored when it has none yet. */
+  /** The invoice's ZOI; computed when it has none yet (stored with the next send). */
   private async ensureZoi(
     invoice: InvoiceRow,
     company: CompanyRow,
@@ -229,7 +229,6 @@ export class FiscalService {
       },
       credentials.key,
     );
-    await this.store.invoices.setZoi(invoice.id, zoi);
     return zoi;
   }
 
@@ -270,11 +269,14 @@ export class FiscalService {
       const elsewhere = await this.claimOrWait(userId, invoiceId);
       if (elsewhere !== undefined) return elsewhere;
     }
+    let outcome: FiscalOutcome | undefined;
     try {
       // Only the resend claims ahead: what it sends was issued without the authority's answer.
-      return await this.send(userId, invoiceId, claimed);
+      outcome = await this.send(userId, invoiceId, claimed);
+      return outcome;
     } finally {
-      await this.store.invoices.releaseSend(invoiceId);
+      // The confirmation ends the lease itself.
+      if (outcome?.confirmed !== true) await this.store.invoices.releaseSend(invoiceId);
     }
   }
 
@@ -311,7 +313,7 @@ export class FiscalService {
           };
     // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
     const cents = storedInvoiceCents(await invoices.lines(invoiceId));
-    await invoices.countSubmission(invoiceId);
+    await invoices.countSubmission(invoiceId, zoi);
     try {
       const { eor } = await this.gateway.submitInvoice({
         credentials,

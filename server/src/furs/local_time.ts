@@ -23,8 +23,9 @@ interface LocalParts {
 
 function localParts(ms: number): LocalParts {
   const whole = Math.floor(ms / 1000) * 1000;
-  const get = (type: string): string =>
-    partsFormat.formatToParts(whole).find((p) => p.type === type)?.value ?? '';
+  // One formatting per call: it is the costly part, and a fiscalization formats several times.
+  const parts = partsFormat.formatToParts(whole);
+  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
   const [year, month, day, hour, minute, second] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map(
     get,
   ) as [string, string, string, string, string, string];

@@ -96,12 +96,14 @@ export function setupPhoneRoutes(app: FastifyInstance, tls: TlsMaterial): void {
   app.get(CA_CERTIFICATE_PATH, async (_request, reply) => {
     if (tls.ca === undefined)
       return reply.status(404).send({ message: 'Strežnik nima lastnega overitelja.' });
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
-      // A plain download: given the CA MIME type, Chrome on Android hands the file to the system
-      // installer, which since Android 11 refuses CAs outside Settings and leaves nothing in Downloads.
-      .type('application/octet-stream')
-      .send(tls.ca.certDer);
+    return (
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Disposition', `attachment; filename="${CA_FILE_NAME}"`)
+        // A plain download: given the CA MIME type, Chrome on Android hands the file to the system
+        // installer, which since Android 11 refuses CAs outside Settings and leaves nothing in Downloads.
+        .type('application/octet-stream')
+        .send(tls.ca.certDer)
+    );
   });
 }

@@ -281,14 +281,15 @@ const sql = {
     // A new cancelling document is pending for the authority from the transaction that numbers it.
     setPending: statement('UPDATE invoices SET furs_pending = 1 WHERE id = $1'),
     markStorno: statement('UPDATE invoices SET is_storno = 1 WHERE id = $1'),
-    countSubmission: statement('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = $1'),
+    countSubmission: statement(
+      'UPDATE invoices SET furs_attempts = furs_attempts + 1, zoi = COALESCE(zoi, $1) WHERE id = $2',
+    ),
     confirm: statement(
-      `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0
-       WHERE id = $3 AND eor IS NULL`,
+      `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0,
+         send_lease_until = NULL WHERE id = $3 AND eor IS NULL`,
     ),
     setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
     refused: statement('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = $1'),
-    setZoi: statement('UPDATE invoices SET zoi = $1 WHERE id = $2 AND zoi IS NULL'),
     claimSend: statement(
       `UPDATE invoices SET send_lease_until = $1
        WHERE id = $2 AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < $3)`,
@@ -490,8 +491,8 @@ export class PostgresStore implements Store {
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
         }),
-      countSubmission: async (id) => {
-        await inv.countSubmission.run(db, [id]);
+      countSubmission: async (id, zoi) => {
+        await inv.countSubmission.run(db, [zoi, id]);
       },
       confirm: async (id, eor, at) => {
         await inv.confirm.run(db, [eor, at, id]);
@@ -501,9 +502,6 @@ export class PostgresStore implements Store {
       },
       markRefused: async (id) => {
         await inv.refused.run(db, [id]);
-      },
-      setZoi: async (id, zoi) => {
-        await inv.setZoi.run(db, [zoi, id]);
       },
       claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
       releaseSend: async (id) => {

@@ -131,15 +131,16 @@ export interface InvoiceRepository {
     lines: readonly NewInvoiceLine[],
     numbering: CreationNumbering,
   ): Promise<InvoiceRow>;
-  /** Counts one more send to the authority. */
-  countSubmission(id: number): Promise<void>;
-  /** Stores the EOR once and ends the pending state, durably; a second confirmation changes nothing. */
+  /** Counts one more send to the authority, and stores the ZOI if the invoice has none yet. */
+  countSubmission(id: number, zoi: string): Promise<void>;
+  /**
+   * Stores the EOR once, ends the pending state and the send lease, durably; a second confirmation
+   * changes nothing.
+   */
   confirm(id: number, eor: string, submittedAt: string): Promise<void>;
   setContingency(id: number, contingency: boolean): Promise<void>;
   /** The authority refused the invoice: it leaves contingency and the resend. */
   markRefused(id: number): Promise<void>;
-  /** Stores the protective mark of a numbered invoice that has none yet. */
-  setZoi(id: number, zoi: string): Promise<void>;
   /**
    * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
    * lease runs (after `nowMs`) or when the invoice has its EOR.

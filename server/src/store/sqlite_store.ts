@@ -359,14 +359,15 @@ export class SqliteStore implements Store {
       ),
       setPending: s('UPDATE invoices SET furs_pending = 1 WHERE id = ?'),
       markStorno: s('UPDATE invoices SET is_storno = 1 WHERE id = ?'),
-      countSubmission: s('UPDATE invoices SET furs_attempts = furs_attempts + 1 WHERE id = ?'),
+      countSubmission: s(
+        'UPDATE invoices SET furs_attempts = furs_attempts + 1, zoi = COALESCE(zoi, ?) WHERE id = ?',
+      ),
       confirm: s(
-        `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0
-         WHERE id = ? AND eor IS NULL`,
+        `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0,
+           send_lease_until = NULL WHERE id = ? AND eor IS NULL`,
       ),
       setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
       refused: s('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?'),
-      setZoi: s('UPDATE invoices SET zoi = ? WHERE id = ? AND zoi IS NULL'),
       claimSend: s(
         `UPDATE invoices SET send_lease_until = ?
          WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
@@ -452,8 +453,8 @@ export class SqliteStore implements Store {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
-      countSubmission: async (id) => {
-        inv.countSubmission.run(id);
+      countSubmission: async (id, zoi) => {
+        inv.countSubmission.run(zoi, id);
       },
       confirm: async (id, eor, at) => {
         durably(() => inv.confirm.run(eor, at, id));
@@ -463,9 +464,6 @@ export class SqliteStore implements Store {
       },
       markRefused: async (id) => {
         inv.refused.run(id);
-      },
-      setZoi: async (id, zoi) => {
-        inv.setZoi.run(zoi, id);
       },
       claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
       releaseSend: async (id) => {
