@@ -411,8 +411,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       readId(headerText(request.headers['x-naprava-id']), 'X-NAPRAVA-ID'),
     );
     if (device === undefined) throw notFound('Naprava ne obstaja.');
-    if (device.app_device_id === null)
-      throw new HttpError(404, 'Naprava nima vezave na aplikacijsko napravo.');
+    if (device.app_device_id === null) throw notFound('Naprava nima vezave na aplikacijsko napravo.');
     const caller = appDeviceIdOf(request);
     return { naprava_id: device.id, binding_ok: caller !== undefined && caller === device.app_device_id };
   });
