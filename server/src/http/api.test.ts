@@ -708,6 +708,25 @@ describe('invoice lifecycle', () => {
     expect(numbers.every((n) => n.startsWith('B1-K1-'))).toBe(true);
   });
 
+  it('answers a refusal with its code and the authority text, and leaves the invoice out of the resend', async () => {
+    const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
+    t.authority.setControls({ refuseInvoices: 'S005' });
+    let refused;
+    try {
+      refused = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    } finally {
+      t.authority.setControls({ refuseInvoices: null });
+    }
+    expect(refused.status).toBe(502);
+    expect(refused.json.message).toMatch(/^FURS je zavrnil račun PP1-BL1-\d+ \(S005\): Davčna številka/);
+    expect(refused.json.is_contingency).toBe('N');
+    await t.call(undefined, 'POST', '/api/test-control/retry', {});
+    expect((await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json).toMatchObject({
+      Eor: '',
+      IsContingency: 'N',
+    });
+  });
+
   it('issues in contingency when the authority does not answer, and a resend keeps the number and ZOI', async () => {
     const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
     t.authority.controls.invoicesDown = true;
