@@ -62,6 +62,39 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | undefi
   );
 }
 
+const CLUSTER_PREFIX = 'velto-pg-';
+const OWNER_FILE = 'owner.pid';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Stops and removes clusters left running by runs that were killed before they could stop them. */
+function stopAbandonedClusters(stop: (dir: string) => void): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(CLUSTER_PREFIX)) continue;
+    const dir = path.join(os.tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue; // not ours, or still being made
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    try {
+      if (fs.existsSync(path.join(dir, 'data', 'postmaster.pid'))) stop(dir);
+    } catch {
+      // already stopped
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export interface PostgresCluster {
   /** postgres://velto@127.0.0.1:PORT/postgres: the superuser on the maintenance database. */
   readonly url: string;
@@ -78,30 +111,43 @@ export async function startPostgresCluster(
   options: { durable?: boolean } = {},
 ): Promise<PostgresCluster> {
   const runAs = unprivilegedUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-pg-'));
-  if (runAs !== undefined) fs.chownSync(dir, runAs.uid, runAs.gid);
-  const dataDir = path.join(dir, 'data');
-  const run = (tool: string, args: string[]): void => {
+  const run = (tool: string, args: string[], cwd: string): void => {
     const command = path.join(bin, tool);
     const [file, argv] =
       runAs === undefined ? [command, args] : ['runuser', ['-u', runAs.name, '--', command, ...args]];
-    execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
+    execFileSync(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], cwd });
   };
+  stopAbandonedClusters((dir) =>
+    run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop'], dir),
+  );
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CLUSTER_PREFIX));
+  // Who made it: a later run stops the cluster when that process died without stopping it.
+  fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
+  if (runAs !== undefined) fs.chownSync(dir, runAs.uid, runAs.gid);
+  const dataDir = path.join(dir, 'data');
   const port = await freePort();
   try {
     // Trust on loopback only: a cluster that lives for one run.
-    run('initdb', ['-D', dataDir, '-U', 'velto', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    run('pg_ctl', [
-      '-D',
-      dataDir,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-w',
-      '-o',
-      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300` +
-        (options.durable === true ? '' : ' -c fsync=off'),
-      'start',
-    ]);
+    run(
+      'initdb',
+      ['-D', dataDir, '-U', 'velto', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      dir,
+    );
+    run(
+      'pg_ctl',
+      [
+        '-D',
+        dataDir,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-o',
+        `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300` +
+          (options.durable === true ? '' : ' -c fsync=off'),
+        'start',
+      ],
+      dir,
+    );
   } catch (e) {
     const log = path.join(dir, 'server.log');
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
@@ -114,7 +160,7 @@ export async function startPostgresCluster(
     port,
     stop: () => {
       try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], dir);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
