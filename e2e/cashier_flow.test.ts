@@ -21,10 +21,10 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function printFromDetails(page: Page, jobsBefore: number): Promise<string> {
+async function printFromDetails(page: Page, authorization: string, jobsBefore: number): Promise<string> {
   await page.locator('.details-screen').getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const job = await nextJob(server.url, jobsBefore);
+  const job = await nextJob(server.url, authorization, jobsBefore);
   expect(job.error).toBeNull();
   return textLines(job).join('\n');
 }
@@ -55,8 +55,8 @@ test('a cashier composes for a company, submits, prints, cancels and prints the 
     await expect(details.locator('.details-chip').filter({ hasText: 'FISKALIZIRAN' })).toBeVisible();
     await expect(details).toContainText('Kupec d.o.o.');
     const number = ((await details.locator('.details-bar__number').first().textContent()) ?? '').trim();
-    const jobs = (await virtualPrinterJobs(server.url)).length;
-    const receipt = await printFromDetails(page, jobs);
+    const jobs = (await virtualPrinterJobs(server.url, phone.authorization)).length;
+    const receipt = await printFromDetails(page, phone.authorization, jobs);
     expect(receipt).toContain(number);
     expect(receipt).toContain('Kupec d.o.o.');
 
@@ -76,7 +76,7 @@ test('a cashier composes for a company, submits, prints, cancels and prints the 
     await expect(details.getByRole('button', { name: 'Storniraj račun' })).toHaveCount(0);
     const stornoNumber = ((await details.locator('.details-bar__number').first().textContent()) ?? '').trim();
     expect(stornoNumber).not.toBe(number);
-    const storno = await printFromDetails(page, jobs + 1);
+    const storno = await printFromDetails(page, phone.authorization, jobs + 1);
     expect(storno).toContain(stornoNumber);
     expect(storno).toContain('-45');
     if (shots) await page.screenshot({ path: `${shots}/storno_document_details.png`, fullPage: true });

@@ -105,27 +105,27 @@ test.describe('purchase orders from the driver app print an order confirmation',
         performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/virtual-printer/info'))
           .length >= 2,
     );
-    return { context, page };
+    return { context, page, phone };
   }
 
   test('printed: the receipt empties and the confirmation is on paper', async ({ browser }) => {
-    const { context, page } = await phoneWithOrder(browser);
-    const before = (await virtualPrinterJobs(server.url)).length;
+    const { context, page, phone } = await phoneWithOrder(browser);
+    const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
     await page.getByRole('button', { name: 'Zaključi' }).click();
 
     await expect(
       page.getByRole('status').filter({ hasText: 'Potrdilo naročila je natisnjeno.' }),
     ).toBeVisible();
     await expect(page.getByText('Ni artiklov na računu.')).toBeVisible();
-    const lines = textLines(await nextJob(server.url, before));
+    const lines = textLines(await nextJob(server.url, phone.authorization, before));
     expect(lines.join('\n')).toContain('Prevoz Maribor - Celje');
     expect(lines.join('\n')).toContain('N-42');
     await context.close();
   });
 
   test('printer offline: the red failure message and the receipt kept', async ({ browser }) => {
-    const { context, page } = await phoneWithOrder(browser);
-    await setVirtualPrinterOnline(server.url, false);
+    const { context, page, phone } = await phoneWithOrder(browser);
+    await setVirtualPrinterOnline(server.url, phone.authorization, false);
     try {
       await page.getByRole('button', { name: 'Zaključi' }).click();
       const sheet = page.getByRole('dialog', { name: 'Tisk potrdila naročila' });
@@ -139,7 +139,7 @@ test.describe('purchase orders from the driver app print an order confirmation',
       ).toBeVisible();
       await expect(page.getByText('Prevoz Maribor - Celje')).toBeVisible();
     } finally {
-      await setVirtualPrinterOnline(server.url, true);
+      await setVirtualPrinterOnline(server.url, phone.authorization, true);
       await context.close();
     }
   });

@@ -1,4 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import {
   createConfiguredPhone,
   installConfiguredPhone,
@@ -22,10 +24,11 @@ import {
   withSerialChooserThatNeverAnswers,
 } from './support/printing';
 import { seedStores } from './support/seed_store';
+import { serverRequest } from './support/server_api';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
-// The virtual printer belongs to the whole server: these tests share a server of their own, one at a time.
+// These tests share a server of their own, one at a time.
 test.describe.configure({ mode: 'serial' });
 
 let server: PrivateServer;
@@ -90,7 +93,7 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
   await createInvoiceByApi(phone, { serverUrl: server.url, fiscalize: false });
   await createInvoiceByApi(phone, { serverUrl: server.url });
   const page = await openPhone(browser, phone);
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
 
   await openDetails(page, 'FISKALIZIRAN');
   const number = ((await page.locator('.details-bar__number').first().textContent()) ?? '').trim();
@@ -112,7 +115,7 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
   // The connection starts the print, and a successful print closes the popup.
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const first = await nextJob(server.url, before);
+  const first = await nextJob(server.url, phone.authorization, before);
   expect(first.error).toBeNull();
   const lines = textLines(first);
   expect(lines).toContain(number);
@@ -130,14 +133,14 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
   // The printer stays connected: the next print goes straight out, as the first copy.
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'KOPIJA 1 natisnjen.' })).toBeVisible();
-  const copy = await nextJob(server.url, before + 1);
+  const copy = await nextJob(server.url, phone.authorization, before + 1);
   expect(textLines(copy)).toContain('** KOPIJA 1 **');
 
   await backFromDetails(page);
   await openDetails(page, 'OSNUTEK');
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'OSNUTEK natisnjen.' })).toBeVisible();
-  const draft = textLines(await nextJob(server.url, before + 2));
+  const draft = textLines(await nextJob(server.url, phone.authorization, before + 2));
   expect(draft).toContain('** OSNUTEK **');
   expect(draft).toContain('*** OSNUTEK ***');
 });
@@ -150,7 +153,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
     printer_mac: virtualPrinterAddress(server.url),
     printer_name: 'Virtual printer',
   });
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openTab(page, 'Dozerure');
   await addReceiptLine(page, 'Taksi tja', '10,00');
   await addReceiptLine(page, 'Taksi nazaj', '10,00');
@@ -168,7 +171,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
 
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const paper = textLines(await nextJob(server.url, before));
+  const paper = textLines(await nextJob(server.url, phone.authorization, before));
   const row = (label: string): string | undefined => paper.find((l) => l.startsWith(label));
   expect(row('ZA PLACILO')).toMatch(/ 20\.00 EUR$/);
   expect(row('Brez DDV:')).toMatch(/ 18\.26$/);
@@ -185,7 +188,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
     printer_name: 'Virtual printer',
   });
   await openDetails(page, 'FISKALIZIRAN');
-  await setVirtualPrinterOnline(server.url, false);
+  await setVirtualPrinterOnline(server.url, phone.authorization, false);
   try {
     await page.getByRole('button', { name: 'Natisni račun' }).click();
     const sheet = popup(page);
@@ -208,7 +211,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
       'Zadnji poskus: NAPAKA PRI TISKANJU (Izhod na tiskalnik ni uspel.)',
     );
   } finally {
-    await setVirtualPrinterOnline(server.url, true);
+    await setVirtualPrinterOnline(server.url, phone.authorization, true);
   }
 });
 
@@ -219,7 +222,7 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
     printer_mac: virtualPrinterAddress(server.url),
     printer_name: 'Virtual printer',
   });
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await page.getByRole('button', { name: 'Nastavitve FURS' }).click();
   await page.getByRole('button', { name: 'Tiskalnik in nastavitve (Bluetooth)' }).click();
   const sheet = page.getByRole('dialog', { name: 'Nastavitve tiskalnika' });
@@ -227,7 +230,7 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
   await expect(sheet.getByText('Povezan', { exact: true })).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/printer_settings.png` });
   await sheet.getByRole('button', { name: 'Test tiskanje' }).click();
-  const demo = await nextJob(server.url, before);
+  const demo = await nextJob(server.url, phone.authorization, before);
   expect(demo.error).toBeNull();
   expect(textLines(demo)).toContain('DEMO PODJETJE');
   expect(
@@ -243,7 +246,7 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
   await openDetails(page, 'FISKALIZIRAN');
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const label = await nextJob(server.url, before + 1);
+  const label = await nextJob(server.url, phone.authorization, before + 1);
   expect(label.language).toBe('zpl');
   expect(label.error).toBeNull();
   expect(JSON.stringify(label.label)).toContain('ORIGINAL');
@@ -254,7 +257,7 @@ test('typographic names print folded in full columns; the popup names the fiscal
 }) => {
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   const page = await openPhone(browser, phone);
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openTab(page, 'Dozerure');
   await addReceiptLine(page, 'Kava – velika', '2,50');
   await addReceiptLine(page, 'Darilni bon 5 €', '5');
@@ -278,7 +281,7 @@ test('typographic names print folded in full columns; the popup names the fiscal
   await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  const job = await nextJob(server.url, before);
+  const job = await nextJob(server.url, phone.authorization, before);
   expect(job.error).toBeNull();
   const lines = textLines(job);
   for (const name of ['Kava - velika', 'Darilni bon 5 EUR', '"Posebna" ponudba']) {
@@ -294,7 +297,7 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   await createInvoiceByApi(phone, { serverUrl: server.url });
   const page = await openPhone(browser, phone, {}, withSerialChooserThatNeverAnswers);
-  const before = (await virtualPrinterJobs(server.url)).length;
+  const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openDetails(page, 'FISKALIZIRAN');
   await page.getByRole('button', { name: 'Natisni račun' }).click();
   const sheet = popup(page);
@@ -313,5 +316,82 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
   await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
-  expect((await nextJob(server.url, before)).error).toBeNull();
+  expect((await nextJob(server.url, phone.authorization, before)).error).toBeNull();
+});
+
+test('the virtual printer page asks for the login, draws each job and adds a new one without reloading', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  const api = await serverRequest(server.url);
+  const print = async (bytes: number[]): Promise<number> => {
+    const response = await api.post('/virtual-printer/jobs', {
+      headers: { Authorization: phone.authorization, 'Content-Type': 'application/octet-stream' },
+      data: Buffer.from(bytes),
+    });
+    expect(response.ok()).toBe(true);
+    return ((await response.json()) as { id: number }).id;
+  };
+  const text = (t: string): number[] => [...Buffer.from(t, 'latin1'), 0x0a];
+  // A 64 x 16 raster of stripes, as a logo would be; the page shows it across the 58 mm paper.
+  const image = [0x1d, 0x76, 0x30, 0, 8, 0, 16, 0, ...new Array<number>(8 * 16).fill(0xcc)];
+  try {
+    const first = await print([0x1b, 0x40, ...text('Prvi izpis'), ...image, ...text('konec')]);
+
+    const stranger = await browser.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
+    contexts.push(stranger);
+    // The page asks the browser for a login; one that has none gets no page.
+    await expect((await stranger.newPage()).goto('/virtual-printer')).rejects.toThrow(
+      /ERR_INVALID_AUTH_CREDENTIALS/,
+    );
+
+    const context = await browser.newContext({
+      baseURL: server.url,
+      ignoreHTTPSErrors: true,
+      httpCredentials: { username: phone.user.name, password: phone.user.password },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto('/virtual-printer');
+    const firstJob = page.getByRole('region', { name: `Posel ${first}` });
+    await expect(firstJob).toContainText('Prvi izpis');
+    await expect(firstJob.getByRole('img', { name: 'Slika 384x16' })).toHaveJSProperty('naturalWidth', 384);
+
+    const second = await print([0x1b, 0x40, ...text('Drugi izpis')]);
+    await expect(page.getByRole('region', { name: `Posel ${second}` })).toContainText('Drugi izpis');
+    await expect(page.getByText(/Povezan · 2 izpisov/)).toBeVisible();
+    if (shots) await page.screenshot({ path: `${shots}/virtual_printer_page.png`, fullPage: true });
+    expect(loads).toBe(1);
+
+    // The operator's link opens the same printer in a browser that has no login at all.
+    const link = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/src/main.ts',
+        'user',
+        'printer-link',
+        phone.user.name,
+        '--data',
+        server.dataDir,
+        '--url',
+        server.url,
+      ],
+      { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' },
+    ).trim();
+    const linked = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(linked);
+    const linkedPage = await linked.newPage();
+    await linkedPage.goto(link);
+    // The token leaves the address bar at once; the session cookie keeps the page open.
+    expect(linkedPage.url()).toBe(`${server.url}/virtual-printer`);
+    await expect(linkedPage.getByRole('region', { name: `Posel ${second}` })).toContainText('Drugi izpis');
+    await linkedPage.reload();
+    await expect(linkedPage.getByRole('region', { name: `Posel ${first}` })).toContainText('Prvi izpis');
+  } finally {
+    await api.dispose();
+  }
 });

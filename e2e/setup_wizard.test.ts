@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import { writeP12File } from './support/certs';
 import { createUser, type TestUser } from './support/server_api';
 
@@ -19,12 +20,17 @@ function stepTitle(page: Page, title: string) {
   return expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
+/** A tax number of its own per test: a tax number belongs to one account. */
+const freshTaxNumber = (): string => String(randomInt(10_000_000, 99_999_999));
+
 /** Opens the wizard and registers a company and a premise, ending on the certificate step. */
-async function walkToCertificateStep(page: Page): Promise<void> {
+async function walkToCertificateStep(page: Page, taxNumber: string): Promise<void> {
   await page.getByRole('button', { name: 'Začni nastavitev' }).click();
   await stepTitle(page, '1. Registracija podjetja');
   await expect(page.getByText('Ni registriranih podjetij. Izpolnite spodnji obrazec.')).toBeVisible();
-  await page.getByRole('textbox', { name: 'Davčna številka' }).fill('SI 1234-5678');
+  await page
+    .getByRole('textbox', { name: 'Davčna številka' })
+    .fill(`SI ${taxNumber.slice(0, 4)}-${taxNumber.slice(4)}`);
   await page.getByRole('textbox', { name: 'Ime podjetja' }).fill('Žaga d.o.o.');
   await page.getByRole('textbox', { name: 'Naslov' }).fill('Cesta 1');
   await page.getByRole('textbox', { name: 'Poštna številka' }).fill('4000');
@@ -54,9 +60,10 @@ test('a new user walks the whole wizard and the dashboard shows the register rea
 }, testInfo) => {
   const user = await createUser();
   await configureByPaste(page, user);
-  await walkToCertificateStep(page);
+  const taxNumber = freshTaxNumber();
+  await walkToCertificateStep(page, taxNumber);
 
-  await chooseCertificate(page, await writeP12File('Firma.p12', { password: PASSWORD }));
+  await chooseCertificate(page, await writeP12File('Firma.p12', { password: PASSWORD, taxNumber }));
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('Firma');
   await page.getByLabel('Geslo certifikata').fill(PASSWORD);
   await page.screenshot({ path: testInfo.outputPath('certificate.png') });
@@ -89,14 +96,18 @@ test('a wrong certificate password is caught on the phone and nothing is sent', 
 }, testInfo) => {
   const user = await createUser();
   await configureByPaste(page, user);
-  await walkToCertificateStep(page);
+  const taxNumber = freshTaxNumber();
+  await walkToCertificateStep(page, taxNumber);
 
   const uploads: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/furs/certificate'))
       uploads.push(request.url());
   });
-  await chooseCertificate(page, await writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy' }));
+  await chooseCertificate(
+    page,
+    await writeP12File('firma.pfx', { password: PASSWORD, variant: 'legacy', taxNumber }),
+  );
   await expect(page.getByRole('textbox', { name: 'Naziv certifikata' })).toHaveValue('firma.pfx');
   await page.getByLabel('Geslo certifikata').fill('Geslo čšž');
   await page.getByRole('button', { name: 'Naloži certifikat' }).click();

@@ -3,10 +3,12 @@ import './theme/app.css';
 import { installWebPlatform } from './platform/web';
 import { buildAppTheme } from './theme/app_theme';
 import { VarozOvidododApp } from './app_root';
+import { FursApi } from './services/furs_api';
 
 /** Installs the browser's adapters and the theme, then draws the root. */
 export function main(): void {
-  installWebPlatform();
+  // The virtual printer of this origin needs the API's login, which only the services know.
+  installWebPlatform({ virtualPrinterAuthorization: () => FursApi.authorizationForOrigin(location.origin) });
   buildAppTheme().apply();
   const host = document.getElementById('app');
   if (host) render(<VarozOvidododApp />, host);

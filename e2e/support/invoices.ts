@@ -13,6 +13,8 @@ import { serverRequest } from './server_api';
  */
 export interface PrivateServer {
   readonly url: string;
+  /** Its data folder, for the CLI commands an operator would run beside it. */
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startPrivateServer(
   }
   return {
     url,
+    dataDir,
     close: async () => {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');

@@ -53,10 +53,18 @@ export function virtualPrinterAddress(serverUrl: string): string {
   return derivedMacAddress(`virtual-printer:${new URL(serverUrl).origin}`);
 }
 
-export async function setVirtualPrinterOnline(serverUrl: string, online: boolean): Promise<void> {
+/** The virtual printer is per user and needs the user's login, as the API does. */
+export async function setVirtualPrinterOnline(
+  serverUrl: string,
+  authorization: string,
+  online: boolean,
+): Promise<void> {
   const api = await serverRequest(serverUrl);
   try {
-    const response = await api.post('/virtual-printer/state', { data: { online } });
+    const response = await api.post('/virtual-printer/state', {
+      data: { online },
+      headers: { Authorization: authorization },
+    });
     expect(response.ok()).toBe(true);
   } finally {
     await api.dispose();
@@ -69,10 +77,12 @@ export interface JobSummary {
   ok: boolean;
 }
 
-export async function virtualPrinterJobs(serverUrl: string): Promise<JobSummary[]> {
+export async function virtualPrinterJobs(serverUrl: string, authorization: string): Promise<JobSummary[]> {
   const api = await serverRequest(serverUrl);
   try {
-    const body = (await (await api.get('/virtual-printer/jobs')).json()) as { jobs: JobSummary[] };
+    const response = await api.get('/virtual-printer/jobs', { headers: { Authorization: authorization } });
+    expect(response.ok()).toBe(true);
+    const body = (await response.json()) as { jobs: JobSummary[] };
     return body.jobs;
   } finally {
     await api.dispose();
@@ -88,15 +98,18 @@ export interface DecodedJob {
 }
 
 /** Waits for the job after the `count` jobs already there and answers it decoded. */
-export async function nextJob(serverUrl: string, count: number): Promise<DecodedJob> {
+export async function nextJob(serverUrl: string, authorization: string, count: number): Promise<DecodedJob> {
   await expect
-    .poll(async () => (await virtualPrinterJobs(serverUrl)).length, { timeout: 15_000 })
+    .poll(async () => (await virtualPrinterJobs(serverUrl, authorization)).length, { timeout: 15_000 })
     .toBe(count + 1);
-  const jobs = await virtualPrinterJobs(serverUrl);
+  const jobs = await virtualPrinterJobs(serverUrl, authorization);
   const id = jobs.map((j) => j.id).sort((a, b) => a - b)[count]!;
   const api = await serverRequest(serverUrl);
   try {
-    return (await (await api.get(`/virtual-printer/jobs/${id}`)).json()) as DecodedJob;
+    const response = await api.get(`/virtual-printer/jobs/${id}`, {
+      headers: { Authorization: authorization },
+    });
+    return (await response.json()) as DecodedJob;
   } finally {
     await api.dispose();
   }

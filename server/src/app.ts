@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
+import { secureDataDir } from './data_dir.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { loadTls } from './certs/tls.ts';
 import { UserStore } from './store/users.ts';
@@ -22,6 +23,8 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
+import { PrinterAccess } from './printer/access.ts';
+import { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import { setupPhoneRoutes } from './http/setup_phone.ts';
 import { requestLogFile } from './http/request_log.ts';
 
@@ -36,13 +39,17 @@ export interface BuildOptions {
   readonly gateway?: FursGateway;
 }
 
-const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]'];
+const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]', 'req.headers.cookie'];
+
+/** The virtual printer's link token is a credential: it never reaches the log. */
+const withoutToken = (url: string): string => url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 
 /** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
 export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  secureDataDir(settings.dataDir);
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
   const tls = loadTls(settings);
@@ -70,6 +77,7 @@ export async function buildServer(
     fursControl:
       settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
+    pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
     tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
@@ -81,6 +89,14 @@ export async function buildServer(
       ? {
           level: 'info',
           redact: REDACT,
+          serializers: {
+            req: (request) => ({
+              method: request.method,
+              url: withoutToken(request.url),
+              host: request.host,
+              remoteAddress: request.ip,
+            }),
+          },
           ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
         }
       : false,
@@ -88,6 +104,8 @@ export async function buildServer(
     // On close, idle connections go at once and requests in flight (a fiscalization waiting for the
     // authority) finish first.
     forceCloseConnections: 'idle',
+    // A member of the wrong type is refused, never turned into the right one ("1" into 1).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
   app.decorate('velto', ctx);
 
@@ -121,9 +139,10 @@ export async function buildServer(
   installCors(app, settings.corsOrigins);
   installSecurityHeaders(app);
 
+  const login = basicAuthHook(ctx.users);
   await app.register(
     async (api) => {
-      api.addHook('onRequest', basicAuthHook(ctx.users));
+      api.addHook('onRequest', login);
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
     },
@@ -132,7 +151,18 @@ export async function buildServer(
   if (settings.testControl) {
     await app.register(async (control) => testControlRoutes(control, ctx), { prefix: '/api/test-control' });
   }
-  await app.register(async (printer) => virtualPrinterPlugin(printer));
+  if (settings.virtualPrinter) {
+    await app.register(async (printer) =>
+      virtualPrinterPlugin(printer, {
+        login,
+        findUser: async (name) => {
+          const user = await ctx.users.find(name);
+          return user !== undefined && user.disabled === 0 ? user : undefined;
+        },
+        access: printerAccess(box),
+      }),
+    );
+  }
   await app.register(async (setup) => setupPhoneRoutes(setup, tls));
 
   const indexHtml = path.join(settings.appDistDir, 'index.html');
@@ -171,11 +201,17 @@ export async function buildServer(
   );
   app.addHook('onClose', async () => {
     await fiscal.stop();
+    await ctx.pkcs12.close();
     gateway.close?.();
     await store.close();
     requestLog?.close();
   });
   return app;
+}
+
+/** Signs the virtual printer's links and sessions with a key of the data folder's secret. */
+export function printerAccess(box: SecretBox): PrinterAccess {
+  return new PrinterAccess(box.deriveKey('virtual-printer-access'));
 }
 
 export interface RunningServer {

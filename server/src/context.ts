@@ -4,6 +4,7 @@ import type { UserStore } from './store/users.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import type { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
+import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
 import type { TlsMaterial } from './certs/tls.ts';
 
@@ -17,6 +18,8 @@ export interface AppContext {
   /** The local authority's controls, when the launcher runs one (test control uses them). */
   readonly fursControl: AuthorityControlClient | undefined;
   readonly fiscal: FiscalService;
+  /** Opens uploaded certificates off the event loop. */
+  readonly pkcs12: Pkcs12Opener;
   /** The server's certificate and, unless the operator brought one, the local CA that signed it. */
   readonly tls: TlsMaterial;
   /** Settings that the test-control route may change while running. */

@@ -1,4 +1,4 @@
-import { DEFAULT_PORT, repoRoot, settingsFromEnv } from './settings.ts';
+import { DEFAULT_PORT, DEV_CORS_ORIGINS, repoRoot, settingsFromEnv } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import { flagText, parseArgs } from './cli/args.ts';
 import type { ParsedArgs } from './cli/args.ts';
@@ -9,24 +9,28 @@ import { SecretBox } from './certs/secret_box.ts';
 import { UserStore } from './store/users.ts';
 import { addUser, describeQr, issueUserQr } from './cli/user_commands.ts';
 import type { QrMode } from './cli/config_qr.ts';
-import { startServer } from './app.ts';
+import { printerAccess, startServer } from './app.ts';
 import { lanAddresses } from './certs/tls.ts';
 import { qrBaseUrl, startBlock } from './cli/start_block.ts';
 import type { StartInfo } from './cli/start_block.ts';
 import { markServerStopped, qrTarget, writeServerState } from './cli/server_state.ts';
 import { REQUEST_LOG_FILE } from './http/request_log.ts';
 import path from 'node:path';
+import { privateUmask, secureDataDir } from './data_dir.ts';
 import { runAuthorityCommand, startLocalAuthority } from './cli/local_authority.ts';
 import type { LocalAuthorityProcess } from './cli/local_authority.ts';
 
 const USAGE = `Usage:
   npm start [-- --host H --port P --data DIR]          start the server (builds the app when stale)
+  npm run dev                                          the server, and the app's development server on :5173
   npm run server -- start [--host H] [--port P] [--data DIR] [--build-if-stale] [--verbose] [--quiet]
                           [--tls-cert FILE --tls-key FILE]
   npm run server -- user add NAME [--password P]       add a user (a strong password is generated when none is given)
   npm run server -- user qr NAME [--mode dev|prod] [--url BASE]   print the user's configuration QR
                           (BASE defaults to the address of the server running on the data folder)
   npm run server -- user list | user disable NAME | user enable NAME
+  npm run server -- user printer-link NAME [--url ORIGIN]   a link that opens NAME's virtual printer (15 minutes)
+  --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
   npm run server -- furs-cert --tax 12345678 [--name N] [--password P] [--out FILE]
                                                         a taxpayer test certificate the local authority accepts
 
@@ -48,6 +52,7 @@ function settingsFrom(args: ParsedArgs): ServerSettings {
     port: port !== undefined ? Number(port) : base.port,
     dataDir: data !== undefined ? path.resolve(data) : base.dataDir,
     logRequests: args.flags.has('quiet') ? false : base.logRequests,
+    virtualPrinter: args.flags.has('no-virtual-printer') ? false : base.virtualPrinter,
     verbose: args.flags.has('verbose') || base.verbose,
     tlsCertPath: tlsCert !== undefined ? path.resolve(tlsCert) : base.tlsCertPath,
     tlsKeyPath: tlsKey !== undefined ? path.resolve(tlsKey) : base.tlsKeyPath,
@@ -67,12 +72,16 @@ function readMode(args: ParsedArgs): QrMode {
   return mode;
 }
 
-async function start(args: ParsedArgs): Promise<void> {
-  const settings = settingsFrom(args);
+async function start(args: ParsedArgs, dev = false): Promise<void> {
+  const given = settingsFrom(args);
+  // Only the development server of the app is a plain-http origin that may call the API.
+  const settings = dev ? { ...given, corsOrigins: [...given.corsOrigins, ...DEV_CORS_ORIGINS] } : given;
+  secureDataDir(settings.dataDir);
   if (args.flags.has('build-if-stale')) buildAppIfStale(repoRoot, (line) => console.log(line));
   // First start: no users yet, so create the demo user once the server is up.
   const store = await openStore(settings);
-  const users = new UserStore(store.users, SecretBox.forDataDir(settings.dataDir));
+  const box = SecretBox.forDataDir(settings.dataDir);
+  const users = new UserStore(store.users, box);
   const fresh = (await users.count()) === 0;
   // Mode "dev" goes to the local authority unless another one is configured.
   let authority: LocalAuthorityProcess | undefined;
@@ -103,6 +112,7 @@ async function start(args: ParsedArgs): Promise<void> {
       : settings.verbose
         ? 'terminal'
         : { file: path.join(settings.dataDir, REQUEST_LOG_FILE) },
+    virtualPrinter: settings.virtualPrinter,
   };
   // `user qr` reads where the server runs from here.
   writeServerState(settings.dataDir, {
@@ -134,6 +144,17 @@ async function start(args: ParsedArgs): Promise<void> {
   } else {
     console.log('\nPrint a configuration QR again with: npm run server -- user qr NAME');
   }
+  const printerFor = settings.virtualPrinter
+    ? ((await users.find('demo')) ?? (await users.list())[0])
+    : undefined;
+  if (printerFor !== undefined) {
+    console.log(
+      `\nVirtual printer of "${printerFor.name}" (the link works for 15 minutes; or log in as the user):\n  ${printerLink(box, server.url, printerFor.name)}`,
+    );
+    console.log('A new link: npm run server -- user printer-link NAME');
+  } else if (!settings.virtualPrinter) {
+    console.log('\nThe virtual printer is off.');
+  }
   await store.close();
   console.log('\nPress Ctrl-C to stop.');
   let stopping = false;
@@ -158,11 +179,17 @@ async function start(args: ParsedArgs): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+function printerLink(box: SecretBox, origin: string, name: string): string {
+  return `${origin.replace(/\/+$/, '')}/virtual-printer?token=${printerAccess(box).linkToken(name)}`;
+}
+
 async function user(args: ParsedArgs): Promise<void> {
   const settings = settingsFrom(args);
   const [, action, name] = args.positional;
+  secureDataDir(settings.dataDir);
   const store = await openStore(settings);
-  const users = new UserStore(store.users, SecretBox.forDataDir(settings.dataDir));
+  const box = SecretBox.forDataDir(settings.dataDir);
+  const users = new UserStore(store.users, box);
   try {
     switch (action) {
       case 'add': {
@@ -183,6 +210,13 @@ async function user(args: ParsedArgs): Promise<void> {
         console.log(
           describeQr(await issueUserQr(users, settings.dataDir, name, target.baseUrl, readMode(args))),
         );
+        break;
+      }
+      case 'printer-link': {
+        if (name === undefined) throw new Error('user printer-link NAME');
+        if ((await users.find(name)) === undefined) throw new Error(`No user "${name}"`);
+        const port = settings.port === 0 ? DEFAULT_PORT : settings.port;
+        console.log(printerLink(box, flagText(args, 'url') ?? `https://localhost:${port}`, name));
         break;
       }
       case 'list':
@@ -214,6 +248,7 @@ async function fursCert(args: ParsedArgs): Promise<void> {
 }
 
 async function main(argv: readonly string[]): Promise<void> {
+  privateUmask();
   const args = parseArgs(argv);
   const command = args.positional[0];
   if (args.flags.has('help') || command === undefined || command === 'help') {
@@ -221,6 +256,15 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (command === 'start') return start(args);
+  if (command === 'dev') {
+    await start(args, true);
+    // The app with hot reload on http://localhost:5173; it forwards /api and the virtual printer here.
+    const { createServer } = await import('vite');
+    const vite = await createServer({ configFile: path.join(repoRoot, 'app', 'vite.config.ts') });
+    await vite.listen();
+    vite.printUrls();
+    return;
+  }
   if (command === 'user') return user(args);
   if (command === 'furs-cert') return fursCert(args);
   throw new Error(`Unknown command "${command}".\n${USAGE}`);

@@ -46,6 +46,10 @@ export interface ServerSettings {
   readonly testControl: boolean;
   /** Fastify request logging. */
   readonly logRequests: boolean;
+  /** Longest an uploaded certificate may take to open before it is refused. */
+  readonly certificateOpenTimeoutMs: number;
+  /** Serves the virtual printer (a demo device); never with NODE_ENV=production. */
+  readonly virtualPrinter: boolean;
   /** The request log on the terminal instead of the data folder's file. */
   readonly verbose: boolean;
   /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
@@ -54,6 +58,9 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_PORT = 8443;
+
+/** The app's development server (plain http); allowed only while `npm run dev` runs. */
+export const DEV_CORS_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 export const DEFAULT_HOST = '127.0.0.1';
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -103,7 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databaseUrl,
     databasePoolSize: Math.max(1, envInt(env, 'VELTO_DATABASE_POOL', 10)),
     appDistDir: path.join(repoRoot, 'app', 'dist'),
-    corsOrigins: (env.VELTO_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+    corsOrigins: (env.VELTO_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
@@ -118,6 +125,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
+    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 30_000),
+    virtualPrinter: env.NODE_ENV !== 'production' && !envFlag(env, 'VELTO_NO_VIRTUAL_PRINTER'),
     verbose: envFlag(env, 'VELTO_VERBOSE'),
     tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
     tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),

@@ -13,11 +13,17 @@ import { WebPackageInfo } from './package_info/web';
 import { WebPermissions } from './permissions/web';
 import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
+import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
 import { WebSecureStorage } from './secure_storage/web';
 
+export interface WebPlatformOptions {
+  /** The login the virtual printer of the app's origin needs. */
+  readonly virtualPrinterAuthorization?: PrinterAuthorization;
+}
+
 /** The browser's adapters. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const clock = new SystemClock();
   return {
     preferences: new WebPreferencesStore(),
@@ -40,11 +46,11 @@ export function createWebPlatform(): Platform {
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
     printer: new LazyPrinterTransport(async () =>
-      (await import('./printer/web')).createWebPrinterTransport(),
+      (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),
   };
 }
 
-export function installWebPlatform(): Platform {
-  return installPlatform(createWebPlatform());
+export function installWebPlatform(options: WebPlatformOptions = {}): Platform {
+  return installPlatform(createWebPlatform(options));
 }

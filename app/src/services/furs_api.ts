@@ -35,6 +35,7 @@ export class FursApi {
 
   // Request core
   static getBasicAuth = core.getBasicAuth;
+  static authorizationForOrigin = core.authorizationForOrigin;
   static _headers = core.commonHeaders;
   static _get = core.get;
   static _post = core.post;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { openPkcs12, Pkcs12Error } from './pkcs12.ts';
-import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
+import { MAX_PKCS12_ITERATIONS, openPkcs12, Pkcs12Error } from './pkcs12.ts';
+import { Pkcs12Opener } from './pkcs12_opener.ts';
+import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
 import { SecretBox } from './secret_box.ts';
 
 describe('openPkcs12', () => {
@@ -38,6 +39,46 @@ describe('openPkcs12', () => {
     } catch (e) {
       expect(e).toBeInstanceOf(Pkcs12Error);
       expect((e as Pkcs12Error).reason).toBe(reason);
+    }
+  });
+});
+
+describe('iteration bound and time limit', () => {
+  it.each([
+    ['the MAC', () => withMacIterations(makeP12WithOpenssl('x').der, 1_000_000)],
+    [
+      'the PBES2 key',
+      () => makeP12WithOpenssl('x', { iterations: MAX_PKCS12_ITERATIONS + 1, noMac: true }).der,
+    ],
+    [
+      'the legacy PBE ciphers',
+      () => makeP12WithOpenssl('x', { iterations: MAX_PKCS12_ITERATIONS + 1, noMac: true, legacy: true }).der,
+    ],
+  ])('refuses a count above the bound for %s before deriving anything', (_name, make) => {
+    const file = make();
+    const started = performance.now();
+    expect(() => openPkcs12(file, 'x')).toThrow(expect.objectContaining({ reason: 'limits' }));
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it('reads the subject tax number, validity and key size', () => {
+    const opened = openPkcs12(makeP12WithOpenssl('x', { taxNumber: '87654321' }).der, 'x');
+    expect(opened.subjectTaxNumbers).toEqual(['87654321']);
+    expect(opened.keyBits).toBe(2048);
+    expect(opened.validFrom.getTime()).toBeLessThan(Date.now());
+  });
+
+  it('opens in a worker; a file over the time limit ends its worker and the next file still opens', async () => {
+    const opener = new Pkcs12Opener({ workers: 1, timeoutMs: 1000 });
+    try {
+      const slow = makeP12WithOpenssl('x', { iterations: 100_000 }).der;
+      const quick = makeP12WithOpenssl('y').der;
+      const [late, next] = await Promise.allSettled([opener.open(slow, 'x'), opener.open(quick, 'y')]);
+      expect(late).toMatchObject({ status: 'rejected', reason: { reason: 'limits' } });
+      expect(next).toMatchObject({ status: 'fulfilled', value: { subjectTaxNumbers: ['12345678'] } });
+      await expect(opener.open(quick, 'wrong')).rejects.toMatchObject({ reason: 'password' });
+    } finally {
+      await opener.close();
     }
   });
 });

@@ -15,14 +15,55 @@ if (pbe.__veltoUtf8 !== true) {
   pbe.__veltoUtf8 = true;
 }
 
+export type Pkcs12Failure = 'password' | 'format' | 'content' | 'limits';
+
 export class Pkcs12Error extends Error {
   constructor(
     message: string,
-    readonly reason: 'password' | 'format' | 'content',
+    readonly reason: Pkcs12Failure,
   ) {
     super(message);
   }
 }
+
+/**
+ * Highest key-derivation iteration count a file may ask for (its MAC, its key and certificate
+ * encryption). The count comes from the file, and node-forge derives the MAC key in JavaScript: at
+ * this bound one file costs about 12 s of one core, at ten times it a caller could hold a worker for
+ * minutes. Tools write 2,048 (OpenSSL) or a few thousand.
+ */
+export const MAX_PKCS12_ITERATIONS = 600_000;
+
+const tooManyIterations = (): Pkcs12Error =>
+  new Pkcs12Error(
+    `Datoteka zahteva preveč ponovitev izpeljave ključa (največ ${MAX_PKCS12_ITERATIONS.toLocaleString('sl-SI')}).`,
+    'limits',
+  );
+
+/** Wraps every key derivation node-forge runs for PKCS#12 so that it refuses a count above the bound. */
+function guardIterations(): void {
+  const lib = forge as unknown as {
+    pkcs12: { generateKey: (...args: unknown[]) => unknown; __veltoGuard?: boolean };
+    pki: { pbe: { generatePkcs12Key: (...args: unknown[]) => unknown } };
+    pkcs5: { pbkdf2: (...args: unknown[]) => unknown };
+  };
+  if (lib.pkcs12.__veltoGuard === true) return;
+  const check = (iterations: unknown): void => {
+    if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) {
+      throw new Pkcs12Error('Datoteka ni veljaven PKCS#12 (.p12/.pfx).', 'format');
+    }
+    if (iterations > MAX_PKCS12_ITERATIONS) throw tooManyIterations();
+  };
+  // Arguments: (password, salt, id, iterations, ...) and (password, salt, iterations, ...).
+  const mac = lib.pkcs12.generateKey;
+  lib.pkcs12.generateKey = (...args) => (check(args[3]), mac(...args));
+  const pbe = lib.pki.pbe.generatePkcs12Key;
+  lib.pki.pbe.generatePkcs12Key = (...args) => (check(args[3]), pbe(...args));
+  const pbkdf2 = lib.pkcs5.pbkdf2;
+  lib.pkcs5.pbkdf2 = (...args) => (check(args[2]), pbkdf2(...args));
+  lib.pkcs12.__veltoGuard = true;
+}
+guardIterations();
 
 export interface OpenedPkcs12 {
   /** PKCS#8 PEM of the RSA private key. */
@@ -30,7 +71,11 @@ export interface OpenedPkcs12 {
   /** PEM of the certificate that matches the key, followed by the rest of the chain. */
   readonly chainPem: string;
   readonly subject: string;
+  readonly validFrom: Date;
   readonly validTo: Date;
+  /** The 8-digit numbers among the subject's OU values: the taxpayer's tax number, as issued. */
+  readonly subjectTaxNumbers: string[];
+  readonly keyBits: number;
 }
 
 function describeName(cert: forge.pki.Certificate): string {
@@ -51,6 +96,7 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
   try {
     p12 = forge.pkcs12.pkcs12FromAsn1(asn1, false, password);
   } catch (e) {
+    if (e instanceof Pkcs12Error) throw e;
     const text = e instanceof Error ? e.message : String(e);
     if (/mac could not be verified|invalid password|decrypt|pkcs#12 mac/i.test(text)) {
       throw new Pkcs12Error('Napačno geslo certifikata.', 'password');
@@ -91,6 +137,12 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
     privateKeyPem,
     chainPem: chain.map((c) => forge.pki.certificateToPem(c)).join(''),
     subject: describeName(own),
+    validFrom: own.validity.notBefore,
     validTo: own.validity.notAfter,
+    subjectTaxNumbers: own.subject.attributes
+      .filter((a) => a.shortName === 'OU' || a.type === '2.5.4.11')
+      .map((a) => String(a.value))
+      .filter((v) => /^\d{8}$/.test(v)),
+    keyBits: key.n.bitLength(),
   };
 }

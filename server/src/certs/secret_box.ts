@@ -26,6 +26,11 @@ export class SecretBox {
     return new SecretBox(key);
   }
 
+  /** A key of its own for another purpose (HKDF-SHA256 of the secret with the label). */
+  deriveKey(label: string): Buffer {
+    return Buffer.from(crypto.hkdfSync('sha256', this.key, Buffer.alloc(0), label, 32));
+  }
+
   /** "v1." + Base64 of IV (12) + tag (16) + ciphertext. */
   seal(plain: string | Buffer, label: string): string {
     const iv = crypto.randomBytes(12);

@@ -4,7 +4,7 @@ export interface ParsedArgs {
   readonly flags: Map<string, string | true>;
 }
 
-const BOOLEAN_FLAGS = new Set(['build-if-stale', 'help', 'quiet', 'verbose']);
+const BOOLEAN_FLAGS = new Set(['build-if-stale', 'help', 'quiet', 'verbose', 'no-virtual-printer']);
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];

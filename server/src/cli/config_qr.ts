@@ -58,8 +58,14 @@ export async function renderQr(payload: string, dataDir: string, fileName: strin
   const dir = path.join(dataDir, 'qr');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const pngPath = path.join(dir, path.basename(fileName));
-  await QRCode.toFile(pngPath, payload, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 512 });
-  // It carries the credentials.
+  const png = await QRCode.toBuffer(payload, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    width: 512,
+  });
+  // It carries the credentials: private from its first byte, and an older file is made private too.
+  fs.writeFileSync(pngPath, png, { mode: 0o600 });
   fs.chmodSync(pngPath, 0o600);
   const terminal = await QRCode.toString(payload, {
     type: 'terminal',

@@ -16,6 +16,8 @@ export interface StartInfo {
   readonly outsideScope: readonly string[];
   /** Where the request log goes: its file, the terminal, or nowhere. */
   readonly requestLog: { readonly file: string } | 'terminal' | 'off';
+  /** False when the virtual printer is off. */
+  readonly virtualPrinter?: boolean;
 }
 
 function listensEverywhere(host: string): boolean {
@@ -39,8 +41,8 @@ export function startBlock(info: StartInfo): string {
   const lines = ['', 'VELTO blagajna: reference backend', row('App', `${info.url}/`)];
   if (listensEverywhere(info.host))
     for (const ip of info.lan) lines.push(row('On the LAN', `https://${ip}:${info.port}/`));
+  if (info.virtualPrinter !== false) lines.push(row('Virtual printer', `${info.url}/virtual-printer`));
   lines.push(
-    row('Virtual printer', `${info.url}/virtual-printer`),
     row('API base (QR)', qrBaseUrl(info)),
     row('Data folder', info.dataDir),
     row('Database', info.database),

@@ -127,6 +127,10 @@ export class FiscalService {
       throw notFound('Naprava ne obstaja.');
     const cert = await registry.certificateForPremise(premise);
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+    // An expired certificate never signs, whatever the authority would answer.
+    if (!(Date.parse(cert.valid_to) > Date.now())) {
+      throw conflict(`Certifikat za poslovni prostor ${premise.tag} je potekel; naložite veljavnega.`);
+    }
     if (premise.furs_status !== 'REGISTERED') {
       throw conflict(`Poslovni prostor ${premise.tag} še ni registriran pri FURS.`);
     }

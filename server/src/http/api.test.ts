@@ -50,17 +50,22 @@ const ROUTES: [string, string][] = [
 ];
 
 describe('authorization', () => {
-  const refusals: [string, (() => string) | undefined][] = [
+  // Names of their own per route: ten failures for one name lock it.
+  const refusals: [string, ((route: number) => string) | undefined][] = [
     ['no Authorization', undefined],
-    ['a wrong password', () => basicAuth('alice', 'napačno')],
-    ['an unknown user', () => basicAuth('nobody', 'x')],
+    ['a wrong password', (route) => basicAuth(`alice${route}`, 'napačno')],
+    ['an unknown user', (route) => basicAuth(`nobody${route}`, 'x')],
     ['a malformed value', () => 'Basic %%%'],
   ];
 
   it.each(ROUTES)('%s %s refuses a bad login with 401 JSON and no browser prompt', async (method, url) => {
+    // From an address of its own per route: ten failures from one address lock it.
+    const route = ROUTES.findIndex(([m, u]) => m === method && u === url);
+    const client = t.clientFrom(`127.0.2.${route + 1}`);
+    await t.addUser(`alice${route}`);
     for (const [, auth] of refusals) {
-      const answer = await t.client.request(method, url, {
-        headers: auth === undefined ? {} : { Authorization: auth() },
+      const answer = await client.request(method, url, {
+        headers: auth === undefined ? {} : { Authorization: auth(route) },
         body: method === 'GET' ? undefined : {},
       });
       expect(answer.status).toBe(401);
@@ -206,16 +211,16 @@ describe('registry', () => {
       numbering_method: 'C',
     });
     expect(tag.status).toBe(409);
-    // Another user may register the same tax number for themselves.
-    expect(
-      (
-        await t.call(bob, 'POST', '/api/furs/company', {
-          tax_number: '12345678',
-          name: 'Bob d.o.o.',
-          is_vat_registered: 0,
-        })
-      ).status,
-    ).toBe(201);
+    // A tax number belongs to one account: another user cannot register it.
+    const taken = await t.call(bob, 'POST', '/api/furs/company', {
+      tax_number: '12345678',
+      name: 'Bob d.o.o.',
+      is_vat_registered: 0,
+    });
+    expect(taken.status).toBe(409);
+    expect(taken.json).toEqual({
+      message: 'Davčna številka 12345678 že pripada drugemu uporabniškemu računu.',
+    });
   });
 
   it('changes the VAT status with a reason, and says so when nothing changes', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { schemaErrorMessage } from './schemas.ts';
 import {
   ConflictError,
   DuplicateError,
@@ -50,11 +51,13 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(status).send({ message: 'Notranja napaka strežnika.' });
     }
     const message =
-      fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'Zahteva je prevelika.'
-        : fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Nepodprta vrsta vsebine; pošljite application/json.'
-          : error.message;
+      fastifyError.validation !== undefined
+        ? schemaErrorMessage(fastifyError.validation)
+        : fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Zahteva je prevelika.'
+          : fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Nepodprta vrsta vsebine; pošljite application/json.'
+            : error.message;
     return reply.status(status).send({ message });
   });
 }

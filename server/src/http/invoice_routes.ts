@@ -13,6 +13,7 @@ import {
   readOptionalId,
   readText,
 } from './body.ts';
+import { FISCALIZE, INVOICE_CREATE } from './schemas.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
 import { lineGrossAmount, moneyLineOf, toCents } from '../furs/money.ts';
 
@@ -123,7 +124,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return invoice;
   };
 
-  app.post('/invoice', async (request, reply) => {
+  app.post('/invoice', { schema: INVOICE_CREATE }, async (request, reply) => {
     const body = asObject(request.body);
     if (body.naprava_id === undefined || body.naprava_id === null) throw badRequest('Manjka "naprava_id".');
     const deviceId = readId(body.naprava_id, 'naprava_id');
@@ -175,7 +176,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     });
   });
 
-  app.post('/fiscalize', async (request) => {
+  app.post('/fiscalize', { schema: FISCALIZE }, async (request) => {
     const body = asObject(request.body);
     if (body.receipt_id === undefined || body.receipt_id === null) throw badRequest('Manjka "receipt_id".');
     const outcome = await fiscal.fiscalize(

@@ -5,9 +5,20 @@ import { DEVICE_BLOCKED } from '../store/registry.ts';
 import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
-import { openPkcs12, Pkcs12Error } from '../certs/pkcs12.ts';
+import { Pkcs12Error } from '../certs/pkcs12.ts';
+import type { OpenedPkcs12 } from '../certs/pkcs12.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
-import { badRequest, conflict, notFound } from './errors.ts';
+import { HttpError, badRequest, conflict, notFound } from './errors.ts';
+import {
+  CERTIFICATE_DELETE,
+  CERTIFICATE_UPLOAD,
+  COMPANY_CHANGE,
+  COMPANY_CREATE,
+  DEVICE_REBIND,
+  DEVICE_REGISTER,
+  PREMISE_CREATE,
+  PREMISE_REGISTER,
+} from './schemas.ts';
 import { asObject, headerText, readAppDeviceId, readId, readTag, readText, readUtf8Header } from './body.ts';
 
 export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -82,6 +93,32 @@ function readMode(value: unknown, request: FastifyRequest): string {
   return mode;
 }
 
+/** Smallest RSA key a signing certificate may have. */
+export const MIN_RSA_BITS = 2048;
+
+/**
+ * A certificate is refused at upload unless it can sign for its company today: its key is large
+ * enough, it is within its validity, and its subject carries the company's tax number.
+ */
+function refuseUnusableCertificate(opened: OpenedPkcs12, taxNumber: string, now: number): void {
+  if (opened.keyBits < MIN_RSA_BITS) {
+    throw badRequest(`Ključ RSA certifikata ima ${opened.keyBits} bitov; potrebnih je vsaj ${MIN_RSA_BITS}.`);
+  }
+  if (opened.validFrom.getTime() > now) {
+    throw badRequest(`Certifikat še ni veljaven: velja od ${slovenianDateTime(opened.validFrom.getTime())}.`);
+  }
+  if (opened.validTo.getTime() <= now) {
+    throw badRequest(`Certifikat je potekel ${slovenianDateTime(opened.validTo.getTime())}.`);
+  }
+  if (!opened.subjectTaxNumbers.includes(taxNumber)) {
+    throw badRequest(
+      opened.subjectTaxNumbers.length === 0
+        ? `Certifikat ne navaja davčne številke; podjetje ima ${taxNumber}.`
+        : `Davčna številka v certifikatu (${opened.subjectTaxNumbers.join(', ')}) se ne ujema z davčno številko podjetja (${taxNumber}).`,
+    );
+  }
+}
+
 export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { registry } = ctx.store;
 
@@ -91,7 +128,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return { items: rows.map(companyJson) };
   });
 
-  app.post('/company', async (request, reply) => {
+  app.post('/company', { schema: COMPANY_CREATE }, async (request, reply) => {
     const body = asObject(request.body);
     const tax = readText(body.tax_number, 'tax_number', { max: 20 }).replace(/^SI/i, '').trim();
     if (!/^\d{8}$/.test(tax)) throw badRequest('"tax_number" mora imeti 8 števk.');
@@ -109,19 +146,24 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       is_vat_registered: vat,
       created_at: new Date().toISOString(),
     };
+    const takenElsewhere = (): Error =>
+      conflict(`Davčna številka ${tax} že pripada drugemu uporabniškemu računu.`);
+    const holder = await registry.taxNumberHolder(tax);
+    if (holder !== undefined && holder !== company.user_id) throw takenElsewhere();
     try {
       const id = await registry.addCompany(company);
       return reply.status(201).send({ company_id: id, message: 'Podjetje registrirano.' });
     } catch (e) {
       if (e instanceof DuplicateError) {
         const existing = await registry.companyIdByTaxNumber(company.user_id, tax);
+        if (existing === undefined) throw takenElsewhere();
         throw conflict(`Podjetje z davčno številko ${tax} že obstaja.`, { company_id: existing });
       }
       throw e;
     }
   });
 
-  app.put('/company', async (request) => {
+  app.put('/company', { schema: COMPANY_CHANGE }, async (request) => {
     const body = asObject(request.body);
     const company = await registry.company(userId(request), readId(body.company_id, 'company_id'));
     if (company === undefined) throw notFound('Podjetje ne obstaja.');
@@ -158,7 +200,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return { items: rows.map(premiseJson) };
   });
 
-  app.post('/premise', async (request, reply) => {
+  app.post('/premise', { schema: PREMISE_CREATE }, async (request, reply) => {
     const body = asObject(request.body);
     const company = await registry.company(userId(request), readId(body.company_id, 'company_id'));
     if (company === undefined) throw notFound('Podjetje ne obstaja.');
@@ -206,7 +248,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     });
   });
 
-  app.post('/premise/register', async (request, reply) => {
+  app.post('/premise/register', { schema: PREMISE_REGISTER }, async (request, reply) => {
     const body = asObject(request.body);
     const premise = await registry.premise(
       userId(request),
@@ -224,6 +266,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   // ---- certificate ----
+  const opening = new Set<number>();
   app.get('/certificate', async (request) => {
     const rows = await registry.certificates(userId(request));
     return {
@@ -240,55 +283,70 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     };
   });
 
-  app.post('/certificate', { bodyLimit: CERTIFICATE_BODY_LIMIT }, async (request, reply) => {
-    const premise = await registry.premise(
-      userId(request),
-      readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'),
-    );
-    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
-    const password = readUtf8Header(request.headers['x-cert-password']) ?? '';
-    const name = (readUtf8Header(request.headers['x-cert-name']) ?? '').trim() || `certifikat-${premise.tag}`;
-    if (name.length > 200) throw badRequest('Ime certifikata je predolgo.');
-    const body = asObject(request.body);
-    const data = typeof body.cert_data === 'string' ? body.cert_data.replace(/\s+/g, '') : '';
-    if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 !== 0) {
-      throw badRequest('"cert_data" mora biti Base64 vsebina datoteke .p12.');
-    }
-    const der = Buffer.from(data, 'base64');
-    let opened;
-    try {
-      opened = openPkcs12(der, password);
-    } catch (e) {
-      if (e instanceof Pkcs12Error) throw badRequest(e.message);
-      throw e;
-    }
-    const label = `cert:${crypto.randomUUID()}`;
-    const id = await registry.addCertificate({
-      user_id: userId(request),
-      company_id: premise.company_id,
-      premise_tag: premise.tag,
-      name,
-      subject: opened.subject,
-      valid_to: opened.validTo.toISOString(),
-      seal_label: label,
-      key_sealed: ctx.box.seal(opened.privateKeyPem, label),
-      chain_sealed: ctx.box.seal(opened.chainPem, label + ':chain'),
-      bytes: der.length,
-      uploaded_at: new Date().toISOString(),
-    });
-    return reply.status(201).send({
-      certificate_id: id,
-      certifikat_id: id,
-      bytes_received: der.length,
-      certificate_name: name,
-      premise_tag: premise.tag,
-      subject: opened.subject,
-      valid_to: opened.validTo.toISOString(),
-      message: 'Certifikat naložen.',
-    });
-  });
+  app.post(
+    '/certificate',
+    { bodyLimit: CERTIFICATE_BODY_LIMIT, schema: CERTIFICATE_UPLOAD },
+    async (request, reply) => {
+      const premise = await registry.premise(
+        userId(request),
+        readId(headerText(request.headers['x-premise-id']), 'X-Premise-Id'),
+      );
+      if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+      const password = readUtf8Header(request.headers['x-cert-password']) ?? '';
+      const name =
+        (readUtf8Header(request.headers['x-cert-name']) ?? '').trim() || `certifikat-${premise.tag}`;
+      if (name.length > 200) throw badRequest('Ime certifikata je predolgo.');
+      const body = asObject(request.body);
+      const data = typeof body.cert_data === 'string' ? body.cert_data.replace(/\s+/g, '') : '';
+      if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 !== 0) {
+        throw badRequest('"cert_data" mora biti Base64 vsebina datoteke .p12.');
+      }
+      const der = Buffer.from(data, 'base64');
+      // One file at a time per user, so that one account cannot hold every certificate worker.
+      if (opening.has(userId(request))) {
+        throw new HttpError(429, 'Prejšnji certifikat se še odpira; poskusite znova čez nekaj sekund.');
+      }
+      opening.add(userId(request));
+      let opened;
+      try {
+        opened = await ctx.pkcs12.open(der, password);
+      } catch (e) {
+        if (e instanceof Pkcs12Error) throw badRequest(e.message);
+        throw e;
+      } finally {
+        opening.delete(userId(request));
+      }
+      const company = await registry.company(userId(request), premise.company_id);
+      if (company === undefined) throw notFound('Podjetje ne obstaja.');
+      refuseUnusableCertificate(opened, company.tax_number, Date.now());
+      const label = `cert:${crypto.randomUUID()}`;
+      const id = await registry.addCertificate({
+        user_id: userId(request),
+        company_id: premise.company_id,
+        premise_tag: premise.tag,
+        name,
+        subject: opened.subject,
+        valid_to: opened.validTo.toISOString(),
+        seal_label: label,
+        key_sealed: ctx.box.seal(opened.privateKeyPem, label),
+        chain_sealed: ctx.box.seal(opened.chainPem, label + ':chain'),
+        bytes: der.length,
+        uploaded_at: new Date().toISOString(),
+      });
+      return reply.status(201).send({
+        certificate_id: id,
+        certifikat_id: id,
+        bytes_received: der.length,
+        certificate_name: name,
+        premise_tag: premise.tag,
+        subject: opened.subject,
+        valid_to: opened.validTo.toISOString(),
+        message: 'Certifikat naložen.',
+      });
+    },
+  );
 
-  app.delete('/certificate', async (request) => {
+  app.delete('/certificate', { schema: CERTIFICATE_DELETE }, async (request) => {
     const body = asObject(request.body ?? {});
     const cert = await registry.certificate(
       userId(request),
@@ -316,7 +374,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     };
   });
 
-  app.post('/device', async (request, reply) => {
+  app.post('/device', { schema: DEVICE_REGISTER }, async (request, reply) => {
     const body = asObject(request.body);
     const premise = await registry.premise(userId(request), readId(body.premise_id, 'premise_id'));
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
@@ -358,7 +416,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return { naprava_id: device.id, binding_ok: caller !== undefined && caller === device.app_device_id };
   });
 
-  app.post('/device/rebind', async (request) => {
+  app.post('/device/rebind', { schema: DEVICE_REBIND }, async (request) => {
     const body = asObject(request.body);
     const device = await registry.device(userId(request), readId(body.naprava_id, 'naprava_id'));
     if (device === undefined) throw notFound('Naprava ne obstaja.');

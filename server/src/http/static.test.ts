@@ -54,9 +54,12 @@ describe('serving the app', () => {
       expect(answer.headers['content-security-policy']).toBeTruthy();
     }
     // The virtual printer's page keeps a policy of its own.
-    expect((await t.client.request('GET', '/virtual-printer')).headers['content-security-policy']).not.toBe(
-      csp,
-    );
+    const user = await t.addUser('zala');
+    const printer = await t.client.request('GET', '/virtual-printer', {
+      headers: { Authorization: user.auth },
+    });
+    expect(printer.status).toBe(200);
+    expect(printer.headers['content-security-policy']).not.toBe(csp);
   });
 
   it('keeps CORS headers, and their Vary, to the API: app files are the same for every origin', async () => {

@@ -22,16 +22,35 @@ export function decodeJob(raw: Uint8Array): DecodedJob {
   return { language: 'escpos', elements, error };
 }
 
-/** The printer's memory: the newest jobs up to a cap, and the online switch. */
+/** Largest job accepted: a receipt with its logo is a few kilobytes. */
+export const MAX_JOB_BYTES = 256 * 1024;
+/** Jobs kept per printer: the newest ones, older ones are dropped. */
+export const MAX_JOBS = 200;
+/** Bytes kept per printer, so that 200 jobs at the size limit do not hold 50 MB. */
+export const MAX_STORED_BYTES = 8 * 1024 * 1024;
+
+/** The printer's memory: the newest jobs up to a cap in count and bytes, and the online switch. */
 export class VirtualPrinterStore {
   private readonly jobs: PrintJob[] = [];
   private nextId = 1;
-  online = true;
+  private bytes = 0;
+  private changeWaiters: Array<() => void> = [];
+  private onlineState = true;
 
   constructor(
-    readonly capacity = 200,
+    readonly capacity = MAX_JOBS,
     private readonly now: () => Date = () => new Date(),
+    readonly byteBudget = MAX_STORED_BYTES,
   ) {}
+
+  get online(): boolean {
+    return this.onlineState;
+  }
+
+  set online(value: boolean) {
+    this.onlineState = value;
+    this.changed();
+  }
 
   add(raw: Uint8Array): PrintJob {
     const job: PrintJob = {
@@ -41,7 +60,11 @@ export class VirtualPrinterStore {
       decoded: decodeJob(raw),
     };
     this.jobs.push(job);
-    if (this.jobs.length > this.capacity) this.jobs.splice(0, this.jobs.length - this.capacity);
+    this.bytes += raw.length;
+    while (this.jobs.length > this.capacity || (this.bytes > this.byteBudget && this.jobs.length > 1)) {
+      this.bytes -= this.jobs.shift()!.raw.length;
+    }
+    this.changed();
     return job;
   }
 
@@ -54,8 +77,60 @@ export class VirtualPrinterStore {
     return [...this.jobs].reverse();
   }
 
+  /** The id of the newest job, 0 when there is none. */
+  get lastId(): number {
+    return this.nextId - 1;
+  }
+
   clear(): void {
     this.jobs.length = 0;
+    this.bytes = 0;
+  }
+
+  /**
+   * Resolves at the next job or state change, or after `timeoutMs`; false when too many wait already,
+   * so that idle pages cannot pile up without bound.
+   */
+  waitForChange(timeoutMs: number, maxWaiters = 16): Promise<boolean> {
+    if (this.changeWaiters.length >= maxWaiters) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.changeWaiters = this.changeWaiters.filter((w) => w !== wake);
+        resolve(true);
+      };
+      const timer = setTimeout(wake, timeoutMs);
+      this.changeWaiters.push(wake);
+    });
+  }
+
+  /** Answers every waiting request now (the server is closing). */
+  wakeAll(): void {
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const wake of [...this.changeWaiters]) wake();
+  }
+}
+
+/** One printer per account: a user sees and drives only the jobs it sent itself. */
+export class VirtualPrinters {
+  private readonly byUser = new Map<number, VirtualPrinterStore>();
+
+  constructor(private readonly make: () => VirtualPrinterStore = () => new VirtualPrinterStore()) {}
+
+  wakeAll(): void {
+    for (const store of this.byUser.values()) store.wakeAll();
+  }
+
+  of(userId: number): VirtualPrinterStore {
+    let store = this.byUser.get(userId);
+    if (store === undefined) {
+      store = this.make();
+      this.byUser.set(userId, store);
+    }
+    return store;
   }
 }
 

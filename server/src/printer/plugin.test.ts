@@ -1,10 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPrint } from '../../../app/src/printing/test_print';
 import { ZebraZplReceipt } from '../../../app/src/LogicSupport/zebra_zpl_receipt';
 import { _p } from '../../../app/src/printing/layout';
-import { VirtualPrinterStore } from './job_store';
-import { virtualPrinterPlugin } from './plugin';
+import { TestServer } from '../test_support/harness.ts';
+import type { TestUser } from '../test_support/harness.ts';
+import type { HttpAnswer } from '../test_support/https_client.ts';
+import { PrinterAccess } from './access.ts';
+import { MAX_JOB_BYTES, VirtualPrinterStore } from './job_store.ts';
+import { printerAccess } from '../app.ts';
+import { settingsFromEnv } from '../settings.ts';
 
 const SETTINGS = {
   vendorWebAddress: 'www.velto.si',
@@ -13,37 +18,52 @@ const SETTINGS = {
 };
 const receipt = buildTestPrint({ paperWidth: '58mm', logo: null, settings: SETTINGS, now: new Date(0) });
 
-let app: FastifyInstance;
-let store: VirtualPrinterStore;
+/** GS v 0: a raster image of `xBytes * 8` by `rows` pixels in stripes. */
+function rasterJob(xBytes: number, rows: number): Uint8Array {
+  const head = [0x1b, 0x40, 0x1d, 0x76, 0x30, 0, xBytes & 0xff, xBytes >> 8, rows & 0xff, rows >> 8];
+  const bits = new Uint8Array(xBytes * rows).fill(0xaa);
+  return Uint8Array.from([...head, ...bits, 0x0a]);
+}
 
-beforeEach(async () => {
-  store = new VirtualPrinterStore(3);
-  app = Fastify();
-  await app.register(virtualPrinterPlugin, { store });
+let t: TestServer;
+let anna: TestUser;
+let bor: TestUser;
+
+beforeAll(async () => {
+  t = await TestServer.start();
+  anna = await t.addUser('anna');
+  bor = await t.addUser('bor');
 });
-afterEach(async () => {
-  await app.close();
+afterAll(async () => {
+  await t.close();
 });
 
-const send = (bytes: Uint8Array, contentType = 'application/octet-stream') =>
-  app.inject({
-    method: 'POST',
-    url: '/virtual-printer/jobs',
-    headers: { 'content-type': contentType },
-    payload: Buffer.from(bytes),
+const as = (user: TestUser | undefined, headers: Record<string, string> = {}) =>
+  user === undefined ? headers : { Authorization: user.auth, ...headers };
+const get = (
+  user: TestUser | undefined,
+  url: string,
+  headers?: Record<string, string>,
+): Promise<HttpAnswer> => t.client.request('GET', url, { headers: as(user, headers) });
+const send = (user: TestUser | undefined, bytes: Uint8Array, contentType = 'application/octet-stream') =>
+  t.client.request('POST', '/virtual-printer/jobs', {
+    headers: as(user, { 'Content-Type': contentType }),
+    body: bytes,
   });
+const setOnline = (user: TestUser, online: unknown) =>
+  t.client.request('POST', '/virtual-printer/state', { headers: as(user), body: { online } });
 
 describe('virtual printer routes', () => {
   it('takes a job, answers its id and gives back the decoded job and the exact bytes', async () => {
-    const res = await send(receipt.escpos);
-    expect(res.statusCode).toBe(200);
-    const { id } = res.json<{ id: number; ok: boolean }>();
-    expect(res.json()).toMatchObject({ ok: true, error: null });
+    const res = await send(anna, receipt.escpos);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ ok: true, error: null });
+    const id = res.json.id as number;
 
-    const decoded = (await app.inject(`/virtual-printer/jobs/${id}`)).json<{
+    const decoded = (await get(anna, `/virtual-printer/jobs/${id}`)).json as {
       language: string;
       elements: Array<Record<string, unknown>>;
-    }>();
+    };
     expect(decoded.language).toBe('escpos');
     expect(decoded.elements).toContainEqual(
       expect.objectContaining({ type: 'text', text: 'DEMO PODJETJE', bold: true, align: 'centre' }),
@@ -53,16 +73,15 @@ describe('virtual printer routes', () => {
     );
     expect(decoded.elements.at(-1)).toEqual({ type: 'cut', partial: false });
 
-    const raw = await app.inject(`/virtual-printer/jobs/${id}/raw`);
+    const raw = await get(anna, `/virtual-printer/jobs/${id}/raw`);
     expect(raw.headers['content-type']).toBe('application/octet-stream');
-    expect(new Uint8Array(raw.rawPayload)).toEqual(receipt.escpos);
+    expect(new Uint8Array(raw.bytes)).toEqual(receipt.escpos);
   });
 
   it('decodes a ZPL job into its fields', async () => {
-    const zpl = ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(['Čaj', 'b'], (t) => t, true));
-    const { id } = (await send(zpl)).json<{ id: number }>();
-    const decoded = (await app.inject(`/virtual-printer/jobs/${id}`)).json();
-    expect(decoded).toMatchObject({
+    const zpl = ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(['Čaj', 'b'], (s) => s, true));
+    const { id } = (await send(anna, zpl)).json as { id: number };
+    expect((await get(anna, `/virtual-printer/jobs/${id}`)).json).toMatchObject({
       language: 'zpl',
       error: null,
       label: {
@@ -76,63 +95,218 @@ describe('virtual printer routes', () => {
     });
   });
 
-  it('stores a job it cannot read with the error, and lists jobs newest first up to its capacity', async () => {
-    const bad = (await send(Uint8Array.from([0x1b, 0x40, 0x1b]))).json();
-    expect(bad).toMatchObject({ ok: false, error: 'Command cut short at the end of the job' });
-    for (let i = 0; i < 3; i++) await send(receipt.escpos);
-    const list = (await app.inject('/virtual-printer/jobs')).json<{
-      jobs: Array<{ id: number; ok: boolean }>;
-    }>();
-    expect(list.jobs.map((j) => j.id)).toEqual([4, 3, 2]);
-    expect((await app.inject('/virtual-printer/jobs/1')).statusCode).toBe(404);
-    expect((await app.inject('/virtual-printer/jobs/abc')).statusCode).toBe(404);
+  it('stores a job it cannot read with its error; refuses empty, oversized and other content types', async () => {
+    expect((await send(anna, Uint8Array.from([0x1b, 0x40, 0x1b]))).json).toMatchObject({
+      ok: false,
+      error: 'Command cut short at the end of the job',
+    });
+    const before = ((await get(anna, '/virtual-printer/jobs')).json as { jobs: unknown[] }).jobs.length;
+    expect((await send(anna, new Uint8Array(0))).status).toBe(400);
+    expect((await send(anna, receipt.escpos, 'text/plain')).status).toBe(400);
+    expect((await send(anna, receipt.escpos, 'image/png')).status).toBe(415);
+    const huge = await send(anna, new Uint8Array(MAX_JOB_BYTES + 1).fill(0x41));
+    expect(huge.status).toBe(413);
+    expect(huge.json).toEqual({ message: 'Zahteva je prevelika.' });
+    expect(((await get(anna, '/virtual-printer/jobs')).json as { jobs: unknown[] }).jobs).toHaveLength(
+      before,
+    );
+    expect((await get(anna, '/virtual-printer/jobs/999')).status).toBe(404);
+    expect((await get(anna, '/virtual-printer/jobs/abc')).status).toBe(404);
   });
 
-  it('refuses jobs while offline and says so in its info', async () => {
-    const off = await app.inject({
-      method: 'POST',
-      url: '/virtual-printer/state',
-      payload: { online: false },
-    });
-    expect(off.json()).toEqual({ online: false });
-    expect((await app.inject('/virtual-printer/info')).json()).toEqual({
+  it('is switched off and on per user, and refuses jobs while off', async () => {
+    expect((await setOnline(bor, false)).json).toEqual({ online: false });
+    expect((await get(bor, '/virtual-printer/info')).json).toEqual({
       name: 'Virtual printer',
       online: false,
     });
-    expect((await send(receipt.escpos)).statusCode).toBe(503);
-    await app.inject({ method: 'POST', url: '/virtual-printer/state', payload: { online: true } });
-    expect((await send(receipt.escpos)).statusCode).toBe(200);
+    expect((await get(anna, '/virtual-printer/info')).json).toEqual({
+      name: 'Virtual printer',
+      online: true,
+    });
+    expect((await send(bor, receipt.escpos)).status).toBe(503);
+    for (const bad of ['false', 0, undefined]) expect((await setOnline(bor, bad)).status).toBe(400);
+    await setOnline(bor, true);
+    expect((await send(bor, receipt.escpos)).status).toBe(200);
+  });
+});
+
+describe('virtual printer access', () => {
+  it('needs the login on every route but its style and script, and keeps users apart', async () => {
+    const { id } = (await send(anna, receipt.escpos)).json as { id: number };
+    const wrong = { Authorization: 'Basic ' + Buffer.from('anna:nope').toString('base64') };
+    for (const [method, url] of [
+      ['GET', '/virtual-printer/info'],
+      ['GET', '/virtual-printer/jobs'],
+      ['GET', `/virtual-printer/jobs/${id}`],
+      ['GET', `/virtual-printer/jobs/${id}/raw`],
+      ['GET', `/virtual-printer/jobs/${id}/paper`],
+      ['POST', '/virtual-printer/state'],
+      ['POST', '/virtual-printer/jobs'],
+    ] as const) {
+      for (const headers of [{}, wrong]) {
+        const answer = await t.client.request(method, url, {
+          headers,
+          body: method === 'POST' ? {} : undefined,
+        });
+        expect(answer.status, `${method} ${url}`).toBe(401);
+        // Only the page itself raises the browser's login box.
+        expect(answer.headers['www-authenticate']).toBeUndefined();
+      }
+    }
+    const page = await get(undefined, '/virtual-printer');
+    expect(page.status).toBe(401);
+    expect(page.headers['www-authenticate']).toMatch(/^Basic realm=/);
+    expect((await get(undefined, '/virtual-printer/page.js')).status).toBe(200);
+
+    expect((await get(bor, `/virtual-printer/jobs/${id}`)).status).toBe(404);
+    expect((await get(bor, `/virtual-printer/jobs/${id}/raw`)).status).toBe(404);
+    const borJobs = (await get(bor, '/virtual-printer/jobs')).json as { jobs: Array<{ id: number }> };
+    expect(JSON.stringify(borJobs)).not.toContain('DEMO');
+    const annaJobs = (await get(anna, '/virtual-printer/jobs')).json as { jobs: Array<{ id: number }> };
+    expect(annaJobs.jobs.map((j) => j.id)).toContain(id);
   });
 
-  it.each([{ online: 'false' }, { online: 0 }, {}, { online: true, extra: 1 }])(
-    'refuses the state %j',
-    async (payload) => {
-      const res = await app.inject({ method: 'POST', url: '/virtual-printer/state', payload });
-      expect(res.statusCode).toBe(400);
-      expect(store.online).toBe(true);
-    },
-  );
+  it('opens the page with a printed link: a session cookie, then the token is gone from the address', async () => {
+    const access = printerAccess(t.ctx.box);
+    const link = await get(undefined, `/virtual-printer?token=${access.linkToken('anna')}`);
+    expect(link.status).toBe(303);
+    expect(link.headers.location).toBe('/virtual-printer');
+    const cookie = String(link.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly; Secure; SameSite=Strict/);
+    const session = cookie.split(';')[0]!;
+    const page = await get(undefined, '/virtual-printer', { Cookie: session });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Uporabnik anna');
+    expect((await get(undefined, '/virtual-printer/jobs', { Cookie: session })).status).toBe(200);
 
-  it('refuses an empty job and other content types', async () => {
-    expect((await send(new Uint8Array(0))).statusCode).toBe(400);
-    expect((await send(receipt.escpos, 'text/plain')).statusCode).toBe(400);
-    expect((await send(receipt.escpos, 'image/png')).statusCode).toBe(415);
-    expect(store.list()).toHaveLength(0);
+    const expired = new PrinterAccess(
+      t.ctx.box.deriveKey('virtual-printer-access'),
+      () => Date.now() - 3600_000,
+    );
+    const foreign = new PrinterAccess(Buffer.alloc(32, 7));
+    for (const token of [
+      expired.linkToken('anna'),
+      foreign.linkToken('anna'),
+      access.sessionToken('anna'),
+      'x.y',
+    ]) {
+      expect((await get(undefined, `/virtual-printer?token=${token}`)).status).toBe(401);
+    }
+    // A link token is no session, and a session of a disabled user opens nothing.
+    expect(
+      (await get(undefined, '/virtual-printer', { Cookie: `velto_vp=${access.linkToken('anna')}` })).status,
+    ).toBe(401);
+    await t.ctx.users.setDisabled('anna', true);
+    try {
+      expect((await get(undefined, '/virtual-printer', { Cookie: session })).status).toBe(401);
+    } finally {
+      await t.ctx.users.setDisabled('anna', false);
+    }
   });
+});
 
-  it('draws every job as paper on a script-free page under a strict CSP', async () => {
-    await send(receipt.escpos);
-    await send(ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(['<b>Zebra</b>'], _p, false)));
-    const page = await app.inject('/virtual-printer');
-    expect(page.statusCode).toBe(200);
+describe('virtual printer page', () => {
+  it('lists the jobs under a strict CSP with no inline script, and draws each paper on request', async () => {
+    const text = (await send(anna, receipt.escpos)).json.id as number;
+    const label = (
+      await send(anna, ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(['<b>Zebra</b>'], _p, false)))
+    ).json.id as number;
+    const image = (await send(anna, rasterJob(4, 3))).json.id as number;
+    const page = await get(anna, '/virtual-printer');
+    expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-    const html = page.body;
-    expect(html).not.toMatch(/<script|\sstyle=|\son\w+=/i);
-    expect(html).toContain('DEMO PODJETJE');
-    expect(html).toContain('&lt;b&gt;Zebra&lt;/b&gt;');
-    expect(html).toContain('class="qr"');
-    expect(html.indexOf('Posel 2')).toBeLessThan(html.indexOf('Posel 1'));
-    const css = await app.inject('/virtual-printer/page.css');
-    expect(css.headers['content-type']).toContain('text/css');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.text).not.toMatch(/<script>|<script(?![^>]*\ssrc=)|\sstyle=|\son\w+=|http-equiv="refresh"/i);
+    expect(page.text.indexOf(`Posel ${image}`)).toBeLessThan(page.text.indexOf(`Posel ${text}`));
+
+    const paper = (await get(anna, `/virtual-printer/jobs/${text}/paper`)).text;
+    expect(paper).toContain('DEMO PODJETJE');
+    expect(paper).toContain('class="qr"');
+    expect((await get(anna, `/virtual-printer/jobs/${label}/paper`)).text).toContain(
+      '&lt;b&gt;Zebra&lt;/b&gt;',
+    );
+    const drawn = (await get(anna, `/virtual-printer/jobs/${image}/paper`)).text;
+    expect(drawn).toContain(`src="/virtual-printer/jobs/${image}/images/0.png"`);
+
+    const png = await get(anna, `/virtual-printer/jobs/${image}/images/0.png`);
+    expect(png.headers['content-type']).toBe('image/png');
+    const decoded = PNG.sync.read(png.bytes);
+    // The page shows the bands as the picture they make across the 58 mm paper.
+    expect([decoded.width, decoded.height]).toEqual([384, 3]);
+    // 0xaa: black, white, black, ... from the left.
+    expect([decoded.data[0], decoded.data[4]]).toEqual([0, 255]);
+    expect((await get(anna, `/virtual-printer/jobs/${image}/images/1.png`)).status).toBe(404);
+    expect((await get(anna, '/virtual-printer/page.css')).headers['content-type']).toContain('text/css');
+  });
+
+  it('holds a request for new jobs until one arrives', async () => {
+    const { lastId } = (await get(bor, '/virtual-printer/jobs')).json as { lastId: number };
+    const waiting = get(bor, `/virtual-printer/jobs?wait=1&after=${lastId}`);
+    const early = await Promise.race([
+      waiting.then(() => 'answered'),
+      new Promise((r) => setTimeout(r, 200, 'held')),
+    ]);
+    expect(early).toBe('held');
+    await send(bor, receipt.escpos);
+    const answer = (await waiting).json as { lastId: number; jobs: Array<{ id: number }> };
+    expect(answer.lastId).toBe(lastId + 1);
+    expect(answer.jobs[0]!.id).toBe(lastId + 1);
+  });
+
+  it('keeps answering other users within their usual time while the largest jobs are sent and drawn', async () => {
+    const big = rasterJob(72, Math.floor((MAX_JOB_BYTES - 20) / 72));
+    expect(big.length).toBeLessThanOrEqual(MAX_JOB_BYTES);
+    const timeCompany = async (): Promise<number> => {
+      const started = performance.now();
+      expect((await t.call(bor, 'GET', '/api/furs/company')).status).toBe(200);
+      return performance.now() - started;
+    };
+    await timeCompany();
+    const usual = Math.max(...(await Promise.all([timeCompany(), timeCompany(), timeCompany()])));
+    const attack = (async () => {
+      for (let i = 0; i < 8; i++) {
+        const { id } = (await send(anna, big)).json as { id: number };
+        await Promise.all([
+          get(anna, '/virtual-printer'),
+          get(anna, `/virtual-printer/jobs/${id}/paper`),
+          get(anna, `/virtual-printer/jobs/${id}/images/0.png`),
+        ]);
+      }
+    })();
+    const during: number[] = [];
+    let done = false;
+    void attack.finally(() => (done = true));
+    while (!done) during.push(await timeCompany());
+    await attack;
+    expect(during.length).toBeGreaterThan(0);
+    expect(Math.max(...during)).toBeLessThan(usual + 500);
+  });
+});
+
+describe('job store', () => {
+  it('keeps the newest jobs within its count and its bytes', () => {
+    const store = new VirtualPrinterStore(3, () => new Date(0), 10);
+    for (const size of [4, 4, 4]) store.add(new Uint8Array(size).fill(0x41));
+    expect(store.list().map((j) => j.id)).toEqual([3, 2]);
+    for (let i = 0; i < 3; i++) store.add(Uint8Array.of(0x41));
+    expect(store.list().map((j) => j.id)).toEqual([6, 5, 4]);
+    expect(store.get(3)).toBeUndefined();
+  });
+});
+
+describe('virtual printer setting', () => {
+  it('is off with NODE_ENV=production or when turned off, and then nothing answers below its path', async () => {
+    expect(settingsFromEnv({ NODE_ENV: 'production' }).virtualPrinter).toBe(false);
+    expect(settingsFromEnv({ VELTO_NO_VIRTUAL_PRINTER: '1' }).virtualPrinter).toBe(false);
+    expect(settingsFromEnv({}).virtualPrinter).toBe(true);
+    const off = await TestServer.start({ virtualPrinter: false });
+    try {
+      const user = await off.addUser('cene');
+      expect((await off.call(user, 'GET', '/virtual-printer/info')).status).toBe(404);
+      expect((await off.call(user, 'GET', '/virtual-printer')).status).toBe(404);
+    } finally {
+      await off.close();
+    }
   });
 });

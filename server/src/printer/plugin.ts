@@ -1,24 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import { jobJson, jobSummary, VirtualPrinterStore } from './job_store';
-import { PAGE_CSP, PAGE_CSS, renderPage } from './page';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../store/users.ts';
+import { cookieValue, PrinterAccess, SESSION_COOKIE, SESSION_TTL_MS } from './access';
+import { jobJson, jobSummary, MAX_JOB_BYTES, VirtualPrinters } from './job_store';
+import type { VirtualPrinterStore } from './job_store';
+import { jobImages, jobPaperHtml, PAGE_CSP, PAGE_CSS, PAGE_JS, rasterPng, renderPage } from './page';
 
-/** Largest job accepted: a receipt with its logo is a few kilobytes. */
-const MAX_JOB_BYTES = 1024 * 1024;
+/** How long a page's request for new jobs is held when nothing arrives. */
+const WAIT_MS = 25_000;
 
 export interface VirtualPrinterOptions {
-  /** The store to use; tests pass their own to look inside. */
-  store?: VirtualPrinterStore;
+  /** HTTP Basic login as the API's: sets `request.user` or answers the refusal. */
+  readonly login: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** The enabled user of that name, for a session opened by a link. */
+  readonly findUser: (name: string) => Promise<UserRow | undefined>;
+  readonly access: PrinterAccess;
+  /** One printer per user; tests pass their own to look inside. */
+  readonly printers?: VirtualPrinters;
 }
 
+const PAGE = '/virtual-printer';
+const PUBLIC = new Set([`${PAGE}/page.css`, `${PAGE}/page.js`]);
+
 /**
- * Registers the virtual printer's routes (`/virtual-printer/...`). They need no authorization: the
- * printer holds only what was sent to it and exposes nothing of the API's data.
+ * Registers the virtual printer's routes (`/virtual-printer/...`). Each user has a printer of its own
+ * and reaches it with the API's login, or in a browser with a session cookie that a printed link opens.
  */
-export async function virtualPrinterPlugin(
-  app: FastifyInstance,
-  opts: VirtualPrinterOptions = {},
-): Promise<void> {
-  const store = opts.store ?? new VirtualPrinterStore();
+export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPrinterOptions): Promise<void> {
+  const printers = opts.printers ?? new VirtualPrinters();
 
   // Registered on this plugin's own context, so the rest of the server keeps its parsers.
   if (!app.hasContentTypeParser('application/octet-stream')) {
@@ -29,63 +37,134 @@ export async function virtualPrinterPlugin(
     );
   }
 
-  app.get('/virtual-printer/info', async () => ({ name: 'Virtual printer', online: store.online }));
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (PUBLIC.has(path)) return;
+    const session = opts.access.readSessionToken(cookieValue(request.headers.cookie, SESSION_COOKIE));
+    const sessionUser = session === undefined ? undefined : await opts.findUser(session);
+    if (sessionUser !== undefined) {
+      request.user = sessionUser;
+      return;
+    }
+    const isPage = request.method === 'GET' && path === PAGE;
+    if (isPage) {
+      const token = (request.query as { token?: unknown }).token;
+      const linkUser = opts.access.readLinkToken(typeof token === 'string' ? token : undefined);
+      if (linkUser !== undefined && (await opts.findUser(linkUser)) !== undefined) {
+        // The token leaves the address bar; the cookie holds the session from now on.
+        return reply
+          .header(
+            'Set-Cookie',
+            `${SESSION_COOKIE}=${opts.access.sessionToken(linkUser)}; Path=${PAGE}; Max-Age=${SESSION_TTL_MS / 1000}; HttpOnly; Secure; SameSite=Strict`,
+          )
+          .header('Cache-Control', 'no-store')
+          .redirect(PAGE, 303);
+      }
+      // Only the page asks the browser for a login; the app's calls must never raise its login box.
+      reply.header('WWW-Authenticate', 'Basic realm="Virtual printer", charset="UTF-8"');
+    }
+    await opts.login(request, reply);
+    if (!reply.sent) reply.removeHeader('WWW-Authenticate');
+  });
 
-  app.post('/virtual-printer/jobs', { bodyLimit: MAX_JOB_BYTES }, async (req, reply) => {
+  const printerOf = (request: FastifyRequest): VirtualPrinterStore => printers.of(request.user!.id);
+
+  // Requests in flight finish before the server closes: a page's held request must not hold it.
+  app.addHook('preClose', async () => printers.wakeAll());
+
+  app.get(`${PAGE}/info`, async (request) => ({
+    name: 'Virtual printer',
+    online: printerOf(request).online,
+  }));
+
+  app.post(`${PAGE}/jobs`, { bodyLimit: MAX_JOB_BYTES }, async (request, reply) => {
+    const store = printerOf(request);
     if (!store.online) return reply.code(503).send({ message: 'Tiskalnik ni povezan' });
-    const body = req.body;
+    const body = request.body;
     if (!(body instanceof Uint8Array) || body.length === 0) {
-      return reply.code(400).send({ message: 'Expected the bytes of one job as application/octet-stream' });
+      return reply
+        .code(400)
+        .send({ message: 'Pričakovani so bajti enega izpisa (application/octet-stream).' });
     }
     const job = store.add(body);
     return { id: job.id, ok: job.decoded.error === null, error: job.decoded.error?.message ?? null };
   });
 
-  app.get('/virtual-printer/jobs', async () => ({
-    online: store.online,
-    jobs: store.list().map(jobSummary),
-  }));
+  app.get<{ Querystring: { wait?: string; after?: string } }>(`${PAGE}/jobs`, async (request) => {
+    const store = printerOf(request);
+    const after = /^\d{1,9}$/.test(request.query.after ?? '') ? Number(request.query.after) : 0;
+    // The page asks to wait: answer at the next job or state change instead of polling.
+    if (request.query.wait === '1' && store.lastId <= after) await store.waitForChange(WAIT_MS);
+    return { online: store.online, lastId: store.lastId, jobs: store.list().map(jobSummary) };
+  });
 
-  const jobOf = (id: string) => {
+  const jobOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const id = request.params.id;
     if (!/^\d{1,9}$/.test(id)) return undefined;
-    return store.get(Number(id));
+    return printerOf(request).get(Number(id));
   };
 
-  app.get<{ Params: { id: string } }>('/virtual-printer/jobs/:id', async (req, reply) => {
-    const job = jobOf(req.params.id);
-    if (!job) return reply.code(404).send({ message: 'No such job' });
+  app.get<{ Params: { id: string } }>(`${PAGE}/jobs/:id`, async (request, reply) => {
+    const job = jobOf(request);
+    if (!job) return reply.code(404).send({ message: 'Izpis ne obstaja.' });
     return jobJson(job);
   });
 
-  app.get<{ Params: { id: string } }>('/virtual-printer/jobs/:id/raw', async (req, reply) => {
-    const job = jobOf(req.params.id);
-    if (!job) return reply.code(404).send({ message: 'No such job' });
+  app.get<{ Params: { id: string } }>(`${PAGE}/jobs/:id/raw`, async (request, reply) => {
+    const job = jobOf(request);
+    if (!job) return reply.code(404).send({ message: 'Izpis ne obstaja.' });
     return reply.type('application/octet-stream').send(Buffer.from(job.raw));
   });
 
+  app.get<{ Params: { id: string } }>(`${PAGE}/jobs/:id/paper`, async (request, reply) => {
+    const job = jobOf(request);
+    if (!job) return reply.code(404).send({ message: 'Izpis ne obstaja.' });
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(await jobPaperHtml(job));
+  });
+
+  app.get<{ Params: { id: string; n: string } }>(`${PAGE}/jobs/:id/images/:n.png`, async (request, reply) => {
+    const job = jobOf(request);
+    const n = /^\d{1,5}$/.test(request.params.n) ? Number(request.params.n) : -1;
+    const image = job === undefined ? undefined : jobImages(job)[n];
+    if (image === undefined) return reply.code(404).send({ message: 'Slika ne obstaja.' });
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(await rasterPng(image.width, image.height, image.bits));
+  });
+
   // Checked by hand: schema validation would coerce "false" or 0 into a boolean.
-  app.post('/virtual-printer/state', async (req, reply) => {
-    const body: unknown = req.body;
+  app.post(`${PAGE}/state`, async (request, reply) => {
+    const body: unknown = request.body;
     const online =
       typeof body === 'object' && body !== null && Object.keys(body).length === 1
         ? (body as { online?: unknown }).online
         : undefined;
     if (typeof online !== 'boolean') {
-      return reply.code(400).send({ message: 'Expected {"online": true} or {"online": false}' });
+      return reply.code(400).send({ message: 'Pričakovano je {"online": true} ali {"online": false}.' });
     }
+    const store = printerOf(request);
     store.online = online;
     return { online: store.online };
   });
 
-  app.get('/virtual-printer/page.css', async (_req, reply) =>
+  app.get(`${PAGE}/page.css`, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(PAGE_CSS),
   );
 
-  app.get('/virtual-printer', async (_req, reply) =>
-    reply
+  app.get(`${PAGE}/page.js`, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(PAGE_JS),
+  );
+
+  app.get(PAGE, async (request, reply) => {
+    const store = printerOf(request);
+    return reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
       .header('Cache-Control', 'no-store')
-      .send(await renderPage(store.list(), store.online)),
-  );
+      .send(renderPage(store.list(), store.online, request.user!.name));
+  });
 }

@@ -27,7 +27,10 @@ function migrate(db: Db): void {
 /** Opens (and creates or upgrades) the database in the data folder. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'velto.sqlite'));
+  const file = path.join(dataDir, 'velto.sqlite');
+  // Created private before SQLite opens it: its journal files take the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -309,4 +309,31 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
   `,
   },
+  {
+    // A tax number belongs to one account. A trigger rather than a unique index, so that a folder in
+    // which two accounts already share one still opens; from now on no account adds another's.
+    sqlite: `
+  CREATE INDEX companies_tax_number ON companies (tax_number);
+  CREATE TRIGGER companies_tax_number_one_account BEFORE INSERT ON companies
+  WHEN EXISTS (SELECT 1 FROM companies WHERE tax_number = NEW.tax_number AND user_id <> NEW.user_id)
+  BEGIN
+    SELECT RAISE(ABORT, 'UNIQUE constraint failed: companies.tax_number');
+  END;
+  `,
+    postgres: `
+  CREATE INDEX companies_tax_number ON companies (tax_number);
+  CREATE FUNCTION companies_tax_number_one_account() RETURNS trigger AS $$
+  BEGIN
+    -- Serialises inserts of the same number, so that two accounts cannot add it at once.
+    PERFORM pg_advisory_xact_lock(hashtext('companies.tax_number:' || NEW.tax_number));
+    IF EXISTS (SELECT 1 FROM companies WHERE tax_number = NEW.tax_number AND user_id <> NEW.user_id) THEN
+      RAISE EXCEPTION 'duplicate tax number %', NEW.tax_number USING ERRCODE = 'unique_violation';
+    END IF;
+    RETURN NEW;
+  END;
+  $$ LANGUAGE plpgsql;
+  CREATE TRIGGER companies_tax_number_one_account BEFORE INSERT ON companies
+    FOR EACH ROW EXECUTE FUNCTION companies_tax_number_one_account();
+  `,
+  },
 ];

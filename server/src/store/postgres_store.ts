@@ -174,6 +174,9 @@ const sql = {
     companyIdByTax: statement<{ id: number }>(
       'SELECT id FROM companies WHERE user_id = $1 AND tax_number = $2',
     ),
+    taxNumberHolder: statement<{ user_id: number }>(
+      'SELECT user_id FROM companies WHERE tax_number = $1 ORDER BY id LIMIT 1',
+    ),
     insertCompany: statement<{ id: number }>(
       `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
@@ -370,6 +373,7 @@ export class PostgresStore implements Store {
       companies: (userId) => reg.companies.rows(db, [userId]),
       company: (userId, id) => reg.company.one(db, [id, userId]),
       companyIdByTaxNumber: async (userId, tax) => (await reg.companyIdByTax.one(db, [userId, tax]))?.id,
+      taxNumberHolder: async (tax) => (await reg.taxNumberHolder.one(db, [tax]))?.user_id,
       addCompany: async (c) =>
         (await unique(() =>
           reg.insertCompany.one(db, [

@@ -56,7 +56,9 @@ export interface RegistryRepository {
   companies(userId: number): Promise<CompanyRow[]>;
   company(userId: number, id: number): Promise<CompanyRow | undefined>;
   companyIdByTaxNumber(userId: number, taxNumber: string): Promise<number | undefined>;
-  /** Answers the new id; throws DuplicateError when the user has the tax number already. */
+  /** The user holding a company of that tax number, if any: a tax number belongs to one account. */
+  taxNumberHolder(taxNumber: string): Promise<number | undefined>;
+  /** Answers the new id; throws DuplicateError when the user, or another account, has the tax number. */
   addCompany(company: NewCompany): Promise<number>;
   /** Sets the VAT status and logs the change with its reason, together. */
   changeVatStatus(companyId: number, from: number, to: number, reason: string, at: string): Promise<void>;

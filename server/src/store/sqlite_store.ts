@@ -37,7 +37,12 @@ import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
 type Statement = Database.Statement;
 
 function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && 'code' in e && (e as { code: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  if (!(e instanceof Error) || !('code' in e)) return false;
+  const code = (e as { code: string }).code;
+  // The trigger that keeps a tax number to one account fails with a uniqueness message of its own.
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' || (code === 'SQLITE_CONSTRAINT_TRIGGER' && /UNIQUE/.test(e.message))
+  );
 }
 
 /** Runs a write, turning a uniqueness violation into the store's DuplicateError. */
@@ -159,6 +164,7 @@ export class SqliteStore implements Store {
       companies: s('SELECT * FROM companies WHERE user_id = ? ORDER BY id'),
       company: s('SELECT * FROM companies WHERE id = ? AND user_id = ?'),
       companyIdByTax: s('SELECT id FROM companies WHERE user_id = ? AND tax_number = ?'),
+      taxNumberHolder: s('SELECT user_id FROM companies WHERE tax_number = ? ORDER BY id LIMIT 1'),
       insertCompany: s(
         `INSERT INTO companies (user_id, tax_number, name, address, postal_code, city, country, is_vat_registered, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -253,6 +259,8 @@ export class SqliteStore implements Store {
       company: async (userId, id) => reg.company.get(id, userId) as CompanyRow | undefined,
       companyIdByTaxNumber: async (userId, tax) =>
         (reg.companyIdByTax.get(userId, tax) as { id: number } | undefined)?.id,
+      taxNumberHolder: async (tax) =>
+        (reg.taxNumberHolder.get(tax) as { user_id: number } | undefined)?.user_id,
       addCompany: async (c: NewCompany) =>
         Number(
           unique(() =>

@@ -15,6 +15,9 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
 export type { UserRow } from './repositories.ts';
 
+/** Shorter passwords fall to guessing even at ten tries a minute. */
+export const MIN_PASSWORD_LENGTH = 10;
+
 export const USER_NAME_PATTERN = /^[A-Za-z0-9._@-]{1,64}$/;
 
 export async function hashPassword(password: string): Promise<string> {
@@ -74,7 +77,9 @@ export class UserStore {
     if (!USER_NAME_PATTERN.test(name)) {
       throw new Error('A user name has 1 to 64 letters, digits or . _ @ - (no colon, no spaces)');
     }
-    if (password === '') throw new Error('The password must not be empty');
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      throw new Error(`A password has at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
     const taken = new DuplicateError(`The user "${name}" already exists`);
     if ((await this.find(name)) !== undefined) throw taken;
     const hash = await hashPassword(password);

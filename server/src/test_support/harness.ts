@@ -78,12 +78,27 @@ export class TestServer {
     return p12FromPem(cert.keyPem, cert.chainPem, password, options);
   }
 
+  private readonly others: HttpsClient[] = [];
+
+  /** A client that connects from another loopback address, as another machine would. */
+  clientFrom(localAddress: string): HttpsClient {
+    const client = new HttpsClient(
+      new URL(`https://127.0.0.1:${this.server.port}`),
+      this.server.certificatePem,
+      64,
+      localAddress,
+    );
+    this.others.push(client);
+    return client;
+  }
+
   get ctx(): AppContext {
     return this.server.app.velto;
   }
 
   async close(): Promise<void> {
     this.client.close();
+    for (const other of this.others) other.close();
     await this.server.close();
     await this.authority.close();
     await this.database?.drop();

@@ -13,7 +13,7 @@ export interface HttpAnswer {
 
 export interface RequestOptions {
   readonly headers?: Record<string, string>;
-  /** Sent as JSON (with Content-Type) unless it is already a string. */
+  /** Sent as JSON (with Content-Type) unless it is already a string or bytes. */
   readonly body?: unknown;
 }
 
@@ -25,6 +25,8 @@ export class HttpsClient {
     private readonly origin: URL,
     ca: string,
     maxSockets = 64,
+    /** The client's own address (another 127.x.y.z), to be a different caller on loopback. */
+    private readonly localAddress?: string,
   ) {
     this.agent = new https.Agent({ keepAlive: true, ca, maxSockets });
   }
@@ -33,10 +35,13 @@ export class HttpsClient {
     const headers: Record<string, string> = { ...options.headers };
     let payload: Buffer | undefined;
     if (options.body !== undefined) {
-      payload = Buffer.from(
-        typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
-        'utf8',
-      );
+      payload =
+        options.body instanceof Uint8Array
+          ? Buffer.from(options.body)
+          : Buffer.from(
+              typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+              'utf8',
+            );
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
         headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = String(payload.length);
@@ -50,6 +55,7 @@ export class HttpsClient {
           path,
           headers,
           agent: this.agent,
+          ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
           servername: this.origin.hostname === '127.0.0.1' ? 'localhost' : this.origin.hostname,
         },
         (res) => {

@@ -2,33 +2,49 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import forge from 'node-forge';
 
 export interface P12Fixture {
   readonly der: Buffer;
   readonly certPem: string;
 }
 
+export interface P12FixtureOptions {
+  readonly legacy?: boolean;
+  readonly cn?: string;
+  /** The taxpayer's tax number, carried as an OU of the subject as the authority issues it. */
+  readonly taxNumber?: string;
+  /** Key-derivation iterations of the MAC and the encryption (openssl's -iter). */
+  readonly iterations?: number;
+  readonly noMac?: boolean;
+  readonly keyBits?: number;
+  /** Validity other than "from now for 30 days": the certificate is then signed here. */
+  readonly validFrom?: Date;
+  readonly validTo?: Date;
+}
+
+/** The tax number the fixtures' certificates carry unless told otherwise. */
+export const FIXTURE_TAX_NUMBER = '12345678';
+
 /**
  * A self-signed RSA certificate in a PKCS#12 file made by the system's openssl, as a taxpayer's file
  * would be: OpenSSL 3 defaults (PBES2/AES), or `-legacy` (RC2/3DES). The password goes through the
  * environment so that any character survives.
  */
-export function makeP12WithOpenssl(
-  password: string,
-  options: { legacy?: boolean; cn?: string } = {},
-): P12Fixture {
+export function makeP12WithOpenssl(password: string, options: P12FixtureOptions = {}): P12Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-p12-'));
   try {
     const key = path.join(dir, 'key.pem');
     const crt = path.join(dir, 'cert.pem');
     const out = path.join(dir, 'cert.p12');
+    const subject = `/CN=${options.cn ?? 'Davcni zavezanec'}/OU=${options.taxNumber ?? FIXTURE_TAX_NUMBER}/O=Test/C=SI`;
     execFileSync(
       'openssl',
       [
         'req',
         '-x509',
         '-newkey',
-        'rsa:2048',
+        `rsa:${options.keyBits ?? 2048}`,
         '-nodes',
         '-keyout',
         key,
@@ -37,18 +53,32 @@ export function makeP12WithOpenssl(
         '-days',
         '30',
         '-subj',
-        `/CN=${options.cn ?? 'Davcni zavezanec'}/O=Test`,
+        subject,
       ],
-      {
-        stdio: 'ignore',
-      },
+      { stdio: 'ignore' },
     );
+    if (options.validFrom !== undefined || options.validTo !== undefined) {
+      // openssl 3.0 cannot date a certificate in the past: sign one with the same key and subject.
+      const privateKey = forge.pki.privateKeyFromPem(fs.readFileSync(key, 'utf8'));
+      const made = forge.pki.certificateFromPem(fs.readFileSync(crt, 'utf8'));
+      const cert = forge.pki.createCertificate();
+      cert.publicKey = made.publicKey;
+      cert.serialNumber = made.serialNumber;
+      cert.validity.notBefore = options.validFrom ?? made.validity.notBefore;
+      cert.validity.notAfter = options.validTo ?? made.validity.notAfter;
+      cert.setSubject(made.subject.attributes);
+      cert.setIssuer(made.subject.attributes);
+      cert.sign(privateKey, forge.md.sha256.create());
+      fs.writeFileSync(crt, forge.pki.certificateToPem(cert));
+    }
     execFileSync(
       'openssl',
       [
         'pkcs12',
         '-export',
         ...(options.legacy === true ? ['-legacy'] : []),
+        ...(options.iterations !== undefined ? ['-iter', String(options.iterations)] : []),
+        ...(options.noMac === true ? ['-nomac'] : []),
         '-inkey',
         key,
         '-in',
@@ -64,6 +94,24 @@ export function makeP12WithOpenssl(
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The file with its MAC iteration count rewritten, without computing anything: the count is read
+ * before the MAC is checked, so a file that claims a huge count costs nothing to make.
+ */
+export function withMacIterations(der: Buffer, iterations: number): Buffer {
+  const asn1 = forge.asn1.fromDer(forge.util.createBuffer(der.toString('binary')));
+  const macData = (asn1.value as forge.asn1.Asn1[])[2];
+  if (macData === undefined) throw new Error('the file has no MAC');
+  const count = forge.asn1.integerToDer(iterations).getBytes();
+  (macData.value as forge.asn1.Asn1[])[2] = forge.asn1.create(
+    forge.asn1.Class.UNIVERSAL,
+    forge.asn1.Type.INTEGER,
+    false,
+    count,
+  );
+  return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
 }
 
 /** A PKCS#12 file of a given key and chain (the first certificate is the key's), made by openssl. */

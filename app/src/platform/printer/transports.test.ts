@@ -21,6 +21,9 @@ function virtualServer(state: { offer: boolean; online: boolean }) {
   const posted: Uint8Array[] = [];
   const fetchFn = vi.fn(async (url: string, init?: RequestInit) => {
     if (!state.offer) return new Response('not here', { status: 404 });
+    if (new Headers(init?.headers).get('Authorization') !== 'Basic dTpw') {
+      return new Response('{}', { status: 401 });
+    }
     if (url.endsWith('/virtual-printer/info')) {
       return Response.json({ name: 'Virtual printer', online: state.online });
     }
@@ -38,7 +41,15 @@ describe('virtual printer', () => {
   it('is listed only when the origin offers it, and takes a job per write while online', async () => {
     const state = { offer: false, online: true };
     const { fetchFn, posted } = virtualServer(state);
-    const vp = new VirtualPrinterTransport('https://127.0.0.1:8443', fetchFn);
+    let login: string | null = null;
+    const vp = new VirtualPrinterTransport('https://127.0.0.1:8443', () => Promise.resolve(login), fetchFn);
+    expect(await vp.pairedDevices()).toEqual([]);
+
+    // Without the login the printer is not there; with it, every call carries it.
+    state.offer = true;
+    expect(await vp.pairedDevices()).toEqual([]);
+    login = 'Basic dTpw';
+    state.offer = false;
     expect(await vp.pairedDevices()).toEqual([]);
     expect(await vp.isBluetoothEnabled()).toBe(false);
 
@@ -56,7 +67,11 @@ describe('virtual printer', () => {
   });
 
   it('answers false, never throws, when the network fails', async () => {
-    const vp = new VirtualPrinterTransport('https://x', () => Promise.reject(new TypeError('offline')));
+    const vp = new VirtualPrinterTransport(
+      'https://x',
+      () => Promise.reject(new Error('no login')),
+      () => Promise.reject(new TypeError('offline')),
+    );
     expect(await vp.pairedDevices()).toEqual([]);
     expect(await vp.connect(vp.address)).toBe(false);
   });

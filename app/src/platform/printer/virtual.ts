@@ -5,9 +5,13 @@ export const VIRTUAL_PRINTER_NAME = 'Virtual printer';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The Authorization value the printer needs (the API's login), or null when there is none yet. */
+export type PrinterAuthorization = () => Promise<string | null>;
+
 /**
  * The demo server's virtual printer, on the app's own origin. Listed only when that origin answers
  * GET /virtual-printer/info; a job is one POST of the raw bytes, refused (503) while it is offline.
+ * The printer needs the same login as the API: every call carries the caller's Authorization value.
  */
 export class VirtualPrinterTransport implements PrinterTransport {
   readonly address: string;
@@ -16,15 +20,24 @@ export class VirtualPrinterTransport implements PrinterTransport {
 
   constructor(
     private readonly origin: string,
+    private readonly authorization: PrinterAuthorization = () => Promise.resolve(null),
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
   ) {
     this.address = derivedMacAddress(`virtual-printer:${origin}`);
   }
 
+  private async authHeaders(): Promise<Record<string, string>> {
+    const value = await this.authorization().catch(() => null);
+    return value === null || value === '' ? {} : { Authorization: value };
+  }
+
   /** The printer's info, or null when the origin does not offer one. */
   private async info(): Promise<{ name: string; online: boolean } | null> {
     try {
-      const response = await this.fetchFn(`${this.origin}/virtual-printer/info`, { cache: 'no-store' });
+      const response = await this.fetchFn(`${this.origin}/virtual-printer/info`, {
+        cache: 'no-store',
+        headers: await this.authHeaders(),
+      });
       if (!response.ok) return null;
       const body = (await response.json()) as unknown;
       if (typeof body !== 'object' || body === null) return null;
@@ -70,7 +83,7 @@ export class VirtualPrinterTransport implements PrinterTransport {
         if (!this.connected) return false;
         const response = await this.fetchFn(`${this.origin}/virtual-printer/jobs`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/octet-stream' },
+          headers: { 'Content-Type': 'application/octet-stream', ...(await this.authHeaders()) },
           // A copy backed by a plain ArrayBuffer, which is what a request body takes.
           body: new Uint8Array(bytes),
         });

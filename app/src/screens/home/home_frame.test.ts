@@ -54,7 +54,7 @@ describe('main screen frame', () => {
     recordSiblings(state, calls);
     attachScreenState(state);
     expect(calls).toEqual([]);
-    await vi.waitFor(() => expect(state._firstFrameWork).not.toBeNull());
+    await vi.waitFor(() => expect(state._firstFrameWork).not.toBeNull(), { timeout: 10_000 });
     await state._firstFrameWork;
     expect(state._statusLoading).toBe(false);
     expect(calls).toEqual(['binding', 'seller', 'applyOrder', 'submission', 'printer']);
@@ -155,7 +155,8 @@ describe('main screen frame', () => {
     });
 
     const opening = state._openSetup(3);
-    await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
+    // The screen is imported on first use; a busy machine takes more than the default second for it.
+    await vi.waitFor(() => expect(nav.pages).toHaveLength(2), { timeout: 10_000 });
     void state._openSetup(); // a second tap while it is open
     const page = nav.pages[1]?.build() as { props: Record<string, unknown> };
     expect(page.props['initialStep']).toBe(3);

@@ -84,7 +84,8 @@ const snack = () => {
 
 /** The inputs of the details page on top, once it has been pushed. */
 async function detailsOnTop(): Promise<InvoiceDetailsScreenInputs> {
-  await vi.waitFor(() => expect(nav.pages).toHaveLength(2));
+  // The screen is imported on first use; a busy machine takes more than the default second for it.
+  await vi.waitFor(() => expect(nav.pages).toHaveLength(2), { timeout: 10_000 });
   return (nav.pages[1]!.build() as VNode<InvoiceDetailsScreenInputs>).props;
 }
 

@@ -51,6 +51,13 @@ describe('request core', () => {
     expect(fakes.http.requests).toHaveLength(0);
   });
 
+  it("lends the login to the virtual printer only at the backend's own origin", async () => {
+    expect(await FursApi.authorizationForOrigin('https://backend.test')).toBe(expectedAuth);
+    expect(await FursApi.authorizationForOrigin('https://elsewhere.test')).toBeNull();
+    await FursApi.clearAll();
+    expect(await FursApi.authorizationForOrigin('https://backend.test')).toBeNull();
+  });
+
   it('keeps the authorization value until a reset', async () => {
     fakes.http.onRequest(() => ({ status: 200, body: {} }));
     await FursApi._get('company');

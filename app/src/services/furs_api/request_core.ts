@@ -29,6 +29,26 @@ export async function getBasicAuth(): Promise<string> {
   return cachedBasicAuth;
 }
 
+/**
+ * The login for another service of the backend at `origin` (the virtual printer): the API's
+ * authorization when the configured backend lives at that origin, else null, so the credentials
+ * never go to a server the QR code did not name.
+ */
+export async function authorizationForOrigin(origin: string): Promise<string | null> {
+  let backend: string;
+  try {
+    backend = new URL(await baseUrl()).origin;
+  } catch {
+    return null;
+  }
+  if (backend !== origin) return null;
+  try {
+    return await getBasicAuth();
+  } catch {
+    return null;
+  }
+}
+
 export function base64OfUtf8(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';

@@ -1,0 +1,157 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Pkcs12Error } from './pkcs12.ts';
+import type { OpenedPkcs12, Pkcs12Failure } from './pkcs12.ts';
+
+/** Longest a file may take to open; a file within the iteration bound needs about 12 s at most. */
+export const PKCS12_OPEN_TIMEOUT_MS = 30_000;
+
+type Answer =
+  | { id: number; opened: OpenedPkcs12 }
+  | { id: number; failure: { message: string; reason: Pkcs12Failure | null } };
+
+interface Pending {
+  readonly id: number;
+  readonly der: Buffer;
+  readonly password: string;
+  readonly resolve: (opened: OpenedPkcs12) => void;
+  readonly reject: (e: unknown) => void;
+}
+
+/**
+ * The worker runs TypeScript: a small script registers the loader the server runs under (tsx) and
+ * then imports the worker, wherever the server was started from.
+ */
+function workerBootstrap(): string {
+  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const entry = new URL('./pkcs12_worker.ts', import.meta.url).href;
+  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+}
+
+/**
+ * Opens PKCS#12 files in worker threads, one file per worker at a time, so that key derivation (its
+ * cost chosen by the file) never holds the event loop. A file that takes longer than the time limit
+ * ends its worker and is refused; the next file gets a fresh worker.
+ */
+export class Pkcs12Opener {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Set<Worker>();
+  private readonly queue: Pending[] = [];
+  private readonly ready = new WeakMap<Worker, Promise<void>>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: { workers?: number; timeoutMs?: number } = {}) {}
+
+  private get size(): number {
+    return this.options.workers ?? 2;
+  }
+
+  open(der: Buffer, password: string): Promise<OpenedPkcs12> {
+    if (this.closed) return Promise.reject(new Error('The certificate opener is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, der, password, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(workerBootstrap(), {
+      eval: true,
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    });
+    worker.unref();
+    this.ready.set(
+      worker,
+      new Promise((resolve, reject) => {
+        const onReady = (m: { ready?: boolean }): void => {
+          if (m.ready !== true) return;
+          worker.off('message', onReady);
+          resolve();
+        };
+        worker.on('message', onReady);
+        worker.once('error', reject);
+        worker.once('exit', () => reject(new Error('The certificate worker stopped')));
+      }),
+    );
+    // An idle worker that fails leaves the pool; an unheard error event would end the server.
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    return worker;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && this.busy.size < this.size) {
+      this.run(this.idle.pop() ?? this.spawn(), this.queue.shift()!);
+    }
+  }
+
+  private run(worker: Worker, job: Pending): void {
+    this.busy.add(worker);
+    this.ready.get(worker)!.then(
+      () => this.start(worker, job),
+      (e: unknown) => {
+        this.busy.delete(worker);
+        job.reject(e);
+        this.pump();
+      },
+    );
+  }
+
+  private start(worker: Worker, job: Pending): void {
+    let settled = false;
+    const finish = (keep: boolean): void => {
+      settled = true;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      this.busy.delete(worker);
+      if (keep && !this.closed) this.idle.push(worker);
+      else void worker.terminate();
+      this.pump();
+    };
+    const onMessage = (answer: Answer | { ready: true }): void => {
+      if (settled || !('id' in answer) || answer.id !== job.id) return;
+      finish(true);
+      if ('opened' in answer) job.resolve(answer.opened);
+      else if (answer.failure.reason !== null)
+        job.reject(new Pkcs12Error(answer.failure.message, answer.failure.reason));
+      else job.reject(new Error(answer.failure.message));
+    };
+    const onError = (e: unknown): void => {
+      if (settled) return;
+      finish(false);
+      job.reject(e);
+    };
+    const onExit = (): void => {
+      if (settled) return;
+      finish(false);
+      job.reject(new Error('The certificate worker stopped'));
+    };
+    const timer = setTimeout(() => {
+      if (settled) return;
+      finish(false);
+      job.reject(
+        new Pkcs12Error('Odpiranje certifikata je trajalo predolgo; datoteka je zavrnjena.', 'limits'),
+      );
+    }, this.options.timeoutMs ?? PKCS12_OPEN_TIMEOUT_MS);
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage({ id: job.id, der: job.der, password: job.password });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The certificate opener is closed'));
+    const workers = [...this.idle.splice(0), ...this.busy];
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
