@@ -225,7 +225,7 @@ describe('the connector against the local authority over mutual TLS', () => {
     }
   });
 
-  it('treats a refused connection and a certificate of another CA as no answer', async () => {
+  it('treats a refused connection, an untrusted authority and a mismatched client key as no answer', async () => {
     const gone = new FursConnector({
       testUrl: 'https://127.0.0.1:1',
       prodUrl: 'https://127.0.0.1:1',
@@ -235,6 +235,19 @@ describe('the connector against the local authority over mutual TLS', () => {
       softwareSupplierTax: '10000000',
     });
     await expect(gone.submitInvoice(invoice())).rejects.toBeInstanceOf(FursUnavailableError);
+    // An authority whose TLS certificate does not chain to the configured bundle is not talked to.
+    const distrusting = new FursConnector({
+      testUrl: authority.url,
+      prodUrl: authority.url,
+      caPem: authority.keys.taxpayerCa.certPem,
+      signerCertsPem: fs.readFileSync(authority.keys.signerFile, 'utf8'),
+      timeoutMs: 2000,
+      softwareSupplierTax: '10000000',
+    });
+    const before = authority.received.length;
+    await expect(distrusting.submitInvoice(invoice())).rejects.toBeInstanceOf(FursUnavailableError);
+    expect(authority.received.length).toBe(before);
+    distrusting.close();
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
     const stranger: SigningCredentials = {
       ...credentials,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
+import tls from 'node:tls';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type {
   FursGateway,
@@ -122,13 +123,17 @@ export class FursConnector implements FursGateway {
       const identity = certificateIdentity(credentials.chainPem);
       session = {
         // PEM key and chain: Node's TLS cannot read the legacy PKCS#12 files the certificates come in.
+        // One secure context for all the agent's connections; given as key and cert instead, the PEM
+        // texts would be parsed for every connection and joined into the pool's name for every request.
         agent: new https.Agent({
           keepAlive: true,
           maxSockets: SOCKETS_PER_CERTIFICATE,
-          key: credentials.keyPem,
-          cert: credentials.chainPem,
-          ...(this.settings.caPem === undefined ? {} : { ca: this.settings.caPem }),
-          minVersion: 'TLSv1.2',
+          secureContext: tls.createSecureContext({
+            key: credentials.keyPem,
+            cert: credentials.chainPem,
+            ...(this.settings.caPem === undefined ? {} : { ca: this.settings.caPem }),
+            minVersion: 'TLSv1.2',
+          }),
         }),
         headerB64: encodeHeader(tokenHeaderJson(identity)),
       };
@@ -193,7 +198,15 @@ export class FursConnector implements FursGateway {
     content: Record<string, unknown>,
     answerName: string,
   ): Promise<Record<string, unknown>> {
-    const session = this.session(credentials, mode);
+    let session: CertificateSession;
+    try {
+      session = this.session(credentials, mode);
+    } catch (e) {
+      // A key that does not fit its certificate cannot open a connection: nothing can be sent.
+      throw new FursUnavailableError(
+        `Certifikata ni mogoče uporabiti za povezavo (${(e as Error).message}).`,
+      );
+    }
     const messageId = crypto.randomUUID();
     const payload = {
       [requestName]: {

@@ -21,8 +21,20 @@ interface LocalParts {
   offsetMinutes: number;
 }
 
+// Formatting is slow and a busy server formats the same second many times over: keep the last few.
+const recent = new Map<number, LocalParts>();
+
 function localParts(ms: number): LocalParts {
   const whole = Math.floor(ms / 1000) * 1000;
+  const known = recent.get(whole);
+  if (known !== undefined) return known;
+  const parts = computeParts(whole);
+  if (recent.size >= 64) recent.delete(recent.keys().next().value!);
+  recent.set(whole, parts);
+  return parts;
+}
+
+function computeParts(whole: number): LocalParts {
   // One formatting per call: it is the costly part, and a fiscalization formats several times.
   const parts = partsFormat.formatToParts(whole);
   const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
