@@ -61,8 +61,12 @@ describe('iteration bound and time limit', () => {
     expect(performance.now() - started).toBeLessThan(500);
   });
 
-  it('reads the subject tax number, validity and key size', () => {
-    const opened = openPkcs12(makeP12WithOpenssl('x', { taxNumber: '87654321' }).der, 'x');
+  it('reads the subject with its diacritics, the tax number, validity and key size', () => {
+    const opened = openPkcs12(
+      makeP12WithOpenssl('x', { taxNumber: '87654321', cn: 'Žaga, d.o.o.' }).der,
+      'x',
+    );
+    expect(opened.subject).toContain('CN=Žaga, d.o.o.');
     expect(opened.subjectTaxNumbers).toEqual(['87654321']);
     expect(opened.keyBits).toBe(2048);
     expect(opened.validFrom.getTime()).toBeLessThan(Date.now());

@@ -78,9 +78,16 @@ export interface OpenedPkcs12 {
   readonly keyBits: number;
 }
 
+/** An attribute's text: forge hands a UTF8String over as its raw bytes, one character per byte. */
+function attributeValue(attr: forge.pki.CertificateField): string {
+  const raw = String(attr.value);
+  const tag = attr.valueTagClass as number | undefined;
+  return tag === (forge.asn1.Type.UTF8 as number) ? forge.util.decodeUtf8(raw) : raw;
+}
+
 function describeName(cert: forge.pki.Certificate): string {
   return cert.subject.attributes
-    .map((a) => `${a.shortName ?? a.name ?? a.type}=${String(a.value)}`)
+    .map((a) => `${a.shortName ?? a.name ?? a.type}=${attributeValue(a)}`)
     .join(', ');
 }
 

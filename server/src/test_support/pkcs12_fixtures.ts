@@ -52,6 +52,7 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         crt,
         '-days',
         '30',
+        '-utf8',
         '-subj',
         subject,
       ],
