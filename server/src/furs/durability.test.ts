@@ -1,62 +1,26 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely, as the app reads them */
-import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../settings.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
 import { HttpsClient, basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
 import { testDatabaseKind } from '../test_support/test_database.ts';
+import { startServerProcess } from '../test_support/server_process.ts';
+import type { ServerProcess } from '../test_support/server_process.ts';
 
-interface Server {
-  readonly process: ChildProcessByStdio<null, Readable, Readable>;
-  readonly client: HttpsClient;
-  readonly port: number;
-}
+type Server = ServerProcess;
 
 let root: string;
 let dataDir: string;
 let authority: LocalAuthority;
 
 /** The real server in a process of its own on the data folder, talking to the test's authority. */
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'start', '--data', dataDir, '--port', '0'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        VELTO_TEST_CONTROL: '1',
-        VELTO_QUIET: '1',
-        VELTO_FURS_TEST_URL: authority.url,
-        VELTO_FURS_CA_FILE: authority.keys.caFile,
-        VELTO_FURS_SIGNER_CERT_FILE: authority.keys.signerFile,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const m = /App:\s+https:\/\/localhost:(\d+)\//.exec(output);
-      if (m !== null) resolve(Number(m[1]));
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  const ca = fs.readFileSync(path.join(dataDir, 'tls', 'ca.crt'), 'utf8');
-  return { process: child, client: new HttpsClient(new URL(`https://127.0.0.1:${port}`), ca), port };
-}
+const startServer = (env: Record<string, string>): Promise<Server> =>
+  startServerProcess(dataDir, authority, env);
 
 const exited = (server: Server): Promise<number | null> =>
   server.process.exitCode !== null

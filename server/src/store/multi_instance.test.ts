@@ -1,23 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read loosely, as the app reads them */
-import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../settings.ts';
 import { SecretBox } from '../certs/secret_box.ts';
-import { HttpsClient, basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
+import { basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
+import { startServerProcess } from '../test_support/server_process.ts';
+import type { ServerProcess } from '../test_support/server_process.ts';
 
-interface Instance {
-  readonly process: ChildProcessByStdio<null, Readable, Readable>;
-  readonly client: HttpsClient;
+interface Instance extends ServerProcess {
   readonly dataDir: string;
 }
 
@@ -27,44 +23,12 @@ async function startInstance(
   databaseUrl: string,
   authority: LocalAuthority,
 ): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'start', '--data', dataDir, '--port', '0'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        VELTO_DATABASE_URL: databaseUrl,
-        VELTO_TEST_CONTROL: '1',
-        VELTO_QUIET: '1',
-        // The resend runs when a test asks (as the background timer would, in every instance at once).
-        VELTO_FURS_RETRY_MS: '0',
-        // One tax authority for both, as in a shop.
-        VELTO_FURS_TEST_URL: authority.url,
-        VELTO_FURS_CA_FILE: authority.keys.caFile,
-        VELTO_FURS_SIGNER_CERT_FILE: authority.keys.signerFile,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const m = /App:\s+https:\/\/localhost:(\d+)\//.exec(output);
-      if (m !== null) resolve(Number(m[1]));
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  const server = await startServerProcess(dataDir, authority, {
+    VELTO_DATABASE_URL: databaseUrl,
+    // The resend runs when a test asks (as the background timer would, in every instance at once).
+    VELTO_FURS_RETRY_MS: '0',
   });
-  const tls = path.join(dataDir, 'tls');
-  const trust = fs.existsSync(path.join(tls, 'ca.crt')) ? 'ca.crt' : 'server.crt';
-  const client = new HttpsClient(
-    new URL(`https://127.0.0.1:${port}`),
-    fs.readFileSync(path.join(tls, trust), 'utf8'),
-  );
-  return { process: child, client, dataDir };
+  return { ...server, dataDir };
 }
 
 /** The body of a successful answer. */
