@@ -5,6 +5,7 @@ import { NavigatorState } from './ui/navigator_state';
 import { attachScreenState } from './ui/screen_state';
 import { _VarozOvidododAppState } from './app_root';
 import { seedQrConfiguration } from './testing/seed_config';
+import { SecureKeys } from './services/furs_api/config_store';
 import type { HomeScreenInputs } from './screens/home/home_state';
 
 let fakes: FakePlatform;
@@ -35,6 +36,24 @@ describe('the root', () => {
     await seedQrConfiguration(fakes);
     const configured = await startedRoot();
     expect([configured._loading, configured._qrConfigured]).toEqual([false, true]);
+  });
+
+  it('opens a marked phone at once and turns to the QR screen when its credentials are gone', async () => {
+    await seedQrConfiguration(fakes);
+    await fakes.secureStorage.delete(SecureKeys.qrPpx);
+    let releaseCheck: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (releaseCheck = resolve));
+    const has = fakes.secureStorage.has.bind(fakes.secureStorage);
+    vi.spyOn(fakes.secureStorage, 'has').mockImplementation(async (key) => {
+      await answered;
+      return has(key);
+    });
+    const root = await startedRoot();
+    // Drawn from the marker while secure storage has not answered yet.
+    expect([root._loading, root._qrConfigured]).toEqual([false, true]);
+    releaseCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root._qrConfigured).toBe(false);
   });
 
   it('keeps a link that arrives before the navigator exists and opens it once there is one', async () => {

@@ -14,7 +14,7 @@ import { qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { loadedQrScreen, loadQrScreen } from './qr_screen_loader';
+import { loadedQrScreen, loadQrScreen, qrMarkerAtStart } from './qr_screen_loader';
 import { UpdateOffer } from './update_offer';
 
 /** The QR screen once its code is here; until then the loading indicator, or the error if it cannot load. */
@@ -56,6 +56,11 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
 
   override initState(): void {
     this._appLinks = platform().deepLinks;
+    // The marker the first script read draws the main screen in the very first frame.
+    if (qrMarkerAtStart() === true) {
+      this._loading = false;
+      this._qrConfigured = true;
+    }
     void this._init();
   }
 
@@ -65,19 +70,28 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   }
 
   async _init(): Promise<void> {
-    // A phone without the QR configuration's marker shows the QR screen: its code is fetched beside the
-    // full check, not after it.
-    const qrScreen = (await qrConfigurationMarked()) ? null : loadQrScreen().catch(() => null);
+    // The stored marker of a finished QR configuration decides the first screen at once. The full check
+    // also finds the credentials in secure storage, which opens IndexedDB: on a cold start that alone
+    // takes longer than drawing the main screen, so a configured phone does not wait for it.
+    const marked = await qrConfigurationMarked();
+    if (marked && this._loading) this._leaveLoading(true);
+    // A fresh install fetches the QR screen's code beside the full check, not after it.
+    const qrScreen = marked ? null : loadQrScreen().catch(() => null);
     const configured = await FursApi.isQrConfigured();
     if (!configured) await (qrScreen ?? loadQrScreen().catch(() => null));
-    if (this.mounted) {
-      this.setState(() => {
-        this._qrConfigured = configured;
-        this._loading = false;
-      });
-    }
+    if (!marked) this._leaveLoading(configured);
+    // The marker without the credentials (storage cleared in part): the QR screen after all.
+    else if (!configured && this.mounted) this._onReset();
     // Only now: an order must meet the screen the configuration check decided on.
     void this._initDeepLinks();
+  }
+
+  _leaveLoading(qrConfigured: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._qrConfigured = qrConfigured;
+      this._loading = false;
+    });
   }
 
   async _initDeepLinks(): Promise<void> {

@@ -27,5 +27,13 @@ export function loadQrScreen(): Promise<QrScreenModule> {
  * while the first script is still starting, so a fresh install waits for it no longer than for the rest.
  */
 export function prefetchQrScreenForFreshInstall(): void {
-  if (peekWebBool(PrefKeys.qrConfigured) !== true) void loadQrScreen().catch(() => undefined);
+  markerAtStart = peekWebBool(PrefKeys.qrConfigured);
+  if (markerAtStart !== true) void loadQrScreen().catch(() => undefined);
+}
+
+let markerAtStart: boolean | null = null;
+
+/** The marker as the first script found it; null where it could not be read at once (no web storage). */
+export function qrMarkerAtStart(): boolean | null {
+  return markerAtStart;
 }
