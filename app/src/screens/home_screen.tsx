@@ -7,7 +7,6 @@ import {
   mdiViewDashboard,
   mdiViewDashboardOutline,
 } from '@mdi/js';
-import { SupportFunctions } from '../LogicSupport/support_functions';
 import { IconButton } from '../ui/buttons';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { afterNextFrame } from '../ui/frame';
@@ -16,6 +15,7 @@ import { pure } from '../ui/pure';
 import { CenteredProgress } from '../ui/progress_indicator';
 import { useScreenState } from '../ui/use_screen_state';
 import { AppDeviceBindingBanner } from './home/binding_banner';
+import { lazyTab } from './home/lazy_tab';
 import { DashboardTab } from './home/dashboard_tab';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
 import './home/home.css';
@@ -98,43 +98,6 @@ const HomeTabBar = pure(function HomeTabBar({
     </nav>
   );
 });
-
-/**
- * A tab whose code is not part of the first screen. It is fetched when the tab is first drawn: after the
- * first frame, or at once when it is opened before; until then the tab shows the progress indicator.
- */
-function lazyTab(load: () => Promise<HomeTab>): HomeTab {
-  let loaded: HomeTab | null = null;
-  let loading: Promise<HomeTab> | null = null;
-  const fetchTab = () =>
-    (loading ??= load().then(
-      (tab) => (loaded = tab),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  return function LazyTab({ state }: { state: _HomeScreenState }) {
-    const [, setShown] = useState<HomeTab | null>(loaded);
-    const [failed, setFailed] = useState(false);
-    useEffect(() => {
-      if (loaded) return;
-      let live = true;
-      fetchTab().then(
-        (tab) => live && setShown(() => tab),
-        () => live && setFailed(true),
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
-    if (loaded) {
-      const Tab = loaded;
-      return <Tab state={state} />;
-    }
-    return failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />;
-  };
-}
 
 const TAB_VIEWS: readonly HomeTab[] = [
   DashboardTab,
