@@ -84,6 +84,36 @@ async function nextClickDuration(page: Page): Promise<{ duration: Promise<number
   return { duration: reported };
 }
 
+/**
+ * Starts watching for the line named `name`: the promise answers with the time from the next click to the
+ * frame that first shows the line's name (Element Timing's render time), which may be a later frame than
+ * the click's own next one.
+ */
+async function nextLineDrawn(page: Page, name: string): Promise<{ ms: Promise<number> }> {
+  const reported = reportFromPage(page, 'line-drawn-ms', 5000);
+  await page.evaluate((lineName) => {
+    let clickedAt: number | null = null;
+    addEventListener('click', (event) => (clickedAt ??= event.timeStamp), { capture: true, once: true });
+    new MutationObserver((_m, observer) => {
+      for (const el of document.querySelectorAll('.receipt-line__name')) {
+        if (el.textContent !== lineName) continue;
+        observer.disconnect();
+        el.setAttribute('elementtiming', 'measured-line');
+      }
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list, observer) => {
+      for (const entry of list.getEntries() as Array<
+        PerformanceEntry & { identifier?: string; renderTime?: number }
+      >) {
+        if (entry.identifier !== 'measured-line' || clickedAt === null) continue;
+        observer.disconnect();
+        console.debug('line-drawn-ms', (entry.renderTime || entry.startTime) - clickedAt);
+      }
+    }).observe({ type: 'element', buffered: true });
+  }, name);
+  return { ms: reported };
+}
+
 async function throttledPage(
   browser: Browser,
   origin: string,
@@ -207,7 +237,7 @@ async function fiftiethLine(
   origin: string,
   phone: ConfiguredPhone,
   byEditor: number,
-): Promise<number> {
+): Promise<{ nextFrameMs: number; drawnMs: number }> {
   const { context, page } = await throttledPage(browser, origin);
   try {
     await installConfiguredPhone(page, phone);
@@ -225,12 +255,13 @@ async function fiftiethLine(
     if (!box) throw new Error('the save button is not on screen');
     // The browser's own measure of an interaction: from the input to the next frame presented.
     const click = await nextClickDuration(page);
+    const drawn = await nextLineDrawn(page, 'Artikel 50');
     // A plain input at the button, without the test driver's own checks and listeners, which would
     // run inside the measured event.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const lineMs = await click.duration;
-    await page.locator('.receipt-line').nth(49).waitFor();
-    return lineMs;
+    await page.locator('.receipt-line').nth(49).waitFor({ state: 'attached' });
+    return { nextFrameMs: lineMs, drawnMs: await drawn.ms };
   } finally {
     await context.close();
   }
@@ -289,16 +320,24 @@ async function presses(
   browser: Browser,
   origin: string,
   phone: ConfiguredPhone,
-): Promise<{ composed: number; firstUse: number; floor: number }> {
+): Promise<{ composed: number; drawn: number; firstUse: number; floor: number }> {
   const composed: number[] = [];
+  const drawn: number[] = [];
   const firstUse: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < PRESS_RUNS; i++) {
-    composed.push(await fiftiethLine(browser, origin, phone, LINES_BY_EDITOR));
-    firstUse.push(await fiftiethLine(browser, origin, phone, 0));
+    const press = await fiftiethLine(browser, origin, phone, LINES_BY_EDITOR);
+    composed.push(press.nextFrameMs);
+    drawn.push(press.drawnMs);
+    firstUse.push((await fiftiethLine(browser, origin, phone, 0)).nextFrameMs);
     floor.push(await referencePress(browser, origin));
   }
-  return { composed: median(composed), firstUse: median(firstUse), floor: median(floor) };
+  return {
+    composed: median(composed),
+    drawn: median(drawn),
+    firstUse: median(firstUse),
+    floor: median(floor),
+  };
 }
 
 /** From pressing "Zaključi" to the details screen, and how much of it was spent waiting on the server. */
@@ -441,6 +480,11 @@ export const appBench: BenchModule = {
         medianMs: press.composed,
         runs: PRESS_RUNS,
         budgetMs: 50,
+      });
+      rows.push({
+        name: `  until the frame that shows the line, ${ratio(press.drawn, press.floor)} the floor's next frame`,
+        medianMs: press.drawn,
+        runs: PRESS_RUNS,
       });
       rows.push({
         name: `  the same as the editor's first use after start, ${ratio(press.firstUse, press.floor)} the floor`,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { platform } from '../../platform';
 import { installFakePlatform } from '../../platform/fake';
@@ -50,7 +50,8 @@ describe('item editor sheet', () => {
     await settle();
     expect(field('Cena brez DDV (€)').value).toBe('10.00');
     press('Dodaj artikel');
-    await settle();
+    // The line joins the receipt once the sheet's first frame of closing is drawn.
+    await vi.waitFor(() => expect(state.receipt._receiptItems).toHaveLength(1));
     const [line] = state.receipt._receiptItems;
     expect([line?.name, line?.unitPriceNet, line?.vatRate, line?.priceInputIsGross]).toEqual([
       'Prevoz',
@@ -75,7 +76,7 @@ describe('item editor sheet', () => {
     type('Naziv artikla', 'Čaj');
     type('Količina', '3');
     press('Shrani spremembe');
-    await settle();
+    await vi.waitFor(() => expect(item.name).toBe('Čaj'));
     expect(state.receipt._receiptItems).toEqual([item]);
     expect([item.id, item.name, item.quantity, item.unitPriceNet]).toEqual(['1', 'Čaj', 3, 1.5]);
   });
@@ -114,7 +115,8 @@ describe('item editor sheet', () => {
     expect(sheet().querySelector('[role="radio"][aria-checked="true"]')?.textContent).toBe('Neto');
     type('Cena brez DDV (€)', '2,50');
     press('Dodaj artikel');
-    await settle();
+    // The line joins the receipt once the sheet's first frame of closing is drawn.
+    await vi.waitFor(() => expect(state.receipt._receiptItems).toHaveLength(1));
     const [line] = state.receipt._receiptItems;
     expect([line?.name, line?.quantity, line?.unitPriceNet, line?.vatRate, line?.priceInputIsGross]).toEqual([
       'Kava',

@@ -27,7 +27,10 @@ beforeEach(async () => {
   state = Object.assign(host, { receipt: new ReceiptSlice(host) });
 });
 
-afterEach(() => installOverlayPresenter(null));
+afterEach(() => {
+  installOverlayPresenter(null);
+  vi.useRealTimers();
+});
 
 const company = (vat: unknown) => ({
   status: 200,
@@ -126,6 +129,7 @@ describe('seller details', () => {
 
 describe('item editor on the receipt', () => {
   it('appends new lines with unique ids even within one microsecond', () => {
+    vi.useFakeTimers();
     fakes.clock.nowMicros = () => 1_772_888_733_000_000;
     const receipt = state.receipt;
     receipt._sellerVatRegistered = true;
@@ -134,11 +138,13 @@ describe('item editor on the receipt', () => {
       Object.assign(draft, { nameText: name, priceText: '10,00' });
       receipt._saveItemSheet(draft, () => undefined);
     }
+    vi.advanceTimersByTime(100);
     expect(receipt._receiptItems.map((i) => i.id)).toEqual(['1772888733000000', '1772888733000001']);
     expect(receipt._receiptItems[0]!.unitPriceNet).toBe(10 / 1.095);
   });
 
-  it('closes the sheet before applying, and changes an edited line in place', () => {
+  it('closes the sheet, applies after its first frame, and changes an edited line in place', () => {
+    vi.useFakeTimers();
     const receipt = state.receipt;
     receipt._sellerVatRegistered = true;
     const first = netLine();
@@ -150,6 +156,8 @@ describe('item editor on the receipt', () => {
     const events: string[] = [];
     state.onRedraw = () => events.push('redraw');
     receipt._saveItemSheet(draft, () => events.push('close'));
+    expect([events, first.name]).toEqual([['close'], 'Čakanje']);
+    vi.advanceTimersByTime(100);
     expect(events).toEqual(['close', 'redraw']);
     expect(receipt._receiptItems).toEqual([first, second]);
     expect([first.id, first.name, first.quantity, first.unitPriceNet]).toEqual(['2', 'Čakanje 2h', 2, 10]);

@@ -16,6 +16,7 @@ import { TextEditingController } from '../../ui/text_editing_controller';
 import type { PaymentMethod, ReceiptHost } from './home_host';
 import { HomeSlice } from './home_slice';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { afterNextFrame } from '../../ui/frame';
 import { showSnackBar } from '../../ui/snack_bar';
 import { applyVoznikInvoice } from './voznik_order';
 import type { InvoiceData } from '../../services/invoice_data';
@@ -171,13 +172,23 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
     );
   }
 
-  /** The editor's save button: an invalid entry keeps the sheet open, a valid one closes it, then applies. */
+  /**
+   * The editor's save button: an invalid entry keeps the sheet open. A valid one closes the sheet at once
+   * and applies the line once the first frame of the sheet sliding away is drawn: the press answers
+   * without waiting for a long receipt's redraw, and the new line, still under the sheet, follows a frame
+   * later.
+   */
   _saveItemSheet(draft: ItemEditorDraft, close: () => void): void {
     const result = draft.result();
     if (result === null) return;
     close();
+    afterNextFrame(() => {
+      if (this.mounted) this._applyItemSheet(draft.item, result);
+    });
+  }
+
+  _applyItemSheet(item: _ReceiptItem | null, result: NonNullable<ReturnType<ItemEditorDraft['result']>>): void {
     this.setState(() => {
-      const item = draft.item;
       if (item === null) {
         this._receiptItems.push(
           new _ReceiptItem(
