@@ -85,9 +85,9 @@ async function nextClickDuration(page: Page): Promise<{ duration: Promise<number
 }
 
 /**
- * Starts watching for the line named `name`: the promise answers with the time from the next click to the
- * frame that first shows the line's name (Element Timing's render time), which may be a later frame than
- * the click's own next one.
+ * Starts watching for the line named `name`: the promise answers with the time from the next click until
+ * the page has drawn the frame that holds the line (the first task after that frame's animation-frame
+ * callbacks, so its paint on the main thread is done), which may be a later frame than the click's own.
  */
 async function nextLineDrawn(page: Page, name: string): Promise<{ ms: Promise<number> }> {
   const reported = reportFromPage(page, 'line-drawn-ms', 5000);
@@ -95,21 +95,13 @@ async function nextLineDrawn(page: Page, name: string): Promise<{ ms: Promise<nu
     let clickedAt: number | null = null;
     addEventListener('click', (event) => (clickedAt ??= event.timeStamp), { capture: true, once: true });
     new MutationObserver((_m, observer) => {
-      for (const el of document.querySelectorAll('.receipt-line__name')) {
-        if (el.textContent !== lineName) continue;
-        observer.disconnect();
-        el.setAttribute('elementtiming', 'measured-line');
-      }
-    }).observe(document, { childList: true, subtree: true });
-    new PerformanceObserver((list, observer) => {
-      for (const entry of list.getEntries() as Array<
-        PerformanceEntry & { identifier?: string; renderTime?: number }
-      >) {
-        if (entry.identifier !== 'measured-line' || clickedAt === null) continue;
-        observer.disconnect();
-        console.debug('line-drawn-ms', (entry.renderTime || entry.startTime) - clickedAt);
-      }
-    }).observe({ type: 'element', buffered: true });
+      const names = document.querySelectorAll('.receipt-line__name');
+      if (![...names].some((el) => el.textContent === lineName)) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => console.debug('line-drawn-ms', performance.now() - (clickedAt ?? NaN)), 0),
+      );
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   }, name);
   return { ms: reported };
 }
@@ -482,7 +474,7 @@ export const appBench: BenchModule = {
         budgetMs: 50,
       });
       rows.push({
-        name: `  until the frame that shows the line, ${ratio(press.drawn, press.floor)} the floor's next frame`,
+        name: `  until the frame that holds the line is drawn, ${ratio(press.drawn, press.floor)} the floor`,
         medianMs: press.drawn,
         runs: PRESS_RUNS,
       });
