@@ -10,11 +10,13 @@ import type {
   FiscalSeriesRepository,
   InvoiceFilter,
   InvoiceRepository,
+  MoneyLineRow,
   NewCertificate,
   NewCompany,
   NewInvoice,
   NewInvoiceLine,
   NewPremise,
+  NumberedDraft,
   PrintLogRepository,
   RegistryRepository,
   StornoDocument,
@@ -336,6 +338,10 @@ export class SqliteStore implements Store {
     const inv = {
       invoice: s('SELECT * FROM invoices WHERE id = ? AND user_id = ?'),
       lines: s('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position'),
+      moneyLines: s(
+        `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
+         WHERE invoice_id = ? ORDER BY position`,
+      ),
       list: s(
         `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
            LEFT JOIN invoices o ON o.id = i.storno_of_id
@@ -355,7 +361,7 @@ export class SqliteStore implements Store {
       stornoOf: s('SELECT is_storno FROM invoices WHERE id = ?'),
       setFiscalNumber: s(
         `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
-           zoi = ?, mode = ?, furs_pending = 1 WHERE id = ?`,
+           zoi = ?, mode = ?, furs_pending = 1, send_lease_until = ? WHERE id = ?`,
       ),
       setPending: s('UPDATE invoices SET furs_pending = 1 WHERE id = ?'),
       markStorno: s('UPDATE invoices SET is_storno = 1 WHERE id = ?'),
@@ -398,9 +404,14 @@ export class SqliteStore implements Store {
       },
     );
     const numberDraft = db.transaction(
-      (id: number, seriesKey: string, build: (sequence: number) => FiscalNumberFields): boolean => {
+      (
+        id: number,
+        seriesKey: string,
+        build: (sequence: number) => FiscalNumberFields,
+        leaseUntilMs: number,
+      ): NumberedDraft | undefined => {
         const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
-        if (row === undefined || row.sequence_number !== null) return false;
+        if (row === undefined || row.sequence_number !== null) return undefined;
         const seq = nextSequence(seriesKey);
         const f = build(seq);
         inv.setFiscalNumber.run(
@@ -411,9 +422,10 @@ export class SqliteStore implements Store {
           f.issued_at_ms,
           f.zoi,
           f.mode,
+          leaseUntilMs,
           id,
         );
-        return true;
+        return { ...f, series_key: seriesKey, sequence_number: seq };
       },
     );
     const issueStorno = db.transaction(
@@ -443,6 +455,7 @@ export class SqliteStore implements Store {
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
+      moneyLines: async (invoiceId) => inv.moneyLines.all(invoiceId) as MoneyLineRow[],
       list: async (userId, f: InvoiceFilter, limit, offset) => {
         const d = f.deviceId ?? null;
         const p = f.premiseId ?? null;
@@ -456,9 +469,7 @@ export class SqliteStore implements Store {
       countSubmission: async (id, zoi) => {
         inv.countSubmission.run(zoi, id);
       },
-      confirm: async (id, eor, at) => {
-        durably(() => inv.confirm.run(eor, at, id));
-      },
+      confirm: async (id, eor, at) => durably(() => inv.confirm.run(eor, at, id)).changes > 0,
       setContingency: async (id, contingency) => {
         inv.setContingency.run(contingency ? 1 : 0, id);
       },
@@ -475,7 +486,8 @@ export class SqliteStore implements Store {
         ),
     };
     this.series = {
-      numberDraft: async (id, key, build) => durably(() => numberDraft.immediate(id, key, build)),
+      numberDraft: async (id, key, build, leaseUntilMs) =>
+        durably(() => numberDraft.immediate(id, key, build, leaseUntilMs)),
       issueStorno: async (id, key, build) => durably(() => issueStorno.immediate(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
