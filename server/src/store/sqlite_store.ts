@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
+import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
 import type {
   CreationNumbering,
@@ -127,23 +128,13 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
     const s = (sql: string): Statement => db.prepare(sql);
-    /*
-     * Fiscal writes (a number given, an EOR kept) commit with synchronous=FULL: a committed, answered
-     * fiscalization survives a power cut. Other writes keep NORMAL. The pragma is the connection's,
-     * and nothing else runs on it meanwhile (better-sqlite3 is synchronous).
-     */
-    // Not prepared statements: SQLite may apply a pragma when it compiles it rather than when it runs.
-    const durably = <T>(write: () => T): T => {
-      db.pragma('synchronous = FULL');
-      try {
-        return write();
-      } finally {
-        db.pragma('synchronous = NORMAL');
-      }
-    };
+    // Fiscal writes (a number given, an EOR kept) commit durably, those of one event-loop round together.
+    const durable = new DurableWrites(db);
+    this.durable = durable;
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
@@ -403,55 +394,51 @@ export class SqliteStore implements Store {
         return id;
       },
     );
-    const numberDraft = db.transaction(
-      (
-        id: number,
-        seriesKey: string,
-        build: (sequence: number) => FiscalNumberFields,
-        leaseUntilMs: number,
-      ): NumberedDraft | undefined => {
-        const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
-        if (row === undefined || row.sequence_number !== null) return undefined;
-        const seq = nextSequence(seriesKey);
-        const f = build(seq);
-        inv.setFiscalNumber.run(
-          f.receipt_number,
-          seriesKey,
-          seq,
-          f.issue_date,
-          f.issued_at_ms,
-          f.zoi,
-          f.mode,
-          leaseUntilMs,
-          id,
-        );
-        return { ...f, series_key: seriesKey, sequence_number: seq };
-      },
-    );
-    const issueStorno = db.transaction(
-      (
-        originalId: number,
-        seriesKey: string,
-        build: (sequence: number) => StornoDocument,
-      ): number | undefined => {
-        const original = inv.stornoOf.get(originalId) as { is_storno: number } | undefined;
-        if (original === undefined || original.is_storno === 1) return undefined;
-        const seq = nextSequence(seriesKey);
-        const doc = build(seq);
-        const number = {
-          receipt_number: doc.invoice.receipt_number,
-          series_key: seriesKey,
-          sequence_number: seq,
-        };
-        const id = Number(
-          inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
-        );
-        for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
-        inv.setPending.run(id);
-        inv.markStorno.run(originalId);
-        return id;
-      },
-    );
+    const numberDraft = (
+      id: number,
+      seriesKey: string,
+      build: (sequence: number) => FiscalNumberFields,
+      leaseUntilMs: number,
+    ): NumberedDraft | undefined => {
+      const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
+      if (row === undefined || row.sequence_number !== null) return undefined;
+      const seq = nextSequence(seriesKey);
+      const f = build(seq);
+      inv.setFiscalNumber.run(
+        f.receipt_number,
+        seriesKey,
+        seq,
+        f.issue_date,
+        f.issued_at_ms,
+        f.zoi,
+        f.mode,
+        leaseUntilMs,
+        id,
+      );
+      return { ...f, series_key: seriesKey, sequence_number: seq };
+    };
+    const issueStorno = (
+      originalId: number,
+      seriesKey: string,
+      build: (sequence: number) => StornoDocument,
+    ): number | undefined => {
+      const original = inv.stornoOf.get(originalId) as { is_storno: number } | undefined;
+      if (original === undefined || original.is_storno === 1) return undefined;
+      const seq = nextSequence(seriesKey);
+      const doc = build(seq);
+      const number = {
+        receipt_number: doc.invoice.receipt_number,
+        series_key: seriesKey,
+        sequence_number: seq,
+      };
+      const id = Number(
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
+      );
+      for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      inv.setPending.run(id);
+      inv.markStorno.run(originalId);
+      return id;
+    };
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
@@ -466,10 +453,11 @@ export class SqliteStore implements Store {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
+      // Not a fiscal write itself, but it rides in the batch of those: one commit instead of another.
       countSubmission: async (id, zoi) => {
-        inv.countSubmission.run(zoi, id);
+        await durable.run(() => inv.countSubmission.run(zoi, id));
       },
-      confirm: async (id, eor, at) => durably(() => inv.confirm.run(eor, at, id)).changes > 0,
+      confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       setContingency: async (id, contingency) => {
         inv.setContingency.run(contingency ? 1 : 0, id);
       },
@@ -486,9 +474,9 @@ export class SqliteStore implements Store {
         ),
     };
     this.series = {
-      numberDraft: async (id, key, build, leaseUntilMs) =>
-        durably(() => numberDraft.immediate(id, key, build, leaseUntilMs)),
-      issueStorno: async (id, key, build) => durably(() => issueStorno.immediate(id, key, build)),
+      numberDraft: (id, key, build, leaseUntilMs) =>
+        durable.run(() => numberDraft(id, key, build, leaseUntilMs)),
+      issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
 
@@ -516,6 +504,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.durable.flush();
     this.db.close();
   }
 }
