@@ -423,10 +423,15 @@ export class FiscalService {
   /**
    * Fiscalizes a draft receipt of the caller's device, or sends an invoice in contingency again.
    * Never answers success without an EOR: a missing answer becomes a 502 with the invoice kept in
-   * contingency.
+   * contingency. `created`: the draft as this request stored it a moment ago.
    */
-  async fiscalize(caller: Caller, invoiceId: number, mode: string): Promise<FiscalOutcome> {
-    const invoice = await this.invoice(caller.userId, invoiceId);
+  async fiscalize(
+    caller: Caller,
+    invoiceId: number,
+    mode: string,
+    created?: InvoiceRow,
+  ): Promise<FiscalOutcome> {
+    const invoice = created ?? (await this.invoice(caller.userId, invoiceId));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
     if (invoice.eor !== null)
