@@ -47,6 +47,19 @@ export class DurableWrites {
     });
   }
 
+  /**
+   * A write that need not be durable on its own: it joins the batch waiting in this round (one commit
+   * instead of two), or commits at once (with NORMAL) when none is waiting.
+   */
+  alongside<T>(write: () => T): Promise<T> {
+    if (this.queue.length > 0) return this.run(write);
+    try {
+      return Promise.resolve(write());
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
   /** Commits what is waiting now (also called before the connection closes). */
   flush(): void {
     if (this.scheduled !== undefined) clearImmediate(this.scheduled);

@@ -453,9 +453,8 @@ export class SqliteStore implements Store {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
-      // Not a fiscal write itself, but it rides in the batch of those: one commit instead of another.
       countSubmission: async (id, zoi) => {
-        await durable.run(() => inv.countSubmission.run(zoi, id));
+        await durable.alongside(() => inv.countSubmission.run(zoi, id));
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       setContingency: async (id, contingency) => {
