@@ -51,6 +51,27 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
 
+/**
+ * CPU time (user + system) of a process so far, in ms, split into its main thread (the event loop) and
+ * the others: libuv's pool (where the signatures run) and V8's helpers (GC, compilers) (Linux).
+ */
+function threadCpuMs(pid: number): { main: number; others: number } {
+  const split = { main: 0, others: 0 };
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    } catch {
+      continue; // the thread ended meanwhile
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ms = ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    if (tid === String(pid)) split.main += ms;
+    else split.others += ms;
+  }
+  return split;
+}
+
 /** Median CPU cost of one RSA-2048 PKCS#1 v1.5 SHA-256 signature with the key, in ms. */
 function signatureCostMs(keyPem: string): number {
   const key = crypto.createPrivateKey(keyPem);
@@ -178,6 +199,8 @@ interface Measured {
   readonly cpuPerFiscalizationMs: number;
   /** The same for creating a draft: the cost of one API request that stores an invoice, for comparison. */
   readonly cpuPerCreateMs: number;
+  /** The same, of the main threads and of the other threads. */
+  readonly cpuPerFiscalizationByThread: { main: number; others: number };
   /** One RSA signature with the same key, ms. */
   readonly signatureMs: number;
 }
@@ -296,12 +319,26 @@ async function measure(
     const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
     const cpuPerCreateMs = (cpu() - cpuAtStart) / invoices;
     const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+    const threadCpu = (): { main: number; others: number } =>
+      instances.reduce(
+        (sum, inst) => {
+          const t = threadCpuMs(inst.child.pid!);
+          return { main: sum.main + t.main, others: sum.others + t.others };
+        },
+        { main: 0, others: 0 },
+      );
+    const threadsBefore = threadCpu();
     const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
+    const threadsAfter = threadCpu();
+    const cpuPerFiscalizationByThread = {
+      main: (threadsAfter.main - threadsBefore.main) / invoices,
+      others: (threadsAfter.others - threadsBefore.others) / invoices,
+    };
     const numbers = fiscalized.results
       .map((r) => Number((r.json as { receipt_number: string }).receipt_number.split('-')[2]))
       .sort((a, b) => a - b);
@@ -312,6 +349,7 @@ async function measure(
       gapless: numbers.every((n, i) => n === i + 1 + warmUp),
       cpuPerFiscalizationMs,
       cpuPerCreateMs,
+      cpuPerFiscalizationByThread,
       signatureMs: signatureCostMs(issued.keyPem),
     };
   } finally {
@@ -359,6 +397,11 @@ async function main(): Promise<void> {
           `${result.cpuPerFiscalizationMs.toFixed(2)} ms per fiscalization = ${ratio.toFixed(2)}× its two RSA ` +
           `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each)${ratio > 3 ? ' — above 3×' : ''}; ` +
           `a create costs ${result.cpuPerCreateMs.toFixed(2)} ms`,
+      );
+      const threads = result.cpuPerFiscalizationByThread;
+      console.log(
+        `${label} of which the main thread ${threads.main.toFixed(2)} ms, the other threads (signatures on ` +
+          `the thread pool, V8's GC and compilers) ${threads.others.toFixed(2)} ms`,
       );
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;

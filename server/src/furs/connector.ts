@@ -107,13 +107,28 @@ interface CertificateSession {
 export class FursConnector implements FursGateway {
   private readonly sessions = new Map<string, CertificateSession>();
   private readonly signerKeys: crypto.KeyObject[];
+  private readonly endpoints = new Map<string, https.RequestOptions>();
 
   constructor(private readonly settings: ConnectorSettings) {
     this.signerKeys = publicKeysOf(settings.signerCertsPem);
   }
 
-  private baseUrl(mode: string): string {
-    return mode === 'prod' ? this.settings.prodUrl : this.settings.testUrl;
+  /** Where a message goes, as request options: made once, not parsed from a URL for every message. */
+  private endpoint(mode: string, path: string): https.RequestOptions {
+    const key = `${mode} ${path}`;
+    let options = this.endpoints.get(key);
+    if (options === undefined) {
+      const url = new URL(path, mode === 'prod' ? this.settings.prodUrl : this.settings.testUrl);
+      options = {
+        protocol: url.protocol,
+        // An IPv6 literal comes bracketed in a URL and goes without brackets to the connection.
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? 443 : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+      };
+      this.endpoints.set(key, options);
+    }
+    return options;
   }
 
   private session(credentials: SigningCredentials, mode: string): CertificateSession {
@@ -157,11 +172,15 @@ export class FursConnector implements FursGateway {
     this.sessions.clear();
   }
 
-  private post(url: URL, agent: https.Agent, body: string): Promise<{ status: number; text: string }> {
+  private post(
+    endpoint: https.RequestOptions,
+    agent: https.Agent,
+    body: string,
+  ): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
       const req = https.request(
-        url,
         {
+          ...endpoint,
           method: 'POST',
           agent,
           headers: {
@@ -217,7 +236,7 @@ export class FursConnector implements FursGateway {
     const token = await signToken(session.headerB64, payload, credentials.key);
     let answer: { status: number; text: string };
     try {
-      answer = await this.post(new URL(path, this.baseUrl(mode)), session.agent, JSON.stringify({ token }));
+      answer = await this.post(this.endpoint(mode, path), session.agent, JSON.stringify({ token }));
     } catch (e) {
       if (e instanceof FursUnavailableError) throw e;
       throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);

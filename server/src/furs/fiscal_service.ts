@@ -44,6 +44,20 @@ export interface FiscalOutcome {
 
 const nowIso = (): string => new Date().toISOString();
 
+/** The registry rows an invoice is issued and sent with, read once per request. */
+interface IssuingContext {
+  readonly premise: PremiseRow;
+  readonly device: DeviceRow;
+  readonly company: CompanyRow;
+  readonly cert: CertificateRow;
+}
+
+/** What a send already knows (read or written in the same request), so that it reads nothing again. */
+interface KnownInvoice {
+  readonly invoice: InvoiceRow;
+  readonly context: IssuingContext;
+}
+
 /**
  * How long one instance may send an invoice before another may send it again: far beyond an answer of
  * the authority, so it only runs out for an instance that died while sending. The default; the server
@@ -112,15 +126,19 @@ export class FiscalService {
     this.gateway.forget?.(certId);
   }
 
-  /** What fiscal numbering needs; refuses when the premise cannot issue yet. */
+  /**
+   * What fiscal numbering needs; refuses when the premise cannot issue yet. `knownDevice`: the
+   * invoice's device, read by the caller in the same request.
+   */
   private async issuingContext(
     userId: number,
     invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>,
-  ): Promise<{ premise: PremiseRow; device: DeviceRow; company: CompanyRow; cert: CertificateRow }> {
+    knownDevice?: DeviceRow,
+  ): Promise<IssuingContext> {
     const { registry } = this.store;
     const [premise, device, company] = await Promise.all([
       registry.premise(userId, invoice.premise_id),
-      registry.device(userId, invoice.device_id),
+      knownDevice ?? registry.device(userId, invoice.device_id),
       registry.company(userId, invoice.company_id),
     ]);
     if (premise === undefined || device === undefined || company === undefined)
@@ -191,22 +209,42 @@ export class FiscalService {
   }
 
   /**
-   * Gives a draft its fiscal number and issue time and marks it pending, in one durable transaction:
-   * whatever happens afterwards, the resend finds it. The protective mark follows (a signature, made
-   * off the event loop, and the same whenever it is made).
+   * Gives a draft its fiscal number and issue time, marks it pending and takes the send lease, in one
+   * durable transaction: whatever happens afterwards, the resend finds it. The protective mark follows
+   * (a signature, made off the event loop, and the same whenever it is made). Undefined when a
+   * concurrent request numbered the draft first.
    */
-  private async assignFiscalNumber(userId: number, invoice: InvoiceRow, mode: string): Promise<void> {
-    const { premise, device } = await this.issuingContext(userId, invoice);
-    await this.store.series.numberDraft(invoice.id, this.fiscalSeriesKey(premise, device), (seq) => {
-      const now = Date.now();
-      return {
-        receipt_number: `${premise.tag}-${device.tag}-${seq}`,
-        issue_date: slovenianIso(now),
-        issued_at_ms: now,
-        zoi: null,
-        mode,
-      };
-    });
+  private async assignFiscalNumber(
+    invoice: InvoiceRow,
+    context: IssuingContext,
+    mode: string,
+  ): Promise<InvoiceRow | undefined> {
+    const { premise, device } = context;
+    const now = Date.now();
+    const leaseUntil = now + this.sendLeaseMs;
+    const numbered = await this.store.series.numberDraft(
+      invoice.id,
+      this.fiscalSeriesKey(premise, device),
+      (seq) => {
+        const issuedAt = Date.now();
+        return {
+          receipt_number: `${premise.tag}-${device.tag}-${seq}`,
+          issue_date: slovenianIso(issuedAt),
+          issued_at_ms: issuedAt,
+          zoi: null,
+          mode,
+        };
+      },
+      leaseUntil,
+    );
+    if (numbered === undefined) return undefined;
+    // The row as the transaction left it: nothing else writes a draft that was just numbered.
+    return {
+      ...invoice,
+      ...numbered,
+      furs_pending: 1,
+      send_lease_until: leaseUntil,
+    };
   }
 
   /** The invoice's ZOI; computed when it has none yet (stored with the next send). */
@@ -235,16 +273,24 @@ export class FiscalService {
   /**
    * Sends an issued invoice (number and ZOI assigned) to the authority, one send per invoice at a time:
    * within this process by sharing the running send, across instances by the send lease in the store.
-   * `claimed`: the caller holds the lease already.
+   * `claimed`: the caller holds the lease already; `known`: the invoice as numbered in this request
+   * (its lease taken with the number).
    */
-  private async submit(userId: number, invoiceId: number, claimed = false): Promise<FiscalOutcome> {
+  private async submit(
+    userId: number,
+    invoiceId: number,
+    claimed = false,
+    known?: KnownInvoice,
+  ): Promise<FiscalOutcome> {
     const running = this.inFlight.get(invoiceId);
     if (running !== undefined) {
       // The running send may be waiting for this very lease.
       if (claimed) await this.store.invoices.releaseSend(invoiceId);
       return running;
     }
-    const job = this.submitNow(userId, invoiceId, claimed).finally(() => this.inFlight.delete(invoiceId));
+    const job = this.submitNow(userId, invoiceId, claimed, known).finally(() =>
+      this.inFlight.delete(invoiceId),
+    );
     this.inFlight.set(invoiceId, job);
     return job;
   }
@@ -264,15 +310,21 @@ export class FiscalService {
     }
   }
 
-  private async submitNow(userId: number, invoiceId: number, claimed: boolean): Promise<FiscalOutcome> {
+  private async submitNow(
+    userId: number,
+    invoiceId: number,
+    claimed: boolean,
+    known: KnownInvoice | undefined,
+  ): Promise<FiscalOutcome> {
     if (!claimed) {
       const elsewhere = await this.claimOrWait(userId, invoiceId);
       if (elsewhere !== undefined) return elsewhere;
     }
     let outcome: FiscalOutcome | undefined;
     try {
-      // Only the resend claims ahead: what it sends was issued without the authority's answer.
-      outcome = await this.send(userId, invoiceId, claimed);
+      // A resend claims ahead, and what it sends was issued without the authority's answer; a draft
+      // numbered in this request holds the lease from its numbering and is sent for the first time.
+      outcome = await this.send(userId, invoiceId, claimed && known === undefined, known);
       return outcome;
     } finally {
       // The confirmation ends the lease itself.
@@ -280,15 +332,20 @@ export class FiscalService {
     }
   }
 
-  private async send(userId: number, invoiceId: number, resend: boolean): Promise<FiscalOutcome> {
+  private async send(
+    userId: number,
+    invoiceId: number,
+    resend: boolean,
+    known: KnownInvoice | undefined,
+  ): Promise<FiscalOutcome> {
     const { invoices, registry } = this.store;
-    const invoice = await invoices.invoice(userId, invoiceId);
+    const invoice = known?.invoice ?? (await invoices.invoice(userId, invoiceId));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.eor !== null) return { invoice, confirmed: true };
     const [premise, device, company, original] = await Promise.all([
-      registry.premise(userId, invoice.premise_id),
-      registry.device(userId, invoice.device_id),
-      registry.company(userId, invoice.company_id),
+      known?.context.premise ?? registry.premise(userId, invoice.premise_id),
+      known?.context.device ?? registry.device(userId, invoice.device_id),
+      known?.context.company ?? registry.company(userId, invoice.company_id),
       invoice.storno_of_id === null ? undefined : invoices.invoice(userId, invoice.storno_of_id),
     ]);
     const reread = async (): Promise<InvoiceRow> => (await invoices.invoice(userId, invoiceId))!;
@@ -296,7 +353,7 @@ export class FiscalService {
       await invoices.setContingency(invoiceId, true);
       return { invoice: await reread(), confirmed: false, failure: message };
     };
-    const cert = await registry.certificateForPremise(premise!);
+    const cert = known?.context.cert ?? (await registry.certificateForPremise(premise!));
     // Without its certificate the invoice can be neither signed nor sent: it waits, pending.
     if (cert === undefined)
       return unavailable(`Za poslovni prostor ${premise!.tag} ni naloženega certifikata.`);
@@ -312,7 +369,7 @@ export class FiscalService {
             issuedAtMs: original.issued_at_ms,
           };
     // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
-    const cents = storedInvoiceCents(await invoices.lines(invoiceId));
+    const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
     await invoices.countSubmission(invoiceId, zoi);
     try {
       const { eor } = await this.gateway.submitInvoice({
@@ -337,8 +394,21 @@ export class FiscalService {
         subsequentSubmit: resend || invoice.furs_attempts > 0,
         reference,
       });
-      await invoices.confirm(invoiceId, eor, slovenianIso(Date.now()));
-      return { invoice: await reread(), confirmed: true };
+      const submittedAt = slovenianIso(Date.now());
+      if (!(await invoices.confirm(invoiceId, eor, submittedAt)))
+        return { invoice: await reread(), confirmed: true };
+      // What the confirmation wrote, onto the row this send holds the lease of: nobody else wrote it.
+      const confirmed: InvoiceRow = {
+        ...invoice,
+        zoi: invoice.zoi ?? zoi,
+        furs_attempts: invoice.furs_attempts + 1,
+        eor,
+        furs_submitted_at: submittedAt,
+        is_contingency: 0,
+        furs_pending: 0,
+        send_lease_until: null,
+      };
+      return { invoice: confirmed, confirmed: true };
     } catch (e) {
       if (e instanceof FursUnavailableError) return unavailable(e.message);
       if (e instanceof FursRejectedError) {
@@ -353,10 +423,15 @@ export class FiscalService {
   /**
    * Fiscalizes a draft receipt of the caller's device, or sends an invoice in contingency again.
    * Never answers success without an EOR: a missing answer becomes a 502 with the invoice kept in
-   * contingency.
+   * contingency. `created`: the draft as this request stored it a moment ago.
    */
-  async fiscalize(caller: Caller, invoiceId: number, mode: string): Promise<FiscalOutcome> {
-    const invoice = await this.invoice(caller.userId, invoiceId);
+  async fiscalize(
+    caller: Caller,
+    invoiceId: number,
+    mode: string,
+    created?: InvoiceRow,
+  ): Promise<FiscalOutcome> {
+    const invoice = created ?? (await this.invoice(caller.userId, invoiceId));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
     if (invoice.eor !== null)
@@ -367,8 +442,18 @@ export class FiscalService {
     const device = await this.store.registry.device(caller.userId, invoice.device_id);
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
-    if (invoice.sequence_number === null) await this.assignFiscalNumber(caller.userId, invoice, mode);
-    const outcome = await this.submit(caller.userId, invoiceId);
+    let outcome: FiscalOutcome;
+    if (invoice.sequence_number === null) {
+      const context = await this.issuingContext(caller.userId, invoice, device);
+      const numbered = await this.assignFiscalNumber(invoice, context, mode);
+      outcome =
+        numbered === undefined
+          ? // Numbered meanwhile by another request: that one sends it, or this one after it.
+            await this.submit(caller.userId, invoiceId)
+          : await this.submit(caller.userId, invoiceId, true, { invoice: numbered, context });
+    } else {
+      outcome = await this.submit(caller.userId, invoiceId);
+    }
     if (!outcome.confirmed) {
       const contingency = outcome.invoice.is_contingency === 1;
       throw new NotConfirmedError(

@@ -164,7 +164,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       mode,
     });
     if (body.fiscalize === true && documentType === DOC_RECEIPT) {
-      invoice = (await fiscal.fiscalize(caller, invoice.id, mode)).invoice;
+      invoice = (await fiscal.fiscalize(caller, invoice.id, mode, invoice)).invoice;
     }
     return reply.status(201).send({
       receipt_id: invoice.id,

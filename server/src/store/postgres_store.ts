@@ -6,6 +6,7 @@ import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
   InvoiceRepository,
+  MoneyLineRow,
   NewInvoice,
   NewInvoiceLine,
   PrintLogRepository,
@@ -234,6 +235,10 @@ const sql = {
   inv: {
     invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
     lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
+    moneyLines: statement<MoneyLineRow>(
+      `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
+       WHERE invoice_id = $1 ORDER BY position`,
+    ),
     list: statement<InvoiceListRow>(
       `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
          LEFT JOIN invoices o ON o.id = i.storno_of_id
@@ -276,7 +281,7 @@ const sql = {
     ),
     setFiscalNumber: statement(
       `UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3, issue_date = $4, issued_at_ms = $5,
-         zoi = $6, mode = $7, furs_pending = 1 WHERE id = $8`,
+         zoi = $6, mode = $7, furs_pending = 1, send_lease_until = $8 WHERE id = $9`,
     ),
     // A new cancelling document is pending for the authority from the transaction that numbers it.
     setPending: statement('UPDATE invoices SET furs_pending = 1 WHERE id = $1'),
@@ -473,6 +478,7 @@ export class PostgresStore implements Store {
     this.invoices = {
       invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
       lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
+      moneyLines: (invoiceId) => inv.moneyLines.rows(db, [invoiceId]),
       list: (userId, f, limit, offset) =>
         inv.list.rows(db, [
           userId,
@@ -494,9 +500,7 @@ export class PostgresStore implements Store {
       countSubmission: async (id, zoi) => {
         await inv.countSubmission.run(db, [zoi, id]);
       },
-      confirm: async (id, eor, at) => {
-        await inv.confirm.run(db, [eor, at, id]);
-      },
+      confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
       setContingency: async (id, contingency) => {
         await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
       },
@@ -512,10 +516,10 @@ export class PostgresStore implements Store {
     };
 
     this.series = {
-      numberDraft: (id, seriesKey, build) =>
+      numberDraft: (id, seriesKey, build, leaseUntilMs) =>
         tx(async (c) => {
           const row = await inv.lockSequenceOf.one(c, [id]);
-          if (row === undefined || row.sequence_number !== null) return false;
+          if (row === undefined || row.sequence_number !== null) return undefined;
           const seq = await nextSequence(c, seriesKey);
           const f = build(seq);
           await inv.setFiscalNumber.run(c, [
@@ -526,9 +530,10 @@ export class PostgresStore implements Store {
             f.issued_at_ms,
             f.zoi,
             f.mode,
+            leaseUntilMs,
             id,
           ]);
-          return true;
+          return { ...f, series_key: seriesKey, sequence_number: seq };
         }),
       issueStorno: (originalId, seriesKey, build) =>
         tx(async (c) => {

@@ -115,6 +115,11 @@ export type NewInvoice = Omit<
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
 
+export type MoneyLineRow = Pick<
+  InvoiceLineRow,
+  'quantity' | 'unit_price_net' | 'vat_rate' | 'discount_percentage'
+>;
+
 /** How a new document is numbered: a draft by its id ("OSN-<id>"), a purchase order from a series. */
 export type CreationNumbering =
   | { readonly kind: 'draft' }
@@ -123,6 +128,8 @@ export type CreationNumbering =
 export interface InvoiceRepository {
   invoice(userId: number, id: number): Promise<InvoiceRow | undefined>;
   lines(invoiceId: number): Promise<InvoiceLineRow[]>;
+  /** What the money rule reads of the lines, in order. */
+  moneyLines(invoiceId: number): Promise<MoneyLineRow[]>;
   /** Newest first. */
   list(userId: number, filter: InvoiceFilter, limit: number, offset: number): Promise<InvoiceListRow[]>;
   /** Stores the document, its lines and its number together; answers the stored row. */
@@ -135,9 +142,9 @@ export interface InvoiceRepository {
   countSubmission(id: number, zoi: string): Promise<void>;
   /**
    * Stores the EOR once, ends the pending state and the send lease, durably; a second confirmation
-   * changes nothing.
+   * changes nothing (and answers false).
    */
-  confirm(id: number, eor: string, submittedAt: string): Promise<void>;
+  confirm(id: number, eor: string, submittedAt: string): Promise<boolean>;
   setContingency(id: number, contingency: boolean): Promise<void>;
   /** The authority refused the invoice: it leaves contingency and the resend. */
   markRefused(id: number): Promise<void>;
@@ -157,6 +164,12 @@ export interface InvoiceRepository {
     nowMs: number,
     untilMs: number,
   ): Promise<{ id: number; user_id: number }[]>;
+}
+
+/** What numbering wrote into a draft. */
+export interface NumberedDraft extends FiscalNumberFields {
+  series_key: string;
+  sequence_number: number;
 }
 
 /** What numbering fills in once the sequence number is known. */
@@ -183,14 +196,16 @@ export interface StornoDocument {
  */
 export interface FiscalSeriesRepository {
   /**
-   * Numbers a draft; `build` turns the sequence number into the fiscal fields (it runs inside the
-   * transaction and must not wait). False when the draft had been numbered already.
+   * Numbers a draft and gives the caller its send lease until `leaseUntilMs`; `build` turns the
+   * sequence number into the fiscal fields (it runs inside the transaction and must not wait).
+   * Answers what it wrote; undefined when the draft had been numbered already.
    */
   numberDraft(
     invoiceId: number,
     seriesKey: string,
     build: (sequence: number) => FiscalNumberFields,
-  ): Promise<boolean>;
+    leaseUntilMs: number,
+  ): Promise<NumberedDraft | undefined>;
   /**
    * Issues the cancelling document of an invoice and marks the original cancelled, together.
    * Undefined when the original had been cancelled already.

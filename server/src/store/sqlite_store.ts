@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
+import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
 import type {
   CreationNumbering,
@@ -10,11 +11,13 @@ import type {
   FiscalSeriesRepository,
   InvoiceFilter,
   InvoiceRepository,
+  MoneyLineRow,
   NewCertificate,
   NewCompany,
   NewInvoice,
   NewInvoiceLine,
   NewPremise,
+  NumberedDraft,
   PrintLogRepository,
   RegistryRepository,
   StornoDocument,
@@ -125,23 +128,13 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
     const s = (sql: string): Statement => db.prepare(sql);
-    /*
-     * Fiscal writes (a number given, an EOR kept) commit with synchronous=FULL: a committed, answered
-     * fiscalization survives a power cut. Other writes keep NORMAL. The pragma is the connection's,
-     * and nothing else runs on it meanwhile (better-sqlite3 is synchronous).
-     */
-    // Not prepared statements: SQLite may apply a pragma when it compiles it rather than when it runs.
-    const durably = <T>(write: () => T): T => {
-      db.pragma('synchronous = FULL');
-      try {
-        return write();
-      } finally {
-        db.pragma('synchronous = NORMAL');
-      }
-    };
+    // Fiscal writes (a number given, an EOR kept) commit durably, those of one event-loop round together.
+    const durable = new DurableWrites(db);
+    this.durable = durable;
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
@@ -336,6 +329,10 @@ export class SqliteStore implements Store {
     const inv = {
       invoice: s('SELECT * FROM invoices WHERE id = ? AND user_id = ?'),
       lines: s('SELECT * FROM invoice_lines WHERE invoice_id = ? ORDER BY position'),
+      moneyLines: s(
+        `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
+         WHERE invoice_id = ? ORDER BY position`,
+      ),
       list: s(
         `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
            LEFT JOIN invoices o ON o.id = i.storno_of_id
@@ -355,7 +352,7 @@ export class SqliteStore implements Store {
       stornoOf: s('SELECT is_storno FROM invoices WHERE id = ?'),
       setFiscalNumber: s(
         `UPDATE invoices SET receipt_number = ?, series_key = ?, sequence_number = ?, issue_date = ?, issued_at_ms = ?,
-           zoi = ?, mode = ?, furs_pending = 1 WHERE id = ?`,
+           zoi = ?, mode = ?, furs_pending = 1, send_lease_until = ? WHERE id = ?`,
       ),
       setPending: s('UPDATE invoices SET furs_pending = 1 WHERE id = ?'),
       markStorno: s('UPDATE invoices SET is_storno = 1 WHERE id = ?'),
@@ -397,52 +394,55 @@ export class SqliteStore implements Store {
         return id;
       },
     );
-    const numberDraft = db.transaction(
-      (id: number, seriesKey: string, build: (sequence: number) => FiscalNumberFields): boolean => {
-        const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
-        if (row === undefined || row.sequence_number !== null) return false;
-        const seq = nextSequence(seriesKey);
-        const f = build(seq);
-        inv.setFiscalNumber.run(
-          f.receipt_number,
-          seriesKey,
-          seq,
-          f.issue_date,
-          f.issued_at_ms,
-          f.zoi,
-          f.mode,
-          id,
-        );
-        return true;
-      },
-    );
-    const issueStorno = db.transaction(
-      (
-        originalId: number,
-        seriesKey: string,
-        build: (sequence: number) => StornoDocument,
-      ): number | undefined => {
-        const original = inv.stornoOf.get(originalId) as { is_storno: number } | undefined;
-        if (original === undefined || original.is_storno === 1) return undefined;
-        const seq = nextSequence(seriesKey);
-        const doc = build(seq);
-        const number = {
-          receipt_number: doc.invoice.receipt_number,
-          series_key: seriesKey,
-          sequence_number: seq,
-        };
-        const id = Number(
-          inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
-        );
-        for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
-        inv.setPending.run(id);
-        inv.markStorno.run(originalId);
-        return id;
-      },
-    );
+    const numberDraft = (
+      id: number,
+      seriesKey: string,
+      build: (sequence: number) => FiscalNumberFields,
+      leaseUntilMs: number,
+    ): NumberedDraft | undefined => {
+      const row = inv.sequenceOf.get(id) as { sequence_number: number | null } | undefined;
+      if (row === undefined || row.sequence_number !== null) return undefined;
+      const seq = nextSequence(seriesKey);
+      const f = build(seq);
+      inv.setFiscalNumber.run(
+        f.receipt_number,
+        seriesKey,
+        seq,
+        f.issue_date,
+        f.issued_at_ms,
+        f.zoi,
+        f.mode,
+        leaseUntilMs,
+        id,
+      );
+      return { ...f, series_key: seriesKey, sequence_number: seq };
+    };
+    const issueStorno = (
+      originalId: number,
+      seriesKey: string,
+      build: (sequence: number) => StornoDocument,
+    ): number | undefined => {
+      const original = inv.stornoOf.get(originalId) as { is_storno: number } | undefined;
+      if (original === undefined || original.is_storno === 1) return undefined;
+      const seq = nextSequence(seriesKey);
+      const doc = build(seq);
+      const number = {
+        receipt_number: doc.invoice.receipt_number,
+        series_key: seriesKey,
+        sequence_number: seq,
+      };
+      const id = Number(
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
+      );
+      for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      inv.setPending.run(id);
+      inv.markStorno.run(originalId);
+      return id;
+    };
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
+      moneyLines: async (invoiceId) => inv.moneyLines.all(invoiceId) as MoneyLineRow[],
       list: async (userId, f: InvoiceFilter, limit, offset) => {
         const d = f.deviceId ?? null;
         const p = f.premiseId ?? null;
@@ -454,11 +454,9 @@ export class SqliteStore implements Store {
         return inv.byId.get(id) as InvoiceRow;
       },
       countSubmission: async (id, zoi) => {
-        inv.countSubmission.run(zoi, id);
+        await durable.alongside(() => inv.countSubmission.run(zoi, id));
       },
-      confirm: async (id, eor, at) => {
-        durably(() => inv.confirm.run(eor, at, id));
-      },
+      confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       setContingency: async (id, contingency) => {
         inv.setContingency.run(contingency ? 1 : 0, id);
       },
@@ -475,8 +473,9 @@ export class SqliteStore implements Store {
         ),
     };
     this.series = {
-      numberDraft: async (id, key, build) => durably(() => numberDraft.immediate(id, key, build)),
-      issueStorno: async (id, key, build) => durably(() => issueStorno.immediate(id, key, build)),
+      numberDraft: (id, key, build, leaseUntilMs) =>
+        durable.run(() => numberDraft(id, key, build, leaseUntilMs)),
+      issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
 
@@ -504,6 +503,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.durable.flush();
     this.db.close();
   }
 }
