@@ -5,6 +5,7 @@ import {
   ReceiptItemIdSource,
   receiptTotals,
   syncReceiptItemsToSellerVat,
+  type ItemEditorResult,
   type ReceiptLinePayload,
   type ReceiptTotals,
 } from '../../LogicSupport/receipt_item';
@@ -187,7 +188,7 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
     });
   }
 
-  _applyItemSheet(item: _ReceiptItem | null, result: NonNullable<ReturnType<ItemEditorDraft['result']>>): void {
+  _applyItemSheet(item: _ReceiptItem | null, result: ItemEditorResult): void {
     this.setState(() => {
       if (item === null) {
         this._receiptItems.push(
