@@ -3,7 +3,8 @@
  * folder; this process creates drafts and then fiscalizes them with many requests in flight, and
  * reports throughput and latency percentiles.
  *
- *   npm run bench:server -- [--invoices N] [--concurrency C] [--db sqlite|postgres] [--profile DIR]
+ *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
+ *                           [--profile DIR]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -72,19 +73,39 @@ function threadCpuMs(pid: number): { main: number; others: number } {
   return split;
 }
 
-/** Median CPU cost of one RSA-2048 PKCS#1 v1.5 SHA-256 signature with the key, in ms. */
-function signatureCostMs(keyPem: string): number {
-  const key = crypto.createPrivateKey(keyPem);
-  const data = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
-  const rounds: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    const t0 = process.cpuUsage();
-    for (let i = 0; i < 100; i++)
-      crypto.sign('sha256', data, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
-    const used = process.cpuUsage(t0);
-    rounds.push((used.user + used.system) / 1000 / 100);
-  }
-  return rounds.sort((a, b) => a - b)[2]!;
+const SIGNED_SAMPLE = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
+
+/** CPU cost of `count` RSA-2048 PKCS#1 v1.5 SHA-256 signatures with the key, in ms each. */
+function signatureCpuMs(key: crypto.KeyObject, count: number): number {
+  const t0 = process.cpuUsage();
+  for (let i = 0; i < count; i++)
+    crypto.sign('sha256', SIGNED_SAMPLE, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
+  const used = process.cpuUsage(t0);
+  return (used.user + used.system) / 1000 / count;
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** Median CPU cost of one signature with the key on an otherwise idle machine, ms. */
+function idleSignatureCostMs(key: crypto.KeyObject): number {
+  return median(Array.from({ length: 5 }, () => signatureCpuMs(key, 100)));
+}
+
+/**
+ * Samples the cost of one signature while the measured phase runs: a few signatures every 25 ms in
+ * this process. The servers' CPU per fiscalization depends on how busy the machine is (shared cores,
+ * caches); the signatures it is compared with are measured under the same load. `stop` answers the
+ * median, ms.
+ */
+function sampleSignatureCost(key: crypto.KeyObject): { stop(): number } {
+  const samples: number[] = [];
+  const timer = setInterval(() => samples.push(signatureCpuMs(key, 4)), 25);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return median(samples);
+    },
+  };
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -201,8 +222,10 @@ interface Measured {
   readonly cpuPerCreateMs: number;
   /** The same, of the main threads and of the other threads. */
   readonly cpuPerFiscalizationByThread: { main: number; others: number };
-  /** One RSA signature with the same key, ms. */
+  /** One RSA signature with the same key, measured while the fiscalizations ran, ms. */
   readonly signatureMs: number;
+  /** The same, measured on the idle machine after the run, ms. */
+  readonly idleSignatureMs: number;
 }
 
 /** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
@@ -210,6 +233,7 @@ async function measure(
   scenario: Scenario,
   invoices: number,
   concurrency: number,
+  warmUpPerInstance: number,
   profileDir: string | undefined,
 ): Promise<Measured> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
@@ -274,6 +298,7 @@ async function measure(
     });
     const issued = (await issuedAnswer.json()) as { keyPem: string; chainPem: string };
     const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
+    const signingKey = crypto.createPrivateKey(issued.keyPem);
     await first.request('POST', '/api/furs/certificate', {
       headers: {
         ...headers,
@@ -306,8 +331,9 @@ async function measure(
       document_type: 'RACUN',
       mode: 'dev',
     };
-    // Warm-up on every instance: connections to the authority, statement caches, the key cache.
-    const warmUp = 50 * instances.length;
+    // Warm-up on every instance: connections to the authority, statement caches, the key cache, and
+    // code that V8 has optimized: what is measured is a server that has been running for a while.
+    const warmUp = warmUpPerInstance * instances.length;
     const warm = await runPhase(warmUp, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
     const warmIds = warm.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
     await runPhase(warmUp, concurrency, (i) =>
@@ -328,12 +354,14 @@ async function measure(
         { main: 0, others: 0 },
       );
     const threadsBefore = threadCpu();
+    const signatures = sampleSignatureCost(signingKey);
     const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
+    const signatureMs = signatures.stop();
     const threadsAfter = threadCpu();
     const cpuPerFiscalizationByThread = {
       main: (threadsAfter.main - threadsBefore.main) / invoices,
@@ -350,7 +378,8 @@ async function measure(
       cpuPerFiscalizationMs,
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
-      signatureMs: signatureCostMs(issued.keyPem),
+      signatureMs,
+      idleSignatureMs: idleSignatureCostMs(signingKey),
     };
   } finally {
     await Promise.all(instances.map(stopInstance));
@@ -363,6 +392,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const invoices = Number(flagText(args, 'invoices') ?? '2000');
   const concurrency = Number(flagText(args, 'concurrency') ?? '32');
+  const warmUp = Number(flagText(args, 'warm-up') ?? '1000');
   const db = flagText(args, 'db') ?? 'sqlite';
   const profileDir = flagText(args, 'profile');
   if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
@@ -386,7 +416,7 @@ async function main(): Promise<void> {
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
     for (const scenario of scenarios) {
-      const result = await measure(scenario, invoices, concurrency, profileDir);
+      const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
       console.log(report(`${label} fiscalized`, result.fiscalized));
@@ -395,7 +425,8 @@ async function main(): Promise<void> {
       console.log(
         `${label} create+fiscalize ${both.toFixed(0)}/s through the connector and the local authority; backend CPU ` +
           `${result.cpuPerFiscalizationMs.toFixed(2)} ms per fiscalization = ${ratio.toFixed(2)}× its two RSA ` +
-          `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each)${ratio > 3 ? ' — above 3×' : ''}; ` +
+          `signatures (ZOI, token; ${result.signatureMs.toFixed(2)} ms each while the fiscalizations ran, ` +
+          `${result.idleSignatureMs.toFixed(2)} ms on the idle machine)${ratio > 3 ? ' — above 3×' : ''}; ` +
           `a create costs ${result.cpuPerCreateMs.toFixed(2)} ms`,
       );
       const threads = result.cpuPerFiscalizationByThread;
