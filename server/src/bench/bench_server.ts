@@ -9,7 +9,7 @@
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
  */
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import crypto from 'node:crypto';
@@ -75,35 +75,40 @@ function threadCpuMs(pid: number): { main: number; others: number } {
 
 const SIGNED_SAMPLE = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
 
-/** CPU cost of `count` RSA-2048 PKCS#1 v1.5 SHA-256 signatures with the key, in ms each. */
-function signatureCpuMs(key: crypto.KeyObject, count: number): number {
-  const t0 = process.cpuUsage();
-  for (let i = 0; i < count; i++)
-    crypto.sign('sha256', SIGNED_SAMPLE, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
-  const used = process.cpuUsage(t0);
-  return (used.user + used.system) / 1000 / count;
-}
-
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-/** Median CPU cost of one signature with the key on an otherwise idle machine, ms. */
-function idleSignatureCostMs(key: crypto.KeyObject): number {
-  return median(Array.from({ length: 5 }, () => signatureCpuMs(key, 100)));
+/** Median CPU cost of one signature with the key on the idle machine after the run, ms. */
+function idleSignatureCostMs(keyPem: string): number {
+  const key = crypto.createPrivateKey(keyPem);
+  const rounds = Array.from({ length: 5 }, () => {
+    const t0 = process.cpuUsage();
+    for (let i = 0; i < 100; i++)
+      crypto.sign('sha256', SIGNED_SAMPLE, { key, padding: crypto.constants.RSA_PKCS1_PADDING });
+    const used = process.cpuUsage(t0);
+    return (used.user + used.system) / 1000 / 100;
+  });
+  return rounds.sort((a, b) => a - b)[2]!;
 }
 
 /**
- * Samples the cost of one signature while the measured phase runs: a few signatures every 25 ms in
- * this process. The servers' CPU per fiscalization depends on how busy the machine is (shared cores,
- * caches); the signatures it is compared with are measured under the same load. `stop` answers the
- * median, ms.
+ * Samples the cost of one signature while the measured phase runs, in a probe process of its own (see
+ * signature_probe.ts). The servers' CPU per fiscalization depends on how busy the machine is (shared
+ * cores, caches); the signatures it is compared with are measured under the same load. `stop` answers
+ * the median, ms.
  */
-function sampleSignatureCost(key: crypto.KeyObject): { stop(): number } {
-  const samples: number[] = [];
-  const timer = setInterval(() => samples.push(signatureCpuMs(key, 4)), 25);
+async function sampleSignatureCost(keyPem: string): Promise<{ stop(): Promise<number> }> {
+  const probe = fork(path.join(import.meta.dirname, 'signature_probe.ts'), [], { stdio: 'inherit' });
+  const next = (): Promise<{ started?: boolean; medianMs?: number }> =>
+    new Promise((resolve, reject) => {
+      probe.once('message', resolve);
+      probe.once('exit', (code) => reject(new Error(`the signature probe stopped (${code})`)));
+    });
+  const started = next();
+  probe.send({ keyPem });
+  await started;
   return {
-    stop: () => {
-      clearInterval(timer);
-      return median(samples);
+    stop: async () => {
+      const answer = next();
+      probe.send({ stop: true });
+      return (await answer).medianMs ?? NaN;
     },
   };
 }
@@ -298,7 +303,6 @@ async function measure(
     });
     const issued = (await issuedAnswer.json()) as { keyPem: string; chainPem: string };
     const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
-    const signingKey = crypto.createPrivateKey(issued.keyPem);
     await first.request('POST', '/api/furs/certificate', {
       headers: {
         ...headers,
@@ -354,14 +358,14 @@ async function measure(
         { main: 0, others: 0 },
       );
     const threadsBefore = threadCpu();
-    const signatures = sampleSignatureCost(signingKey);
+    const signatures = await sampleSignatureCost(issued.keyPem);
     const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
-    const signatureMs = signatures.stop();
+    const signatureMs = await signatures.stop();
     const threadsAfter = threadCpu();
     const cpuPerFiscalizationByThread = {
       main: (threadsAfter.main - threadsBefore.main) / invoices,
@@ -379,7 +383,7 @@ async function measure(
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
       signatureMs,
-      idleSignatureMs: idleSignatureCostMs(signingKey),
+      idleSignatureMs: idleSignatureCostMs(issued.keyPem),
     };
   } finally {
     await Promise.all(instances.map(stopInstance));
