@@ -6,23 +6,48 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+/** When a batch commits: at the end of its round, or a little later while writes keep coming. */
+export interface GroupCommitTiming {
+  /** How long a batch waits for more writes while they arrive quickly, ms. */
+  readonly delayMs: number;
+  /** Writes arrive quickly when `busyWrites` of them came within `busyWindowMs`. */
+  readonly busyWrites: number;
+  readonly busyWindowMs: number;
+  /** A batch this large commits without waiting. */
+  readonly maxBatch: number;
+}
+
+/*
+ * A FULL commit costs a sync of the log, in CPU more than the writes themselves. A busy server gets
+ * each of the authority's answers in a round of its own, so batches of one round are small: while
+ * writes come at 500 a second or faster, a batch waits up to 2 ms for the next ones. A quiet server
+ * (a shop's few invoices a minute) commits at the end of the round, without any wait.
+ */
+export const GROUP_COMMIT: GroupCommitTiming = { delayMs: 2, busyWrites: 4, busyWindowMs: 8, maxBatch: 16 };
+
 /**
  * Writes that must survive a power cut once their caller learns of them (a fiscal number given, an
  * EOR kept): they commit with synchronous=FULL, which costs a sync of the log per commit. The writes
- * asked for during one round of the event loop are committed together at its end, in one
- * IMMEDIATE transaction and one FULL commit; every caller is answered after that commit, never
- * before. Each write runs in a savepoint of its own, so one that fails is undone alone and its
- * caller gets the error; the others commit. Other writes keep NORMAL and commit on their own: the
- * connection runs one thing at a time (better-sqlite3 is synchronous), so nothing else interleaves
- * with the batch.
+ * asked for during one round of the event loop are committed together at its end (or, while writes
+ * come quickly, a moment later: see GROUP_COMMIT), in one IMMEDIATE transaction and one FULL commit;
+ * every caller is answered after that commit, never before. Each write runs in a savepoint of its
+ * own, so one that fails is undone alone and its caller gets the error; the others commit. Other
+ * writes keep NORMAL and commit on their own: the connection runs one thing at a time (better-sqlite3
+ * is synchronous), so nothing else interleaves with the batch.
  */
 export class DurableWrites {
   private queue: Pending[] = [];
   private scheduled: NodeJS.Immediate | undefined;
+  private delayed: NodeJS.Timeout | undefined;
+  /** When the last `busyWrites` writes were asked for (performance.now()), oldest first. */
+  private readonly arrivals: number[] = [];
   private readonly commitAll: (queue: readonly Pending[], outcomes: unknown[]) => void;
   private readonly isolated: (write: () => unknown) => unknown;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly timing: GroupCommitTiming = GROUP_COMMIT,
+  ) {
     // Nested in the batch's transaction, better-sqlite3 runs this one as a savepoint.
     this.isolated = db.transaction((write: () => unknown) => write());
     const batch = db.transaction((queue: readonly Pending[], outcomes: unknown[]) => {
@@ -43,13 +68,31 @@ export class DurableWrites {
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      this.scheduled ??= setImmediate(() => this.flush());
+      const busy = this.arrived();
+      const full = this.queue.length >= this.timing.maxBatch;
+      if (this.delayed !== undefined && full) {
+        // Enough company: commit at the end of this round.
+        clearTimeout(this.delayed);
+        this.delayed = undefined;
+      }
+      if (this.scheduled !== undefined || this.delayed !== undefined) return;
+      if (busy && !full) this.delayed = setTimeout(() => this.flush(), this.timing.delayMs);
+      else this.scheduled = setImmediate(() => this.flush());
     });
   }
 
+  /** Notes a write's arrival; true when writes are coming quickly. */
+  private arrived(): boolean {
+    const now = performance.now();
+    const { arrivals } = this;
+    arrivals.push(now);
+    if (arrivals.length > this.timing.busyWrites) arrivals.shift();
+    return arrivals.length === this.timing.busyWrites && now - arrivals[0]! < this.timing.busyWindowMs;
+  }
+
   /**
-   * A write that need not be durable on its own: it joins the batch waiting in this round (one commit
-   * instead of two), or commits at once (with NORMAL) when none is waiting.
+   * A write that need not be durable on its own: it joins a batch that is waiting (one commit instead
+   * of two), or commits at once (with NORMAL) when none is.
    */
   alongside<T>(write: () => T): Promise<T> {
     if (this.queue.length > 0) return this.run(write);
@@ -63,7 +106,9 @@ export class DurableWrites {
   /** Commits what is waiting now (also called before the connection closes). */
   flush(): void {
     if (this.scheduled !== undefined) clearImmediate(this.scheduled);
+    if (this.delayed !== undefined) clearTimeout(this.delayed);
     this.scheduled = undefined;
+    this.delayed = undefined;
     const queue = this.queue;
     this.queue = [];
     if (queue.length === 0) return;
