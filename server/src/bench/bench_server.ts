@@ -90,9 +90,10 @@ function idleSignatureCostMs(keyPem: string): number {
 
 /**
  * Samples the cost of one signature while the measured phase runs, in a probe process of its own (see
- * signature_probe.ts). The servers' CPU per fiscalization depends on how busy the machine is (shared
- * cores, caches); the signatures it is compared with are measured under the same load. `stop` answers
- * the median, ms.
+ * signature_probe.ts). CPU time depends on how busy the machine is: with several cores at work each
+ * runs at a lower clock and shares its caches, so a signature on the idle machine after the run is
+ * cheaper than the same signature while the servers work. The servers' CPU per fiscalization is
+ * compared with signatures measured under the same load. `stop` answers the median, ms.
  */
 async function sampleSignatureCost(keyPem: string): Promise<{ stop(): Promise<number> }> {
   const probe = fork(path.join(import.meta.dirname, 'signature_probe.ts'), [], { stdio: 'inherit' });

@@ -11,6 +11,9 @@ const SIGNED = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
 const samples: number[] = [];
 let timer: NodeJS.Timeout | undefined;
 
+// The bench that started it is gone (it failed, say): nothing is left to measure for.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (message: { keyPem?: string; stop?: boolean }) => {
   if (message.keyPem !== undefined) {
     const key = crypto.createPrivateKey(message.keyPem);
