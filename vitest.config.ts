@@ -53,6 +53,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    // A suite's set-up starts a real server and its local authority, each generating RSA keys (and on
+    // PostgreSQL, a database of its own): seconds alone, and several times that while every core runs
+    // other test files.
+    hookTimeout: 30000,
     projects,
     reporters: postgresFound ? ['default'] : ['default', sqliteOnlyNotice],
   },
