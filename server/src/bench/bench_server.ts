@@ -75,7 +75,7 @@ function threadCpuMs(pid: number): { main: number; others: number } {
 
 const SIGNED_SAMPLE = Buffer.from('1000000007.03.2026 14:05:33123B1K15.79', 'utf8');
 
-/** Median CPU cost of one signature with the key on the idle machine after the run, ms. */
+/** Median CPU cost of one signature with the key in a tight loop on the idle machine after the run, ms. */
 function idleSignatureCostMs(keyPem: string): number {
   const key = crypto.createPrivateKey(keyPem);
   const rounds = Array.from({ length: 5 }, () => {
@@ -90,10 +90,10 @@ function idleSignatureCostMs(keyPem: string): number {
 
 /**
  * Samples the cost of one signature while the measured phase runs, in a probe process of its own (see
- * signature_probe.ts). CPU time depends on how busy the machine is: with several cores at work each
- * runs at a lower clock and shares its caches, so a signature on the idle machine after the run is
- * cheaper than the same signature while the servers work. The servers' CPU per fiscalization is
- * compared with signatures measured under the same load. `stop` answers the median, ms.
+ * signature_probe.ts). A signature made now and then, between other work and while the machine is
+ * busy, costs more CPU than one of a tight loop on the idle machine (caches gone cold, a core below
+ * its top clock); the server's thread pool signs that way, and the probe's median has matched the
+ * pool's CPU per signature within a few per cent. `stop` answers the median, ms.
  */
 async function sampleSignatureCost(keyPem: string): Promise<{ stop(): Promise<number> }> {
   const probe = fork(path.join(import.meta.dirname, 'signature_probe.ts'), [], { stdio: 'inherit' });

@@ -1,7 +1,8 @@
 /**
  * A process of its own that measures what one RSA signature costs while the bench's servers are
- * busy: a few signatures every 25 ms, timed with this process's CPU clock. Alone in its process, the
- * figure holds nothing of the bench client's own work (its collector's helper threads, for one).
+ * busy, signed as a server signs: a few at a time, every 25 ms, timed with this process's CPU clock.
+ * Alone in its process, the figure holds nothing of the bench client's own work (its collector's
+ * helper threads, for one).
  *
  * Started with fork(); it gets { keyPem } to begin and { stop: true } to answer the median in ms.
  */
