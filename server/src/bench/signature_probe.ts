@@ -1,6 +1,7 @@
 /**
  * A process of its own that measures what one RSA signature costs while the bench's servers are
- * busy, signed as a server signs: a few at a time, every 25 ms, timed with this process's CPU clock.
+ * busy, signed now and then as a busy server signs: a few at a time, every 25 ms, timed with this
+ * process's CPU clock.
  * Alone in its process, the figure holds nothing of the bench client's own work (its collector's
  * helper threads, for one).
  *
