@@ -18,9 +18,9 @@ beforeEach(() => {
   state = Object.assign(host, { receipt: new ReceiptSlice(host) });
 });
 
-afterEach(() => {
-  for (const d of document.querySelectorAll('dialog')) d.closest('.overlay-root')?.remove();
-});
+// Every test ends by closing its sheet: wait for the slide away to finish, so that no closing timer
+// outlives the test file's document.
+afterEach(() => vi.waitFor(() => expect(document.querySelector('.overlay-root')).toBeNull()));
 
 const sheet = () => document.querySelector('dialog')!;
 const field = (label: string) => {
