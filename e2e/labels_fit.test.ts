@@ -266,6 +266,39 @@ const cashier: Walk = async (page, width) => {
   await page.getByRole('dialog').getByRole('button', { name: 'Zapri' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await nothingCut(page, width, 'details_just_fiscalized');
+
+  // A purchase order, then a cancelled receipt and its cancelling document, in the details and the list.
+  await page
+    .locator('.details-screen')
+    .getByRole('button', { name: 'Nazaj na prejšnjo stran' })
+    .first()
+    .click();
+  await list.locator('.invoice-card').filter({ hasText: 'Naročilnica' }).first().click();
+  await expect(page.locator('.details-screen')).toBeVisible();
+  await nothingCut(page, width, 'details_order');
+  await page
+    .locator('.details-screen')
+    .getByRole('button', { name: 'Nazaj na prejšnjo stran' })
+    .first()
+    .click();
+  await list.locator('.invoice-card').filter({ hasText: 'Gotovina' }).last().click();
+  await page.getByRole('button', { name: 'Storniraj račun' }).click();
+  await page
+    .getByRole('dialog', { name: 'Potrdi storno' })
+    .getByRole('button', { name: 'Storniraj' })
+    .click();
+  await expect(page.locator('.details-chip').filter({ hasText: 'STORNO' })).toBeVisible();
+  await nothingCut(page, width, 'details_cancelled');
+  await page
+    .locator('.details-screen')
+    .getByRole('button', { name: 'Nazaj na prejšnjo stran' })
+    .first()
+    .click();
+  await expect(list.locator('.invoice-card')).toHaveCount(5);
+  await nothingCut(page, width, 'invoice_list_storno');
+  await list.locator('.invoice-card').first().click();
+  await expect(page.locator('.details-hero__amount')).toContainText('-');
+  await nothingCut(page, width, 'details_storno');
 };
 
 const WALKS: [string, Walk][] = [

@@ -98,6 +98,18 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
   );
 }
 
+/** Date and payment method; a narrow card moves the method, bullet first, onto a line of its own. */
+function _Subtitle({ text }: { text: string }) {
+  const bullet = text.indexOf('•');
+  if (bullet < 0) return <span class="invoice-card__subtitle">{text}</span>;
+  return (
+    <span class="invoice-card__subtitle">
+      <span>{text.slice(0, bullet)}</span>
+      <span>{text.slice(bullet)}</span>
+    </span>
+  );
+}
+
 /** One document: status badge, number, date and payment, status chip, amount. */
 function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
   const card = invoiceCardView(row);
@@ -109,7 +121,7 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
       </span>
       <span class="invoice-card__main">
         <span class="invoice-card__number">{card.receiptNumber}</span>
-        {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
+        {card.subtitle !== '' && <_Subtitle text={card.subtitle} />}
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
