@@ -173,12 +173,14 @@ const cashier: Walk = async (page, width) => {
   await expect(register.getByRole('textbox', { name: 'Naziv podjetja *' })).toBeVisible();
   await nothingCut(page, width, 'register');
 
-  // The largest line: its name and its amount side by side, neither over the other, both whole.
+  // The largest line: its name and its amount apart (beside or below), neither over the other.
   const big = register.locator('.receipt-line__card').nth(1);
   const name = (await big.locator('.receipt-line__name').boundingBox())!;
   const amount = (await big.locator('.receipt-line__amount').boundingBox())!;
-  expect(name.x + name.width).toBeLessThanOrEqual(amount.x + 0.5);
-  expect(name.width).toBeGreaterThan(40);
+  const beside = name.x + name.width <= amount.x + 0.5;
+  const below = name.y + name.height <= amount.y + 0.5;
+  expect(beside || below, JSON.stringify({ name, amount })).toBe(true);
+  expect(name.width).toBeGreaterThan(100);
   await expect(big.locator('.receipt-line__amount')).toHaveText('999999999.99 €');
 
   await register.getByRole('button', { name: 'Dodaj artikel' }).first().click();
@@ -247,6 +249,8 @@ const cashier: Walk = async (page, width) => {
   await nothingCut(page, width, 'printer_panel');
   await page.keyboard.press('Escape');
   await expect(panel).toHaveCount(0);
+  await expect(page.locator('.details-last-print--failed')).toBeVisible();
+  await nothingCut(page, width, 'details_print_failed');
   await page
     .locator('.details-screen')
     .getByRole('button', { name: 'Nazaj na prejšnjo stran' })

@@ -4,14 +4,15 @@ export interface CutText {
   /** The element holding the text, as tag.classes, with "(dialog)" when it sits in one. */
   readonly where: string;
   readonly text: string;
-  /** How it is cut: "ellipsis", "clipped by <box>", "line clamp", "fade" or "field". */
+  /** How: "ellipsis", "clipped by <box>", "runs past <box>", "line clamp", "fade" or "field". */
   readonly how: string;
 }
 
 /**
- * Every text on screen that is not shown whole: a text node reaching past a box that hides its
- * overflow (the element's own ellipsis included), a paragraph clamped to fewer lines than it needs, a
- * faded end, and a text field whose value or hint is wider than the field.
+ * Every text on screen that is not shown whole: a word reaching past a box that hides its overflow
+ * (the element's own ellipsis included) or past its own block into its neighbours, a paragraph clamped
+ * to fewer lines than it needs, a faded end, and a text field whose value or hint is wider than the
+ * field. Text out of sight in a scrolling box, and text under a modal dialog, are not cut.
  *
  * `allowed` names elements that may cut their text on purpose: a cashier's own texts of any length.
  */
