@@ -109,12 +109,20 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
       </span>
       <span class="invoice-card__main">
         <span class="invoice-card__number">{card.receiptNumber}</span>
+        {card.stornoOf !== null && (
+          <span class="invoice-card__storno" style={{ color: TONE.red }}>
+            {card.stornoOf}
+          </span>
+        )}
         {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
       </span>
-      <span class="invoice-card__amount" style={card.isStorno ? { color: TONE.red } : undefined}>
+      <span
+        class="invoice-card__amount"
+        style={card.isStorno || card.stornoOf !== null ? { color: TONE.red } : undefined}
+      >
         {card.amountText}
       </span>
       <Icon path={mdiChevronRight} size={22} color="var(--color-dim)" />
