@@ -128,7 +128,7 @@ describe('printing the fiscal receipt', () => {
     expect([s._lastPrintLabel, s._priorPrintCount]).toEqual(['ORIGINAL', 1]);
 
     // The EOR has arrived meanwhile: the reprint is the first copy and carries it.
-    s._invoice = FISCALIZED as never;
+    s._invoice = FISCALIZED;
     printLog.push(() => ({ status: 200, body: { print_label: 'KOPIJA 1', copy_number: 1 } }));
     expect(await _runPrintReceiptBody(s)).toBe(true);
     const copy = latin1(fakes.printer.written[1]);
