@@ -209,6 +209,7 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
         <Button
           block
           class="cash-register__submit"
+          snackBarClear
           tooltip="Zaključi"
           icon={IconCheck}
           busy={receipt._isSubmitting}
