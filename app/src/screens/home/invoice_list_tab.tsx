@@ -10,6 +10,7 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
 import type { JsonMap } from '../../services/furs_api';
+import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
 import './invoice_list_tab.css';
@@ -111,7 +112,7 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
         <span class="invoice-card__number">{card.receiptNumber}</span>
         {card.stornoOf !== null && (
           <span class="invoice-card__storno" style={{ color: TONE.red }}>
-            {card.stornoOf}
+            <StornoHeadingText heading={card.stornoOf} />
           </span>
         )}
         {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}

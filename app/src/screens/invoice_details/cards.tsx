@@ -15,6 +15,7 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { IconButton } from '../../ui/buttons';
 import { Icon, IconCopy } from '../../ui/icons';
+import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { BadgeIcon, BadgeTone, BuyerView, InvoiceDetailsView, ItemRowView } from './details_view';
 import { _fmt } from './details_view';
 
@@ -65,7 +66,7 @@ export function StornoNote({ heading }: { heading: string }) {
   return (
     <div class="card card--tinted details-storno" role="note" style={{ '--card-tint': TONE_COLOUR.red }}>
       <Icon path={mdiUndoVariant} size={20} color={TONE_COLOUR.red} />
-      <span>{heading}</span>
+      <StornoHeadingText heading={heading} />
     </div>
   );
 }
