@@ -23,10 +23,11 @@ async function openTill(page: Page, width: number, height: number): Promise<void
   await page.goto('/');
 }
 
-for (const [width, height] of [
+const SIZES: [number, number][] = [
   [360, 780],
   [412, 915],
-]) {
+];
+for (const [width, height] of SIZES) {
   test(`at ${width} px a snack bar floats above the navigation and the submit button`, async ({ page }) => {
     await openTill(page, width, height);
     const nav = page.getByRole('tablist');
