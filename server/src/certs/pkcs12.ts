@@ -29,10 +29,10 @@ export class Pkcs12Error extends Error {
 /**
  * Highest key-derivation iteration count a file may ask for (its MAC, its key and certificate
  * encryption). The count comes from the file, and node-forge derives the MAC key in JavaScript: at
- * this bound one file costs about 12 s of one core, at ten times it a caller could hold a worker for
- * minutes. Tools write 2,048 (OpenSSL) or a few thousand.
+ * this bound one file costs about 4 s of one core, which is what one upload may cost at most. Tools
+ * write 2,048 (OpenSSL) or some ten thousand.
  */
-export const MAX_PKCS12_ITERATIONS = 600_000;
+export const MAX_PKCS12_ITERATIONS = 200_000;
 
 const tooManyIterations = (): Pkcs12Error =>
   new Pkcs12Error(
