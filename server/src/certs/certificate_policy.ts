@@ -50,8 +50,10 @@ export function loadIssuerAnchors(files: {
 export function signingKeyProblem(key: crypto.KeyObject): string | undefined {
   if (key.asymmetricKeyType !== 'rsa') return 'Certifikat mora imeti ključ RSA, kot ga izda FURS.';
   const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
-  if (bits < MIN_RSA_BITS) return `Ključ RSA certifikata ima ${bits} bitov; potrebnih je vsaj ${MIN_RSA_BITS}.`;
-  if (bits > MAX_RSA_BITS) return `Ključ RSA certifikata ima ${bits} bitov; največ jih sme imeti ${MAX_RSA_BITS}.`;
+  if (bits < MIN_RSA_BITS)
+    return `Ključ RSA certifikata ima ${bits} bitov; potrebnih je vsaj ${MIN_RSA_BITS}.`;
+  if (bits > MAX_RSA_BITS)
+    return `Ključ RSA certifikata ima ${bits} bitov; največ jih sme imeti ${MAX_RSA_BITS}.`;
   return undefined;
 }
 
@@ -94,7 +96,12 @@ export function issuerProblem(chainPem: string, mode: string, anchors: IssuerAnc
  */
 export function checkSigningCertificate(
   opened: OpenedPkcs12,
-  context: { readonly taxNumber: string; readonly mode: string; readonly now: number; readonly anchors: IssuerAnchors },
+  context: {
+    readonly taxNumber: string;
+    readonly mode: string;
+    readonly now: number;
+    readonly anchors: IssuerAnchors;
+  },
 ): void {
   const keyProblem = signingKeyProblem(crypto.createPrivateKey(opened.privateKeyPem));
   if (keyProblem !== undefined) throw new CertificatePolicyError(keyProblem);

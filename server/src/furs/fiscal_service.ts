@@ -436,28 +436,31 @@ export class FiscalService {
     const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
     await invoices.countSubmission(invoiceId, zoi);
     try {
-      const { eor } = await this.gateway.submitInvoice({
-        credentials,
-        mode: invoice.mode,
-        taxNumber: company.tax_number,
-        numberingStructure: premise.numbering_method === 'B' ? 'B' : 'C',
-        premiseTag: premise.tag,
-        deviceTag: device.tag,
-        sequenceNumber: invoice.sequence_number!,
-        issuedAtMs: invoice.issued_at_ms,
-        grossCents: invoice.total_gross_cents,
-        vatRegistered: company.is_vat_registered === 1,
-        byRate: cents.byRate.map((r) => ({
-          rate: r.vatPercent,
-          baseCents: r.taxableCents,
-          vatCents: r.vatCents,
-        })),
-        operatorTaxNumber: invoice.operator_tax_id,
-        zoi,
-        // A resend, or a second try after no answer: the invoice was issued without the authority.
-        subsequentSubmit: resend || invoice.furs_attempts > 0,
-        reference,
-      }, signal);
+      const { eor } = await this.gateway.submitInvoice(
+        {
+          credentials,
+          mode: invoice.mode,
+          taxNumber: company.tax_number,
+          numberingStructure: premise.numbering_method === 'B' ? 'B' : 'C',
+          premiseTag: premise.tag,
+          deviceTag: device.tag,
+          sequenceNumber: invoice.sequence_number!,
+          issuedAtMs: invoice.issued_at_ms,
+          grossCents: invoice.total_gross_cents,
+          vatRegistered: company.is_vat_registered === 1,
+          byRate: cents.byRate.map((r) => ({
+            rate: r.vatPercent,
+            baseCents: r.taxableCents,
+            vatCents: r.vatCents,
+          })),
+          operatorTaxNumber: invoice.operator_tax_id,
+          zoi,
+          // A resend, or a second try after no answer: the invoice was issued without the authority.
+          subsequentSubmit: resend || invoice.furs_attempts > 0,
+          reference,
+        },
+        signal,
+      );
       const submittedAt = slovenianIso(Date.now());
       if (!(await invoices.confirm(invoiceId, eor, submittedAt)))
         return { invoice: await reread(), confirmed: true };

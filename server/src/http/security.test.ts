@@ -199,7 +199,11 @@ describe('tax numbers and certificates', () => {
   ])('refuses at upload a certificate with %s', async (_what, taxNumber, options, message) => {
     const user = await t.addUser(`cert${taxNumber}`);
     const premiseId = await premiseOf(user, taxNumber);
-    const fixture = makeP12WithOpenssl('geslo', { taxNumber, issuer: t.authority.keys.taxpayerCa, ...options });
+    const fixture = makeP12WithOpenssl('geslo', {
+      taxNumber,
+      issuer: t.authority.keys.taxpayerCa,
+      ...options,
+    });
     const answer = await t.uploadCertificate(user, premiseId, fixture, 'geslo');
     expect(answer.status).toBe(400);
     expect(answer.json.message).toMatch(message);

@@ -372,7 +372,9 @@ export class SqliteStore implements Store {
         `UPDATE invoices SET is_contingency = 0, furs_pending = 0, furs_error_code = ?, furs_error_message = ?,
            furs_refused_at = ?, resend_after_ms = NULL, resend_failures = 0 WHERE id = ? AND eor IS NULL`,
       ),
-      deferResend: s('UPDATE invoices SET resend_failures = ?, resend_after_ms = ? WHERE id = ? AND eor IS NULL'),
+      deferResend: s(
+        'UPDATE invoices SET resend_failures = ?, resend_after_ms = ? WHERE id = ? AND eor IS NULL',
+      ),
       claimSend: s(
         `UPDATE invoices SET send_lease_until = ?
          WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
