@@ -122,7 +122,12 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
 
   const bags = (type: string): forge.pkcs12.Bag[] => p12.getBags({ bagType: type })[type] ?? [];
   const keyBags = [...bags(forge.pki.oids.pkcs8ShroudedKeyBag!), ...bags(forge.pki.oids.keyBag!)];
-  const key = keyBags.find((b) => b.key !== undefined)?.key;
+  const key = keyBags.find((b) => b.key !== undefined && b.key !== null)?.key;
+  // node-forge reads RSA keys only: a bag it could not read holds another kind (EC), and the authority
+  // issues RSA keys only.
+  if (key === undefined && keyBags.length > 0) {
+    throw new Pkcs12Error('Certifikat mora imeti ključ RSA, kot ga izda FURS.', 'content');
+  }
   if (key === undefined) {
     throw new Pkcs12Error('Datoteka ne vsebuje zasebnega ključa RSA.', 'content');
   }

@@ -18,6 +18,8 @@ export interface P12FixtureOptions {
   readonly iterations?: number;
   readonly noMac?: boolean;
   readonly keyBits?: number;
+  /** A P-256 key instead of RSA (self-signed only: node-forge cannot sign for an EC key). */
+  readonly ec?: boolean;
   /** Validity other than "from now for 30 days": the certificate is then signed here. */
   readonly validFrom?: Date;
   readonly validTo?: Date;
@@ -49,7 +51,9 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         'req',
         '-x509',
         '-newkey',
-        `rsa:${options.keyBits ?? 2048}`,
+        ...(options.ec === true
+          ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
+          : [`rsa:${options.keyBits ?? 2048}`]),
         '-nodes',
         '-keyout',
         key,
