@@ -201,10 +201,20 @@ describe.skipIf(testDatabaseKind() === 'postgres')('fiscal durability of the ser
       authority.setControls({ invoicesDown: false, latencyMs: 120_000 });
     }
     const db = new Database(path.join(dataDir, 'velto.sqlite'), { readonly: true });
-    const row = (): any =>
+    const row = (): {
+      eor: string | null;
+      furs_pending: number;
+      furs_attempts: number;
+      receipt_number: string;
+    } =>
       db
         .prepare('SELECT eor, furs_pending, furs_attempts, receipt_number FROM invoices WHERE id = ?')
-        .get(id);
+        .get(id) as {
+        eor: string | null;
+        furs_pending: number;
+        furs_attempts: number;
+        receipt_number: string;
+      };
     try {
       // The background resend has sent it again and waits for the answer.
       await expect.poll(() => row().furs_attempts, { timeout: 10_000, interval: 20 }).toBe(2);
