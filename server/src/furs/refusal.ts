@@ -5,14 +5,14 @@ export const REFUSED_STATUS = 'ZAVRNJEN';
 
 /** What the cashier can do about each refusal, in a sentence. */
 const HINTS: Record<string, string> = {
-  S001: 'Sporočilo ni v pravi obliki. Obrnite se na podporo; račun ostane izdan brez EOR.',
-  S002: 'Podatki računa niso v skladu s shemo FURS. Preverite podatke podjetja in poslovnega prostora, nato račun fiskalizirajte znova, ali se obrnite na podporo.',
-  S003: 'Podpis ni veljaven. Naložite veljavno digitalno potrdilo FURS in račun fiskalizirajte znova.',
-  S004: 'FURS ne pozna digitalnega potrdila. Naložite potrdilo, ki ga je izdal FURS, in račun fiskalizirajte znova.',
-  S005: 'Davčna številka podjetja ni ista kot v digitalnem potrdilu. Popravite podjetje ali naložite pravo potrdilo, nato račun fiskalizirajte znova.',
-  S006: 'Poslovni prostor ni prijavljen pri FURS ali je zaprt. Prijavite ga v nastavitvah (Poslovni prostor) in račun fiskalizirajte znova.',
-  S007: 'Digitalno potrdilo je preklicano. Naložite novo potrdilo FURS in račun fiskalizirajte znova.',
-  S008: 'Digitalno potrdilo je poteklo. Naložite veljavno potrdilo FURS in račun fiskalizirajte znova.',
+  S001: 'Obrnite se na podporo; račun ostane izdan z ZOI, brez EOR.',
+  S002: 'Preverite podatke podjetja in poslovnega prostora, nato račun fiskalizirajte znova; če se ponovi, se obrnite na podporo.',
+  S003: 'Naložite veljavno digitalno potrdilo FURS in račun fiskalizirajte znova.',
+  S004: 'Naložite digitalno potrdilo, ki ga je izdal FURS, in račun fiskalizirajte znova.',
+  S005: 'Popravite davčno številko podjetja ali naložite potrdilo podjetja, nato račun fiskalizirajte znova.',
+  S006: 'Prijavite poslovni prostor pri FURS v nastavitvah in račun fiskalizirajte znova.',
+  S007: 'Naložite novo digitalno potrdilo FURS in račun fiskalizirajte znova.',
+  S008: 'Naložite veljavno digitalno potrdilo FURS in račun fiskalizirajte znova.',
 };
 
 const DEFAULT_HINT = 'Odpravite vzrok, ki ga navaja FURS, in račun fiskalizirajte znova.';

@@ -730,7 +730,7 @@ describe('invoice lifecycle', () => {
       FursStatus: 'ZAVRNJEN',
       FursErrorCode: 'S006',
       FursErrorMessage: 'Poslovni prostor ni prijavljen ali je zaprt',
-      FursErrorHint: expect.stringMatching(/Prijavite ga/),
+      FursErrorHint: expect.stringMatching(/Prijavite poslovni prostor/),
     });
     const row = (await t.call(alice, 'GET', '/api/furs/invoice_list')).json.items.find(
       (r: any) => r.RECEIPT_ID === id,
