@@ -41,7 +41,7 @@ function makeCa(
 
 let tenant = 0;
 /** Uploads the file for a fresh company whose tax number the certificate carries. */
-async function upload(options: P12FixtureOptions, mode: 'dev' | 'prod' = 'dev') {
+async function upload(options: P12FixtureOptions, mode: 'dev' | 'prod' = 'dev', password = 'geslo') {
   const taxNumber = String(31_000_000 + tenant);
   const user = await t.addUser(`nalaga-${tenant++}`);
   const company = await t.call(user, 'POST', '/api/furs/company', {
@@ -111,6 +111,22 @@ describe('signing certificates at upload', () => {
       expect(answer.json.message).toMatch(refusal);
       expect(stored).toEqual([]);
     }
+  });
+});
+
+describe('PKCS#12 forms of an issued certificate', () => {
+  it.each([
+    ['legacy RC2/3DES with a Slovene password', { legacy: true }, 'Češnja-žaga'],
+    ['a SHA-512 MAC', { macAlgorithm: 'sha512' }, 'geslo-š'],
+    ['OpenSSL 3 defaults with an empty password', {}, ''],
+  ] as const)('takes %s', async (_what, form, password) => {
+    const { answer, stored } = await upload(
+      { ...form, issuer: t.authority.keys.taxpayerCa },
+      'dev',
+      password,
+    );
+    expect(answer.status, answer.text).toBe(201);
+    expect(stored).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,8 @@ export interface P12FixtureOptions {
   /** Key-derivation iterations of the MAC and the encryption (openssl's -iter). */
   readonly iterations?: number;
   readonly noMac?: boolean;
+  /** The MAC's digest other than OpenSSL's default (SHA-256). */
+  readonly macAlgorithm?: 'sha512';
   readonly keyBits?: number;
   /** A P-256 key instead of RSA (self-signed only: node-forge cannot sign for an EC key). */
   readonly ec?: boolean;
@@ -94,6 +96,7 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         ...(options.legacy === true ? ['-legacy'] : []),
         ...(options.iterations !== undefined ? ['-iter', String(options.iterations)] : []),
         ...(options.noMac === true ? ['-nomac'] : []),
+        ...(options.macAlgorithm !== undefined ? ['-macalg', options.macAlgorithm] : []),
         '-inkey',
         key,
         '-in',
