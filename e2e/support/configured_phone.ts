@@ -91,7 +91,6 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
           'X-Premise-Id': String(premiseId),
           'X-Cert-Password': password,
           'X-Cert-Name': 'test.p12',
-          'X-FURS-MODE': 'dev',
         },
         {
           cert_data: (await makeTaxpayerP12({ password, taxNumber, serverUrl: options.serverUrl })).toString(

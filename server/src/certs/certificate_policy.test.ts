@@ -41,7 +41,7 @@ function makeCa(
 
 let tenant = 0;
 /** Uploads the file for a fresh company whose tax number the certificate carries. */
-async function upload(options: P12FixtureOptions, mode: 'dev' | 'prod' = 'dev', password = 'geslo') {
+async function upload(options: P12FixtureOptions, mode?: 'dev' | 'prod', password = 'geslo') {
   const taxNumber = String(31_000_000 + tenant);
   const user = await t.addUser(`nalaga-${tenant++}`);
   const company = await t.call(user, 'POST', '/api/furs/company', {
@@ -71,7 +71,7 @@ describe('signing certificates at upload', () => {
     [
       'an RSA key of 4096 bits, issued by the local authority',
       () => ({ keyBits: 4096, issuer: t.authority.keys.taxpayerCa }),
-      'dev',
+      undefined,
       null,
     ],
     [
@@ -85,23 +85,30 @@ describe('signing certificates at upload', () => {
     [
       'a self-signed certificate',
       () => ({}),
-      'dev',
+      undefined,
       /^Certifikat je samopodpisan\. FURS sprejme le digitalna potrdila/,
     ],
     [
       "another CA's certificate",
       () => ({ issuer: makeCa('Druga CA') }),
-      'dev',
+      undefined,
       /^Certifikata ni izdal FURS \(izdajatelj: CN=Druga CA\)/,
     ],
-    // The local authority issues test certificates: a production one must come from the authority's CA.
+    // The app names no mode at upload; another client may. The local authority issues test
+    // certificates: a production one must come from the authority's CA.
+    [
+      "the local authority's certificate in mode dev",
+      () => ({ issuer: t.authority.keys.taxpayerCa }),
+      'dev',
+      null,
+    ],
     [
       "the local authority's certificate in mode prod",
       () => ({ issuer: t.authority.keys.taxpayerCa }),
       'prod',
       /nastavljenega izdajatelja .* za produkcijo/,
     ],
-  ] as const)('%s: %s', async (_what, options, mode, refusal) => {
+  ] as const)('%s', async (_what, options, mode, refusal) => {
     const { answer, stored } = await upload(options(), mode);
     if (refusal === null) {
       expect(answer.status, answer.text).toBe(201);

@@ -65,15 +65,28 @@ const signedBy = (cert: crypto.X509Certificate, issuer: crypto.X509Certificate):
 /** Longest chain walked from the certificate to an anchor (leaf, intermediates, anchor). */
 const MAX_CHAIN = 5;
 
-/** Why the chain does not lead to an anchor of the mode; undefined when it does. */
-export function issuerProblem(chainPem: string, mode: string, anchors: IssuerAnchors): string | undefined {
+/**
+ * Why the chain does not lead to an anchor of the mode; undefined when it does. Without a mode (the
+ * app's upload names none) an anchor of either mode will do: the certificate then works where its
+ * issuer's service takes it, and nowhere else.
+ */
+export function issuerProblem(
+  chainPem: string,
+  mode: string | undefined,
+  anchors: IssuerAnchors,
+): string | undefined {
   const [leaf, ...rest] = certificatesOf(chainPem);
   if (leaf === undefined) return 'Datoteka ne vsebuje certifikata.';
-  const trusted = mode === 'prod' ? anchors.prod : anchors.dev;
+  const trusted =
+    mode === 'prod' ? anchors.prod : mode === 'dev' ? anchors.dev : [...anchors.prod, ...anchors.dev];
   if (trusted.length === 0) {
-    return mode === 'prod'
-      ? 'Strežnik nima nastavljenega izdajatelja digitalnih potrdil FURS za produkcijo (VELTO_FURS_ISSUER_CA_FILE); certifikata ni mogoče preveriti.'
-      : 'Strežnik nima nastavljenega testnega izdajatelja digitalnih potrdil FURS (VELTO_FURS_TEST_ISSUER_CA_FILE); certifikata ni mogoče preveriti.';
+    const setting =
+      mode === 'prod'
+        ? 'za produkcijo (VELTO_FURS_ISSUER_CA_FILE)'
+        : mode === 'dev'
+          ? 'za testiranje (VELTO_FURS_TEST_ISSUER_CA_FILE)'
+          : '(VELTO_FURS_ISSUER_CA_FILE, VELTO_FURS_TEST_ISSUER_CA_FILE)';
+    return `Strežnik nima nastavljenega izdajatelja digitalnih potrdil FURS ${setting}; certifikata ni mogoče preveriti.`;
   }
   let current = leaf;
   for (let depth = 1; depth < MAX_CHAIN; depth++) {
@@ -85,7 +98,12 @@ export function issuerProblem(chainPem: string, mode: string, anchors: IssuerAnc
   if (signedBy(leaf, leaf)) {
     return 'Certifikat je samopodpisan. FURS sprejme le digitalna potrdila, ki jih izda sam: naložite potrdilo FURS.';
   }
-  const which = mode === 'prod' ? 'produkcijsko digitalno potrdilo FURS' : 'testno digitalno potrdilo FURS';
+  const which =
+    mode === 'prod'
+      ? 'produkcijsko digitalno potrdilo FURS'
+      : mode === 'dev'
+        ? 'testno digitalno potrdilo FURS'
+        : 'digitalno potrdilo FURS';
   return `Certifikata ni izdal FURS (izdajatelj: ${oneLine(leaf.issuer)}). Naložite ${which}.`;
 }
 
@@ -98,7 +116,8 @@ export function checkSigningCertificate(
   opened: OpenedPkcs12,
   context: {
     readonly taxNumber: string;
-    readonly mode: string;
+    /** The upload's mode, when it names one. */
+    readonly mode: string | undefined;
     readonly now: number;
     readonly anchors: IssuerAnchors;
   },

@@ -295,7 +295,11 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       try {
         checkSigningCertificate(opened, {
           taxNumber: company.tax_number,
-          mode: readMode(undefined, request),
+          // The app's upload names no mode; another client's may.
+          mode:
+            headerText(request.headers['x-furs-mode']) === undefined
+              ? undefined
+              : readMode(undefined, request),
           now: Date.now(),
           anchors: ctx.certificateIssuers,
         });
