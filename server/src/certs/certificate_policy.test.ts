@@ -53,12 +53,12 @@ async function upload(options: P12FixtureOptions, mode?: 'dev' | 'prod', passwor
     company_id: company.json.company_id,
     premise_tag: 'PP1',
   });
-  const fixture = makeP12WithOpenssl('geslo', { taxNumber, ...options });
+  const fixture = makeP12WithOpenssl(password, { taxNumber, ...options });
   const answer = await t.uploadCertificate(
     user,
     premise.json.premise_internal_id,
     fixture,
-    'geslo',
+    password,
     'c',
     mode,
   );
