@@ -15,7 +15,7 @@ import { slovenianIso } from './local_time.ts';
 import { computeZoiAsync } from './zoi.ts';
 import { resendBackoffMs, runResendRound } from './resend_scheduler.ts';
 import { signingKeyProblem } from '../certs/certificate_policy.ts';
-import { NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
+import { ConflictError, NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 
 export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
@@ -94,8 +94,8 @@ export const DEFAULT_RESEND: ResendSettings = {
   maxBackoffMs: 15 * 60_000,
 };
 
-/** A certificate on file that cannot sign for the authority (stored before today's rules). */
-class UnusableCertificateError extends Error {}
+/** A certificate on file that cannot sign for the authority (stored before today's rules): a conflict. */
+class UnusableCertificateError extends ConflictError {}
 
 /**
  * Issues invoices: numbering without gaps, the protective mark, the exchange with the authority,
