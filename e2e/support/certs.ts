@@ -11,12 +11,10 @@ export type P12Variant =
   /** RC2 and 3DES with a SHA-1 MAC, as older tools write. */
   | 'legacy'
   | 'sha512-mac'
-  | 'no-mac';
+  | 'no-mac'
+  /** A P-256 key instead of RSA. */
+  | 'ec';
 
-/*
- * The server takes only certificates as the authority issues them (RSA, from its CA): every file here
- * carries a certificate its local authority issued, in the container form a tool writes.
- */
 export interface P12Options {
   password: string;
   variant?: P12Variant;
@@ -26,6 +24,42 @@ export interface P12Options {
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+const keyPairs = new Map<'rsa' | 'ec', { key: string; cert: string }>();
+
+function keyAndCertificate(kind: 'rsa' | 'ec', commonName: string, dir: string): void {
+  const cached = commonName === 'Velto test' ? keyPairs.get(kind) : undefined;
+  if (cached) {
+    writeFileSync(join(dir, 'key.pem'), cached.key);
+    writeFileSync(join(dir, 'cert.pem'), cached.cert);
+    return;
+  }
+  const keyArgs =
+    kind === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048'];
+  openssl(
+    [
+      'req',
+      '-x509',
+      ...keyArgs,
+      '-nodes',
+      '-keyout',
+      'key.pem',
+      '-out',
+      'cert.pem',
+      '-days',
+      '30',
+      '-subj',
+      `/CN=${commonName}`,
+    ],
+    dir,
+  );
+  if (commonName === 'Velto test') {
+    keyPairs.set(kind, {
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    });
+  }
 }
 
 /** Packs key.pem and cert.pem of the folder into out.p12 as the variant writes it. */
@@ -57,6 +91,20 @@ function exportP12(dir: string, password: string, variant: P12Variant): Buffer {
     dir,
   );
   return readFileSync(join(dir, 'out.p12'));
+}
+
+/**
+ * A PKCS#12 file of a self-signed certificate made by the openssl command line (no authority knows it):
+ * for opening files on the phone. The server refuses it at upload; uploads take `makeTaxpayerP12`.
+ */
+export function makeP12({ password, variant = 'default', commonName = 'Velto test' }: P12Options): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-p12-'));
+  try {
+    keyAndCertificate(variant === 'ec' ? 'ec' : 'rsa', commonName, dir);
+    return exportP12(dir, password, variant);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export interface TaxpayerP12Options extends P12Options {
