@@ -81,6 +81,8 @@ export interface InvoiceCardView {
   readonly isStorno: boolean;
   /** The authority's refusal ("S006: ..."), while it stands; else null. */
   readonly refusal: string | null;
+  /** "STORNO računa <number>" on a document that cancels another one, else null. */
+  readonly stornoOf: string | null;
 }
 
 function refusalText(row: JsonMap): string | null {
@@ -88,6 +90,13 @@ function refusalText(row: JsonMap): string | null {
   if (code === '' || rowText(row, 'EOR') !== '') return null;
   const message = rowText(row, 'FURS_ERROR_MESSAGE');
   return message === '' ? code : `${code}: ${message}`;
+}
+
+/** The mark of a cancelling document, with the original's number when the row names it. */
+export function invoiceRowStornoOf(row: JsonMap): string | null {
+  const original = rowText(row, 'STORNO_OF_RECEIPT_NUMBER').trim();
+  if (original !== '') return `STORNO računa ${original}`;
+  return rowText(row, 'IS_STORNO_DOCUMENT') === 'Y' ? 'STORNO računa' : null;
 }
 
 export function invoiceCardView(row: JsonMap): InvoiceCardView {
@@ -106,6 +115,7 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
     amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
     isStorno: rowText(row, 'IS_STORNO') === 'Y',
     refusal: refusalText(row),
+    stornoOf: invoiceRowStornoOf(row),
   };
 }
 
