@@ -1,4 +1,5 @@
 import {
+  mdiAlertCircleOutline,
   mdiCheckDecagram,
   mdiChevronRight,
   mdiFileDocumentOutline,
@@ -27,6 +28,7 @@ const ICON: Record<InvoiceStatusIcon, string> = {
   document: mdiFileDocumentOutline,
   undo: mdiUndoVariant,
   hourglass: mdiTimerSand,
+  alert: mdiAlertCircleOutline,
 };
 
 /** The third tab ("Računi"): the backend's documents, 25 at a time. */
@@ -131,6 +133,11 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
+        {card.refusal !== null && (
+          <span class="invoice-card__refusal" style={{ color: TONE.red }}>
+            {card.refusal}
+          </span>
+        )}
       </span>
       <span
         class="invoice-card__amount"
