@@ -1,6 +1,16 @@
 /**
  * Reads back the ESC/POS subset the cash register sends. Anything else, or a command cut short, is an
  * error of the job: the virtual printer exists to catch what a real printer would silently misprint.
+ *
+ * Limits, so that what a job costs to read, keep and draw is bounded by the paper it prints, whatever
+ * its bytes say (a 3-byte `ESC d 255` alone asks for 255 lines):
+ * - A job prints at most `PAPER_LIMIT_DOTS` dot rows, 10 m of paper at 8 dots per mm. A text row takes
+ *   `LINE_DOTS` rows times its height, a line longer than the paper's columns takes one text row per
+ *   column width it spans (the printer wraps it), `ESC d n` takes n text rows, `ESC J n` n dot rows, an
+ *   image its rows, a QR code at least its smallest symbol (21 modules of its module size).
+ * - A job holds at most `MAX_ELEMENTS` elements (lines, feeds, images, QR codes, cuts).
+ * The job stops at the first element that does not fit: the part of it that fits is kept (the rows of
+ * a line or an image, the dots of a feed), and the error, marked `truncated`, says where it stopped.
  */
 
 export type Align = 'left' | 'centre' | 'right';
@@ -39,6 +49,37 @@ export type EscPosElement =
 export interface InterpretError {
   readonly offset: number;
   readonly message: string;
+  /** Set when the job stopped at one of the interpreter's limits; what came before is all there. */
+  readonly truncated?: 'paper' | 'elements';
+}
+
+export type PaperWidth = '58mm' | '80mm';
+
+export interface EscPosOptions {
+  /** The paper in the printer: it decides where long lines wrap. 58 mm unless given. */
+  readonly paper?: PaperWidth;
+}
+
+/** 10 m of paper at 8 dots per mm (203 dpi). */
+export const PAPER_LIMIT_DOTS = 80_000;
+/** Dot rows one text row takes at normal height (the default line spacing, about 3.75 mm). */
+export const LINE_DOTS = 30;
+export const MAX_ELEMENTS = 10_000;
+/** Modules across the smallest QR code (version 1). */
+const QR_MIN_MODULES = 21;
+
+/** Characters in one printed row: 32 (font A) or 42 (font B) on 58 mm, 48 or 64 on 80 mm, divided by the width. */
+export function columnsOf(font: 'A' | 'B', width: number, paper: PaperWidth = '58mm'): number {
+  const full = paper === '80mm' ? (font === 'B' ? 64 : 48) : font === 'B' ? 42 : 32;
+  return Math.max(1, Math.floor(full / Math.max(1, width)));
+}
+
+/** The printed rows of a line: wrapped at the column width, an empty line being one row. */
+export function wrapLine(text: string, columns: number): string[] {
+  if (text.length <= columns) return [text];
+  const rows: string[] = [];
+  for (let i = 0; i < text.length; i += columns) rows.push(text.slice(i, i + columns));
+  return rows;
 }
 
 export interface EscPosResult {
@@ -91,10 +132,22 @@ class Truncated extends Error {}
 
 class Failure extends Error {}
 
+/** The paper or the element count ran out. */
+class LimitReached extends Error {
+  constructor(
+    message: string,
+    readonly limit: 'paper' | 'elements',
+  ) {
+    super(message);
+  }
+}
+
 const hex = (b: number): string => '0x' + b.toString(16).padStart(2, '0').toUpperCase();
 
-export function interpretEscPos(bytes: Uint8Array): EscPosResult {
+export function interpretEscPos(bytes: Uint8Array, options: EscPosOptions = {}): EscPosResult {
+  const paper = options.paper ?? '58mm';
   const elements: EscPosElement[] = [];
+  let paperLeft = PAPER_LIMIT_DOTS;
   let pos = 0;
   let commandStart = 0;
   let bold = false;
@@ -123,6 +176,30 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
     // Styles are recorded per line, so a change inside a line could not be shown faithfully.
     if (lineOpen) throw new Failure(`${what} in the middle of a text line`);
   };
+  const paperLimit = `a job prints at most ${PAPER_LIMIT_DOTS / 8000} m of paper (${PAPER_LIMIT_DOTS} dot rows)`;
+  const limitHit = (what: string = paperLimit): never => {
+    throw new LimitReached(what, what === paperLimit ? 'paper' : 'elements');
+  };
+  const push = (e: EscPosElement): void => {
+    if (elements.length >= MAX_ELEMENTS) limitHit(`a job holds at most ${MAX_ELEMENTS} elements`);
+    elements.push(e);
+  };
+  /** Takes `dots` of paper, or what is left of it (and then stops the job after the caller's push). */
+  const takePaper = (dots: number): number => {
+    const taken = Math.min(dots, paperLeft);
+    paperLeft -= taken;
+    return taken;
+  };
+  const textLine = (text: string): void => {
+    const rowDots = LINE_DOTS * height;
+    const columns = columnsOf(font, width, paper);
+    const rows = Math.max(1, Math.ceil(text.length / columns));
+    const fit = Math.min(rows, Math.floor(paperLeft / rowDots));
+    if (fit === 0) limitHit();
+    paperLeft -= fit * rowDots;
+    push({ type: 'text', text: fit === rows ? text : text.slice(0, fit * columns), bold, align, font, height, width });
+    if (fit < rows) limitHit();
+  };
   const reset = (): void => {
     bold = false;
     align = 'left';
@@ -139,7 +216,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
       commandStart = pos;
       const b = byte();
       if (b === LF) {
-        elements.push({ type: 'text', text: line, bold, align, font, height, width });
+        textLine(line);
         line = '';
         lineOpen = false;
       } else if (b === HT) {
@@ -172,7 +249,10 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC J n: print and feed n dot rows
             const n = byte();
             requireLineStart('ESC J');
-            elements.push({ type: 'feed', dots: n });
+            if (n > 0 && paperLeft === 0) limitHit();
+            const dots = takePaper(n);
+            push({ type: 'feed', dots });
+            if (dots < n) limitHit();
             break;
           }
           case 0x40: // ESC @
@@ -223,8 +303,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC d n: print and feed n lines
             const n = byte();
             requireLineStart('ESC d');
-            for (let i = 0; i < n; i++)
-              elements.push({ type: 'text', text: '', bold, align, font, height, width });
+            for (let i = 0; i < n; i++) textLine('');
             break;
           }
           default:
@@ -246,11 +325,11 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // GS V m [n]
             requireLineStart('Cut');
             const m = byte();
-            if (m === 0 || m === 48) elements.push({ type: 'cut', partial: false });
-            else if (m === 1 || m === 49) elements.push({ type: 'cut', partial: true });
+            if (m === 0 || m === 48) push({ type: 'cut', partial: false });
+            else if (m === 1 || m === 49) push({ type: 'cut', partial: true });
             else if (m === 65 || m === 66) {
               byte();
-              elements.push({ type: 'cut', partial: m === 66 });
+              push({ type: 'cut', partial: m === 66 });
             } else throw new Failure(`GS V ${m}: unknown cut`);
             break;
           }
@@ -264,9 +343,12 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             const rows = byte() | (byte() << 8);
             if (xBytes === 0 || rows === 0) throw new Failure('GS v 0: empty image');
             need(xBytes * rows);
-            const bits = bytes.slice(pos, pos + xBytes * rows);
+            if (paperLeft === 0) limitHit();
+            const kept = takePaper(rows);
+            const bits = bytes.slice(pos, pos + xBytes * kept);
             pos += xBytes * rows;
-            elements.push({ type: 'image', width: xBytes * 8, height: rows, align, bits });
+            push({ type: 'image', width: xBytes * 8, height: kept, align, bits });
+            if (kept < rows) limitHit();
             break;
           }
           case 0x28: {
@@ -309,7 +391,8 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
                 if (args.length !== 1 || args[0] !== 48) throw new Failure('QR: bad print command');
                 if (qrStored === null) throw new Failure('QR: print without stored data');
                 requireLineStart('QR code');
-                elements.push({
+                if (takePaper(QR_MIN_MODULES * qrSize) < QR_MIN_MODULES * qrSize) limitHit();
+                push({
                   type: 'qr',
                   payload: qrStored,
                   model: qrModel,
@@ -352,6 +435,16 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
       };
     }
     if (e instanceof Failure) return { elements, error: { offset: commandStart, message: e.message } };
+    if (e instanceof LimitReached) {
+      return {
+        elements,
+        error: {
+          offset: commandStart,
+          message: `Job cut at the printer's limit: ${e.message}`,
+          truncated: e.limit,
+        },
+      };
+    }
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { interpretEscPos } from './escpos_interpreter';
+import { interpretEscPos, LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter';
 import { decodeJob } from './job_store';
 import { interpretZpl } from './zpl_interpreter';
 
@@ -99,12 +99,13 @@ describe('ESC/POS interpreter, any input', () => {
     );
   });
 
-  it('reads large jobs', () => {
-    const line = [...bytesOf('x'.repeat(47)), LF];
-    const text = Uint8Array.from({ length: 48 * 100_000 }, (_, i) => line[i % 48] ?? 0);
+  it('reads large jobs in one pass, up to the paper they may print', () => {
+    // Lines of exactly 32 columns: one text row each on 58 mm paper.
+    const line = [...bytesOf('x'.repeat(32)), LF];
+    const text = Uint8Array.from({ length: 33 * 100_000 }, (_, i) => line[i % 33] ?? 0);
     const read = interpretEscPos(text);
-    expect(read.error).toBeNull();
-    expect(read.elements).toHaveLength(100_000);
+    expect(read.error?.truncated).toBe('paper');
+    expect(read.elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS));
 
     // The largest raster the command can declare, all present, then the same cut short.
     const raster = new Uint8Array(8 + 0xffff * 40);
@@ -112,8 +113,6 @@ describe('ESC/POS interpreter, any input', () => {
     expect(interpretEscPos(raster).elements).toHaveLength(1);
     expect(interpretEscPos(raster.subarray(0, raster.length - 1)).error?.message).toContain('cut short');
 
-    const feeds = Uint8Array.from({ length: 3 * 4_000 }, (_, i) => [ESC, 0x64, 255][i % 3] ?? 0);
-    expect(interpretEscPos(feeds).elements).toHaveLength(255 * 4_000);
     expect(interpretEscPos(new Uint8Array(1_000_000).fill(ESC)).error?.message).toContain('Unknown command');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interpretEscPos } from './escpos_interpreter';
+import { interpretEscPos, LINE_DOTS, MAX_ELEMENTS, PAPER_LIMIT_DOTS } from './escpos_interpreter';
 import { decodeJob } from './job_store';
 import { interpretZpl } from './zpl_interpreter';
 
@@ -100,6 +100,68 @@ describe('ESC/POS interpreter', () => {
 
   it('reports text left without its line feed', () => {
     expect(interpretEscPos(job(INIT, 'tail')).error?.message).toContain('without a line feed');
+  });
+});
+
+describe('ESC/POS interpreter limits', () => {
+  /** `command` repeated up to the largest job the printer takes (262,143 bytes). */
+  const repeated = (command: number[]): Uint8Array =>
+    Uint8Array.from({ length: Math.floor(262_143 / command.length) * command.length }, (_, i) => command[i % command.length] ?? 0);
+  const textDots = (elements: ReturnType<typeof interpretEscPos>['elements'], columns: number): number =>
+    elements.reduce(
+      (n, e) => n + (e.type === 'text' ? LINE_DOTS * e.height * Math.max(1, Math.ceil(e.text.length / columns)) : 0),
+      0,
+    );
+
+  it('stops a job of ESC d 255 at the paper limit, keeping the lines that fit', () => {
+    const { elements, error } = interpretEscPos(repeated([0x1b, 0x64, 255]));
+    expect(elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS));
+    expect(error).toMatchObject({ truncated: 'paper', message: expect.stringContaining('10 m of paper') });
+    // It stops at the command that ran out of paper, not at the end of the job.
+    expect(error?.offset).toBe(3 * Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS / 255));
+  });
+
+  it('counts dot feeds and images against the same paper, cutting the last one to what fits', () => {
+    const feeds = interpretEscPos(repeated([0x1b, 0x4a, 255]));
+    expect(feeds.error?.truncated).toBe('paper');
+    expect(feeds.elements.reduce((n, e) => n + (e.type === 'feed' ? e.dots : 0), 0)).toBe(PAPER_LIMIT_DOTS);
+
+    // Two images of 50,000 rows: the second is cut to the 30,000 rows left.
+    const image = [0x1d, 0x76, 0x30, 0, 1, 0, 0x50, 0xc3, ...new Array<number>(50_000).fill(0xff)];
+    const images = interpretEscPos(Uint8Array.from([...image, ...image]));
+    expect(images.elements.map((e) => (e.type === 'image' ? [e.height, e.bits.length] : e.type))).toEqual([
+      [50_000, 50_000],
+      [30_000, 30_000],
+    ]);
+    expect(images.error?.truncated).toBe('paper');
+  });
+
+  it.each([
+    ['58mm', 'A', 32],
+    ['58mm', 'B', 42],
+    ['80mm', 'A', 48],
+    ['80mm', 'B', 64],
+  ] as const)('counts a long line on %s paper in font %s as the rows it wraps into (%i columns)', (paper, font, columns) => {
+    const long = 'x'.repeat(200_000);
+    const bytes = job(INIT, font === 'B' ? [0x1b, 0x4d, 1] : [], 'ab', [0x0a], long, [0x0a]);
+    const { elements, error } = interpretEscPos(bytes, { paper });
+    expect(error?.truncated).toBe('paper');
+    expect(elements.map((e) => (e.type === 'text' ? e.text.length : -1))).toEqual([
+      2,
+      (Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS) - 1) * columns,
+    ]);
+    expect(textDots(elements, columns)).toBeLessThanOrEqual(PAPER_LIMIT_DOTS);
+  });
+
+  it('counts the rows of tall text by their height', () => {
+    const { elements } = interpretEscPos(repeated([0x1d, 0x21, 0x07, 0x1b, 0x64, 255]));
+    expect(elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / (8 * LINE_DOTS)));
+  });
+
+  it('holds at most its number of elements, whatever takes no paper', () => {
+    const { elements, error } = interpretEscPos(repeated([0x1d, 0x56, 0x00]));
+    expect(elements).toHaveLength(MAX_ELEMENTS);
+    expect(error).toMatchObject({ truncated: 'elements', offset: 3 * MAX_ELEMENTS });
   });
 });
 

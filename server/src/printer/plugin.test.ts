@@ -115,15 +115,13 @@ describe('virtual printer routes', () => {
   });
 
   it('is switched off and on per user, and refuses jobs while off', async () => {
-    expect((await setOnline(bor, false)).json).toEqual({ online: false });
+    expect((await setOnline(bor, false)).json).toEqual({ online: false, paper: '58mm' });
     expect((await get(bor, '/virtual-printer/info')).json).toEqual({
-      name: 'Virtual printer',
+      name: 'Navidezni tiskalnik',
       online: false,
+      paper: '58mm',
     });
-    expect((await get(anna, '/virtual-printer/info')).json).toEqual({
-      name: 'Virtual printer',
-      online: true,
-    });
+    expect((await get(anna, '/virtual-printer/info')).json).toMatchObject({ online: true });
     expect((await send(bor, receipt.escpos)).status).toBe(503);
     for (const bad of ['false', 0, undefined]) expect((await setOnline(bor, bad)).status).toBe(400);
     await setOnline(bor, true);
