@@ -197,7 +197,15 @@ export function interpretEscPos(bytes: Uint8Array, options: EscPosOptions = {}):
     const fit = Math.min(rows, Math.floor(paperLeft / rowDots));
     if (fit === 0) limitHit();
     paperLeft -= fit * rowDots;
-    push({ type: 'text', text: fit === rows ? text : text.slice(0, fit * columns), bold, align, font, height, width });
+    push({
+      type: 'text',
+      text: fit === rows ? text : text.slice(0, fit * columns),
+      bold,
+      align,
+      font,
+      height,
+      width,
+    });
     if (fit < rows) limitHit();
   };
   const reset = (): void => {

@@ -106,10 +106,14 @@ describe('ESC/POS interpreter', () => {
 describe('ESC/POS interpreter limits', () => {
   /** `command` repeated up to the largest job the printer takes (262,143 bytes). */
   const repeated = (command: number[]): Uint8Array =>
-    Uint8Array.from({ length: Math.floor(262_143 / command.length) * command.length }, (_, i) => command[i % command.length] ?? 0);
+    Uint8Array.from(
+      { length: Math.floor(262_143 / command.length) * command.length },
+      (_, i) => command[i % command.length] ?? 0,
+    );
   const textDots = (elements: ReturnType<typeof interpretEscPos>['elements'], columns: number): number =>
     elements.reduce(
-      (n, e) => n + (e.type === 'text' ? LINE_DOTS * e.height * Math.max(1, Math.ceil(e.text.length / columns)) : 0),
+      (n, e) =>
+        n + (e.type === 'text' ? LINE_DOTS * e.height * Math.max(1, Math.ceil(e.text.length / columns)) : 0),
       0,
     );
 
@@ -141,17 +145,20 @@ describe('ESC/POS interpreter limits', () => {
     ['58mm', 'B', 42],
     ['80mm', 'A', 48],
     ['80mm', 'B', 64],
-  ] as const)('counts a long line on %s paper in font %s as the rows it wraps into (%i columns)', (paper, font, columns) => {
-    const long = 'x'.repeat(200_000);
-    const bytes = job(INIT, font === 'B' ? [0x1b, 0x4d, 1] : [], 'ab', [0x0a], long, [0x0a]);
-    const { elements, error } = interpretEscPos(bytes, { paper });
-    expect(error?.truncated).toBe('paper');
-    expect(elements.map((e) => (e.type === 'text' ? e.text.length : -1))).toEqual([
-      2,
-      (Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS) - 1) * columns,
-    ]);
-    expect(textDots(elements, columns)).toBeLessThanOrEqual(PAPER_LIMIT_DOTS);
-  });
+  ] as const)(
+    'counts a long line on %s paper in font %s as the rows it wraps into (%i columns)',
+    (paper, font, columns) => {
+      const long = 'x'.repeat(200_000);
+      const bytes = job(INIT, font === 'B' ? [0x1b, 0x4d, 1] : [], 'ab', [0x0a], long, [0x0a]);
+      const { elements, error } = interpretEscPos(bytes, { paper });
+      expect(error?.truncated).toBe('paper');
+      expect(elements.map((e) => (e.type === 'text' ? e.text.length : -1))).toEqual([
+        2,
+        (Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS) - 1) * columns,
+      ]);
+      expect(textDots(elements, columns)).toBeLessThanOrEqual(PAPER_LIMIT_DOTS);
+    },
+  );
 
   it('counts the rows of tall text by their height', () => {
     const { elements } = interpretEscPos(repeated([0x1d, 0x21, 0x07, 0x1b, 0x64, 255]));

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { interpretEscPos, type EscPosElement, type InterpretError, type PaperWidth } from './escpos_interpreter';
+import {
+  interpretEscPos,
+  type EscPosElement,
+  type InterpretError,
+  type PaperWidth,
+} from './escpos_interpreter';
 import { interpretZpl, looksLikeZpl, type ZplLabel } from './zpl_interpreter';
 
 export type DecodedJob =
@@ -222,12 +227,15 @@ export class VirtualPrinters {
   private readonly byUser = new Map<number, VirtualPrinterStore>();
 
   /** `make` gets the user's id; by default printers keep their jobs in memory only. */
-  constructor(private readonly make: (userId: number) => VirtualPrinterStore = () => new VirtualPrinterStore()) {}
+  constructor(
+    private readonly make: (userId: number) => VirtualPrinterStore = () => new VirtualPrinterStore(),
+  ) {}
 
   /** Printers that keep their jobs under `folder`, one folder per user. */
   static inFolder(folder: string): VirtualPrinters {
     return new VirtualPrinters(
-      (userId) => new VirtualPrinterStore(MAX_JOBS, undefined, MAX_STORED_BYTES, path.join(folder, String(userId))),
+      (userId) =>
+        new VirtualPrinterStore(MAX_JOBS, undefined, MAX_STORED_BYTES, path.join(folder, String(userId))),
     );
   }
 

@@ -116,8 +116,7 @@ export function renderPage(
 <header><h1>Navidezni tiskalnik</h1><div data-status class="${online ? 'status-online' : 'status-offline'}">${statusText(online, jobs.length)}</div><div class="meta">Uporabnik ${escapeHtml(user)}</div>
 <div class="rolls" role="group" aria-label="Papir">Papir: ${(['58mm', '80mm'] as const)
     .map(
-      (p) =>
-        `<button type="button" data-paper="${p}" aria-pressed="${p === paper}">${paperText(p)}</button>`,
+      (p) => `<button type="button" data-paper="${p}" aria-pressed="${p === paper}">${paperText(p)}</button>`,
     )
     .join(' ')}</div></header>
 ${empty}<main class="jobs" data-last="${jobs[0]?.id ?? 0}">${sections}</main>

@@ -108,7 +108,9 @@ async function escposPaper(job: PrintJob, elements: readonly EscPosElement[]): P
       case 'qr':
         qrs++;
         if (qrs <= MAX_QR_PER_PAPER) {
-          parts.push(`<div class="fig${alignClass(e.align)}">${await qrSvg(e.payload, e.errorCorrection)}</div>`);
+          parts.push(
+            `<div class="fig${alignClass(e.align)}">${await qrSvg(e.payload, e.errorCorrection)}</div>`,
+          );
           await breathe();
         } else {
           parts.push(`<div class="error">QR koda ni izrisana (več kot ${MAX_QR_PER_PAPER} na izpisu).</div>`);
@@ -134,7 +136,10 @@ async function escposPaper(job: PrintJob, elements: readonly EscPosElement[]): P
   }
   const limit = job.decoded.error?.truncated;
   if (limit !== undefined) parts.push(`<div class="limit">${LIMIT_TEXT[limit]}</div>`);
-  return { html: `<div class="paper ${job.paper === '80mm' ? 'w48' : 'w32'}">${parts.join('')}</div>`, images };
+  return {
+    html: `<div class="paper ${job.paper === '80mm' ? 'w48' : 'w32'}">${parts.join('')}</div>`,
+    images,
+  };
 }
 
 function zplPaper(label: ZplLabel): string {

@@ -30,7 +30,8 @@ const PUBLIC = new Set([`${PAGE}/page.css`, `${PAGE}/page.js`]);
  */
 export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPrinterOptions): Promise<void> {
   const printers =
-    opts.printers ?? (opts.folder !== undefined ? VirtualPrinters.inFolder(opts.folder) : new VirtualPrinters());
+    opts.printers ??
+    (opts.folder !== undefined ? VirtualPrinters.inFolder(opts.folder) : new VirtualPrinters());
   const papers = new PaperCache();
 
   // Registered on this plugin's own context, so the rest of the server keeps its parsers.
