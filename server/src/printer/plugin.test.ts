@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPrint } from '../../../app/src/printing/test_print';
@@ -126,6 +128,34 @@ describe('virtual printer routes', () => {
     for (const bad of ['false', 0, undefined]) expect((await setOnline(bor, bad)).status).toBe(400);
     await setOnline(bor, true);
     expect((await send(bor, receipt.escpos)).status).toBe(200);
+  });
+});
+
+describe('virtual printer paper', () => {
+  it('takes the paper a user puts in, prints each job on the paper it had, and keeps the jobs in the data folder', async () => {
+    const paper = (body: unknown) =>
+      t.client.request('POST', '/virtual-printer/state', { headers: as(bor), body });
+    const long = Uint8Array.from([0x1b, 0x40, ...Buffer.from('x'.repeat(40)), 0x0a]);
+    for (const bad of [{ paper: '57mm' }, { paper: 80 }, { paper: '80mm', colour: 'red' }]) {
+      expect((await paper(bad)).status).toBe(400);
+    }
+    expect((await paper({ paper: '80mm' })).json).toEqual({ online: true, paper: '80mm' });
+    const wide = (await send(bor, long)).json.id as number;
+    expect((await paper({ paper: '58mm', online: true })).json).toEqual({ online: true, paper: '58mm' });
+    const narrow = (await send(bor, long)).json.id as number;
+
+    expect((await get(bor, `/virtual-printer/jobs/${wide}`)).json).toMatchObject({ paper: '80mm' });
+    const rows = async (id: number) =>
+      [...(await get(bor, `/virtual-printer/jobs/${id}/paper`)).text.matchAll(/<span>(x+)<\/span>/g)].map(
+        (m) => m[1]?.length,
+      );
+    expect(await rows(wide)).toEqual([40]);
+    expect(await rows(narrow)).toEqual([32, 8]);
+    expect((await get(bor, '/virtual-printer')).text).toContain('aria-pressed="true">58 mm<');
+
+    const borId = (await t.ctx.users.find('bor'))!.id;
+    const folder = path.join(t.dataDir, 'virtual_printer', String(borId));
+    expect(fs.readdirSync(folder)).toEqual(expect.arrayContaining([`${wide}.job`, `${narrow}.job`]));
   });
 });
 
