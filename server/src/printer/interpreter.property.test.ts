@@ -111,9 +111,9 @@ describe('ESC/POS interpreter, any input', () => {
     const raster = new Uint8Array(8 + 0xffff * 40);
     raster.set([GS, 0x76, 0x30, 0, 0xff, 0xff, 40, 0]);
     expect(interpretEscPos(raster).elements).toHaveLength(1);
-    expect(interpretEscPos(raster.subarray(0, raster.length - 1)).error?.message).toContain('cut short');
+    expect(interpretEscPos(raster.subarray(0, raster.length - 1)).error?.message).toContain('nedokončan');
 
-    expect(interpretEscPos(new Uint8Array(1_000_000).fill(ESC)).error?.message).toContain('Unknown command');
+    expect(interpretEscPos(new Uint8Array(1_000_000).fill(ESC)).error?.message).toContain('Neznan ukaz');
   });
 });
 
@@ -186,10 +186,10 @@ describe('ZPL interpreter, any input', () => {
     const many = `^XA${'^FO1,2^FDČaj^FS\r\n'.repeat(100_000)}^XZ`;
     expect(interpretZpl(Buffer.from(many, 'utf8')).label?.fields).toHaveLength(100_000);
     const unended = `^XA${'^FO1,2^FD'.repeat(200_000)}`;
-    expect(interpretZpl(Buffer.from(unended, 'utf8')).error?.message).toContain('without ^FS');
+    expect(interpretZpl(Buffer.from(unended, 'utf8')).error?.message).toContain('brez ^FS');
     const spaces = `^XA${' '.repeat(3_000_000)}`;
-    expect(interpretZpl(Buffer.from(spaces, 'utf8')).error?.message).toContain('no end');
+    expect(interpretZpl(Buffer.from(spaces, 'utf8')).error?.message).toContain('nima konca');
     const params = `^XA^PW${'9'.repeat(3_000_000)}^XZ`;
-    expect(interpretZpl(Buffer.from(params, 'utf8')).error?.message).toContain('not a number');
+    expect(interpretZpl(Buffer.from(params, 'utf8')).error?.message).toContain('ni število');
   });
 });

@@ -100,7 +100,7 @@ describe('virtual printer routes', () => {
   it('stores a job it cannot read with its error; refuses empty, oversized and other content types', async () => {
     expect((await send(anna, Uint8Array.from([0x1b, 0x40, 0x1b]))).json).toMatchObject({
       ok: false,
-      error: 'Command cut short at the end of the job',
+      error: 'Ukaz na koncu izpisa je nedokončan',
     });
     const before = ((await get(anna, '/virtual-printer/jobs')).json as { jobs: unknown[] }).jobs.length;
     expect((await send(anna, new Uint8Array(0))).status).toBe(400);
