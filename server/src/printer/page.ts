@@ -43,10 +43,12 @@ header h1 { margin: 0 0 4px; font-size: 20px; }
 .error { background: #b3261e; color: #fff; padding: 4px 8px; font-size: 12px; max-width: 40ch; }
 .paper { background: #fffef8; box-shadow: 0 2px 6px rgba(0,0,0,.4); padding: 12px 10px 18px; overflow: hidden;
   font-family: "DejaVu Sans Mono", "Liberation Mono", monospace; font-size: 14px; line-height: 1.35; }
-.w32 { width: 32ch; } .w48 { width: 48ch; }
+/* The paper's columns always fit the window: on a narrow phone the type gets smaller, not cut. */
+.w32 { width: 32ch; font-size: min(14px, calc((100vw - 56px) / 19.5)); }
+.w48 { width: 48ch; font-size: min(14px, calc((100vw - 56px) / 29.2)); }
 .l { white-space: pre; }
 .l > span { display: block; transform-origin: 0 0; }
-.fb { font-size: 10.667px; line-height: 1.8; }
+.fb { font-size: 76.19%; line-height: 1.8; } .w48 .fb { font-size: 75%; }
 .b { font-weight: 700; }
 .c { text-align: center; } .r { text-align: right; }
 ${sizeClasses()}
