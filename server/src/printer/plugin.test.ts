@@ -9,6 +9,7 @@ import { TestServer } from '../test_support/harness.ts';
 import type { TestUser } from '../test_support/harness.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { PrinterAccess } from './access.ts';
+import { LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter.ts';
 import { MAX_JOB_BYTES, VirtualPrinterStore } from './job_store.ts';
 import { printerAccess } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
@@ -156,6 +157,23 @@ describe('virtual printer paper', () => {
     const borId = (await t.ctx.users.find('bor'))!.id;
     const folder = path.join(t.dataDir, 'virtual_printer', String(borId));
     expect(fs.readdirSync(folder)).toEqual(expect.arrayContaining([`${wide}.job`, `${narrow}.job`]));
+  });
+});
+
+describe('virtual printer limits', () => {
+  it('takes the largest job of ESC d 255 as the 10 m of paper it prints, cut with a marker', async () => {
+    const bytes = Uint8Array.from({ length: 262_143 }, (_, i) => [0x1b, 0x64, 255][i % 3] ?? 0);
+    const answer = (await send(anna, bytes)).json as { id: number; ok: boolean; error: string };
+    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('10 m papirja') });
+    const job = (await get(anna, `/virtual-printer/jobs/${answer.id}`)).json as {
+      elements: unknown[];
+      error: { truncated: string };
+    };
+    expect(job.error.truncated).toBe('paper');
+    expect(job.elements.length).toBeLessThanOrEqual(PAPER_LIMIT_DOTS / LINE_DOTS);
+    const paper = (await get(anna, `/virtual-printer/jobs/${answer.id}/paper`)).text;
+    expect(paper).toContain('<div class="limit">Izpis je odrezan');
+    expect(paper.match(/<div class="l[ "]/g)?.length).toBe(job.elements.length);
   });
 });
 
