@@ -4,6 +4,7 @@ import { PAPER_LIMIT_DOTS, type PaperWidth } from './escpos_interpreter';
 import { decodeJob, type PrintJob } from './job_store';
 import { jobCountText, receivedText } from './page';
 import { drawPaper, PaperCache, type Paper } from './paper';
+import { PaperPool } from './paper_pool';
 import { MAX_PICTURE_ROWS } from './raster';
 
 const INIT = [0x1b, 0x40, 0x1b, 0x74, 0x10];
@@ -158,5 +159,37 @@ describe('page texts', () => {
     ['2026-07-01T22:30:00.000Z', '02.07.2026  00:30'],
   ])('shows when a job came in Ljubljana time: %s as "%s"', (iso, text) => {
     expect(receivedText(iso)).toBe(text);
+  });
+});
+
+describe('paper pool', () => {
+  it('draws in a worker what is drawn in place, and ends a drawing over its time with a paper that says so', async () => {
+    const pool = new PaperPool(1);
+    try {
+      const logo = printJob(
+        bytes(INIT, 'Logo', [0x0a, 0x1d, 0x76, 0x30, 0, 2, 0, 2, 0, 0xf0, 0x0f, 0x0f, 0xf0]),
+      );
+      const inPlace = await drawPaper(logo);
+      const drawn = await pool.draw(logo);
+      expect(drawn.html).toBe(inPlace.html);
+      expect(drawn.images).toEqual(inPlace.images);
+
+      // Sixteen of the largest QR codes cannot be drawn within a millisecond.
+      const qrs: number[] = [...INIT];
+      for (let i = 0; i < 16; i++) {
+        const store = [0x31, 0x50, 0x30, ...Array.from({ length: 2800 }, (_, j) => 0x41 + ((j + i) % 26))];
+        qrs.push(0x1d, 0x28, 0x6b, store.length & 0xff, store.length >> 8, ...store);
+        qrs.push(0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30);
+      }
+      pool.timeoutMs = 1;
+      expect((await pool.draw(printJob(Uint8Array.from(qrs)))).html).toBe(
+        '<div class="error">Izpis ni izrisan: risanje je trajalo več kot 0.001 s.</div>',
+      );
+      // The worker that ran over is gone; the next drawing gets a fresh one.
+      pool.timeoutMs = 30_000;
+      expect((await pool.draw(logo)).html).toBe(inPlace.html);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import type { ZplLabel } from './zpl_interpreter';
 /**
  * A job's paper as the page shows it: its HTML and its pictures as PNG, drawn once and kept in a
  * cache bounded in bytes. What a drawing costs is bounded by the paper the interpreter lets a job
- * print; the drawing stops for other requests between its parts, and only a few run at once.
+ * print; the server draws in worker threads (`paper_pool.ts`), each drawing within a time limit.
  */
 export interface Paper {
   readonly html: string;
@@ -86,7 +86,10 @@ const LIMIT_TEXT = {
   elements: `Izpis je odrezan: tiskalnik izpiše največ ${MAX_ELEMENTS} elementov na izpis.`,
 } as const;
 
-async function escposPaper(job: PrintJob, elements: readonly EscPosElement[]): Promise<Paper> {
+/** What a drawing needs of a job: not its bytes. */
+export type DrawnJob = Pick<PrintJob, 'id' | 'paper' | 'decoded'>;
+
+async function escposPaper(job: DrawnJob, elements: readonly EscPosElement[]): Promise<Paper> {
   const parts: string[] = [];
   const images: Buffer[] = [];
   const dots = paperDots(job.paper === '80mm');
@@ -156,7 +159,7 @@ function zplPaper(label: ZplLabel): string {
 }
 
 /** The paper of a job, drawn afresh: its error, then what it printed. */
-export async function drawPaper(job: PrintJob): Promise<Paper> {
+export async function drawPaper(job: DrawnJob): Promise<Paper> {
   const d = job.decoded;
   const error = d.error
     ? `<div class="error">Napaka pri bajtu ${d.error.offset}: ${escapeHtml(d.error.message)}</div>`

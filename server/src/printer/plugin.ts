@@ -5,6 +5,7 @@ import { jobJson, jobSummary, MAX_JOB_BYTES, VirtualPrinters } from './job_store
 import type { VirtualPrinterStore } from './job_store';
 import { jobMeta, PAGE_CSP, PAGE_CSS, PAGE_JS, renderPage } from './page';
 import { PaperCache } from './paper';
+import { PaperPool } from './paper_pool';
 
 /** How long a page's request for new jobs is held when nothing arrives. */
 const WAIT_MS = 25_000;
@@ -32,7 +33,10 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
   const printers =
     opts.printers ??
     (opts.folder !== undefined ? VirtualPrinters.inFolder(opts.folder) : new VirtualPrinters());
-  const papers = new PaperCache();
+  // Papers are drawn in worker threads, each within a time and a memory limit, and kept drawn.
+  const pool = new PaperPool();
+  const papers = new PaperCache(undefined, pool.size, (job) => pool.draw(job));
+  app.addHook('onClose', async () => pool.close());
 
   // Registered on this plugin's own context, so the rest of the server keeps its parsers.
   if (!app.hasContentTypeParser('application/octet-stream')) {
