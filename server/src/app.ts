@@ -173,6 +173,7 @@ export async function buildServer(
           return user !== undefined && user.disabled === 0 ? user : undefined;
         },
         access: printerAccess(box),
+        folder: path.join(settings.dataDir, 'virtual_printer'),
       }),
     );
   }
