@@ -20,6 +20,8 @@ import { installSecurityHeaders } from './http/security_headers.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { DEFAULT_LOGIN_OPTIONS, basicAuthHook } from './http/auth.ts';
 import { addressGroup } from './http/login_limiter.ts';
+import { RefusalTarpit } from './http/tarpit.ts';
+import { UserShare } from './http/user_share.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
@@ -135,6 +137,14 @@ export async function buildServer(
     reply.raw.once('close', () => clearTimeout(timer));
     done();
   });
+  const tarpit = new RefusalTarpit();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.user === undefined && reply.statusCode >= 400) {
+      const ms = tarpit.delayFor(addressGroup(request.ip));
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    return payload;
+  });
   const stopRequestLog = settings.logRequests ? logRequests(app, settings.logJunkPerMinute) : undefined;
 
   // While closing, answers in flight end their connection: a kept-alive connection would otherwise
@@ -177,9 +187,19 @@ export async function buildServer(
     ...DEFAULT_LOGIN_OPTIONS,
     cacheMs: settings.loginCacheMs,
   });
+  const share = new UserShare(settings.userRequestsAtOnce);
   await app.register(
     async (api) => {
       api.addHook('onRequest', login);
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.user === undefined) return;
+        // A request whose client went away while it waited gives its turn on at once.
+        let ended = false;
+        reply.raw.once('close', () => (ended = true));
+        const release = await share.acquire(String(request.user.id));
+        if (ended) release();
+        else reply.raw.once('close', release);
+      });
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
     },

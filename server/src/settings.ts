@@ -72,6 +72,8 @@ export interface ServerSettings {
   readonly logFiles: number;
   /** Lines per minute at most for requests refused without a login (the rest are counted, not logged). */
   readonly logJunkPerMinute: number;
+  /** API requests of one user handled at a time; the user's further requests wait their turn. */
+  readonly userRequestsAtOnce: number;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -159,5 +161,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logMaxBytes: Math.max(4096, envInt(env, 'VELTO_LOG_MAX_BYTES', 10 * 1024 * 1024)),
     logFiles: Math.max(1, envInt(env, 'VELTO_LOG_FILES', 5)),
     logJunkPerMinute: envInt(env, 'VELTO_LOG_JUNK_PER_MINUTE', 120),
+    userRequestsAtOnce: Math.max(1, envInt(env, 'VELTO_USER_REQUESTS_AT_ONCE', 8)),
   };
 }
