@@ -153,7 +153,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     headersTimeoutMs: Math.max(1, envInt(env, 'VELTO_HEADERS_TIMEOUT_MS', 10_000)),
     bodyTimeoutMs: Math.max(1, envInt(env, 'VELTO_BODY_TIMEOUT_MS', 30_000)),
     requestDeadlineMs: Math.max(1, envInt(env, 'VELTO_REQUEST_DEADLINE_MS', 120_000)),
-    maxConnectionsPerAddress: Math.max(1, envInt(env, 'VELTO_MAX_CONNECTIONS_PER_ADDRESS', 128)),
+    maxConnectionsPerAddress: Math.max(1, envInt(env, 'VELTO_CONNECTIONS_PER_ADDRESS', 128)),
     maxConnections:
       optionalText(env, 'VELTO_MAX_CONNECTIONS') === undefined
         ? undefined
