@@ -33,6 +33,7 @@ const USAGE = `Usage:
   --no-virtual-printer                                  serve no virtual printer (never served with NODE_ENV=production)
   npm run server -- furs-cert --tax 12345678 [--name N] [--password P] [--out FILE]
                                                         a taxpayer test certificate the local authority accepts
+                                                        (written to DIR/certs/furs-<tax>.p12 of the data folder unless --out is given)
 
 Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_TEST_URL, VELTO_FURS_PROD_URL, VELTO_FURS_CA_FILE, VELTO_FURS_SIGNER_CERT_FILE, VELTO_FURS_TIMEOUT_MS,

@@ -10,6 +10,7 @@ import {
   ErrorView,
   LastPrintRow,
   SectionHeader,
+  StornoNote,
   ToneChip,
   _BuyerCard,
   _FiscalCard,
@@ -116,6 +117,7 @@ function _DetailsContent({ state, view }: { state: _InvoiceDetailsScreenState; v
         }
       />
       <div class="details-content">
+        {view.stornoHeading !== null && <StornoNote heading={view.stornoHeading} />}
         <_HeroAmount view={view} vatPayer={state._sellerVatRegistered} />
         <LastPrintRow
           last={{

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from './icons';
 import { ProgressIndicator } from './progress_indicator';
+import { SNACK_BAR_CLEAR_ATTRIBUTE } from './snack_bar';
 
 export interface ButtonProps {
   /** filled: gold with black text; outlined: gold border and text; text: no border. */
@@ -23,6 +24,8 @@ export interface ButtonProps {
   children?: ComponentChildren;
   class?: string;
   type?: 'button' | 'submit';
+  /** Floating messages stay above this button (a screen's main action near the bottom). */
+  snackBarClear?: boolean;
 }
 
 /** A text button in one of the theme's three styles. */
@@ -42,6 +45,7 @@ export function Button(props: ButtonProps) {
       aria-label={props.tooltip}
       title={props.tooltip}
       onClick={props.onClick}
+      {...(props.snackBarClear ? { [SNACK_BAR_CLEAR_ATTRIBUTE]: '' } : {})}
     >
       {props.busy ? (
         <ProgressIndicator size={18} color={spinnerColour} label={null} />

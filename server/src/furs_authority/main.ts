@@ -5,7 +5,8 @@
  *   npm run furs -- cert --tax 12345678 [--name N] [--password P] [--out FILE] [--data DIR]
  *
  * Its keys live in DIR/furs_authority/ (DIR defaults to .data/ at the repository root, the backend's
- * data folder). Started by the backend's launcher with an IPC channel, it reports its addresses there.
+ * data folder); a certificate goes to DIR/certs/furs-<tax>.p12 unless --out names another file.
+ * Started by the backend's launcher with an IPC channel, it reports its addresses there.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,9 +40,24 @@ function flags(argv: readonly string[]): { positional: string[]; values: Map<str
   return { positional, values };
 }
 
+/** The backend's data folder: DIR, else VELTO_DATA_DIR, else .data/ at the repository root. */
+function dataDirOf(dataDir: string | undefined): string {
+  return path.resolve(dataDir?.trim() || process.env.VELTO_DATA_DIR?.trim() || path.join(repoRoot, '.data'));
+}
+
 export function stateDirOf(dataDir: string | undefined): string {
-  const data = dataDir?.trim() || process.env.VELTO_DATA_DIR?.trim() || path.join(repoRoot, '.data');
-  return path.join(path.resolve(data), 'furs_authority');
+  return path.join(dataDirOf(dataDir), 'furs_authority');
+}
+
+/**
+ * Where a test certificate goes without --out: the data folder's certs/, private to its owner. The file
+ * holds a private key, so it never lands in the checkout by default.
+ */
+function defaultCertificatePath(dataDir: string | undefined, tax: string): string {
+  const dir = path.join(dataDirOf(dataDir), 'certs');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  return path.join(dir, `furs-${tax}.p12`);
 }
 
 function issueCertificate(values: Map<string, string>): void {
@@ -51,7 +67,11 @@ function issueCertificate(values: Map<string, string>): void {
   const name = values.get('name') ?? `Davcni zavezanec ${tax}`;
   const given = values.get('password');
   const password = given ?? crypto.randomBytes(9).toString('base64url');
-  const out = path.resolve(values.get('out') ?? `furs-${tax}.p12`);
+  const givenOut = values.get('out');
+  const out =
+    givenOut !== undefined && givenOut !== ''
+      ? path.resolve(givenOut)
+      : defaultCertificatePath(values.get('data'), tax);
   const cert = keys.issueTaxpayer({ taxNumber: tax, name });
   fs.writeFileSync(out, legacyPkcs12(cert, password, name), { mode: 0o600 });
   console.log(`Wrote ${out}: a test certificate of the local authority for the tax number ${tax}.`);

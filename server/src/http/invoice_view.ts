@@ -65,7 +65,7 @@ export function invoiceDetails(
     PremiseTag: extras.premiseTag,
     DeviceTag: extras.deviceTag,
     TaxNumber: extras.sellerTaxNumber,
-    CompanyName: extras.sellerName,
+    SellerName: extras.sellerName,
     OperatorTaxId: inv.operator_tax_id,
     PriorPrintCount: extras.priorPrintCount,
   };
@@ -80,6 +80,8 @@ export function invoiceDetails(
     ['BuyerPostalCode', buyer.postal_code],
     ['BuyerCountry', buyer.country],
     ['ProviderName', meta.provider_name],
+    // The older name of the transport company: it names an order's company and nothing else.
+    ['CompanyName', meta.provider_name],
     ['FromAddress', meta.from_address],
     ['ToAddress', meta.to_address],
     ['Client', meta.client],

@@ -203,7 +203,18 @@ describe('cards', () => {
       icon: 'undo',
       amountText: '24.40 €',
       isStorno: true,
+      stornoOf: null,
     });
+    // A cancelling document names the invoice it cancels, or at least that it is one.
+    expect(
+      invoiceCardView({
+        RECEIPT_NUMBER: 'P1-B1-10',
+        IS_STORNO_DOCUMENT: 'Y',
+        STORNO_OF_RECEIPT_NUMBER: 'P1-B1-9',
+      }).stornoOf,
+    ).toBe('STORNO računa P1-B1-9');
+    expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'Y' }).stornoOf).toBe('STORNO računa');
+    expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'N' }).stornoOf).toBeNull();
     expect(invoiceCardView({ RECEIPT_ID: 'x', TOTAL_AMOUNT_GROSS: '5' })).toMatchObject({
       receiptId: null,
       receiptNumber: '—',

@@ -77,6 +77,15 @@ export interface InvoiceCardView {
   readonly icon: InvoiceStatusIcon;
   readonly amountText: string;
   readonly isStorno: boolean;
+  /** "STORNO računa <number>" on a document that cancels another one, else null. */
+  readonly stornoOf: string | null;
+}
+
+/** The mark of a cancelling document, with the original's number when the row names it. */
+export function invoiceRowStornoOf(row: JsonMap): string | null {
+  const original = rowText(row, 'STORNO_OF_RECEIPT_NUMBER').trim();
+  if (original !== '') return `STORNO računa ${original}`;
+  return rowText(row, 'IS_STORNO_DOCUMENT') === 'Y' ? 'STORNO računa' : null;
 }
 
 export function invoiceCardView(row: JsonMap): InvoiceCardView {
@@ -94,6 +103,7 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
     ...invoiceStatusStyle(statusWord),
     amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
     isStorno: rowText(row, 'IS_STORNO') === 'Y',
+    stornoOf: invoiceRowStornoOf(row),
   };
 }
 

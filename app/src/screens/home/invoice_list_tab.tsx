@@ -10,6 +10,7 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
 import type { JsonMap } from '../../services/furs_api';
+import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
 import './invoice_list_tab.css';
@@ -109,12 +110,20 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
       </span>
       <span class="invoice-card__main">
         <span class="invoice-card__number">{card.receiptNumber}</span>
+        {card.stornoOf !== null && (
+          <span class="invoice-card__storno" style={{ color: TONE.red }}>
+            <StornoHeadingText heading={card.stornoOf} />
+          </span>
+        )}
         {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
       </span>
-      <span class="invoice-card__amount" style={card.isStorno ? { color: TONE.red } : undefined}>
+      <span
+        class="invoice-card__amount"
+        style={card.isStorno || card.stornoOf !== null ? { color: TONE.red } : undefined}
+      >
         {card.amountText}
       </span>
       <Icon path={mdiChevronRight} size={22} color="var(--color-dim)" />

@@ -15,6 +15,7 @@ import {
   _isNarocilnicaDoc,
   _parseItems,
   rowLookup,
+  stornoHeading,
   valueText,
   type JsonMap,
 } from '../../printing/invoice_record';
@@ -84,6 +85,8 @@ export interface InvoiceDetailsView {
   readonly isCancelled: boolean;
   /** This document cancels another one; it cannot itself be cancelled. */
   readonly isStornoDocument: boolean;
+  /** "STORNO računa <the cancelled invoice's number>" on a cancelling document, else null. */
+  readonly stornoHeading: string | null;
   readonly isContingency: boolean;
   readonly isPurchaseOrder: boolean;
   readonly isFiscalized: boolean;
@@ -170,9 +173,8 @@ export function invoiceDetailsView(
   const isCancelled = detailText(details, 'IsStorno') === 'Y';
   const isContingency = detailText(details, 'IsContingency') === 'Y';
   // A backend without the flag still names the document a cancelling one cancels.
-  const isStornoDocument =
-    detailText(details, 'IsStornoDocument') === 'Y' ||
-    (detailText(details, 'StornoOfReceiptNumber') ?? '') !== '';
+  const heading = stornoHeading(details);
+  const isStornoDocument = heading !== null;
   const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentText);
   const eor = detailText(details, 'Eor') ?? '';
   const zoi = detailText(details, 'Zoi') ?? '';
@@ -185,6 +187,7 @@ export function invoiceDetailsView(
     submissionDate: detailText(details, 'FursSubmissionDate') ?? '',
     isCancelled,
     isStornoDocument,
+    stornoHeading: heading,
     isContingency,
     isPurchaseOrder,
     isFiscalized,
