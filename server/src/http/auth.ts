@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../store/users.ts';
+import { USER_NAME_PATTERN, verifyPassword } from '../store/users.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import type { LoginGuardRepository } from '../store/repositories.ts';
 import { DEFAULT_GATE_LIMITS, LoginGate, LoginLimiter, addressGroup } from './login_limiter.ts';
@@ -89,7 +89,8 @@ export function basicAuthHook(
     if (credentials === undefined) {
       return reply.status(401).send({ message: 'Manjka ali je neveljavna prijava (HTTP Basic).' });
     }
-    const user = await users.find(credentials.name);
+    // A name no user can have is not looked up (a database would refuse some characters, NUL for one).
+    const user = USER_NAME_PATTERN.test(credentials.name) ? await users.find(credentials.name) : undefined;
     const cacheKey = crypto
       .createHmac('sha256', cacheSecret)
       .update(credentials.name)

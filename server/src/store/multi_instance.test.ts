@@ -213,6 +213,11 @@ describe('two instances on one PostgreSQL database', () => {
       // The name is locked on the other instance too; the phone that logged in through the first works on it.
       expect(await login(from(b, '127.0.8.3'), password, 'drug-telefon')).toBe(429);
       expect(await login(from(b, '127.0.8.1'), password, 'telefon')).toBe(200);
+      // A name no user can have is refused like any wrong login, whatever its characters.
+      const odd = await from(a, '127.0.8.4').request('GET', '/api/furs/company', {
+        headers: { Authorization: basicAuth('ime\u0000z-ničlo', 'geslo') },
+      });
+      expect(odd.status, odd.text).toBe(401);
     } finally {
       for (const client of clients) client.close();
     }
