@@ -94,6 +94,7 @@ export async function buildServer(
       key: tls.key,
       cert: tls.cert,
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.bodyTimeoutMs),
+      requestTimeout: settings.bodyTimeoutMs,
       // How often Node looks for requests past their time limits.
       connectionsCheckingInterval: Math.max(
         50,
