@@ -337,6 +337,26 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // The authority's refusal of an invoice (its code and text), and the resend's back-off per invoice:
+    // an invoice that cannot be sent is passed over until resend_after_ms, so that it holds up no other.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms INTEGER;
+  ALTER TABLE invoices ADD COLUMN resend_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms BIGINT;
+  ALTER TABLE invoices ADD COLUMN resend_failures BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+  },
+  {
     // Failed logins per key (a client address, a user name, a name with an app installation), shared by
     // every instance and kept over restarts; and the app installations that have logged in as a user,
     // which a lock on the user's name does not hold back. Times are ms since the epoch.
