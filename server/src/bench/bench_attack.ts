@@ -196,6 +196,7 @@ async function startServer(dataDir: string, authority: LocalAuthorityProcess): P
         VELTO_FURS_TEST_URL: authority.ready.url,
         VELTO_FURS_CA_FILE: authority.ready.caFile,
         VELTO_FURS_SIGNER_CERT_FILE: authority.ready.signerFile,
+        VELTO_FURS_TEST_ISSUER_CA_FILE: authority.ready.taxpayerCaFile,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
