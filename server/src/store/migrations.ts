@@ -356,4 +356,43 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
   `,
   },
+  {
+    // Failed logins per key (a client address, a user name, a name with an app installation), shared by
+    // every instance and kept over restarts; and the app installations that have logged in as a user,
+    // which a lock on the user's name does not hold back. Times are ms since the epoch.
+    sqlite: `
+  CREATE TABLE login_limits (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    lock_ms INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL
+  );
+  CREATE INDEX login_limits_last_failure ON login_limits (last_failure);
+  CREATE TABLE login_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    app_device_id TEXT NOT NULL,
+    confirmed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, app_device_id)
+  );
+  `,
+    postgres: `
+  CREATE TABLE login_limits (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start BIGINT NOT NULL,
+    locked_until BIGINT NOT NULL,
+    lock_ms BIGINT NOT NULL,
+    last_failure BIGINT NOT NULL
+  );
+  CREATE INDEX login_limits_last_failure ON login_limits (last_failure);
+  CREATE TABLE login_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    app_device_id TEXT NOT NULL,
+    confirmed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, app_device_id)
+  );
+  `,
+  },
 ];

@@ -6,6 +6,8 @@ import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
   PendingResend,
   NewInvoice,
@@ -161,6 +163,28 @@ function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknow
 }
 
 const sql = {
+  login: {
+    limits: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = ANY($1::text[])'),
+    create: statement(
+      `INSERT INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure)
+       VALUES ($1, 0, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+    ),
+    lock: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = $1 FOR UPDATE'),
+    update: statement(
+      `UPDATE login_limits SET failures = $2, window_start = $3, locked_until = $4, lock_ms = $5, last_failure = $6
+       WHERE key = $1`,
+    ),
+    prune: statement(
+      'DELETE FROM login_limits WHERE locked_until <= $1 AND (last_failure < $2 OR (lock_ms = 0 AND last_failure < $3))',
+    ),
+    device: statement<{ found: number }>(
+      'SELECT 1 AS found FROM login_devices WHERE user_id = $1 AND app_device_id = $2',
+    ),
+    remember: statement(
+      `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = EXCLUDED.confirmed_at`,
+    ),
+  },
   user: {
     find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
     list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
@@ -356,6 +380,7 @@ export class PostgresStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -373,7 +398,38 @@ export class PostgresStore implements Store {
         client.release();
       }
     };
-    const { user, reg, inv, print } = sql;
+    const { user, reg, inv, print, login } = sql;
+
+    this.logins = {
+      limits: (keys) => login.limits.rows(db, [keys]),
+      // Keys in one order, so that two instances counting the same keys never wait for each other.
+      recordFailures: (keys, next) =>
+        tx(async (c) => {
+          const rows: LoginLimitRow[] = [];
+          for (const key of [...keys].sort()) {
+            await login.create.run(c, [key]);
+            const row = next((await login.lock.one(c, [key]))!);
+            await login.update.run(c, [
+              key,
+              row.failures,
+              row.window_start,
+              row.locked_until,
+              row.lock_ms,
+              row.last_failure,
+            ]);
+            rows.push(row);
+          }
+          return rows;
+        }),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        await login.prune.run(db, [nowMs, before, unlockedBefore]);
+      },
+      knownDevice: async (userId, appDeviceId) =>
+        (await login.device.one(db, [userId, appDeviceId])) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        await login.remember.run(db, [userId, appDeviceId, at]);
+      },
+    };
 
     this.users = {
       find: (name) => user.find.one(db, [name]),

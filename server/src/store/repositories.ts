@@ -240,6 +240,36 @@ export interface PrintLogRepository {
   record(invoiceId: number, appDeviceId: string, at: string): Promise<number>;
 }
 
+/** One key's failed logins (a client address, a user name, ...); times in ms since the epoch. */
+export interface LoginLimitRow {
+  key: string;
+  /** Failures since `window_start`. */
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  /** Length of the key's last lock (0: never locked); the next one is twice as long. */
+  lock_ms: number;
+  last_failure: number;
+}
+
+export interface LoginGuardRepository {
+  /** The stored rows of those keys (a key without failures has none). */
+  limits(keys: readonly string[]): Promise<LoginLimitRow[]>;
+  /**
+   * Counts one failure for each key: `next` turns the stored row (zeros for a new key) into the row to
+   * store. Atomic per key across instances, so concurrent failures are all counted.
+   */
+  recordFailures(
+    keys: readonly string[],
+    next: (row: LoginLimitRow) => LoginLimitRow,
+  ): Promise<LoginLimitRow[]>;
+  /** Deletes the rows of keys not locked now whose last failure is before `before`, or before `unlockedBefore` when never locked. */
+  pruneLimits(nowMs: number, before: number, unlockedBefore: number): Promise<void>;
+  /** Whether the app installation has logged in as the user. */
+  knownDevice(userId: number, appDeviceId: string): Promise<boolean>;
+  rememberDevice(userId: number, appDeviceId: string, at: string): Promise<void>;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: UserRepository;
@@ -247,5 +277,6 @@ export interface Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
   close(): Promise<void>;
 }

@@ -11,6 +11,8 @@ import type {
   FiscalSeriesRepository,
   InvoiceFilter,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
   PendingResend,
   NewCertificate,
@@ -129,6 +131,7 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -507,6 +510,52 @@ export class SqliteStore implements Store {
     this.printLog = {
       count: async (invoiceId) => countPrints(invoiceId),
       record: async (invoiceId, appDeviceId, at) => record.immediate(invoiceId, appDeviceId, at),
+    };
+
+    const login = {
+      limit: s('SELECT * FROM login_limits WHERE key = ?'),
+      create: s(
+        'INSERT OR IGNORE INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure) VALUES (?, 0, 0, 0, 0, 0)',
+      ),
+      update: s(
+        'UPDATE login_limits SET failures = ?, window_start = ?, locked_until = ?, lock_ms = ?, last_failure = ? WHERE key = ?',
+      ),
+      prune: s(
+        'DELETE FROM login_limits WHERE locked_until <= ? AND (last_failure < ? OR (lock_ms = 0 AND last_failure < ?))',
+      ),
+      device: s('SELECT 1 AS found FROM login_devices WHERE user_id = ? AND app_device_id = ?'),
+      remember: s(
+        `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
+      ),
+    };
+    const recordFailures = db.transaction(
+      (keys: readonly string[], next: (row: LoginLimitRow) => LoginLimitRow): LoginLimitRow[] =>
+        keys.map((key) => {
+          login.create.run(key);
+          const row = next(login.limit.get(key) as LoginLimitRow);
+          login.update.run(
+            row.failures,
+            row.window_start,
+            row.locked_until,
+            row.lock_ms,
+            row.last_failure,
+            key,
+          );
+          return row;
+        }),
+    );
+    this.logins = {
+      limits: async (keys) =>
+        keys.map((key) => login.limit.get(key) as LoginLimitRow | undefined).filter((r) => r !== undefined),
+      recordFailures: async (keys, next) => recordFailures.immediate(keys, next),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        login.prune.run(nowMs, before, unlockedBefore);
+      },
+      knownDevice: async (userId, appDeviceId) => login.device.get(userId, appDeviceId) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        login.remember.run(userId, appDeviceId, at);
+      },
     };
   }
 
