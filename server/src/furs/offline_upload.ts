@@ -32,6 +32,14 @@ export interface PhoneInvoice {
   readonly stated: { readonly netCents: number; readonly vatCents: number; readonly grossCents: number };
 }
 
+export interface IssuingFacts {
+  readonly serial: string;
+  readonly premiseTag: string;
+  readonly deviceTag: string;
+  readonly taxNumber: string;
+  readonly lastNumber: number;
+}
+
 export interface UploadAnswer {
   readonly invoice: InvoiceRow;
   /** True when the same upload had been stored before. */
@@ -91,11 +99,22 @@ export class OfflineUploadService {
   }
 
   /** The serial of the certificate the premise signs with, in decimal, for the phone to compare. */
-  async certificateSerial(caller: Caller, deviceId: number): Promise<{ serial: string; premiseTag: string }> {
-    const { premise, cert } = await this.context(caller, deviceId);
+  /**
+   * What the phone needs to start issuing: the serial of the certificate the premise signs with (in
+   * decimal, to compare with its file), the tags and tax number the ZOI signs, and the last number of
+   * the device's series.
+   */
+  async issuingFacts(caller: Caller, deviceId: number): Promise<IssuingFacts> {
+    const { premise, device, company, cert } = await this.context(caller, deviceId);
     const chain = this.fiscal.credentialsFor(cert).chainPem;
     const serialHex = new crypto.X509Certificate(chain).serialNumber;
-    return { serial: BigInt(`0x${serialHex}`).toString(10), premiseTag: premise.tag };
+    return {
+      serial: BigInt(`0x${serialHex}`).toString(10),
+      premiseTag: premise.tag,
+      deviceTag: device.tag,
+      taxNumber: company.tax_number,
+      lastNumber: await this.store.series.last(`B:${device.id}`),
+    };
   }
 
   /** Stores and sends one phone-issued invoice; the same upload again answers the stored invoice. */

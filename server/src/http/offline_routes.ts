@@ -73,8 +73,14 @@ export async function offlineRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get('/offline_certificate', async (request) => {
     const query = request.query as Record<string, string | undefined>;
-    const answer = await service.certificateSerial(callerOf(request), readId(query.naprava_id, 'naprava_id'));
-    return { serial: answer.serial, premise_tag: answer.premiseTag };
+    const facts = await service.issuingFacts(callerOf(request), readId(query.naprava_id, 'naprava_id'));
+    return {
+      serial: facts.serial,
+      premise_tag: facts.premiseTag,
+      device_tag: facts.deviceTag,
+      tax_number: facts.taxNumber,
+      last_number: facts.lastNumber,
+    };
   });
 
   app.get('/offline_conflicts', async (request) => {

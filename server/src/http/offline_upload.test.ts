@@ -219,13 +219,19 @@ describe('invoices the phone issued', () => {
 });
 
 describe('the certificate the phone must hold', () => {
-  it("gives the premise certificate's serial in decimal", async () => {
+  it("gives the premise certificate's serial in decimal, and where the device's series stands", async () => {
     const answer = await t.call(alice, 'GET', `/api/furs/offline_certificate?naprava_id=${issuing.deviceId}`);
     expect(answer.status).toBe(200);
     const owner = (await t.ctx.users.find('alice'))!;
     const premise = (await t.ctx.store.registry.premise(owner.id, issuing.premiseId))!;
     const cert = (await t.ctx.store.registry.certificateForPremise(premise))!;
     const pem = t.ctx.box.open(cert.chain_sealed, `${cert.seal_label}:chain`);
-    expect(answer.json.serial).toBe(BigInt(`0x${new crypto.X509Certificate(pem).serialNumber}`).toString());
+    expect(answer.json).toEqual({
+      serial: BigInt(`0x${new crypto.X509Certificate(pem).serialNumber}`).toString(),
+      premise_tag: issuing.premiseTag,
+      device_tag: issuing.deviceTag,
+      tax_number: issuing.taxNumber,
+      last_number: await t.ctx.store.series.last(`B:${issuing.deviceId}`),
+    });
   });
 });

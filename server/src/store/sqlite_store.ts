@@ -519,7 +519,8 @@ export class SqliteStore implements Store {
         );
         return { kind: 'conflict', existingId: used.id };
       }
-      const last = (inv.lastSequence.get(doc.seriesKey) as { last_value: number } | undefined)?.last_value ?? 0;
+      const last =
+        (inv.lastSequence.get(doc.seriesKey) as { last_value: number } | undefined)?.last_value ?? 0;
       if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
       nextSequence(doc.seriesKey);
       const number = {
@@ -528,7 +529,8 @@ export class SqliteStore implements Store {
         sequence_number: doc.sequence,
       };
       const id = Number(
-        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId)).lastInsertRowid,
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId))
+          .lastInsertRowid,
       );
       for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
       inv.setPending.run(id);
