@@ -59,3 +59,13 @@ export function slovenianMidnightMs(date: LocalDate): number {
   }
   return ms;
 }
+
+/** ISO 8601 in Slovenian local time with its offset (2026-03-07T14:05:33+01:00), as the backend dates invoices. */
+export function slovenianIso(ms: number): string {
+  const t = slovenianDateTime(ms);
+  const wall = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+  const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${t.year}-${two(t.month)}-${two(t.day)}T${two(t.hour)}:${two(t.minute)}:${two(t.second)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}

@@ -6,14 +6,13 @@
 import { invoiceCents, type MoneyLine } from '../LogicSupport/money';
 import { readIntegerValue } from '../LogicSupport/number_readers';
 import { zoiOfSignature, zoiText } from '../LogicSupport/offline_zoi';
-import { slovenianDateTime, slovenianMidnightMs } from '../LogicSupport/slovenian_time';
+import { slovenianDateTime, slovenianIso, slovenianMidnightMs } from '../LogicSupport/slovenian_time';
 import { nextDay, sendDeadlineDay } from '../LogicSupport/working_days';
 import { platform } from '../platform';
 import type { OutboxEntry } from '../platform/outbox/types';
 import { Pkcs12Error } from '../platform/pkcs12/types';
 import { FursApi, type JsonMap } from './furs_api';
-
-const SETTINGS_KEY = 'velto_offline_issuing_v1';
+import { OFFLINE_SETTINGS_KEY } from './offline_mode';
 
 /** What the phone needs to issue for its device without asking the backend. */
 export interface OfflineIssuingSettings {
@@ -46,7 +45,7 @@ function readSettings(text: string | null): OfflineIssuingSettings | null {
 /** The mode's settings when it is on for the configured device (and its key is on this phone). */
 export async function offlineIssuingSettings(): Promise<OfflineIssuingSettings | null> {
   const { preferences, signingKey } = platform();
-  const settings = readSettings(await preferences.getString(SETTINGS_KEY));
+  const settings = readSettings(await preferences.getString(OFFLINE_SETTINGS_KEY));
   if (settings === null) return null;
   if ((await FursApi.deviceId()) !== settings.deviceId) return null;
   return (await signingKey.info()) === null ? null : settings;
@@ -102,7 +101,7 @@ export async function enableOfflineIssuing(
     throw new OfflineIssuingError('Strežnik ni vrnil podatkov za izdajo brez povezave.');
   await signingKey.store(key.pkcs8, { serial, premiseId, storedAtMs: platform().clock.nowMs() });
   await outbox.raiseSequence(deviceId, lastNumber);
-  await preferences.setString(SETTINGS_KEY, JSON.stringify(settings));
+  await preferences.setString(OFFLINE_SETTINGS_KEY, JSON.stringify(settings));
   return settings;
 }
 
@@ -123,10 +122,10 @@ export async function disableOfflineIssuing(): Promise<void> {
     );
   }
   const { preferences, signingKey, outbox } = platform();
-  const settings = readSettings(await preferences.getString(SETTINGS_KEY));
+  const settings = readSettings(await preferences.getString(OFFLINE_SETTINGS_KEY));
   await signingKey.remove();
   if (settings !== null) await outbox.clear(settings.deviceId);
-  await preferences.remove(SETTINGS_KEY);
+  await preferences.remove(OFFLINE_SETTINGS_KEY);
 }
 
 /** A line as the backend's invoice body carries it. */
@@ -241,4 +240,59 @@ export async function outboxSummary(): Promise<OutboxSummary> {
     oldestDeadlineMs: oldest === null ? null : sendDeadlineMs(oldest),
     conflicts: all.filter((e) => e.status === 'conflict').length,
   };
+}
+
+const bodyText = (body: JsonMap, key: string): string => textOf(body[key]);
+
+function bodyLines(entry: OutboxEntry): OfflineLine[] {
+  const items = entry.body.items;
+  return Array.isArray(items) ? (items as OfflineLine[]) : [];
+}
+
+/**
+ * The phone's record of an invoice in the backend's details form, so that the details cards and the
+ * fiscal receipt read it as they read the backend's.
+ */
+export function offlineDetailsMap(entry: OutboxEntry, priorPrintCount: number): JsonMap {
+  const lines = bodyLines(entry);
+  const cents = invoiceCents(lines.map(moneyLine));
+  const buyer = (entry.body.buyer ?? {}) as Record<string, string>;
+  const stornoOf = bodyText(entry.body, 'storno_of');
+  return {
+    ReceiptId: entry.receiptId ?? 0,
+    ReceiptNumber: entry.receiptNumber,
+    DocumentType: 'RACUN',
+    IssueDate: slovenianIso(entry.issuedAtMs),
+    PaymentMethod: bodyText(entry.body, 'payment_method'),
+    TotalAmountNet: cents.taxableCents / 100,
+    TotalVatAmount: cents.vatCents / 100,
+    TotalAmountGross: cents.grossCents / 100,
+    Zoi: entry.zoi,
+    Eor: entry.eor,
+    IsStorno: 'N',
+    IsStornoDocument: stornoOf === '' ? 'N' : 'Y',
+    ...(stornoOf === '' ? {} : { StornoOfReceiptNumber: stornoOf }),
+    IsContingency: 'N',
+    BuyerName: buyer.name ?? '',
+    BuyerTaxId: buyer.tax_id ?? '',
+    BuyerAddress: buyer.address ?? '',
+    BuyerCity: buyer.city ?? '',
+    BuyerPostalCode: buyer.postal_code ?? '',
+    BuyerCountry: buyer.country ?? '',
+    PriorPrintCount: priorPrintCount,
+    Items: lines.map((l, i) => ({
+      ItemName: l.item_name,
+      Quantity: l.quantity,
+      UnitPriceNet: l.unit_price_net,
+      VatRate: l.vat_rate,
+      DiscountPercentage: l.discount_percentage,
+      LineTotalGross: (cents.lines[i]?.grossCents ?? 0) / 100,
+    })),
+  };
+}
+
+/** The lines of an issued invoice, as sold (a storno's negated back), for issuing its storno. */
+export function soldLinesOf(entry: OutboxEntry): OfflineLine[] {
+  const sign = bodyText(entry.body, 'storno_of') === '' ? 1 : -1;
+  return bodyLines(entry).map((l) => ({ ...l, quantity: sign * l.quantity }));
 }

@@ -40,8 +40,18 @@ export interface UploadRound {
 export class OfflineUploader {
   private running: Promise<UploadRound> | null = null;
   private stops: (() => void)[] = [];
-  /** Told after each round that changed something (for the dashboard and the details screen). */
-  onChange: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** Calls back after each round that changed something (the dashboard, a details screen); answers the unsubscribe. */
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells the watchers that the outbox changed (a new invoice issued). */
+  changed(): void {
+    for (const l of this.listeners) l();
+  }
 
   /** Uploads what is due; `force` ignores the pauses (the network just came back, or the cashier asked). */
   run(force = false): Promise<UploadRound> {
@@ -74,7 +84,7 @@ export class OfflineUploader {
         uploaded++;
       }
     }
-    if (uploaded + failed > 0) this.onChange?.();
+    if (uploaded + failed > 0) this.changed();
     return { uploaded, failed };
   }
 

@@ -9,6 +9,7 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { InvoicePrintSession } from '../../models/invoice_print_session';
 import { platform } from '../../platform';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { offlineModeConfigured } from '../../services/offline_mode';
 import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
@@ -329,6 +330,10 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       this._cancelling = true;
     });
     try {
+      if (await offlineModeConfigured()) {
+        const { issueStornoOnPhone } = await import('./offline_storno');
+        if (await issueStornoOnPhone(this)) return;
+      }
       const answer = await FursApi.stornoInvoice(this.receiptId);
       if (!this.mounted) return;
       const message = answer['message'];
