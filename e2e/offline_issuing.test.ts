@@ -9,6 +9,16 @@ import { seedStores } from './support/seed_store';
 import { serverRequest } from './support/server_api';
 
 const PASSWORD = 'geslo';
+const shots = process.env.E2E_SHOTS_DIR;
+
+/** Pictures at the narrowest and a common phone width, when asked for. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 860 });
+    await page.screenshot({ path: `${shots}/${name}_${width}.png`, fullPage: true });
+  }
+}
 const OFFLINE_NOTE = 'Račun je izdan brez povezave; poslan bo samodejno.';
 
 let server: PrivateServer;
@@ -66,6 +76,7 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await openTab(page, 'Nadzor');
   const card = page.getByRole('region', { name: 'Izdaja brez povezave' });
   await card.getByRole('button', { name: 'Nastavi izdajo brez povezave' }).click();
+  await shoot(page, 'offline_issuing_form');
   const chooser = page.waitForEvent('filechooser');
   await card.getByRole('button', { name: 'Izberi .p12 datoteko' }).click();
   await (
@@ -101,6 +112,7 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
     await expect(details).toContainText('EOR');
     const number = ((await details.locator('.details-bar__number').first().textContent()) ?? '').trim();
     offlineNumbers.push(number);
+    if (offlineNumbers.length === 1) await shoot(page, 'offline_invoice_details');
     const paper = await printHere(page, printed);
     expect(paper.join('\n')).toContain(number);
     // The paper folds the diacritics.
@@ -125,6 +137,7 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await page.reload();
   await openTab(page, 'Nadzor');
   await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 4');
+  await shoot(page, 'offline_issuing_waiting');
 
   await context.setOffline(false);
   await expect(card.getByRole('status')).toHaveCount(0, { timeout: 30_000 });

@@ -99,6 +99,8 @@ export async function enableOfflineIssuing(
     settings.taxNumber === ''
   )
     throw new OfflineIssuingError('Strežnik ni vrnil podatkov za izdajo brez povezave.');
+  // The receipt's seller block comes from the cache when there is no connection: fill it while there is.
+  await FursApi.getSellerDetails();
   await signingKey.store(key.pkcs8, { serial, premiseId, storedAtMs: platform().clock.nowMs() });
   await outbox.raiseSequence(deviceId, lastNumber);
   await preferences.setString(OFFLINE_SETTINGS_KEY, JSON.stringify(settings));
@@ -226,6 +228,8 @@ export interface OutboxSummary {
   /** The oldest waiting invoice's deadline; null when nothing waits. */
   readonly oldestDeadlineMs: number | null;
   readonly conflicts: number;
+  /** Why the next waiting invoice did not go yet; empty when it was not tried or nothing waits. */
+  readonly lastError: string;
 }
 
 export async function outboxSummary(): Promise<OutboxSummary> {
@@ -239,6 +243,7 @@ export async function outboxSummary(): Promise<OutboxSummary> {
     waiting: waiting.length,
     oldestDeadlineMs: oldest === null ? null : sendDeadlineMs(oldest),
     conflicts: all.filter((e) => e.status === 'conflict').length,
+    lastError: waiting.find((e) => e.lastError !== '')?.lastError ?? '',
   };
 }
 

@@ -235,11 +235,13 @@ describe('the outbox', () => {
     await issue();
     await fakes.clock.advance(3_600_000);
     await issue();
+    await new OfflineUploader().run();
     expect(await outboxSummary()).toEqual({
       waiting: 2,
       // The end of Tuesday the 22nd.
       oldestDeadlineMs: Date.UTC(2026, 11, 22, 23, 0, 0),
       conflicts: 0,
+      lastError: 'offline',
     });
   });
 });

@@ -39,6 +39,9 @@ export function OfflineIssuingCard() {
           {deadlineText(summary.oldestDeadlineMs!)}.
         </p>
       )}
+      {summary.waiting > 0 && summary.lastError !== '' && (
+        <p class="offline-card__text">Zadnji poskus pošiljanja: {summary.lastError}</p>
+      )}
       {summary.conflicts > 0 && (
         <p class="offline-card__waiting offline-card__waiting--late" role="alert">
           Računi v sporu (številka je na strežniku že zasedena): {summary.conflicts}. Obrnite se na podporo.
@@ -62,7 +65,7 @@ export function OfflineIssuingCard() {
           </div>
         </>
       ) : state._formOpen ? (
-        <div class="setup-form">
+        <div class="offline-card__form">
           <p class="offline-card__text">
             Izberite datoteko .p12 poslovnega prostora (isto, kot je naložena na strežnik) in vnesite njeno
             geslo. Zasebni ključ ostane v tem telefonu tako, da ga ni mogoče izvoziti; geslo se ne shrani.

@@ -23,7 +23,7 @@ const messageOf = (error: unknown): string =>
 /** The dashboard's card of the issuing phone: turning it on and off, and what waits for the backend. */
 export class OfflineIssuingState extends ScreenState<Record<string, never>> {
   _settings: OfflineIssuingSettings | null = null;
-  _summary: OutboxSummary = { waiting: 0, oldestDeadlineMs: null, conflicts: 0 };
+  _summary: OutboxSummary = { waiting: 0, oldestDeadlineMs: null, conflicts: 0, lastError: '' };
   _nowMs = 0;
   _formOpen = false;
   _fileName: string | null = null;

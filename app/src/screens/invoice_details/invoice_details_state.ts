@@ -48,6 +48,8 @@ function unwrap<T>(settled: Settled<T>): T {
 
 const NOT_LOADED = 'Podatki računa se še nalagajo. Počakajte trenutek in poskusite znova.';
 const PRINTING_UNAVAILABLE = 'Tiskanje na tej napravi še ni na voljo.';
+const DRAFT_ON_ISSUING_PHONE =
+  'Ta telefon sam izdaja račune naprave; osnutka ni mogoče fiskalizirati na strežniku. Račun izdajte znova na blagajni.';
 
 /** One invoice in full, its actions, and the outcome of its last print. */
 export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreenInputs> {
@@ -268,6 +270,11 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         });
         return;
       }
+    }
+    if (await offlineModeConfigured()) {
+      // The backend would number it in the series this phone numbers itself, and the numbers would collide.
+      showSnackBar({ message: DRAFT_ON_ISSUING_PHONE, kind: 'error', durationMs: 7000 });
+      return;
     }
     const yes = await showFiscalizeConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
