@@ -78,12 +78,13 @@ describe("the dashboard's card of the issuing phone", () => {
 describe("the phone's own details of an invoice", () => {
   it('shows the record with its ZOI and no EOR, and counts its prints on the phone', async () => {
     const entry = await issue();
-    const state = new _OfflineDetailsState({
+    const inputs = {
       receiptId: 0,
       receiptNumber: entry.receiptNumber,
       deviceId: entry.deviceId,
       sequence: entry.sequence,
-    });
+    };
+    const state = new _OfflineDetailsState(inputs);
     attachScreenState(state);
     await state._load();
     expect(state._awaitingUpload).toBe(true);
@@ -99,7 +100,7 @@ describe("the phone's own details of an invoice", () => {
     expect(state._nextPrintKindLabel()).toBe('KOPIJA 1');
     detachScreenState(state);
     // A new screen of the same invoice remembers the print.
-    const again = new _OfflineDetailsState({ ...state.inputs });
+    const again = new _OfflineDetailsState(inputs);
     attachScreenState(again);
     await again._load();
     expect(again._nextPrintKindLabel()).toBe('KOPIJA 1');

@@ -32,6 +32,10 @@ export class _OfflineDetailsState extends _InvoiceDetailsScreenState {
   _cancelledBy: string | null = null;
   private stopWatching: (() => void) | null = null;
 
+  constructor(inputs: OfflineDetailsInputs) {
+    super(inputs);
+  }
+
   private get offlineInputs(): OfflineDetailsInputs {
     return this.inputs as OfflineDetailsInputs;
   }
