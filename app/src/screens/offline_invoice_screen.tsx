@@ -25,7 +25,7 @@ export const OFFLINE_NOTE = 'Račun je izdan brez povezave; poslan bo samodejno.
 /** An invoice this phone issued, from its own record: number, ZOI, QR, and the EOR once it comes. */
 export function OfflineInvoiceScreen(props: OfflineDetailsInputs) {
   const state = useScreenState<InvoiceDetailsScreenInputs, _OfflineDetailsState>(
-    (inputs) => new _OfflineDetailsState(inputs),
+    (inputs) => new _OfflineDetailsState(inputs as OfflineDetailsInputs),
     props,
   );
   return (
