@@ -55,7 +55,10 @@ function backend(options: { lastNumber?: number; failNext?: FakeReply[] } = {}) 
     if (known !== undefined) {
       if (known === request.body)
         return { status: 200, body: { receipt_id: 100 + n, eor: `eor-${n}`, duplicate: true } };
-      return { status: 409, body: { message: 'Pod številko je že izdan drug račun', conflict: true } };
+      return {
+        status: 409,
+        body: { message: 'Pod številko je že izdan drug račun', conflict: true, expected_number: last + 1 },
+      };
     }
     if (n !== last + 1) return { status: 409, body: { message: 'vrzel', expected_number: last + 1 } };
     stored.set(n, request.body!);
@@ -211,6 +214,15 @@ describe('the outbox', () => {
     expect(first!.body.zoi).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toMatchObject({ status: 'uploaded' });
     expect((await outboxSummary()).conflicts).toBe(1);
+    // Another phone went on in the series meanwhile (3 to 7): what this phone issues next follows it.
+    for (let n = 3; n <= 7; n++) server.stored.set(n, `{"elsewhere":${n}}`);
+    server.setLast(7);
+    await issue();
+    await new OfflineUploader().run();
+    expect((await fakes.outbox.entry(7, 3))!.status).toBe('conflict');
+    expect((await issue()).sequence).toBe(8);
+    expect(await new OfflineUploader().run()).toEqual({ uploaded: 1, failed: 0 });
+    expect((await fakes.outbox.entry(7, 8))!.status).toBe('uploaded');
   });
 
   it('gives a storno its own number, negated amounts and the reference', async () => {

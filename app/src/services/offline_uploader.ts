@@ -102,17 +102,18 @@ export class OfflineUploader {
       });
       return 'stored';
     } catch (error) {
-      if (
-        error instanceof FursApiException &&
-        error.statusCode === 409 &&
-        parsedBody(error).conflict === true
-      ) {
+      const refusal = error instanceof FursApiException ? parsedBody(error) : {};
+      if (error instanceof FursApiException && error.statusCode === 409 && refusal.conflict === true) {
         await outbox.update({
           ...entry,
           status: 'conflict',
           attempts: entry.attempts + 1,
           lastError: error.detail,
         });
+        // The backend's series went on without this phone (another phone issued in it): the next
+        // invoices here are numbered after it, so that they do not collide too.
+        const expected = readIntegerValue(refusal.expected_number);
+        if (expected !== null) await outbox.raiseSequence(entry.deviceId, expected - 1);
         return 'conflict';
       }
       const attempts = entry.attempts + 1;

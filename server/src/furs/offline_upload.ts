@@ -216,10 +216,18 @@ export class OfflineUploadService {
           { expected_number: outcome.expected },
         );
       case 'conflict': {
-        const existing = await invoices.invoice(caller.userId, outcome.existingId);
+        const [existing, last] = await Promise.all([
+          invoices.invoice(caller.userId, outcome.existingId),
+          this.store.series.last(`B:${device.id}`),
+        ]);
+        // Where the series stands, so that the phone numbers its next invoices after it.
         throw conflict(
           `Pod številko ${input.sequenceNumber} je že izdan drug račun; poslani račun je shranjen kot spor.`,
-          { conflict: true, existing_receipt_number: existing?.receipt_number ?? '' },
+          {
+            conflict: true,
+            existing_receipt_number: existing?.receipt_number ?? '',
+            expected_number: last + 1,
+          },
         );
       }
       case 'duplicate': {

@@ -138,6 +138,7 @@ describe('invoices the phone issued', () => {
       expect(answer.json).toMatchObject({
         conflict: true,
         existing_receipt_number: `${issuing.premiseTag}-${issuing.deviceTag}-${last}`,
+        expected_number: last + 1,
       });
     }
     const conflicts = (
