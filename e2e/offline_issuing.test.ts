@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { interpretEscPos } from '../server/src/printer/escpos_interpreter';
 import { writeP12File } from './support/certs';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
@@ -48,10 +48,8 @@ async function printHere(page: Page, printed: Buffer[]): Promise<string[]> {
   return paperLines(printed[before]!);
 }
 
-test('a day on an issuing phone: online, then offline with a reload, then all confirmed once, without gaps', async ({
-  browser,
-}) => {
-  test.setTimeout(120_000);
+/** A phone of a fresh user, switched to issuing on the phone, with a stand-in printer beside it. */
+async function issuingPhone(browser: Browser) {
   const phone = await createConfiguredPhone({ serverUrl: server.url, numbering: 'B' });
   const context = await phoneContext(browser, server.url);
   await withoutDeviceChoosers(context);
@@ -91,6 +89,14 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await card.getByLabel('Geslo certifikata').fill(PASSWORD);
   await card.getByRole('button', { name: 'Vklopi izdajo brez povezave' }).click();
   await expect(card).toContainText('Ta telefon sam izdaja račune naprave PP1-BLAG1');
+  return { phone, context, page, printed, card };
+}
+
+test('a day on an issuing phone: online, then offline with a reload, then all confirmed once, without gaps', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { phone, context, page, printed, card } = await issuingPhone(browser);
 
   // Online: issued on the phone, uploaded at once, confirmed with its EOR as usual.
   await sell(page, 'Prevoz Center', '12,00');
@@ -142,34 +148,60 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await context.setOffline(false);
   await expect(card.getByRole('status')).toHaveCount(0, { timeout: 30_000 });
 
+  const view = await backendView(phone);
+  expect(view.rows.map((r) => r.RECEIPT_NUMBER as string).sort()).toEqual(
+    [1, 2, 3, 4, 5].map((n) => `PP1-BLAG1-${n}`),
+  );
+  for (const row of view.rows) expect(row.EOR).toMatch(/^[0-9a-f-]{36}$/);
+  // Each reached the authority once.
+  expect(view.sent).toEqual(['1', '2', '3', '4', '5']);
+  await context.close();
+});
+
+/** The backend's own view of the phone's invoices: numbers with their EOR, and how often each reached the authority. */
+async function backendView(phone: { authorization: string; appDeviceId: string; taxNumber: string }) {
   const api = await serverRequest(server.url);
   try {
     const list = await api.get('/api/furs/invoice_list?limit=50', {
       headers: { Authorization: phone.authorization, 'X-APP-DEVICE-ID': phone.appDeviceId },
     });
     const rows = ((await list.json()) as { items: Record<string, unknown>[] }).items;
-    const numbers = rows.map((r) => r.RECEIPT_NUMBER as string).sort();
-    expect(numbers).toEqual([1, 2, 3, 4, 5].map((n) => `PP1-BLAG1-${n}`));
-    for (const row of rows) expect(row.EOR).toMatch(/^[0-9a-f-]{36}$/);
     const received = (await (await api.get('/api/test-control/furs/received')).json()) as {
-      items: {
-        invoice: {
-          TaxNumber: number;
-          InvoiceIdentifier: { InvoiceNumber: string };
-          SubsequentSubmit: boolean;
-        };
-      }[];
+      items: { invoice: { TaxNumber: number; InvoiceIdentifier: { InvoiceNumber: string } } }[];
     };
-    const mine = received.items.filter((r) => String(r.invoice.TaxNumber) === phone.taxNumber);
-    expect(mine.map((r) => r.invoice.InvoiceIdentifier.InvoiceNumber).sort()).toEqual([
-      '1',
-      '2',
-      '3',
-      '4',
-      '5',
-    ]);
+    return {
+      rows,
+      sent: received.items
+        .filter((r) => String(r.invoice.TaxNumber) === phone.taxNumber)
+        .map((r) => r.invoice.InvoiceIdentifier.InvoiceNumber)
+        .sort(),
+    };
   } finally {
     await api.dispose();
   }
+}
+
+test('an upload whose answer is lost is sent again and stored once', async ({ browser }) => {
+  const { phone, context, page, card } = await issuingPhone(browser);
+  // The backend stores the first upload, but its answer never reaches the phone.
+  let lost = false;
+  await context.route('**/api/furs/offline_invoice', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await sell(page, 'Prevoz Most', '9,90');
+  const details = page.locator('.details-screen').last();
+  await expect(details.getByRole('status').filter({ hasText: OFFLINE_NOTE })).toBeVisible();
+  await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+  await openTab(page, 'Nadzor');
+  await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 1');
+  await card.getByRole('button', { name: 'Pošlji zdaj' }).click();
+  await expect(card.getByRole('status')).toHaveCount(0);
+  const view = await backendView(phone);
+  expect(view.rows.map((r) => r.RECEIPT_NUMBER)).toEqual(['PP1-BLAG1-1']);
+  expect(view.rows[0]!.EOR).toMatch(/^[0-9a-f-]{36}$/);
+  expect(view.sent).toEqual(['1']);
   await context.close();
 });
