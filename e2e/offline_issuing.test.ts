@@ -144,6 +144,13 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await openTab(page, 'Nadzor');
   await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 4');
   await shoot(page, 'offline_issuing_waiting');
+  // A waiting invoice opens from the dashboard, and a second print is its copy.
+  await card.getByRole('button', { name: 'PP1-BLAG1-3 · 35.00 €' }).click();
+  await expect(details.locator('.details-bar__number').first()).toHaveText('PP1-BLAG1-3');
+  const copy = (await printHere(page, printed)).join('\n');
+  expect(copy).toContain('PP1-BLAG1-3');
+  expect(copy).toContain('KOPIJA 1');
+  await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
 
   await context.setOffline(false);
   await expect(card.getByRole('status')).toHaveCount(0, { timeout: 30_000 });

@@ -14,7 +14,7 @@ import {
   outboxSummary,
   type OfflineIssuingSettings,
 } from './offline_issuing';
-import { OfflineUploader, UPLOAD_BACKOFF_MS } from './offline_uploader';
+import { NO_CONNECTION, OfflineUploader, UPLOAD_BACKOFF_MS } from './offline_uploader';
 
 let fakes: FakePlatform;
 let settings: OfflineIssuingSettings;
@@ -253,7 +253,7 @@ describe('the outbox', () => {
       // The end of Tuesday the 22nd.
       oldestDeadlineMs: Date.UTC(2026, 11, 22, 23, 0, 0),
       conflicts: 0,
-      lastError: 'offline',
+      lastError: NO_CONNECTION,
     });
   });
 });

@@ -26,10 +26,12 @@ function parsedBody(error: FursApiException): JsonMap {
   }
 }
 
+/** What the cashier reads: the backend's own refusal, or that it could not be reached (the browser's text is English). */
 function messageOf(error: unknown): string {
-  if (error instanceof FursApiException) return error.detail;
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof FursApiException ? error.detail : NO_CONNECTION;
 }
+
+export const NO_CONNECTION = 'Strežnik ni dosegljiv.';
 
 export interface UploadRound {
   readonly uploaded: number;

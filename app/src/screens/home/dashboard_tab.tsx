@@ -65,7 +65,11 @@ export function _buildDashboardTab(state: _HomeScreenState) {
           </div>
         </Collapse>
       </section>
-      {status._deviceId !== null && <OfflineIssuingSlot />}
+      {status._deviceId !== null && (
+        <OfflineIssuingSlot
+          onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}
+        />
+      )}
       {status._completedCount < 5 && (
         <Button block icon={mdiPlay} onClick={() => void state._openSetup()}>
           Začni nastavitev

@@ -1,12 +1,16 @@
 import { mdiCloudOffOutline, mdiCloudUpload, mdiFile, mdiUpload } from '@mdi/js';
+import { centsText } from '../../LogicSupport/money';
 import { Button } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import { TextField } from '../../ui/text_field';
 import { useScreenState } from '../../ui/use_screen_state';
 import { OfflineIssuingState } from './offline_issuing_state';
+import type { OfflineIssuingCardProps } from './offline_issuing_slot';
 import './offline_issuing.css';
 
 const NO_INPUTS: Record<string, never> = {};
+
+const numberOr0 = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -17,7 +21,7 @@ function deadlineText(ms: number): string {
 }
 
 /** "Izdaja brez povezave": the issuing phone's switch, its key, and the invoices still waiting. */
-export function OfflineIssuingCard() {
+export function OfflineIssuingCard(props: OfflineIssuingCardProps) {
   const state = useScreenState((inputs) => new OfflineIssuingState(inputs), NO_INPUTS);
   const summary = state._summary;
   return (
@@ -38,6 +42,17 @@ export function OfflineIssuingCard() {
           Čaka na pošiljanje: {summary.waiting}. Rok za pošiljanje najstarejšega:{' '}
           {deadlineText(summary.oldestDeadlineMs!)}.
         </p>
+      )}
+      {state._waiting.length > 0 && (
+        <ul class="offline-card__list" aria-label="Računi, ki čakajo">
+          {state._waiting.map((entry) => (
+            <li key={entry.sequence}>
+              <Button variant="text" onClick={() => void props.onOpen(entry)}>
+                {entry.receiptNumber} · {centsText(numberOr0(entry.body.total_gross_cents))} €
+              </Button>
+            </li>
+          ))}
+        </ul>
       )}
       {summary.waiting > 0 && summary.lastError !== '' && (
         <p class="offline-card__text">Zadnji poskus pošiljanja: {summary.lastError}</p>

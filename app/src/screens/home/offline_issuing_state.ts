@@ -1,10 +1,12 @@
 import { platform } from '../../platform';
+import type { OutboxEntry } from '../../platform/outbox/types';
 import {
   OfflineIssuingError,
   disableOfflineIssuing,
   enableOfflineIssuing,
   offlineIssuingSettings,
   outboxSummary,
+  waitingEntries,
   type OfflineIssuingSettings,
   type OutboxSummary,
 } from '../../services/offline_issuing';
@@ -25,6 +27,8 @@ export class OfflineIssuingState extends ScreenState<Record<string, never>> {
   _settings: OfflineIssuingSettings | null = null;
   _summary: OutboxSummary = { waiting: 0, oldestDeadlineMs: null, conflicts: 0, lastError: '' };
   _nowMs = 0;
+  /** The invoices that wait, newest first. */
+  _waiting: OutboxEntry[] = [];
   _formOpen = false;
   _fileName: string | null = null;
   _fileBytes: Uint8Array | null = null;
@@ -47,8 +51,13 @@ export class OfflineIssuingState extends ScreenState<Record<string, never>> {
   }
 
   async _refresh(): Promise<void> {
-    const [settings, summary] = await Promise.all([offlineIssuingSettings(), outboxSummary()]);
+    const [settings, summary, waiting] = await Promise.all([
+      offlineIssuingSettings(),
+      outboxSummary(),
+      waitingEntries(),
+    ]);
     this.setState(() => {
+      this._waiting = [...waiting].reverse();
       this._settings = settings;
       this._summary = summary;
       this._nowMs = platform().clock.nowMs();
