@@ -38,7 +38,9 @@ async function sell(page: Page, name: string, price: string): Promise<void> {
 /** The text lines of what the stand-in printer got, read back through the strict interpreter. */
 function paperLines(bytes: Buffer): string[] {
   const result = interpretEscPos(new Uint8Array(bytes));
-  return result.elements.filter((e) => e.type === 'text').map((e) => (e as { text: string }).text);
+  return result.elements.map((e) =>
+    e.type === 'text' ? e.text : e.type === 'qr' ? `[QR ${(e as { payload: string }).payload}]` : '',
+  );
 }
 
 async function printHere(page: Page, printed: Buffer[]): Promise<string[]> {
@@ -119,8 +121,15 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
     const number = ((await details.locator('.details-bar__number').first().textContent()) ?? '').trim();
     offlineNumbers.push(number);
     if (offlineNumbers.length === 1) await shoot(page, 'offline_invoice_details');
+    const zoi = ((await details.locator('.offline-marks dd').first().textContent()) ?? '').trim();
+    expect(zoi).toMatch(/^[0-9a-f]{32}$/);
     const paper = await printHere(page, printed);
     expect(paper.join('\n')).toContain(number);
+    // Issued with its ZOI: it prints as an invoice, with the QR code and without an EOR yet.
+    expect(paper).toContain(`ZOI: ${zoi}`);
+    expect(paper.join('\n')).toContain(`ZOI=${zoi}]`);
+    expect(paper.join('\n')).not.toContain('EOR:');
+    expect(paper.join('\n')).not.toContain('OSNUTEK');
     // The paper folds the diacritics.
     expect(paper.join('\n')).toContain(name.replaceAll('š', 's').replaceAll('č', 'c'));
     if (offlineNumbers.length < 3)

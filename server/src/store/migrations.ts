@@ -337,6 +337,26 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // The authority's refusal of an invoice (its code and text), and the resend's back-off per invoice:
+    // an invoice that cannot be sent is passed over until resend_after_ms, so that it holds up no other.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms INTEGER;
+  ALTER TABLE invoices ADD COLUMN resend_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms BIGINT;
+  ALTER TABLE invoices ADD COLUMN resend_failures BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+  },
+  {
     // Invoices the phone issued itself: the fingerprint of each stored upload (so that the same upload
     // sent again is recognised), and uploads that collided with a number already used, kept for a person
     // to resolve rather than dropped.
