@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { HttpNetworkError } from '../../platform/http/types';
 import { FursApi } from '../../services/furs_api';
 import { SecureKeys } from '../../services/furs_api/config_store';
 import { enableOfflineIssuing, issueOnPhone } from '../../services/offline_issuing';
 import { seedQrConfiguration } from '../../testing/seed_config';
+import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { installOverlayPresenter } from '../../ui/overlays';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
+import { SnackBarService } from '../../ui/snack_bar';
+import { _InvoiceDetailsScreenState } from '../invoice_details/invoice_details_state';
 import { _OfflineDetailsState } from '../invoice_details/offline_details_state';
 import { OfflineIssuingState } from './offline_issuing_state';
 
@@ -105,5 +109,44 @@ describe("the phone's own details of an invoice", () => {
     await again._load();
     expect(again._nextPrintKindLabel()).toBe('KOPIJA 1');
     detachScreenState(again);
+  });
+});
+
+describe("the backend's details on an issuing phone", () => {
+  const FISCALIZED = {
+    ReceiptNumber: 'PP1-BL1-9',
+    IssueDate: '2026-12-21T10:00:00+01:00',
+    TotalAmountGross: 3.29,
+    TotalVatAmount: 0.29,
+    PaymentMethod: 'Gotovina',
+    DocumentType: 'RACUN',
+    Zoi: 'a'.repeat(32),
+    Eor: 'e0r',
+    IsStorno: 'N',
+    Items: [{ ItemName: 'Kava', Quantity: 2, UnitPriceNet: 1.5, VatRate: 9.5, LineTotalGross: 3.29 }],
+  };
+
+  it('cancels in the phone’s own series and leaves drafts to the cash register', async () => {
+    const overlays = new RecordingOverlayPresenter();
+    installOverlayPresenter(overlays);
+    const state = new _InvoiceDetailsScreenState({ receiptId: 57, receiptNumber: 'PP1-BL1-9' });
+    attachScreenState(state);
+    await vi.waitFor(() => expect(state._loadingDetails).toBe(false));
+    state._invoice = FISCALIZED;
+    const run = state._storno();
+    await vi.waitFor(() => expect(overlays.top).toBeDefined());
+    overlays.top!.answer(true);
+    await run;
+    const storno = await fakes.outbox.entry(7, 10);
+    expect(storno?.body).toMatchObject({
+      storno_of: 'PP1-BL1-9',
+      total_gross_cents: -329,
+      items: [expect.objectContaining({ quantity: -2 })],
+    });
+    await state._fiscalize();
+    expect(SnackBarService.current?.message).toMatch(/osnutka ni mogoče fiskalizirati/);
+    // Neither went to the backend's storno or fiscalization.
+    expect(fakes.http.requests.map((r) => r.url).filter((u) => /storno|fiscalize/.test(u))).toEqual([]);
+    detachScreenState(state);
   });
 });
