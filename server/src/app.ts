@@ -25,6 +25,7 @@ import { RefusalTarpit } from './http/tarpit.ts';
 import { UserShare } from './http/user_share.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
+import { offlineRoutes } from './http/offline_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
@@ -216,6 +217,7 @@ export async function buildServer(
       });
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
+      await offlineRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );

@@ -12,9 +12,13 @@ import type {
   PendingResend,
   NewInvoice,
   NewInvoiceLine,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -344,6 +348,28 @@ const sql = {
        ORDER BY turn, id LIMIT $2`,
     ),
   },
+  off: {
+    atNumber: statement<{ id: number }>(
+      'SELECT id FROM invoices WHERE series_key = $1 AND sequence_number = $2',
+    ),
+    record: statement<UploadRecordRow>('SELECT * FROM offline_uploads WHERE invoice_id = $1'),
+    insertRecord: statement(
+      `INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future)
+       VALUES ($1, $2, $3, $4)`,
+    ),
+    insertConflict: statement(
+      `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+         body_json, received_at_ms) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+    ),
+    byNumber: statement<{ id: number }>(
+      `SELECT id FROM invoices WHERE user_id = $1 AND premise_id = $2 AND receipt_number = $3
+         AND sequence_number IS NOT NULL`,
+    ),
+    conflicts: statement<OfflineConflictRow>(
+      'SELECT * FROM offline_conflicts WHERE user_id = $1 AND device_id = $2 ORDER BY id',
+    ),
+  },
   print: {
     lockInvoice: statement('SELECT id FROM invoices WHERE id = $1 FOR NO KEY UPDATE'),
     count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = $1'),
@@ -381,6 +407,7 @@ export class PostgresStore implements Store {
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -625,6 +652,52 @@ export class PostgresStore implements Store {
           return id;
         }),
       last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
+    };
+
+    const { off } = sql;
+    this.offline = {
+      // The series row, locked first, makes concurrent uploads to one series take turns.
+      accept: (doc) =>
+        tx(async (c): Promise<UploadOutcome> => {
+          await inv.newSeries.run(c, [doc.seriesKey]);
+          const last = (await inv.lockSeries.one(c, [doc.seriesKey]))!.last_value;
+          const used = await off.atNumber.one(c, [doc.seriesKey, doc.sequence]);
+          if (used !== undefined) {
+            const record = await off.record.one(c, [used.id]);
+            if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+            const d = doc.invoice;
+            await off.insertConflict.run(c, [
+              d.user_id,
+              d.device_id,
+              doc.sequence,
+              used.id,
+              doc.fingerprint,
+              doc.bodyJson,
+              doc.uploadedAtMs,
+            ]);
+            return { kind: 'conflict', existingId: used.id };
+          }
+          if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+          await inv.advanceSeries.run(c, [doc.sequence, doc.seriesKey]);
+          const number = {
+            receipt_number: doc.invoice.receipt_number,
+            series_key: doc.seriesKey,
+            sequence_number: doc.sequence,
+          };
+          const { id } = (await inv.insert.one(
+            c,
+            invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
+          ))!;
+          await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await inv.setPending.run(c, [id]);
+          if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
+          await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
+          return { kind: 'stored', id };
+        }),
+      record: (invoiceId) => off.record.one(db, [invoiceId]),
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
+      conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
     };
 
     this.printLog = {

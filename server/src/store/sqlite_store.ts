@@ -21,10 +21,15 @@ import type {
   NewInvoiceLine,
   NewPremise,
   NumberedDraft,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   StornoDocument,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
+  UploadedDocument,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -132,6 +137,7 @@ export class SqliteStore implements Store {
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -493,6 +499,67 @@ export class SqliteStore implements Store {
         durable.run(() => numberDraft(id, key, build, leaseUntilMs)),
       issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
+    };
+
+    const off = {
+      atNumber: s('SELECT id FROM invoices WHERE series_key = ? AND sequence_number = ?'),
+      record: s('SELECT * FROM offline_uploads WHERE invoice_id = ?'),
+      insertRecord: s(
+        'INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future) VALUES (?, ?, ?, ?)',
+      ),
+      insertConflict: s(
+        `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+           body_json, received_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+      ),
+      byNumber: s(
+        `SELECT id FROM invoices WHERE user_id = ? AND premise_id = ? AND receipt_number = ?
+           AND sequence_number IS NOT NULL`,
+      ),
+      conflicts: s('SELECT * FROM offline_conflicts WHERE user_id = ? AND device_id = ? ORDER BY id'),
+    };
+    const accept = (doc: UploadedDocument): UploadOutcome => {
+      const used = off.atNumber.get(doc.seriesKey, doc.sequence) as { id: number } | undefined;
+      if (used !== undefined) {
+        const record = off.record.get(used.id) as UploadRecordRow | undefined;
+        if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+        const d = doc.invoice;
+        off.insertConflict.run(
+          d.user_id,
+          d.device_id,
+          doc.sequence,
+          used.id,
+          doc.fingerprint,
+          doc.bodyJson,
+          doc.uploadedAtMs,
+        );
+        return { kind: 'conflict', existingId: used.id };
+      }
+      const last =
+        (inv.lastSequence.get(doc.seriesKey) as { last_value: number } | undefined)?.last_value ?? 0;
+      if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+      nextSequence(doc.seriesKey);
+      const number = {
+        receipt_number: doc.invoice.receipt_number,
+        series_key: doc.seriesKey,
+        sequence_number: doc.sequence,
+      };
+      const id = Number(
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId))
+          .lastInsertRowid,
+      );
+      for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      inv.setPending.run(id);
+      if (doc.stornoOfId !== null) inv.markStorno.run(doc.stornoOfId);
+      off.insertRecord.run(id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0);
+      return { kind: 'stored', id };
+    };
+    this.offline = {
+      accept: (doc) => durable.run(() => accept(doc)),
+      record: async (invoiceId) => off.record.get(invoiceId) as UploadRecordRow | undefined,
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (off.byNumber.get(userId, premiseId, receiptNumber) as { id: number } | undefined)?.id,
+      conflicts: async (userId, deviceId) => off.conflicts.all(userId, deviceId) as OfflineConflictRow[],
     };
 
     const print = {
