@@ -3,6 +3,7 @@ import { FakeAppUpdate } from './app_update/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
+import { FakeFileShare } from './file_share/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
   printer: FakePrinterTransport;
+  fileShare: FakeFileShare;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -54,6 +56,7 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
     printer: new FakePrinterTransport(),
+    fileShare: new FakeFileShare(),
   };
 }
 

@@ -3,6 +3,7 @@ import type { AppUpdate } from './app_update/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
+import type { FileShare } from './file_share/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -33,6 +34,7 @@ export interface Platform {
   qrScanner: QrScanner;
   permissions: Permissions;
   printer: PrinterTransport;
+  fileShare: FileShare;
 }
 
 let installed: Platform | null = null;

@@ -1,0 +1,120 @@
+import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { platform } from '../../platform';
+import type { SharedFile } from '../../platform/file_share/types';
+import { _pf } from '../../printing/layout';
+import { invoiceCheckUrl } from '../../printing/print_settings';
+import { FursApi } from '../../services/furs_api';
+import { PrintService } from '../../services/printing';
+import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
+import type { InvoiceDetailsView } from './details_view';
+import type { _InvoiceDetailsScreenState } from './invoice_details_state';
+import { _fiscalReceiptInput } from './receipt_input';
+
+export const SHARE_NOT_LOADED = 'Podatki računa se še nalagajo. Počakajte trenutek in poskusite znova.';
+export const SHARE_FAILED = 'Računa ni bilo mogoče pripraviti za pošiljanje.';
+export const LINK_COPIED = 'Povezava za preverjanje računa je kopirana.';
+
+type DetailsState = _InvoiceDetailsScreenState;
+
+/**
+ * A receipt the customer may be given as a file: one the tax authority knows (fiscalized, a storno
+ * included) or one issued offline with its ZOI. A draft or a purchase order is no receipt to hand over.
+ */
+export function _canShareReceipt(view: InvoiceDetailsView): boolean {
+  if (view.isPurchaseOrder || view.zoi === '') return false;
+  return view.isFiscalized || view.isContingency;
+}
+
+/**
+ * "Pošlji račun": the fiscal receipt as a PDF laid out like the paper, handed to the share sheet, or
+ * downloaded where the sheet takes no such file (or refuses, as it does when the tap is too long ago),
+ * with the invoice-check link to copy. The file carries the label the next paper would, and counts as
+ * that print once it is handed over; a cancelled share counts nothing.
+ */
+export async function _shareReceipt(s: DetailsState): Promise<void> {
+  if (s._sharing) return;
+  if (s._invoice === null) {
+    showSnackBar({ message: SHARE_NOT_LOADED, kind: 'notice', durationMs: 4000 });
+    return;
+  }
+  s.setState(() => {
+    s._sharing = true;
+  });
+  try {
+    try {
+      await s._refreshForPrint();
+    } catch {
+      // The file is made from what the screen already shows.
+    }
+    if (!s.mounted) return;
+    const label = s._nextPrintKindLabel();
+    const number = s._shownReceiptNumber;
+    const mode = await FursApi.fursMode();
+    let file: SharedFile;
+    let zoi: string;
+    try {
+      const input = _fiscalReceiptInput(s, {
+        printLabel: label,
+        mode,
+        paperWidth: '58mm',
+        logo: await PrintService.footerLogo(),
+      });
+      zoi = s._view?.zoi ?? '';
+      const { receiptPdfFile } = await import('../../receipt_file/receipt_file');
+      file = await receiptPdfFile(input, number, new Date(platform().clock.nowMs()));
+    } catch {
+      if (s.mounted) showSnackBar({ message: SHARE_FAILED, kind: 'error', durationMs: 5000 });
+      return;
+    }
+    if (!s.mounted) return;
+
+    const share = platform().fileShare;
+    const outcome = (await share.canShareFile(file))
+      ? await share.shareFile(file, `Račun ${number}`)
+      : 'failed';
+    if (outcome === 'cancelled') return;
+    let handedOver = outcome === 'shared';
+    if (!handedOver) handedOver = await share.downloadFile(file);
+    if (!handedOver) {
+      if (s.mounted) showSnackBar({ message: SHARE_FAILED, kind: 'error', durationMs: 5000 });
+      return;
+    }
+
+    const logError = await s._recordFinishedPrint(label);
+    if (!s.mounted) return;
+    hideSnackBar();
+    if (logError !== null) {
+      showSnackBar({ message: SupportFunctions.errorText('KX-D03'), kind: 'notice', durationMs: 6000 });
+    } else if (outcome === 'shared') {
+      showSnackBar({ message: `${_pf(s._lastPrintLabel ?? label)} poslan.`, kind: 'success' });
+    } else {
+      const link = invoiceCheckUrl(zoi, mode, __VELTO_BUILD__);
+      showSnackBar({
+        message: `Račun je shranjen kot ${file.name}.`,
+        kind: 'success',
+        durationMs: 8000,
+        action: {
+          label: 'Kopiraj povezavo',
+          onPressed: () => {
+            void copyLink(link);
+          },
+        },
+      });
+    }
+  } finally {
+    if (s.mounted) {
+      s.setState(() => {
+        s._sharing = false;
+      });
+    }
+  }
+}
+
+async function copyLink(link: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(link);
+    showSnackBar({ message: LINK_COPIED, kind: 'notice', durationMs: 3000 });
+  } catch {
+    showSnackBar({ message: 'Povezave ni bilo mogoče kopirati.', kind: 'error', durationMs: 3000 });
+  }
+}
