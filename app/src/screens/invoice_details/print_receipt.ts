@@ -2,7 +2,13 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { buildFiscalReceipt } from '../../printing/fiscal_receipt';
 import { _pf } from '../../printing/layout';
 import { FursApi } from '../../services/furs_api';
-import { PrintService, TIMED_OUT, withinMs, type PrinterSettings } from '../../services/printing';
+import {
+  PrintService,
+  TIMED_OUT,
+  wasCutOff,
+  withinMs,
+  type PrinterSettings,
+} from '../../services/printing';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
 import { _fiscalReceiptInput } from './receipt_input';
@@ -15,6 +21,8 @@ export const LABEL_NOT_PRINTED = 'NI NATISNJENO';
 export const ERROR_TIMEOUT = 'Časovna omejitev priprave tiska.';
 export const ERROR_NOT_CONNECTED = 'Tiskalnik ni povezan.';
 export const ERROR_OUTPUT = 'Izhod na tiskalnik ni uspel.';
+/** The link broke in the middle of the receipt: part of it may be on paper, but it is not a print. */
+export const ERROR_CUT_OFF = 'Tisk je bil prekinjen; račun ni štet kot natisnjen.';
 
 type DetailsState = _InvoiceDetailsScreenState;
 
@@ -62,7 +70,8 @@ async function prepareAndPrint(
     }
   } catch {
     if (signal.aborted) return false;
-    if (s.mounted) s._recordFailedPrint(LABEL_PRINT_ERROR, ERROR_OUTPUT);
+    const cutOff = wasCutOff(PrintService.lastWrite());
+    if (s.mounted) s._recordFailedPrint(LABEL_PRINT_ERROR, cutOff ? ERROR_CUT_OFF : ERROR_OUTPUT);
     return false;
   }
 
