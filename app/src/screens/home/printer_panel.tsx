@@ -38,10 +38,7 @@ const PAPER_WIDTHS = [
 ] as const;
 
 /** 20 every BLE printer takes; the larger sizes need a printer with long writes (the test print shows). */
-const BLE_CHUNKS = BLE_CHUNK_CHOICES.map((n) => ({
-  value: String(n),
-  label: n === 20 ? '20 (privzeto)' : String(n),
-}));
+const BLE_CHUNKS = BLE_CHUNK_CHOICES.map((n) => ({ value: String(n), label: String(n) }));
 
 /** The devices whose name or address holds the filter (lower case, trimmed); all without one. */
 export function filterDevices(devices: readonly PairedPrinter[], filterText: string): PairedPrinter[] {
@@ -205,9 +202,9 @@ function ActivePrinterCard({ slice }: { slice: PrinterSlice }) {
             selected={slice._paperWidth}
             onChange={(value: string) => void slice._savePrinterPreferences({ paperWidth: value })}
           />
-          <div class="printer-panel__field-label">Paket BLE (bajtov)</div>
+          <div class="printer-panel__field-label">Paket BLE v bajtih (privzeto 20)</div>
           <SegmentedButton
-            label="Paket BLE (bajtov)"
+            label="Paket BLE v bajtih"
             segments={BLE_CHUNKS}
             selected={String(slice._bleChunkBytes)}
             onChange={(value: string) => void slice._saveBleChunkBytes(value)}
