@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { readPdf } from '../app/src/testing/receipt_file_reader';
+import { writeFileSync } from 'node:fs';
+import { readPdf, scanQrCodes } from '../app/src/testing/receipt_file_reader';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
 import { createInvoiceByApi, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
 import { phoneContext, withoutDeviceChoosers } from './support/printing';
@@ -32,15 +33,15 @@ declare global {
 async function openPhone(
   browser: Parameters<Parameters<typeof test>[2]>[0]['browser'],
   phone: Awaited<ReturnType<typeof createConfiguredPhone>>,
-  shareSheet: boolean,
+  shareableTypes: string[],
 ): Promise<Page> {
   const context = await phoneContext(browser, server.url);
   contexts.push(context);
   await withoutDeviceChoosers(context);
-  await context.addInitScript((withSheet: boolean) => {
+  await context.addInitScript((types: string[]) => {
     window.__sharedFiles = [];
     const canShare = (data?: ShareData) =>
-      withSheet && (data?.files ?? []).every((f) => f.type === 'application/pdf');
+      (data?.files ?? []).length > 0 && (data?.files ?? []).every((f) => types.includes(f.type));
     Object.defineProperty(Navigator.prototype, 'canShare', { value: canShare, configurable: true });
     Object.defineProperty(Navigator.prototype, 'share', {
       configurable: true,
@@ -59,7 +60,7 @@ async function openPhone(
         }
       },
     });
-  }, shareSheet);
+  }, shareableTypes);
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   await page.goto('/');
@@ -106,7 +107,7 @@ test('"Pošlji račun" hands the share sheet a PDF that reads back as the paper,
     serverUrl: server.url,
     items: [{ item_name: 'Prevoz Škofja Loka – Čatež', quantity: 2, unit_price_net: 10, vat_rate: 22 }],
   });
-  const page = await openPhone(browser, phone, true);
+  const page = await openPhone(browser, phone, ['application/pdf']);
   const number = await openFiscalizedDetails(page);
   const zoi = (
     (await page.locator('.details-code', { hasText: 'ZOI' }).locator('.details-code__value').textContent()) ??
@@ -151,7 +152,7 @@ test('without a share sheet for files the receipt downloads, and the invoice-che
 }) => {
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   await createInvoiceByApi(phone, { serverUrl: server.url });
-  const page = await openPhone(browser, phone, false);
+  const page = await openPhone(browser, phone, []);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const number = await openFiscalizedDetails(page);
   const download = page.waitForEvent('download');
@@ -167,4 +168,25 @@ test('without a share sheet for files the receipt downloads, and the invoice-che
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
     /check_invoice\/index\.html\?ZOI=\w+$/,
   );
+});
+
+test('a share sheet that takes only pictures gets the receipt as a PNG whose QR code scans', async ({
+  browser,
+}) => {
+  const phone = await createConfiguredPhone({ serverUrl: server.url });
+  await createInvoiceByApi(phone, { serverUrl: server.url });
+  const page = await openPhone(browser, phone, ['image/png']);
+  const number = await openFiscalizedDetails(page);
+  const zoi = (
+    (await page.locator('.details-code', { hasText: 'ZOI' }).locator('.details-code__value').textContent()) ??
+    ''
+  ).trim();
+  await page.getByRole('button', { name: 'Pošlji račun' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL poslan.' })).toBeVisible();
+  const [shared] = await page.evaluate(() => window.__sharedFiles ?? []);
+  expect([shared?.name, shared?.type]).toEqual([`racun-${number}.png`, 'image/png']);
+  const png = new Uint8Array(Buffer.from(shared!.base64, 'base64'));
+  expect(png.length).toBeLessThan(150 * 1024);
+  if (shots) writeFileSync(`${shots}/shared_receipt.png`, png);
+  expect(await scanQrCodes(png)).toEqual([expect.stringMatching(new RegExp(`\\?ZOI=${zoi}$`))]);
 });

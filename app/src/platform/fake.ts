@@ -4,6 +4,7 @@ import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
 import { FakeFileShare } from './file_share/fake';
+import { FakeReceiptCanvas } from './receipt_canvas/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -35,10 +36,13 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   printer: FakePrinterTransport;
   fileShare: FakeFileShare;
+  /** What `receiptCanvas()` answers. */
+  canvas: FakeReceiptCanvas;
 }
 
 export function createFakePlatform(): FakePlatform {
   const clock = new FakeClock();
+  const canvas = new FakeReceiptCanvas();
   return {
     preferences: new FakePreferencesStore(),
     secureStorage: new FakeSecureStorage(),
@@ -57,6 +61,8 @@ export function createFakePlatform(): FakePlatform {
     permissions: new FakePermissions(),
     printer: new FakePrinterTransport(),
     fileShare: new FakeFileShare(),
+    canvas,
+    receiptCanvas: async () => canvas,
   };
 }
 

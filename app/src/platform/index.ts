@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
 import type { FileShare } from './file_share/types';
+import type { ReceiptCanvas } from './receipt_canvas/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -35,6 +36,8 @@ export interface Platform {
   permissions: Permissions;
   printer: PrinterTransport;
   fileShare: FileShare;
+  /** Drawing a receipt as a picture; loaded when first asked for. */
+  receiptCanvas(): Promise<ReceiptCanvas>;
 }
 
 let installed: Platform | null = null;

@@ -49,6 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     printer: new LazyPrinterTransport(async () =>
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),
+    receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
     fileShare: new LazyFileShare(async () => new (await import('./file_share/web')).WebFileShare()),
   };
 }

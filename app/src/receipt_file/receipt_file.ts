@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { SharedFile } from '../platform/file_share/types';
 import { fiscalReceiptElements, type FiscalReceiptInput } from '../printing/fiscal_receipt';
 import { buildReceiptPdf } from './receipt_pdf';
+import { greyPng, receiptCanvasPage } from './receipt_png';
 
 let font: Promise<Uint8Array> | null = null;
 
@@ -41,4 +42,15 @@ export async function receiptPdfFile(
     createdAt,
   });
   return { name: receiptFileName(receiptNumber, 'pdf'), mimeType: 'application/pdf', bytes };
+}
+
+/** The fiscal receipt as a PNG picture of the same page, where a PDF cannot be shared; null without a canvas. */
+export async function receiptPngFile(
+  input: FiscalReceiptInput,
+  receiptNumber: string,
+): Promise<SharedFile | null> {
+  const canvas = await platform().receiptCanvas();
+  const pixels = await canvas.draw(receiptCanvasPage(fiscalReceiptElements(input)), await receiptFont());
+  if (pixels === null) return null;
+  return { name: receiptFileName(receiptNumber, 'png'), mimeType: 'image/png', bytes: greyPng(pixels) };
 }

@@ -2,13 +2,7 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { buildFiscalReceipt } from '../../printing/fiscal_receipt';
 import { _pf } from '../../printing/layout';
 import { FursApi } from '../../services/furs_api';
-import {
-  PrintService,
-  TIMED_OUT,
-  wasCutOff,
-  withinMs,
-  type PrinterSettings,
-} from '../../services/printing';
+import { PrintService, TIMED_OUT, wasCutOff, withinMs, type PrinterSettings } from '../../services/printing';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
 import { _fiscalReceiptInput } from './receipt_input';

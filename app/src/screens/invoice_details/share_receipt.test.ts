@@ -91,4 +91,16 @@ describe('sending the receipt', () => {
       await expect.poll(() => fakes.clipboard.text).toMatch(/check_invoice\/index\.html\?ZOI=a{32}$/);
     }
   });
+
+  it('where the sheet takes pictures but not PDFs, shares the same page as a PNG', async () => {
+    fakes.fileShare.shareableTypes = new Set(['image/png']);
+    const s = shownDetails();
+    await _shareReceipt(s);
+    expect(fakes.fileShare.shared.map((f) => [f.file.name, f.file.mimeType])).toEqual([
+      ['racun-PP1-B1-7.png', 'image/png'],
+    ]);
+    const texts = fakes.canvas.drawn[0]!.ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []));
+    expect(texts).toEqual(expect.arrayContaining(['Žaga d.o.o.', 'PP1/B1 7']));
+    expect(logged).toBe(1);
+  });
 });

@@ -1,6 +1,6 @@
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
-import type { SharedFile } from '../../platform/file_share/types';
+import type { SharedFile, ShareOutcome } from '../../platform/file_share/types';
 import { _pf } from '../../printing/layout';
 import { invoiceCheckUrl } from '../../printing/print_settings';
 import { FursApi } from '../../services/furs_api';
@@ -50,8 +50,11 @@ export async function _shareReceipt(s: DetailsState): Promise<void> {
     const label = s._nextPrintKindLabel();
     const number = s._shownReceiptNumber;
     const mode = await FursApi.fursMode();
+    const share = platform().fileShare;
+    const title = `Račun ${number}`;
+    const zoi = s._view?.zoi ?? '';
     let file: SharedFile;
-    let zoi: string;
+    let outcome: ShareOutcome = 'failed';
     try {
       const input = _fiscalReceiptInput(s, {
         printLabel: label,
@@ -59,20 +62,21 @@ export async function _shareReceipt(s: DetailsState): Promise<void> {
         paperWidth: '58mm',
         logo: await PrintService.footerLogo(),
       });
-      zoi = s._view?.zoi ?? '';
-      const { receiptPdfFile } = await import('../../receipt_file/receipt_file');
+      const { receiptPdfFile, receiptPngFile } = await import('../../receipt_file/receipt_file');
       file = await receiptPdfFile(input, number, new Date(platform().clock.nowMs()));
+      if (!s.mounted) return;
+      if (await share.canShareFile(file)) {
+        outcome = await share.shareFile(file, title);
+      } else {
+        // A share sheet that takes pictures but not documents gets the same page as a PNG.
+        const png = await receiptPngFile(input, number);
+        if (png !== null && (await share.canShareFile(png))) outcome = await share.shareFile(png, title);
+      }
     } catch {
       if (s.mounted) showSnackBar({ message: SHARE_FAILED, kind: 'error', durationMs: 5000 });
       return;
     }
-    if (!s.mounted) return;
-
-    const share = platform().fileShare;
-    const outcome = (await share.canShareFile(file))
-      ? await share.shareFile(file, `Račun ${number}`)
-      : 'failed';
-    if (outcome === 'cancelled') return;
+    if (!s.mounted || outcome === 'cancelled') return;
     let handedOver = outcome === 'shared';
     if (!handedOver) handedOver = await share.downloadFile(file);
     if (!handedOver) {
