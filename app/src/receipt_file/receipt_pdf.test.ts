@@ -83,8 +83,9 @@ describe('receipt file', () => {
     [
       'a storno',
       { printLabel: 'KOPIJA 1' },
-      { IsStorno: 'Y', TotalAmountGross: -28.69, TotalVatAmount: -4.69 },
+      { StornoOfReceiptNumber: 'PP1-BL1-41', TotalAmountGross: -28.69, TotalVatAmount: -4.69 },
     ],
+    ['an invoice issued offline, its EOR still to come', {}, { Eor: '', IsContingency: 'Y' }],
   ] as const)(
     'reads back what the paper says, letter for letter once folded: %s',
     async (_, overrides, details) => {
@@ -108,6 +109,14 @@ describe('receipt file', () => {
       expect(bytes.length).toBeLessThan(150 * 1024);
     },
   );
+
+  it('heads a storno with the cancelled number, and an offline invoice has its ZOI without an EOR', async () => {
+    const storno = await pdfOf(receipt({}, { StornoOfReceiptNumber: 'PP1-BL1-41' }));
+    expect(storno.read.lines.map((l) => l.trim())).toContain('STORNO računa PP1-BL1-41');
+    const offline = await pdfOf(receipt({}, { Eor: '', IsContingency: 'Y' }));
+    expect(offline.read.lines.some((l) => l.startsWith('EOR'))).toBe(false);
+    expect(offline.read.lines).toContain(`ZOI: ${ZOI}`);
+  });
 
   it('keeps the columns of a left/right line and the framed label', async () => {
     const { read } = await pdfOf(receipt({ printLabel: 'KOPIJA 2' }));

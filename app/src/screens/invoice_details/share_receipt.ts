@@ -17,11 +17,12 @@ export const LINK_COPIED = 'Povezava za preverjanje računa je kopirana.';
 type DetailsState = _InvoiceDetailsScreenState;
 
 /**
- * A receipt the customer may be given as a file: one the tax authority knows (fiscalized, a storno
- * included) or one issued offline with its ZOI. A draft or a purchase order is no receipt to hand over.
+ * A receipt the customer may be given as a file: one the tax authority confirmed (fiscalized, a storno
+ * included), or one issued offline whose ZOI stands for it until the EOR comes. Not a draft, a purchase
+ * order, or an invoice the authority refused.
  */
 export function _canShareReceipt(view: InvoiceDetailsView): boolean {
-  if (view.isPurchaseOrder || view.zoi === '') return false;
+  if (view.isPurchaseOrder || view.zoi === '' || view.refusal !== null) return false;
   return view.isFiscalized || view.isContingency;
 }
 
