@@ -35,7 +35,8 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
   printer: FakePrinterTransport;
-  fileShare: FakeFileShare;
+  /** What `fileShare()` answers. */
+  files: FakeFileShare;
   /** What `receiptCanvas()` answers. */
   canvas: FakeReceiptCanvas;
 }
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   const clock = new FakeClock();
   const canvas = new FakeReceiptCanvas();
+  const files = new FakeFileShare();
   return {
     preferences: new FakePreferencesStore(),
     secureStorage: new FakeSecureStorage(),
@@ -60,7 +62,8 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
     printer: new FakePrinterTransport(),
-    fileShare: new FakeFileShare(),
+    files,
+    fileShare: async () => files,
     canvas,
     receiptCanvas: async () => canvas,
   };

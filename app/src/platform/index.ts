@@ -35,7 +35,8 @@ export interface Platform {
   qrScanner: QrScanner;
   permissions: Permissions;
   printer: PrinterTransport;
-  fileShare: FileShare;
+  /** Handing a file to the customer; loaded when first asked for. */
+  fileShare(): Promise<FileShare>;
   /** Drawing a receipt as a picture; loaded when first asked for. */
   receiptCanvas(): Promise<ReceiptCanvas>;
 }

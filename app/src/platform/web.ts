@@ -4,7 +4,6 @@ import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
 import { WebFileChooser } from './file_chooser/web';
-import { LazyFileShare } from './file_share/lazy';
 import { ForgePkcs12 } from './pkcs12/web';
 import { WebHttpClient } from './http/web';
 import { WebImageCodec } from './image_codec/web';
@@ -50,7 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),
     receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
-    fileShare: new LazyFileShare(async () => new (await import('./file_share/web')).WebFileShare()),
+    fileShare: async () => new (await import('./file_share/web')).WebFileShare(),
   };
 }
 

@@ -59,7 +59,7 @@ describe('sending the receipt', () => {
   it('shares the original as a PDF, counts it, and the next file is the first copy', async () => {
     const s = shownDetails();
     await _shareReceipt(s);
-    const [first] = fakes.fileShare.shared;
+    const [first] = fakes.files.shared;
     expect(first?.file).toMatchObject({ name: 'racun-PP1-B1-7.pdf', mimeType: 'application/pdf' });
     expect(first?.title).toBe('Račun PP1/B1 7');
     const pdf = await readPdf(first!.file.bytes);
@@ -68,7 +68,7 @@ describe('sending the receipt', () => {
     expect(SnackBarService.current?.message).toBe('ORIGINAL poslan.');
 
     await _shareReceipt(s);
-    const second = await readPdf(fakes.fileShare.shared[1]!.file.bytes);
+    const second = await readPdf(fakes.files.shared[1]!.file.bytes);
     expect(second.lines.map((l) => l.trim())).toContain('** KOPIJA 1 **');
     expect(s._priorPrintCount).toBe(2);
   });
@@ -79,10 +79,10 @@ describe('sending the receipt', () => {
     ['a refused share sheet: downloaded', { shareOutcome: 'failed' as const }, 1, 1],
     ['neither share nor download', { shareableTypes: new Set<string>(), downloadWorks: false }, 0, 0],
   ])('%s', async (_, share, downloads, prints) => {
-    Object.assign(fakes.fileShare, share);
+    Object.assign(fakes.files, share);
     const s = shownDetails();
     await _shareReceipt(s);
-    expect(fakes.fileShare.downloaded).toHaveLength(downloads);
+    expect(fakes.files.downloaded).toHaveLength(downloads);
     expect(logged).toBe(prints);
     expect(s._priorPrintCount).toBe(prints);
     if (downloads > 0) {
@@ -93,10 +93,10 @@ describe('sending the receipt', () => {
   });
 
   it('where the sheet takes pictures but not PDFs, shares the same page as a PNG', async () => {
-    fakes.fileShare.shareableTypes = new Set(['image/png']);
+    fakes.files.shareableTypes = new Set(['image/png']);
     const s = shownDetails();
     await _shareReceipt(s);
-    expect(fakes.fileShare.shared.map((f) => [f.file.name, f.file.mimeType])).toEqual([
+    expect(fakes.files.shared.map((f) => [f.file.name, f.file.mimeType])).toEqual([
       ['racun-PP1-B1-7.png', 'image/png'],
     ]);
     const texts = fakes.canvas.drawn[0]!.ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []));

@@ -51,7 +51,7 @@ export async function _shareReceipt(s: DetailsState): Promise<void> {
     const label = s._nextPrintKindLabel();
     const number = s._shownReceiptNumber;
     const mode = await FursApi.fursMode();
-    const share = platform().fileShare;
+    const share = await platform().fileShare();
     const title = `Račun ${number}`;
     const zoi = s._view?.zoi ?? '';
     let file: SharedFile;
