@@ -249,3 +249,35 @@ describe('Web Serial', () => {
     expect(await transport.requestDevice()).toEqual(listed[0]);
   });
 });
+
+describe('Web Serial link lost mid-job', () => {
+  it('answers false with the progress so far, and the next link check opens the port again', async () => {
+    let accepted = 0;
+    const opened = vi.fn(async () => undefined);
+    const port = {
+      getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+      open: opened,
+      close: vi.fn(async () => undefined),
+      writable: new WritableStream<Uint8Array>({
+        write: (c) => {
+          if (accepted >= 1024) throw new Error('RFCOMM link lost');
+          accepted += c.length;
+        },
+      }),
+    };
+    const serial: SerialLike = {
+      getPorts: async () => [port],
+      requestPort: async () => port,
+      addEventListener: () => undefined,
+    };
+    const transport = new WebSerialPrinterTransport(serial, true);
+    const [printer] = await transport.pairedDevices();
+    await transport.connect(printer!.macAddress);
+    let sent = 0;
+    expect(await transport.write(new Uint8Array(3185), { onProgress: (s) => (sent = s) })).toBe(false);
+    expect(sent).toBe(1024);
+    expect(await transport.isConnected()).toBe(false);
+    expect(await transport.connect(printer!.macAddress)).toBe(true);
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+});

@@ -113,6 +113,7 @@ export class WebSerialPrinterTransport implements PrinterTransport {
         const writable = this.open?.port.writable;
         if (!writable) return false;
         const writer = writable.getWriter();
+        let ok = false;
         try {
           // In pieces only to tell how far a long document got; the stream keeps them in order.
           for (let at = 0; at < bytes.length; at += SERIAL_PROGRESS_BYTES) {
@@ -122,10 +123,15 @@ export class WebSerialPrinterTransport implements PrinterTransport {
             await writer.ready;
             options?.onProgress?.(at + piece.length, bytes.length);
           }
-          return true;
+          ok = true;
+        } catch {
+          ok = false;
         } finally {
           writer.releaseLock();
         }
+        // A stream that broke stays broken: the port is closed, so the next link check opens it anew.
+        if (!ok) await this.closeOpen();
+        return ok;
       }),
     );
   }
