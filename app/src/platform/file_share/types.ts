@@ -7,8 +7,11 @@ export interface SharedFile {
   readonly bytes: Uint8Array;
 }
 
-/** How a share ended: a target took the file, the user closed the sheet, or the system refused. */
-export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
+/**
+ * How a share ended: a target took the file, the user closed the sheet, the sheet wants a fresh tap
+ * (the one that started it is too long ago), or the system could not share.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'refused' | 'failed';
 
 /** Handing a file on: the system's share sheet where it takes files, else a download. Never throws. */
 export interface FileShare {

@@ -7,7 +7,7 @@ function toFile(file: SharedFile): File {
 /**
  * Web Share Level 2 where the browser shares files (Chrome on Android, Safari), and an anchor download
  * everywhere. The share needs the user's tap to be recent: a sheet the browser refuses for that is
- * 'failed', and the caller falls back to the download.
+ * 'refused', and the caller asks for another tap.
  */
 export class WebFileShare implements FileShare {
   async canShareFile(file: SharedFile): Promise<boolean> {
@@ -23,7 +23,9 @@ export class WebFileShare implements FileShare {
       await navigator.share({ files: [toFile(file)], title });
       return 'shared';
     } catch (error) {
-      return error instanceof DOMException && error.name === 'AbortError' ? 'cancelled' : 'failed';
+      if (!(error instanceof DOMException)) return 'failed';
+      if (error.name === 'AbortError') return 'cancelled';
+      return error.name === 'NotAllowedError' ? 'refused' : 'failed';
     }
   }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/http/types';
 import { FursApi } from '../../services/furs_api';
@@ -8,7 +8,7 @@ import { readPdf } from '../../testing/receipt_file_reader';
 import { seedQrConfiguration } from '../../testing/seed_config';
 import { SnackBarService } from '../../ui/snack_bar';
 import { _InvoiceDetailsScreenState } from './invoice_details_state';
-import { _shareReceipt } from './share_receipt';
+import { _shareReceipt, READY_TO_SEND } from './share_receipt';
 
 const font = readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSansMono.ttf'));
 
@@ -76,7 +76,7 @@ describe('sending the receipt', () => {
   it.each([
     ['a cancelled share sheet', { shareOutcome: 'cancelled' as const }, 0, 0],
     ['no share sheet: downloaded', { shareableTypes: new Set<string>() }, 1, 1],
-    ['a refused share sheet: downloaded', { shareOutcome: 'failed' as const }, 1, 1],
+    ['a share sheet that failed: downloaded', { shareOutcome: 'failed' as const }, 1, 1],
     ['neither share nor download', { shareableTypes: new Set<string>(), downloadWorks: false }, 0, 0],
   ])('%s', async (_, share, downloads, prints) => {
     Object.assign(fakes.files, share);
@@ -102,5 +102,17 @@ describe('sending the receipt', () => {
     const texts = fakes.canvas.drawn[0]!.ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []));
     expect(texts).toEqual(expect.arrayContaining(['Žaga d.o.o.', 'PP1/B1 7']));
     expect(logged).toBe(1);
+  });
+
+  it('a sheet refused for a tap too long ago is offered again, and counts once the second tap shares', async () => {
+    fakes.files.shareOutcome = 'refused';
+    const s = shownDetails();
+    await _shareReceipt(s);
+    expect(SnackBarService.current?.message).toBe(READY_TO_SEND);
+    expect([logged, fakes.files.downloaded.length, s._sharing]).toEqual([0, 0, false]);
+    fakes.files.shareOutcome = 'shared';
+    SnackBarService.current?.action?.onPressed();
+    await vi.waitFor(() => expect(SnackBarService.current?.message).toBe('ORIGINAL poslan.'));
+    expect([logged, fakes.files.shared.length]).toEqual([1, 1]);
   });
 });
