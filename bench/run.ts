@@ -5,9 +5,10 @@
 import { appBench } from './app.ts';
 import { bleLinkBench } from './ble_link.ts';
 import { documentsBench } from './documents.ts';
+import { receiptFileBench } from './receipt_file.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
 
-const MODULES: readonly BenchModule[] = [appBench, documentsBench, bleLinkBench];
+const MODULES: readonly BenchModule[] = [appBench, documentsBench, bleLinkBench, receiptFileBench];
 
 function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
   const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', 'budget bytes', ''];
