@@ -105,6 +105,7 @@ export class _HomeScreenState
     if (!this.mounted) return;
     void this.binding._verifyAppDeviceBindingIfReady();
     void this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    void this.printer._checkLinkOnResume().catch(() => undefined);
   }
 
   /** The bottom navigation reported a tap on tab `index`. */

@@ -112,6 +112,11 @@ export class LazyPrinter implements PrintTasks {
     return this._use(undefined, (s) => s._openPrinterSettingsFromDetails());
   }
 
+  /** Back in the foreground: the printer's link is checked, once the printer code is there at all. */
+  async _checkLinkOnResume(): Promise<void> {
+    await this.loaded?._checkLinkOnResume();
+  }
+
   /** The start-up steps of the printer, run after the first frame; silent when the code cannot load. */
   async _loadStartupState(): Promise<void> {
     let slice: PrinterSlice;

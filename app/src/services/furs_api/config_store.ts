@@ -19,6 +19,8 @@ export const PrefKeys = {
   printerName: 'printer_name',
   printerProtocol: 'printer_protocol',
   printerPaperWidth: 'printer_paper_width',
+  /** The largest BLE write the printer panel allows; 20 bytes when absent. */
+  printerBleChunkBytes: 'printer_ble_chunk_bytes',
   /** The items this phone sold lately, for the item editor's suggestions; never sent anywhere. */
   recentItems: 'recent_items',
   /** Followed by the receipt id in decimal. */
