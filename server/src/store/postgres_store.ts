@@ -26,6 +26,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
 
 const INT8_OID = 20;
 
@@ -345,6 +347,7 @@ export class PostgresStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly takings: TakingsRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -493,6 +496,7 @@ export class PostgresStore implements Store {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
           const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
           await inv.insertLines.run(c, lineArrays(id, lines));
+          await writeRateTotals(c, id, lines);
           if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
@@ -551,12 +555,15 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           await inv.markStorno.run(c, [originalId]);
           return id;
         }),
       last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
     };
+
+    this.takings = postgresTakings(pool);
 
     this.printLog = {
       count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
@@ -578,6 +585,7 @@ export class PostgresStore implements Store {
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
       await migrate(pool);
+      await backfillRateTotals(pool);
     } catch (e) {
       await pool.end();
       const where = new URL(url);

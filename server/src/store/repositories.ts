@@ -13,6 +13,7 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
 
 export interface UserRow {
   id: number;
@@ -232,5 +233,6 @@ export interface Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly takings: TakingsRepository;
   close(): Promise<void>;
 }

@@ -36,6 +36,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, rateTotalsWriter, sqliteTakings } from './takings_sqlite.ts';
 
 type Statement = Database.Statement;
 
@@ -128,6 +130,7 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly takings: TakingsRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -377,6 +380,7 @@ export class SqliteStore implements Store {
          RETURNING id, user_id`,
       ),
     };
+    const writeRateTotals = rateTotalsWriter(db);
     const nextSequence = (key: string): number =>
       (inv.nextSequence.get(key) as { last_value: number }).last_value;
     const create = db.transaction(
@@ -384,6 +388,7 @@ export class SqliteStore implements Store {
         const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
         const id = Number(inv.insert.run(...invoiceValues(doc, unnumbered, null, null)).lastInsertRowid);
         for (const line of lines) inv.insertLine.run(...lineValues(id, line));
+        writeRateTotals(id, lines);
         if (numbering.kind === 'series') {
           const seq = nextSequence(numbering.seriesKey);
           inv.setNumber.run(numbering.format(seq), numbering.seriesKey, seq, id);
@@ -435,6 +440,7 @@ export class SqliteStore implements Store {
         inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
       );
       for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      writeRateTotals(id, doc.lines);
       inv.setPending.run(id);
       inv.markStorno.run(originalId);
       return id;
@@ -478,6 +484,9 @@ export class SqliteStore implements Store {
       issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
+
+    backfillRateTotals(db);
+    this.takings = sqliteTakings(db);
 
     const print = {
       count: s('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?'),
