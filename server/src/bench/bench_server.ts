@@ -4,7 +4,7 @@
  * reports throughput and latency percentiles.
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
- *                           [--profile DIR]
+ *                           [--profile DIR] [--takings-only]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -31,6 +31,7 @@ import {
 } from '../test_support/postgres_cluster.ts';
 import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 import { startLocalAuthority } from '../cli/local_authority.ts';
+import { benchTakings } from './takings_bench.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
 
 /** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
@@ -401,6 +402,10 @@ async function main(): Promise<void> {
   const db = flagText(args, 'db') ?? 'sqlite';
   const profileDir = flagText(args, 'profile');
   if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
+  const takings = await benchTakings();
+  for (const line of takings.lines) console.log(line);
+  if (!takings.withinBound) process.exitCode = 1;
+  if (args.flags.has('takings-only')) return;
   let cluster: PostgresCluster | undefined;
   const scenarios: Scenario[] = [{ label: 'sqlite', instances: 1, databaseUrl: undefined }];
   try {

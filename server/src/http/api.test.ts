@@ -47,6 +47,8 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/invoice/1/storno'],
   ['GET', '/api/furs/invoice/1/print-log'],
   ['POST', '/api/furs/invoice/1/print-log'],
+  ['GET', '/api/furs/takings'],
+  ['GET', '/api/furs/takings/export'],
 ];
 
 describe('authorization', () => {
