@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access -- answers are read loosely, as the app reads them */
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- answers are read loosely, as the app reads them */
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayOf, nextDay } from '../reports/days.ts';
@@ -77,10 +77,7 @@ describe('takings routes', () => {
     expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect([...answer.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(answer.text).toContain('\r\n');
-    const records = parse(answer.bytes, { bom: true, delimiter: ';', columns: true }) as Record<
-      string,
-      string
-    >[];
+    const records: Record<string, string>[] = parse(answer.bytes, { bom: true, delimiter: ';', columns: true });
     expect(records).toHaveLength(ids.length);
     for (const [i, id] of ids.entries()) {
       const d = (await t.call(ana, 'GET', `/api/furs/invoice_details/${id}`)).json;
