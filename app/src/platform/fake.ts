@@ -3,6 +3,7 @@ import { FakeAppUpdate } from './app_update/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
+import { FakeFileShare } from './file_share/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   packageInfo: FakePackageInfo;
   fileChooser: FakeFileChooser;
+  fileShare: FakeFileShare;
   pkcs12: FakePkcs12;
   clipboard: FakeClipboard;
   deepLinks: FakeDeepLinks;
@@ -45,6 +47,7 @@ export function createFakePlatform(): FakePlatform {
     clock,
     packageInfo: new FakePackageInfo(),
     fileChooser: new FakeFileChooser(),
+    fileShare: new FakeFileShare(),
     pkcs12: new FakePkcs12(),
     clipboard: new FakeClipboard(),
     deepLinks: new FakeDeepLinks(),

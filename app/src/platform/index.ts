@@ -3,6 +3,7 @@ import type { AppUpdate } from './app_update/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
+import type { FileShare } from './file_share/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -24,6 +25,7 @@ export interface Platform {
   clock: Clock;
   packageInfo: PackageInfo;
   fileChooser: FileChooser;
+  fileShare: FileShare;
   pkcs12: Pkcs12;
   clipboard: Clipboard;
   deepLinks: DeepLinks;

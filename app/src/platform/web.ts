@@ -37,6 +37,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock,
     packageInfo: new WebPackageInfo(),
     fileChooser: new WebFileChooser(),
+    // Only the accountant's export shares files: its code is not part of the first screen.
+    fileShare: {
+      shareOrDownload: async (file) =>
+        new (await import('./file_share/web')).WebFileShare().shareOrDownload(file),
+    },
     pkcs12: new ForgePkcs12(),
     clipboard: new WebClipboard(),
     deepLinks: new WebDeepLinks(),
