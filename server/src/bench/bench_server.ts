@@ -402,10 +402,6 @@ async function main(): Promise<void> {
   const db = flagText(args, 'db') ?? 'sqlite';
   const profileDir = flagText(args, 'profile');
   if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
-  const takings = await benchTakings();
-  for (const line of takings.lines) console.log(line);
-  if (!takings.withinBound) process.exitCode = 1;
-  if (args.flags.has('takings-only')) return;
   let cluster: PostgresCluster | undefined;
   const scenarios: Scenario[] = [{ label: 'sqlite', instances: 1, databaseUrl: undefined }];
   try {
@@ -422,6 +418,12 @@ async function main(): Promise<void> {
         });
       }
     }
+    const takings = await benchTakings(
+      cluster === undefined ? undefined : await createDatabase(cluster.url, 'velto_bench_takings'),
+    );
+    for (const line of takings.lines) console.log(line);
+    if (!takings.withinBound) process.exitCode = 1;
+    if (args.flags.has('takings-only')) return;
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
