@@ -5,6 +5,8 @@ import { Button } from '../ui/buttons';
 import { IconPrint } from '../ui/icons';
 import { AppBar, Scaffold } from '../ui/layout';
 import { CenteredProgress } from '../ui/progress_indicator';
+import { SegmentedButton } from '../ui/selection_controls';
+import type { TakingsScope } from '../services/takings';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   _TakingsReportScreenState,
@@ -42,6 +44,17 @@ export function TakingsReportScreen(props: TakingsReportInputs) {
           Prikaži
         </Button>
       </form>
+      <div class="takings-report__scope">
+        <SegmentedButton<TakingsScope>
+          label="Obseg"
+          segments={[
+            { value: 'device', label: 'Ta blagajna' },
+            { value: 'premise', label: 'Poslovni prostor' },
+          ]}
+          selected={state._scope}
+          onChange={(scope) => state._setScope(scope)}
+        />
+      </div>
       {state._loading && report === null ? (
         <CenteredProgress label="Nalaganje prometa" />
       ) : state._error !== null ? (

@@ -109,9 +109,12 @@ function storedForm(report: TakingsReport): Json {
   };
 }
 
-/** Which documents: the device's, or the premise's before a device is chosen. */
-async function scopeQuery(url: URL): Promise<void> {
-  const device = await FursApi.deviceId();
+/** Whose documents: this phone's device, or every device of its premise. */
+export type TakingsScope = 'device' | 'premise';
+
+/** Which documents: the device's (the premise's before a device is chosen), or the premise's. */
+async function scopeQuery(url: URL, scope: TakingsScope): Promise<void> {
+  const device = scope === 'device' ? await FursApi.deviceId() : null;
   if (device !== null) {
     url.searchParams.set('naprava_id', String(device));
     return;
@@ -133,20 +136,20 @@ export interface ExportedFile {
 
 export class TakingsService {
   /** The report of the days from `from` to `to` (YYYY-MM-DD, both included). */
-  static async report(from: string, to: string): Promise<TakingsReport> {
+  static async report(from: string, to: string, scope: TakingsScope = 'device'): Promise<TakingsReport> {
     const url = await endpointUrl('takings');
     url.searchParams.set('from', from);
     url.searchParams.set('to', to);
-    await scopeQuery(url);
+    await scopeQuery(url, scope);
     return parseTakingsReport(jsonObjectOf(await send('GET', url, await commonHeaders())));
   }
 
   /** The accountant's CSV of the span, as the backend made it. */
-  static async exportCsv(from: string, to: string): Promise<ExportedFile> {
+  static async exportCsv(from: string, to: string, scope: TakingsScope = 'device'): Promise<ExportedFile> {
     const url = await endpointUrl('takings/export');
     url.searchParams.set('from', from);
     url.searchParams.set('to', to);
-    await scopeQuery(url);
+    await scopeQuery(url, scope);
     const headers = { ...(await commonHeaders()), Accept: 'text/csv' };
     const response = await send('GET', url, headers);
     if (response.status < 200 || response.status > 299)

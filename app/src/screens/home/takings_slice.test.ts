@@ -154,6 +154,28 @@ describe('takings report screen', () => {
     expect(doc.lines.some((l) => l.startsWith('PROMET') && l.endsWith('27.41 EUR'))).toBe(true);
   });
 
+  it("reports, prints and exports the whole premise's when asked", async () => {
+    fakes.http.onRequest((r) =>
+      r.url.includes('/takings/export')
+        ? { status: 200, body: 'x' }
+        : { status: 200, body: answerFor(r.url, 500) },
+    );
+    await fakes.printer.connect('AA:BB');
+    const state = newScreen((task) => task.onPrint!());
+    await state._loadReport();
+    expect(new URL(fakes.http.last.url).searchParams.get('naprava_id')).toBe('11');
+    state._setScope('premise');
+    await state._loadReport();
+    const asked = new URL(fakes.http.last.url).searchParams;
+    expect([asked.get('premise_id'), asked.get('naprava_id')]).toEqual(['3', null]);
+    await state._printSummary();
+    const lines = printed(fakes.printer.written.at(-1)!).lines;
+    expect(lines).toContain('Poslovni prostor: PP1');
+    expect(lines.some((l) => l.startsWith('Naprava'))).toBe(false);
+    await state._exportCsv();
+    expect(new URL(fakes.http.last.url).searchParams.get('premise_id')).toBe('3');
+  });
+
   it('exports the span through the file-share port, and says why a span is refused', async () => {
     const csv = new TextEncoder().encode('\uFEFFŠtevilka;EOR\r\n');
     fakes.http.onRequest((r) =>

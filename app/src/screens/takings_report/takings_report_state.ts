@@ -7,7 +7,7 @@ import { _pf } from '../../printing/layout';
 import type { SellerInfo } from '../../printing/print_settings';
 import { FursApiException } from '../../services/furs_api';
 import { PrintService } from '../../services/printing';
-import { TakingsService } from '../../services/takings';
+import { TakingsService, type TakingsScope } from '../../services/takings';
 import { ScreenState } from '../../ui/screen_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import type { PrintTasks } from '../home/home_host';
@@ -50,6 +50,8 @@ function errorMessage(e: unknown, fallback: string): string {
 export class _TakingsReportScreenState extends ScreenState<TakingsReportInputs> {
   _from = this.inputs.from;
   _to = this.inputs.to;
+  /** This phone's till, or the whole premise. */
+  _scope: TakingsScope = 'device';
   _report: TakingsReport | null = null;
   _loading = false;
   _error: string | null = null;
@@ -76,6 +78,14 @@ export class _TakingsReportScreenState extends ScreenState<TakingsReportInputs> 
     void this._loadReport();
   }
 
+  _setScope(scope: TakingsScope): void {
+    if (scope === this._scope) return;
+    this.setState(() => {
+      this._scope = scope;
+    });
+    void this._loadReport();
+  }
+
   async _loadReport(): Promise<void> {
     if (!this._spanValid) {
       this.setState(() => {
@@ -90,7 +100,7 @@ export class _TakingsReportScreenState extends ScreenState<TakingsReportInputs> 
       this._error = null;
     });
     try {
-      const report = await TakingsService.report(this._from, this._to);
+      const report = await TakingsService.report(this._from, this._to, this._scope);
       if (!this.mounted || round !== this._round) return;
       this.setState(() => {
         this._report = report;
@@ -126,6 +136,8 @@ export class _TakingsReportScreenState extends ScreenState<TakingsReportInputs> 
       if ((await PrintService.ensureLink(settings.mac)) === 'none') throw new Error('no printer');
       const doc = buildDailySummary({
         ...this.inputs.header,
+        // The premise's summary is of every till there.
+        device: this._scope === 'premise' ? '' : this.inputs.header.device,
         from: report.from,
         to: report.to,
         figures: report.total,
@@ -148,7 +160,7 @@ export class _TakingsReportScreenState extends ScreenState<TakingsReportInputs> 
       this._exporting = true;
     });
     try {
-      const file = await TakingsService.exportCsv(this._from, this._to);
+      const file = await TakingsService.exportCsv(this._from, this._to, this._scope);
       const outcome = await platform().fileShare.shareOrDownload({
         name: file.name,
         mimeType: 'text/csv',
