@@ -12,14 +12,15 @@ import type {
 } from '../models/takings_report';
 import { platform } from '../platform';
 import { FursApi } from './furs_api';
+import { PrefKeys } from './furs_api/config_store';
 import { commonHeaders, endpointUrl, jsonObjectOf, send } from './furs_api/request_core';
 import { FursApiException } from './furs_api/furs_api_exception';
 import { responseBodyText } from './furs_api/body_text';
 
 type Json = Record<string, unknown>;
 
-const LAST_REPORT_KEY = 'takings_last_report';
-const LAST_REPORT_AT_KEY = 'takings_last_report_at_ms';
+const LAST_REPORT_KEY = PrefKeys.takingsLastReport;
+const LAST_REPORT_AT_KEY = PrefKeys.takingsLastReportAt;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -157,10 +158,14 @@ export class TakingsService {
     return { name: from === to ? `promet-${from}.csv` : `promet-${from}-${to}.csv`, bytes: response.body };
   }
 
-  /** Keeps the figures and when they were read, for the next time the backend cannot be reached. */
+  /**
+   * Keeps this device's figures and when they were read, for the next time the backend cannot be
+   * reached; the copy is of this device only (a reset removes it, another device ignores it).
+   */
   static async remember(report: TakingsReport, atMs: number): Promise<void> {
     const prefs = platform().preferences;
-    await prefs.setString(LAST_REPORT_KEY, JSON.stringify(storedForm(report)));
+    const device = await FursApi.deviceId();
+    await prefs.setString(LAST_REPORT_KEY, JSON.stringify({ ...storedForm(report), device }));
     await prefs.setInt(LAST_REPORT_AT_KEY, atMs);
   }
 
@@ -172,9 +177,11 @@ export class TakingsService {
       prefs.getInt(LAST_REPORT_AT_KEY),
     ]);
     if (text === null || atMs === null) return null;
+    const device = await FursApi.deviceId();
     try {
       const parsed = JSON.parse(text) as unknown;
-      return isObject(parsed) ? { report: parseTakingsReport(parsed), atMs } : null;
+      if (!isObject(parsed) || parsed.device !== device) return null;
+      return { report: parseTakingsReport(parsed), atMs };
     } catch {
       return null;
     }

@@ -103,6 +103,14 @@ describe('takings card', () => {
     expect(offline._today).toEqual(expect.objectContaining({ grossCents: 1234 }));
     expect(offline._takingsStaleAtMs).toBe(readAt);
     expect(offline._takingsFailed).toBe(false);
+
+    // The copy is this device's: another device, or a reset phone, shows none.
+    await fakes.preferences.setInt(PrefKeys.deviceId, 12);
+    const otherDevice = newSlice();
+    await otherDevice._loadTakings();
+    expect(otherDevice._takings).toBeNull();
+    await FursApi.clearAll();
+    expect(await fakes.preferences.getString(PrefKeys.takingsLastReport)).toBeNull();
   });
 
   it('says so when nothing could be read and the phone has no copy', async () => {
