@@ -489,6 +489,11 @@ export const appBench: BenchModule = {
         medianMs: card.card,
         runs: RUNS,
       });
+      rows.push({
+        name: `  the backend's figures in their place, ${ratio(card.live, card.status)} the status card`,
+        medianMs: card.live,
+        runs: RUNS,
+      });
       const press = await presses(browser, origin, phone);
       rows.push({
         name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor), ${ratio(press.composed, press.floor)} the floor (target 1.25×)`,

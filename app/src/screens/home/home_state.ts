@@ -75,6 +75,9 @@ export class _HomeScreenState
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
+    // The day's takings are the dashboard's second card: their code and figures are fetched while the
+    // first frame is drawn, not after it.
+    void this.takings._loadTakings();
     for (const slice of this.slices) slice.attach();
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
@@ -89,7 +92,6 @@ export class _HomeScreenState
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
     void this.receipt._loadRecentItems();
-    void this.takings._loadTakings();
     const order = this.inputs.voznikInvoice;
     if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
     void this.submission.load().catch(() => undefined);

@@ -23,8 +23,9 @@ export function TakingsCard({ state }: { state: _HomeScreenState }) {
   const status = state.status;
   if (status._deviceId === null && status._premiseId === null) return <></>;
   const slice = state.takings.loaded;
+  const busy = slice === null || slice._takingsLoading;
   return (
-    <section class="card takings" aria-labelledby="takings-title">
+    <section class="card takings" aria-labelledby="takings-title" aria-busy={busy}>
       <div class="takings__head">
         <h2 id="takings-title" class="takings__heading">
           Današnji promet

@@ -113,6 +113,31 @@ describe('takings card', () => {
     expect(await fakes.preferences.getString(PrefKeys.takingsLastReport)).toBeNull();
   });
 
+  it("shows today's copy while the backend is asked, then the backend's figures", async () => {
+    fakes.http.onRequest((r) => ({ status: 200, body: answerFor(r.url, 1000) }));
+    await newSlice()._loadTakings();
+    let answer: (reply: { status: number; body: object }) => void = () => undefined;
+    fakes.http.onRequest(
+      (r) =>
+        new Promise((resolve) => (answer = () => resolve({ status: 200, body: answerFor(r.url, 2500) }))),
+    );
+    const slice = newSlice();
+    const loading = slice._loadTakings();
+    await expect.poll(() => slice._today?.grossCents).toBe(1000);
+    expect(slice._takingsStaleAtMs).toBeNull();
+    expect(slice._takingsLoading).toBe(true);
+    answer({ status: 200, body: {} });
+    await loading;
+    expect(slice._today?.grossCents).toBe(2500);
+    // A copy of another day is no preview of today.
+    fakes.clock.ms += 86_400_000;
+    fakes.http.onRequest(() => 'hang');
+    const nextDay = newSlice();
+    void nextDay._loadTakings();
+    await expect.poll(() => fakes.http.requests.length).toBe(3);
+    expect(nextDay._takings).toBeNull();
+  });
+
   it('says so when nothing could be read and the phone has no copy', async () => {
     fakes.http.onRequest(() => ({ status: 503, body: { message: 'x' } }));
     const slice = newSlice();

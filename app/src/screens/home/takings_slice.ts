@@ -42,6 +42,16 @@ export class TakingsSlice extends HomeSlice<TakingsHost> {
       this._takingsLoading = true;
     });
     try {
+      // Today's figures as the phone last read them, at once; the backend's follow (a cold start's
+      // first request waits for the stored login).
+      if (this._takings === null) {
+        const copy = await TakingsService.lastKnown();
+        if (!this.mounted || round !== this._loadRound) return;
+        if (copy !== null && copy.report.to === today)
+          this.setState(() => {
+            this._takings = copy.report;
+          });
+      }
       const report = await TakingsService.report(addDays(today, 1 - CHART_DAYS), today);
       if (!this.mounted || round !== this._loadRound) return;
       this.setState(() => {
