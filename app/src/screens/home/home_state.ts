@@ -75,9 +75,6 @@ export class _HomeScreenState
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
-    // The day's takings are the dashboard's second card: their code and figures are fetched while the
-    // first frame is drawn, not after it.
-    void this.takings._loadTakings();
     for (const slice of this.slices) slice.attach();
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
@@ -85,10 +82,13 @@ export class _HomeScreenState
   }
 
   /**
-   * Seller details first, so an order is entered with the right VAT; then the submission's code is
-   * fetched ahead of its first use, and the printer's, with its saved printer and the Bluetooth check.
+   * The day's takings, then the seller details, so an order is entered with the right VAT; then the
+   * submission's code is fetched ahead of its first use, and the printer's, with its saved printer and
+   * the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
+    // The dashboard's second card, first: its code and the phone's copy of today's figures need no request.
+    void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
     void this.receipt._loadRecentItems();
