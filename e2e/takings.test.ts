@@ -50,9 +50,9 @@ test('the day in figures: the card and the chart follow the invoices, the day op
 
   await expect(card(page)).toContainText('Danes še ni izdanih računov.');
   const todayBar = card(page).getByRole('button', {
-    name: new RegExp(`^${dayText(today).replaceAll('.', '\\.')}: `),
+    name: new RegExp(`^${dayText(today).replaceAll('.', '\\.')}, `),
   });
-  await expect(todayBar).toHaveAccessibleName(`${dayText(today)}: 0.00 €, 0 računov`);
+  await expect(todayBar).toHaveAccessibleName(`${dayText(today)}, 0.00 €, 0 računov`);
 
   await issue(phone);
   await openTab(page, 'Računi');
@@ -62,8 +62,10 @@ test('the day in figures: the card and the chart follow the invoices, the day op
   await expect(card(page)).toContainText('Računov: 2');
   const methods = card(page).getByRole('list', { name: 'Po načinu plačila' });
   await expect(methods.getByRole('listitem')).toHaveText(['Gotovina (1)12.20 €', 'Kartica (1)10.95 €']);
-  await expect(todayBar).toHaveAccessibleName(`${dayText(today)}: 23.15 €, 2 računa`);
-  await expect(card(page).getByRole('button', { name: /: / })).toHaveCount(14);
+  await expect(todayBar).toHaveAccessibleName(`${dayText(today)}, 23.15 €, 2 računa`);
+  await expect(
+    card(page).getByRole('group', { name: 'Promet zadnjih 14 dni' }).getByRole('button'),
+  ).toHaveCount(14);
   for (const width of [360, 412]) {
     await page.setViewportSize({ width, height: 860 });
     if (shots) await page.screenshot({ path: `${shots}/takings_card_${width}.png`, fullPage: true });
@@ -94,7 +96,7 @@ test('the day in figures: the card and the chart follow the invoices, the day op
   await page.getByRole('button', { name: 'Izvozi CSV' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`promet-${today}.csv`);
-  const records: Record<string, string>[] = parse(readFileSync((await file.path())), {
+  const records: Record<string, string>[] = parse(readFileSync(await file.path()), {
     bom: true,
     delimiter: ';',
     columns: true,

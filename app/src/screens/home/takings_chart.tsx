@@ -1,11 +1,13 @@
 import { shortDayText, dayText, euroCents } from '../../LogicSupport/takings_days';
 import type { TakingsDay } from '../../models/takings_report';
 
-const BAR_STEP = 24;
-const BAR_WIDTH = 16;
-const PLOT_TOP = 14;
-const PLOT_HEIGHT = 90;
-const HEIGHT = PLOT_TOP + PLOT_HEIGHT + 16;
+// A column per day, wide enough for a finger (48 CSS pixels); the chart scrolls sideways, today at
+// the right end in view.
+const BAR_STEP = 48;
+const BAR_WIDTH = 28;
+const PLOT_TOP = 18;
+const PLOT_HEIGHT = 100;
+const HEIGHT = PLOT_TOP + PLOT_HEIGHT + 22;
 
 /** Whole euros, short enough to stand above a bar: "87", "1234", "12k". */
 function barValue(cents: number): string {
@@ -30,58 +32,61 @@ export function TakingsChart({
   const max = Math.max(1, ...days.map((d) => d.grossCents));
   const width = days.length * BAR_STEP;
   return (
-    <svg
-      class="takings-chart"
-      viewBox={`0 0 ${width} ${HEIGHT}`}
-      role="group"
-      aria-label={`Promet zadnjih ${days.length} dni`}
-    >
-      {days.map((d, i) => {
-        const h = Math.max(
-          d.grossCents > 0 ? 2 : 0,
-          Math.round((Math.max(0, d.grossCents) / max) * PLOT_HEIGHT),
-        );
-        const x = i * BAR_STEP + (BAR_STEP - BAR_WIDTH) / 2;
-        const open = () => onOpenDay(d.date);
-        return (
-          <g
-            key={d.date}
-            class="takings-chart__bar"
-            role="button"
-            tabIndex={0}
-            aria-label={`${dayText(d.date)}: ${euroCents(d.grossCents)}, ${receipts(d.invoiceCount)}`}
-            onClick={open}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                open();
-              }
-            }}
-          >
-            {/* The whole column is the target, not only the bar. */}
-            <rect x={i * BAR_STEP} y={0} width={BAR_STEP} height={HEIGHT} fill="transparent" />
-            <rect
-              class="takings-chart__fill"
-              x={x}
-              y={PLOT_TOP + PLOT_HEIGHT - h}
-              width={BAR_WIDTH}
-              height={h}
-              rx={2}
-            />
-            <text
-              class="takings-chart__value"
-              x={x + BAR_WIDTH / 2}
-              y={PLOT_TOP + PLOT_HEIGHT - h - 3}
-              aria-hidden="true"
+    <div class="takings-chart">
+      <svg
+        width={width}
+        height={HEIGHT}
+        viewBox={`0 0 ${width} ${HEIGHT}`}
+        role="group"
+        aria-label={`Promet zadnjih ${days.length} dni`}
+      >
+        {days.map((d, i) => {
+          const h = Math.max(
+            d.grossCents > 0 ? 2 : 0,
+            Math.round((Math.max(0, d.grossCents) / max) * PLOT_HEIGHT),
+          );
+          const x = i * BAR_STEP + (BAR_STEP - BAR_WIDTH) / 2;
+          const open = () => onOpenDay(d.date);
+          return (
+            <g
+              key={d.date}
+              class="takings-chart__bar"
+              role="button"
+              tabIndex={0}
+              aria-label={`${dayText(d.date)}, ${euroCents(d.grossCents)}, ${receipts(d.invoiceCount)}`}
+              onClick={open}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  open();
+                }
+              }}
             >
-              {barValue(d.grossCents)}
-            </text>
-            <text class="takings-chart__day" x={x + BAR_WIDTH / 2} y={HEIGHT - 3} aria-hidden="true">
-              {shortDayText(d.date).split(' ')[0]}
-            </text>
-          </g>
-        );
-      })}
-    </svg>
+              {/* The whole column is the target, not only the bar. */}
+              <rect x={i * BAR_STEP} y={0} width={BAR_STEP} height={HEIGHT} fill="transparent" />
+              <rect
+                class="takings-chart__fill"
+                x={x}
+                y={PLOT_TOP + PLOT_HEIGHT - h}
+                width={BAR_WIDTH}
+                height={h}
+                rx={2}
+              />
+              <text
+                class="takings-chart__value"
+                x={x + BAR_WIDTH / 2}
+                y={PLOT_TOP + PLOT_HEIGHT - h - 3}
+                aria-hidden="true"
+              >
+                {barValue(d.grossCents)}
+              </text>
+              <text class="takings-chart__day" x={x + BAR_WIDTH / 2} y={HEIGHT - 3} aria-hidden="true">
+                {shortDayText(d.date).split(' ')[0]}
+              </text>
+            </g>
+          );
+        })}
+      </svg>
+    </div>
   );
 }
