@@ -88,11 +88,11 @@ async function seedPostgres(url: string, others: number): Promise<{ userId: numb
          CASE WHEN i % 3 = 0 THEN 'Kartica' ELSE 'Gotovina' END, '', ms, 300, 28, 328, 'eor', ''
        FROM (
          SELECT i, CASE WHEN i % 2 = 0 THEN 1 ELSE 2 END AS p,
-           CASE WHEN i % 2 = 0 THEN $1::bigint - 86400000 * (1 + i % 100) + (i % 86000) * 1000
-                ELSE $1::bigint + (i % 86000) * 1000 END AS ms
+           CASE WHEN i % 2 = 0 THEN $1::bigint - 86400000::bigint * (1 + i % 100) + (i % 86000)::bigint * 1000
+                ELSE $1::bigint + (i % 86000)::bigint * 1000 END AS ms
          FROM generate_series(1, $2::int) AS i
          UNION ALL
-         SELECT $2::int + j, 1, $1::bigint + (j - 1) * 40000 FROM generate_series(1, $3::int) AS j
+         SELECT $2::int + j, 1, $1::bigint + (j - 1)::bigint * 40000 FROM generate_series(1, $3::int) AS j
        ) AS rows`,
       [start, others, DAY_INVOICES],
     );
