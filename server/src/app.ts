@@ -10,6 +10,7 @@ import { openStore } from './store/open_store.ts';
 import { secureDataDir } from './data_dir.ts';
 import { SecretBox } from './certs/secret_box.ts';
 import { loadTls } from './certs/tls.ts';
+import { loadIssuerAnchors } from './certs/certificate_policy.ts';
 import { UserStore } from './store/users.ts';
 import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
 import { AuthorityControlClient } from './furs/authority_control.ts';
@@ -41,6 +42,12 @@ export interface BuildOptions {
 }
 
 const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]', 'req.headers.cookie'];
+
+/**
+ * How long a stop lets the exchanges of requests in flight finish before it abandons them (their
+ * invoices stay pending for the next start): well within the few seconds a stop may take.
+ */
+const STOP_GRACE_MS = 2500;
 
 /** The virtual printer's link token is a credential: it never reaches the log. */
 const withoutToken = (url: string): string => url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
@@ -79,6 +86,10 @@ export async function buildServer(
       settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
     pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
+    certificateIssuers: loadIssuerAnchors({
+      prod: [settings.fursIssuerCaFile],
+      dev: [settings.fursTestIssuerCaFile, settings.fursLocalIssuerCaFile],
+    }),
     tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
@@ -115,6 +126,8 @@ export async function buildServer(
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    // The resend's exchanges end now; a cashier's exchange in flight gets a moment to bring its EOR.
+    fiscal.beginStop(STOP_GRACE_MS);
     done();
   });
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -162,6 +175,7 @@ export async function buildServer(
           return user !== undefined && user.disabled === 0 ? user : undefined;
         },
         access: printerAccess(box),
+        folder: path.join(settings.dataDir, 'virtual_printer'),
       }),
     );
   }

@@ -34,6 +34,12 @@ export interface ServerSettings {
   readonly fursCaFile: string | undefined;
   /** PEM certificate(s) whose keys sign the authority's answers. */
   readonly fursSignerCertFile: string | undefined;
+  /** PEM bundle of the authority's CA that issues production taxpayer certificates (mode "prod"). */
+  readonly fursIssuerCaFile: string | undefined;
+  /** PEM bundle of the authority's CA that issues test taxpayer certificates (mode "dev"). */
+  readonly fursTestIssuerCaFile: string | undefined;
+  /** The local authority's taxpayer CA, also taken in mode "dev"; set by whoever starts that authority. */
+  readonly fursLocalIssuerCaFile: string | undefined;
   /** Time limit for one answer before contingency. */
   readonly fursTimeoutMs: number;
   /** The software supplier's tax number in premise registrations. */
@@ -119,13 +125,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     fursProdUrl: optionalText(env, 'VELTO_FURS_PROD_URL') ?? 'https://blagajne.fu.gov.si:9003',
     fursCaFile: optionalText(env, 'VELTO_FURS_CA_FILE'),
     fursSignerCertFile: optionalText(env, 'VELTO_FURS_SIGNER_CERT_FILE'),
+    fursIssuerCaFile: optionalPath(env.VELTO_FURS_ISSUER_CA_FILE),
+    fursTestIssuerCaFile: optionalPath(env.VELTO_FURS_TEST_ISSUER_CA_FILE),
+    fursLocalIssuerCaFile: undefined,
     fursTimeoutMs: envInt(env, 'VELTO_FURS_TIMEOUT_MS', 3000),
     fursSoftwareSupplierTax: supplierTax(env),
     fursControl: undefined,
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
-    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 30_000),
+    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 10_000),
     virtualPrinter: env.NODE_ENV !== 'production' && !envFlag(env, 'VELTO_NO_VIRTUAL_PRINTER'),
     verbose: envFlag(env, 'VELTO_VERBOSE'),
     tlsCertPath: optionalPath(env.VELTO_TLS_CERT),

@@ -1,10 +1,16 @@
 /**
  * Print numbering: every printout says whether it is the first print ("ORIGINAL") or which copy it is
- * ("KOPIJA n", n being the number of prints before it). Drafts and purchase orders are labelled by kind.
+ * ("KOPIJA n", n being the number of prints before it), from the moment it is issued, whether or not its
+ * EOR has arrived. Drafts and purchase orders are labelled by kind.
  */
-import { _isNarocilnicaDoc, rowLookup, valueText, type JsonMap } from '../printing/invoice_record';
+import {
+  _isNarocilnicaDoc,
+  isIssuedInvoice,
+  rowLookup,
+  valueText,
+  type JsonMap,
+} from '../printing/invoice_record';
 import { readIntegerValue, readStrictDecimal, readStrictInt } from './number_readers';
-import { SupportFunctions } from './support_functions';
 
 /** The phone's record of an invoice's print count: this prefix and the id in decimal. */
 export const PRIOR_PRINTS_PREFIX = 'velto_invoice_prior_prints_v1_';
@@ -75,7 +81,8 @@ function textOf(details: JsonMap, keys: readonly string[]): string {
 /** The document facts print numbering depends on. */
 export interface PrintKindFacts {
   readonly isPurchaseOrder: boolean;
-  readonly isFiscalized: boolean;
+  /** Numbered and signed, with or without its EOR: its prints are the original and numbered copies. */
+  readonly isIssued: boolean;
 }
 
 export function printKindFacts(
@@ -85,9 +92,7 @@ export function printKindFacts(
   const paymentMethod = valueText(rowLookup(details, 'PaymentMethod'));
   const documentType = valueText(rowLookup(details, 'DocumentType')) ?? initialDocumentType ?? undefined;
   const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentMethod);
-  const eor = textOf(details, ['Eor', 'EOR']);
-  const zoi = textOf(details, ['Zoi', 'ZOI']);
-  return { isPurchaseOrder, isFiscalized: !isPurchaseOrder && SupportFunctions.isFiscalized(eor, zoi) };
+  return { isPurchaseOrder, isIssued: isIssuedInvoice(isPurchaseOrder, textOf(details, ['Zoi', 'ZOI'])) };
 }
 
 /** The label of the next print: "—", "NAROCILNICA", "OSNUTEK", "ORIGINAL" or "KOPIJA n". */
@@ -99,7 +104,8 @@ export function _nextPrintKindLabel(
   if (details === null) return '—';
   const facts = printKindFacts(details, initialDocumentType);
   if (facts.isPurchaseOrder) return 'NAROCILNICA';
-  if (!facts.isFiscalized) return 'OSNUTEK';
+  // A draft has no ZOI. An issued invoice whose EOR is still awaited (contingency) is no draft.
+  if (!facts.isIssued) return 'OSNUTEK';
   return priorPrintCount > 0 ? `KOPIJA ${priorPrintCount}` : 'ORIGINAL';
 }
 

@@ -31,14 +31,16 @@ describe('receipt line', () => {
     expect(line(1, 1, code).vatRateActual).toBe(percent);
   });
 
-  it('sums the four totals without rounding and leaves 0 % lines out of the VAT sums', () => {
+  it('gives the totals rows in cents, adding up to the total, with 0 % lines in no VAT row', () => {
     const items = [line(2, 10, 22), line(1, 10 / 1.095, 9, true), line(3, 0.335, 0), line(1, 1.005, 22)];
-    const totals = receiptTotals(items);
-    expect(totals.net).toBeCloseTo(20 + 10 / 1.095 + 1.005 + 1.005, 12);
-    expect(totals.vat22).toBeCloseTo(4.4 + 1.005 * 0.22, 12);
-    expect(totals.vat95).toBeCloseTo(10 - 10 / 1.095, 12);
-    expect(totals.gross).toBeCloseTo(24.4 + 10 + 1.005 + 1.005 * 1.22, 12);
-    expect(receiptTotals([])).toEqual({ gross: 0, net: 0, vat22: 0, vat95: 0 });
+    // 24.40 + 1.2261 at 22 % make 25.63 (4.62 VAT), 10.00 at 9.5 % (0.87 VAT), 1.005 at 0 % is 1.00.
+    expect(receiptTotals(items, true)).toEqual({
+      grossCents: 3663,
+      netCents: 3663 - 462 - 87,
+      vat22Cents: 462,
+      vat95Cents: 87,
+    });
+    expect(receiptTotals([], true)).toEqual({ grossCents: 0, netCents: 0, vat22Cents: 0, vat95Cents: 0 });
   });
 
   it('builds the line payload in order, with VAT only for a payer', () => {
@@ -72,7 +74,7 @@ describe('seller VAT status', () => {
     expect(gross.unitPriceNet).toBeCloseTo(10, 12);
     expect([gross.vatRate, gross.priceInputIsGross]).toEqual([0, false]);
     expect(net.unitPriceNet).toBe(10);
-    expect(amountText(receiptTotals([gross, net]).gross)).toBe('20.00 €');
+    expect(receiptTotals([gross, net], false).grossCents).toBe(2000);
   });
 
   it('leaves a payer lines alone and never converts back', () => {

@@ -1,4 +1,4 @@
-import { euroText, lineGrossAmount, lineNetAmount, lineVatAmount } from './money';
+import { centsText, euroText, invoiceCents, lineGrossAmount, lineNetAmount, lineVatAmount } from './money';
 import { readDecimalWithComma } from './number_readers';
 
 /**
@@ -72,26 +72,46 @@ export class ReceiptItemIdSource {
   }
 }
 
+/** The rows of a receipt's totals, in cents: the amounts the backend gives the invoice it stores. */
 export interface ReceiptTotals {
-  gross: number;
-  net: number;
-  vat22: number;
-  vat95: number;
+  readonly grossCents: number;
+  /** The taxable amount, the total less its VAT. */
+  readonly netCents: number;
+  readonly vat22Cents: number;
+  readonly vat95Cents: number;
 }
 
-/** The four sums, each adding the lines in list order from 0. */
-export function receiptTotals(items: readonly _ReceiptItem[]): ReceiptTotals {
-  let gross = 0.0;
-  let net = 0.0;
-  let vat22 = 0.0;
-  let vat95 = 0.0;
-  for (const item of items) {
-    gross += item.lineGross;
-    net += item.lineNet;
-    if (item.vatRate === 22) vat22 += item.lineVat;
-    if (item.vatRate === 9) vat95 += item.lineVat;
-  }
-  return { gross, net, vat22, vat95 };
+/** A receipt line as the money rule needs it; `vatRate` is the rate code (9 stands for 9.5 %). */
+export interface ReceiptMoneyItem {
+  readonly quantity: number;
+  readonly unitPriceNet: number;
+  readonly vatRate: number;
+}
+
+/**
+ * The totals rows by the shared money rule, from the lines as the invoice request carries them, so the
+ * tab and the paper show what the backend stores: the net row and the VAT rows add up to the total to
+ * the cent. Adding the unrounded line amounts per row would not: each row rounded alone misses a cent.
+ */
+export function receiptTotals(
+  items: readonly ReceiptMoneyItem[],
+  sellerVatRegistered: boolean,
+): ReceiptTotals {
+  const cents = invoiceCents(
+    items.map((item) => ({
+      quantity: item.quantity,
+      unitPriceNet: item.unitPriceNet,
+      vatPercent: sellerVatRegistered ? vatPercentOf(item.vatRate) : 0,
+    })),
+  );
+  const vatAt = (percent: number): number =>
+    cents.byRate.find((r) => r.vatPercent === percent)?.vatCents ?? 0;
+  return {
+    grossCents: cents.grossCents,
+    netCents: cents.taxableCents,
+    vat22Cents: vatAt(22),
+    vat95Cents: vatAt(9.5),
+  };
 }
 
 export interface ReceiptLinePayload {
@@ -144,6 +164,11 @@ export function storedNetPrice(
 /** "12.50 €", rounded to cents by the money rule. */
 export function amountText(amount: number): string {
   return `${euroText(amount)} €`;
+}
+
+/** Whole cents as "12.50 €". */
+export function centsAmountText(cents: number): string {
+  return `${centsText(cents)} €`;
 }
 
 /** Two decimals with a point, no unit. */

@@ -112,13 +112,49 @@ describe('fiscal receipt', () => {
     expect(doc.qrs).toHaveLength(1);
   });
 
-  it('marks a draft at the top and the bottom and prints no fiscal block', () => {
-    const doc = printed(buildFiscalReceiptEscPos(receipt({ printLabel: 'OSNUTEK' }, { Eor: '' })));
+  it.each([
+    ['a draft', { ReceiptNumber: 'OSN-42', Eor: '', Zoi: '' }],
+    ['an EOR without a ZOI', { Zoi: '' }],
+  ])('marks %s at the top and the bottom and prints no fiscal block', (_name, marks) => {
+    const doc = printed(buildFiscalReceiptEscPos(receipt({ printLabel: 'OSNUTEK' }, marks)));
     expect(doc.lines).toContain('** OSNUTEK **');
     expect(style(doc.line('*** OSNUTEK ***'))).toBe('bold centre B x1');
     expect(doc.qrs).toEqual([]);
     expect(doc.startingWith('EOR')).toEqual([]);
     expect(doc.startingWith('ZOI')).toEqual([]);
+  });
+
+  it('prints an invoice issued in contingency as the invoice it is: ZOI and QR code, no EOR yet', () => {
+    const input = receipt({}, { Eor: '', IsContingency: 'Y' });
+    const doc = printed(buildFiscalReceiptEscPos(input));
+    expect(doc.lines).toContain('PP1-BL1-42');
+    expect(doc.startingWith('**')).toEqual([]);
+    expect(doc.lines).not.toContain('*** OSNUTEK ***');
+    expect(doc.startingWith('EOR')).toEqual([]);
+    expect(doc.lines).toContain('ZOI: 0123456789abcdef0123456789abcdef');
+    expect(doc.qrs.map((q) => q.payload)).toEqual([
+      'https://blagajne.fu.gov.si' + CHECK_PATH + '0123456789abcdef0123456789abcdef',
+    ]);
+    const zpl = fiscalReceiptZplLines(input);
+    expect(zpl).toContain('ZOI: 0123456789abcdef0123456789abcdef');
+    expect(zpl.filter((l) => l.startsWith('EOR'))).toEqual([]);
+  });
+
+  it('names a cancelling document under its number, with the number of the invoice it cancels', () => {
+    const storno = { ReceiptNumber: 'PP1-POS1-2', TotalAmountGross: -28.69, TotalVatAmount: -4.69 };
+    const input = receipt({}, { ...storno, IsStornoDocument: 'Y', StornoOfReceiptNumber: 'PP1-POS1-1' });
+    const doc = printed(buildFiscalReceiptEscPos(input));
+    expect(doc.lines.slice(4, 6)).toEqual(['PP1-POS1-2', 'STORNO racuna PP1-POS1-1']);
+    expect(style(doc.line('STORNO racuna PP1-POS1-1'))).toBe('bold centre A x1');
+    expect(doc.lines).toContain('ZA PLACILO' + ' '.repeat(32 - 10 - 10) + '-28.69 EUR');
+    expect(fiscalReceiptZplLines(input).slice(1, 3)).toEqual(['PP1-POS1-2', 'STORNO računa PP1-POS1-1']);
+    // Without the original's number the document is still named a storno; an ordinary one is not.
+    expect(printed(buildFiscalReceiptEscPos(receipt({}, { IsStornoDocument: 'Y' }))).lines[5]).toBe(
+      'STORNO racuna',
+    );
+    expect(
+      printed(buildFiscalReceiptEscPos(receipt({}, { IsStornoDocument: 'N' }))).startingWith('STORNO'),
+    ).toEqual([]);
   });
 
   it('prints a purchase order with its transport block, dashes for missing values and the signature line', () => {

@@ -79,6 +79,7 @@ export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array 
   sellerHeader(gen, seller);
   gen.rule();
   gen.text(_pf(d.receiptNumber), 'boldCentred');
+  if (d.stornoHeading !== null) gen.text(_pf(d.stornoHeading), 'boldCentred');
   if (printLabel !== 'ORIGINAL') gen.text(`** ${_pf(printLabel)} **`, 'banner');
   gen.text(issueDateText(d.issueDate, input.localOffset ?? ljubljanaUtcOffset), 'smallCentred');
   gen.rule();
@@ -100,14 +101,13 @@ export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array 
   if (!d.hasTransportData) gen.text(_pf('Dogovorjena cena.'), 'smallCentred');
   gen.rule();
 
-  if (d.isFiscalized) {
+  if (d.isIssued) {
+    // In contingency the EOR is not there yet: the ZOI and its QR code stand for the invoice until it is.
     if (d.eor !== '') gen.text('EOR: ' + d.eor, 'smallLeft');
-    if (d.zoi !== '') {
-      gen.text('ZOI: ' + d.zoi, 'smallLeft');
-      gen.qrCode(invoiceCheckUrl(d.zoi, input.mode, input.settings));
-      // Only a test invoice may say so; a real one must not.
-      if (isTestMode(input.mode)) gen.text(_pf(TEST_INVOICE_LINE), 'smallBoldCentred');
-    }
+    gen.text('ZOI: ' + d.zoi, 'smallLeft');
+    gen.qrCode(invoiceCheckUrl(d.zoi, input.mode, input.settings));
+    // Only a test invoice may say so; a real one must not.
+    if (isTestMode(input.mode)) gen.text(_pf(TEST_INVOICE_LINE), 'smallBoldCentred');
   } else if (!d.isPurchaseOrder) {
     gen.text('*** OSNUTEK ***', 'smallBoldCentred');
   }
@@ -134,6 +134,7 @@ export function fiscalReceiptZplLines(input: FiscalReceiptInput): string[] {
   const lines = [
     input.seller.name === '' ? BRAND_NAME : input.seller.name,
     d.receiptNumber,
+    ...(d.stornoHeading === null ? [] : [d.stornoHeading]),
     issueDateText(d.issueDate, input.localOffset ?? ljubljanaUtcOffset),
     input.printLabel,
     `ZA PLACILO: ${amountText(d.totalGross)} EUR`,
@@ -143,7 +144,7 @@ export function fiscalReceiptZplLines(input: FiscalReceiptInput): string[] {
   if (!input.seller.vatRegistered) lines.push(NON_VAT_PAYER_NOTE);
   if (d.eor !== '') lines.push('EOR: ' + d.eor);
   if (d.zoi !== '') lines.push('ZOI: ' + d.zoi);
-  if (d.isFiscalized && d.zoi !== '' && isTestMode(input.mode)) lines.push(_pf(TEST_INVOICE_LINE));
+  if (d.isIssued && isTestMode(input.mode)) lines.push(_pf(TEST_INVOICE_LINE));
   return lines;
 }
 

@@ -69,9 +69,24 @@ export function _isNarocilnicaDoc(
   return norm(documentType).includes('narocilnica') || norm(paymentMethod).includes('narocilnica');
 }
 
-/** Both fiscal marks are present. */
-export function hasFiscalMarks(eor: string, zoi: string): boolean {
-  return eor.trim() !== '' && zoi.trim() !== '';
+/**
+ * An invoice is issued once it is numbered and signed: its ZOI is there from that moment, and it prints
+ * as the fiscal document it is (number, ZOI, QR code, numbered copies). Its EOR follows when the
+ * authority answers, which in contingency may be hours later. A draft has no ZOI; a purchase order is
+ * never issued.
+ */
+export function isIssuedInvoice(isPurchaseOrder: boolean, zoi: string): boolean {
+  return !isPurchaseOrder && zoi.trim() !== '';
+}
+
+/**
+ * "STORNO računa <number of the cancelled invoice>" for a document that cancels another one, "STORNO
+ * računa" when the backend flags it without naming the original; null for any other document.
+ */
+export function stornoHeading(details: JsonMap): string | null {
+  const original = (valueText(rowLookup(details, 'StornoOfReceiptNumber')) ?? '').trim();
+  if (original !== '') return `STORNO računa ${original}`;
+  return valueText(rowLookup(details, 'IsStornoDocument')) === 'Y' ? 'STORNO računa' : null;
 }
 
 export interface FiscalReceiptItem {
@@ -104,7 +119,10 @@ export interface FiscalReceiptData {
   readonly buyerCity: string;
   readonly buyerPostalCode: string;
   readonly isPurchaseOrder: boolean;
-  readonly isFiscalized: boolean;
+  /** Numbered and signed (see `isIssuedInvoice`); the EOR may still be awaited. */
+  readonly isIssued: boolean;
+  /** The heading of a cancelling document, null for any other. */
+  readonly stornoHeading: string | null;
   readonly hasTransportData: boolean;
 }
 
@@ -174,7 +192,8 @@ export function readFiscalReceiptData(
     buyerCity: text(['BuyerCity'], ''),
     buyerPostalCode: text(['BuyerPostalCode'], ''),
     isPurchaseOrder,
-    isFiscalized: !isPurchaseOrder && hasFiscalMarks(eor, zoi),
+    isIssued: isIssuedInvoice(isPurchaseOrder, zoi),
+    stornoHeading: stornoHeading(details),
     hasTransportData: [providerName, fromAddress, toAddress, clientName].some((v) => v.trim() !== ''),
   };
 }

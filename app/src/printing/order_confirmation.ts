@@ -5,6 +5,8 @@ import { NON_VAT_PAYER_NOTE } from './fiscal_receipt';
 import { _appendBrandedFooter, BRAND_NAME, endDocument } from './footer';
 import { _p, amountText, lrA, lrB, quantityText } from './layout';
 import type { PrintDocument, PrintSettings, SellerInfo } from './print_settings';
+import { centsText, lineGrossAmount } from '../LogicSupport/money';
+import { receiptTotals, vatPercentOf } from '../LogicSupport/receipt_item';
 
 /** A receipt line as the cash register holds it; `vatRate` is the code 22, 9 (meaning 9.5 %) or 0. */
 export interface PrintableReceiptItem {
@@ -14,36 +16,13 @@ export interface PrintableReceiptItem {
   readonly vatRate: number;
 }
 
-/** The percentage of a VAT code: 9 stands for 9.5 %. */
-export function vatRateActual(code: number): number {
-  return code === 9 ? 9.5 : code;
-}
-
-export interface ReceiptTotals {
-  readonly net: number;
-  readonly vat22: number;
-  readonly vat95: number;
-  readonly gross: number;
-}
-
-const lineNet = (i: PrintableReceiptItem): number => i.quantity * i.unitPriceNet;
-const lineVat = (i: PrintableReceiptItem): number =>
-  i.quantity * i.unitPriceNet * (vatRateActual(i.vatRate) / 100);
-
-/** The four sums of a receipt, unrounded, added in list order. */
-export function receiptTotals(items: readonly PrintableReceiptItem[]): ReceiptTotals {
-  let net = 0;
-  let vat22 = 0;
-  let vat95 = 0;
-  let gross = 0;
-  for (const i of items) {
-    net += lineNet(i);
-    if (i.vatRate === 22) vat22 += lineVat(i);
-    if (i.vatRate === 9) vat95 += lineVat(i);
-    gross += i.quantity * i.unitPriceNet + lineVat(i);
-  }
-  return { net, vat22, vat95, gross };
-}
+/** The gross of a line, unrounded, as the money rule composes it. */
+const lineGross = (i: PrintableReceiptItem): number =>
+  lineGrossAmount({
+    quantity: i.quantity,
+    unitPriceNet: i.unitPriceNet,
+    vatPercent: vatPercentOf(i.vatRate),
+  });
 
 export interface OrderBuyer {
   readonly name: string;
@@ -93,7 +72,8 @@ export function buildOrderConfirmationEscPos(input: OrderConfirmationInput): Uin
   const line = (text: string, style: Parameters<EscPosGenerator['text']>[1]): void => {
     gen.text(_p(text), style);
   };
-  const totals = receiptTotals(input.items);
+  // The rows the backend stores for the order, to the cent.
+  const totals = receiptTotals(input.items, seller.vatRegistered);
 
   if (seller.name !== '') {
     line(seller.name, 'smallBoldCentred');
@@ -127,7 +107,7 @@ export function buildOrderConfirmationEscPos(input: OrderConfirmationInput): Uin
   }
 
   for (const item of input.items) {
-    gen.text(lrB(_p(item.name), amountText(lineNet(item) + lineVat(item)), paperWidth), 'smallBoldLeft');
+    gen.text(lrB(_p(item.name), amountText(lineGross(item)), paperWidth), 'smallBoldLeft');
     const vat = seller.vatRegistered
       ? `DDV${item.vatRate === 9 ? '9.5' : String(item.vatRate)}%`
       : 'brez DDV';
@@ -135,12 +115,14 @@ export function buildOrderConfirmationEscPos(input: OrderConfirmationInput): Uin
   }
   gen.rule();
   if (seller.vatRegistered) {
-    gen.text(lrB(_p('Brez DDV:'), amountText(totals.net), paperWidth), 'smallLeft');
-    if (totals.vat22 > 0) gen.text(lrB(_p('DDV 22%:'), amountText(totals.vat22), paperWidth), 'smallLeft');
-    if (totals.vat95 > 0) gen.text(lrB(_p('DDV 9.5%:'), amountText(totals.vat95), paperWidth), 'smallLeft');
+    gen.text(lrB(_p('Brez DDV:'), centsText(totals.netCents), paperWidth), 'smallLeft');
+    if (totals.vat22Cents > 0)
+      gen.text(lrB(_p('DDV 22%:'), centsText(totals.vat22Cents), paperWidth), 'smallLeft');
+    if (totals.vat95Cents > 0)
+      gen.text(lrB(_p('DDV 9.5%:'), centsText(totals.vat95Cents), paperWidth), 'smallLeft');
   }
   gen.doubleRule();
-  gen.text(lrA(_p('ZA PLACILO'), amountText(totals.gross) + ' EUR', paperWidth), 'boldLeft');
+  gen.text(lrA(_p('ZA PLACILO'), centsText(totals.grossCents) + ' EUR', paperWidth), 'boldLeft');
   gen.doubleRule();
   line('Placilo: ' + input.paymentMethod, 'smallCentred');
   if (!seller.vatRegistered) line(NON_VAT_PAYER_NOTE, 'smallBoldCentred');
@@ -159,7 +141,7 @@ export function orderConfirmationZplLines(input: OrderConfirmationInput): string
     input.seller.name === '' ? BRAND_NAME : input.seller.name,
     printedAt(input),
     PRINT_LABEL,
-    `ZA PLACILO: ${amountText(receiptTotals(input.items).gross)} EUR`,
+    `ZA PLACILO: ${centsText(receiptTotals(input.items, input.seller.vatRegistered).grossCents)} EUR`,
     'Placilo: ' + input.paymentMethod,
   ];
   if (!input.seller.vatRegistered) lines.push(NON_VAT_PAYER_NOTE);

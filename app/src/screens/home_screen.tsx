@@ -12,6 +12,7 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { afterNextFrame } from '../ui/frame';
 import { Icon, IconBack, IconSettings } from '../ui/icons';
 import { pure } from '../ui/pure';
+import { SNACK_BAR_CLEAR_ATTRIBUTE } from '../ui/snack_bar';
 import { CenteredProgress } from '../ui/progress_indicator';
 import { useScreenState } from '../ui/use_screen_state';
 import { AppDeviceBindingBanner } from './home/binding_banner';
@@ -76,7 +77,12 @@ const HomeTabBar = pure(function HomeTabBar({
   tabIndex: number;
 }) {
   return (
-    <nav class="bottom-nav scaffold__bottom home-screen__nav" role="tablist" aria-label="Zavihki">
+    <nav
+      class="bottom-nav scaffold__bottom home-screen__nav"
+      role="tablist"
+      aria-label="Zavihki"
+      {...{ [SNACK_BAR_CLEAR_ATTRIBUTE]: '' }}
+    >
       {TABS.map((tab, i) => {
         const active = tabIndex === i;
         return (

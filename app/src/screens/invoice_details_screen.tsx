@@ -10,6 +10,7 @@ import {
   ErrorView,
   LastPrintRow,
   SectionHeader,
+  StornoNote,
   ToneChip,
   _BuyerCard,
   _FiscalCard,
@@ -18,6 +19,7 @@ import {
   _TimelineCard,
 } from './invoice_details/cards';
 import { _fmtDate, type InvoiceDetailsView } from './invoice_details/details_view';
+import { RefusalCard } from './invoice_details/refusal_card';
 import {
   _InvoiceDetailsScreenState,
   type InvoiceDetailsScreenInputs,
@@ -116,6 +118,8 @@ function _DetailsContent({ state, view }: { state: _InvoiceDetailsScreenState; v
         }
       />
       <div class="details-content">
+        {view.stornoHeading !== null && <StornoNote heading={view.stornoHeading} />}
+        {view.refusal !== null && <RefusalCard refusal={view.refusal} />}
         <_HeroAmount view={view} vatPayer={state._sellerVatRegistered} />
         <LastPrintRow
           last={{

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { ErrorBoundary } from './error_boundary';
 import { Icon } from './icons';
+import { SNACK_BAR_CLEAR_ATTRIBUTE } from './snack_bar';
 
 export interface NavigationTab {
   label: string;
@@ -61,7 +62,7 @@ export interface BottomNavigationProps {
 /** The bar of tabs at the bottom of the main screen. */
 export function BottomNavigation({ tabs, index, onChange, label, idBase }: BottomNavigationProps) {
   return (
-    <nav class="bottom-nav" role="tablist" aria-label={label}>
+    <nav class="bottom-nav" role="tablist" aria-label={label} {...{ [SNACK_BAR_CLEAR_ATTRIBUTE]: '' }}>
       {tabs.map((tab, i) => {
         const selected = i === index;
         return (

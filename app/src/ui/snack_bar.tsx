@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon, IconClose } from './icons';
 
 /** Colour family of a snack bar; any other string is taken as a CSS colour for the background. */
@@ -114,6 +115,42 @@ export class SnackBarService {
   }
 }
 
+/**
+ * Marks what floating messages stay above, as they float above a toolkit page's bottom navigation: the
+ * main screen's navigation bar and a screen's main button near the bottom.
+ */
+export const SNACK_BAR_CLEAR_ATTRIBUTE = 'data-snack-bar-clear';
+
+/** Space between a bar and what it stays above. */
+const CLEAR_GAP_PX = 8;
+
+function modalOpen(): boolean {
+  try {
+    return document.querySelector('dialog:modal') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How high above the window's bottom the bars must float to leave every marked element in view: up to
+ * the highest top of a marked element that is shown and inside the window. Null when there is none,
+ * and while a modal dialog or sheet is open (the page under it cannot be used until it closes).
+ */
+export function snackBarClearance(): number | null {
+  if (modalOpen()) return null;
+  const height = window.innerHeight;
+  let top = Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>(`[${SNACK_BAR_CLEAR_ATTRIBUTE}]`)) {
+    // Covered pages and inactive tabs are hidden, not removed: their bar and buttons do not count.
+    if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true })) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= height) continue;
+    top = Math.min(top, r.top);
+  }
+  return top === Infinity ? null : Math.ceil(height - top);
+}
+
 const KIND_CLASS: Record<string, string> = {
   notice: 'snack-bar--notice',
   error: 'snack-bar--error',
@@ -123,8 +160,29 @@ const KIND_CLASS: Record<string, string> = {
 function SnackBarView({ bar }: { bar: ShownSnackBar }) {
   const known = KIND_CLASS[bar.kind];
   const style = known ? undefined : { background: bar.kind };
+  const ref = useRef<HTMLDivElement>(null);
+  // Placed before it is first painted, then followed frame by frame while it shows: the page under it
+  // moves (a panel opens, a tab changes, the keyboard comes up) without telling anyone.
+  useLayoutEffect(() => {
+    const layer = ref.current?.parentElement;
+    if (!layer) return;
+    let placed: string | null = null;
+    let frame = 0;
+    const place = (): void => {
+      const clear = snackBarClearance();
+      const bottom =
+        clear === null ? '' : `max(calc(var(--keyboard-inset) + 16px), ${clear + CLEAR_GAP_PX}px)`;
+      if (bottom !== placed) layer.style.bottom = placed = bottom;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    };
+  }, []);
   return (
     <div
+      ref={ref}
       class={`snack-bar ${known ?? 'snack-bar--custom'}`}
       style={style}
       role={bar.kind === 'error' ? 'alert' : 'status'}

@@ -262,6 +262,7 @@ async function measure(
       VELTO_FURS_TEST_URL: authority.ready.url,
       VELTO_FURS_CA_FILE: authority.ready.caFile,
       VELTO_FURS_SIGNER_CERT_FILE: authority.ready.signerFile,
+      VELTO_FURS_TEST_ISSUER_CA_FILE: authority.ready.taxpayerCaFile,
     };
     for (const dir of dirs) instances.push(await startInstance(dir, env, concurrency, profileDir));
     const first = instances[0]!.client;

@@ -176,6 +176,7 @@ export class FursConnector implements FursGateway {
     endpoint: https.RequestOptions,
     agent: https.Agent,
     body: string,
+    signal: AbortSignal | undefined,
   ): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
       const req = https.request(
@@ -183,6 +184,7 @@ export class FursConnector implements FursGateway {
           ...endpoint,
           method: 'POST',
           agent,
+          ...(signal === undefined ? {} : { signal }),
           headers: {
             'Content-Type': 'application/json; charset=UTF-8',
             Accept: 'application/json',
@@ -216,6 +218,7 @@ export class FursConnector implements FursGateway {
     requestName: string,
     content: Record<string, unknown>,
     answerName: string,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     let session: CertificateSession;
     try {
@@ -236,7 +239,7 @@ export class FursConnector implements FursGateway {
     const token = await signToken(session.headerB64, payload, credentials.key);
     let answer: { status: number; text: string };
     try {
-      answer = await this.post(this.endpoint(mode, path), session.agent, JSON.stringify({ token }));
+      answer = await this.post(this.endpoint(mode, path), session.agent, JSON.stringify({ token }), signal);
     } catch (e) {
       if (e instanceof FursUnavailableError) throw e;
       throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);
@@ -297,7 +300,7 @@ export class FursConnector implements FursGateway {
     );
   }
 
-  async submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }> {
+  async submitInvoice(request: InvoiceSubmission, signal?: AbortSignal): Promise<{ eor: string }> {
     const body = await this.exchange(
       request.credentials,
       request.mode,
@@ -305,6 +308,7 @@ export class FursConnector implements FursGateway {
       'InvoiceRequest',
       { Invoice: invoiceMessage(request) },
       'InvoiceResponse',
+      signal,
     );
     const eor = body.UniqueInvoiceID;
     if (typeof eor !== 'string' || !/^[0-9a-fA-F]{8}-([0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/.test(eor))

@@ -71,8 +71,11 @@ export class FursRejectedError extends Error {
 
 export interface FursGateway {
   registerPremise(request: PremiseRegistration): Promise<void>;
-  /** Answers the EOR. */
-  submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }>;
+  /**
+   * Answers the EOR. `signal` abandons the exchange (the server stops): it then fails as unavailable,
+   * and the invoice stays pending for a later resend.
+   */
+  submitInvoice(request: InvoiceSubmission, signal?: AbortSignal): Promise<{ eor: string }>;
   /** Drops what is kept for a certificate that is gone (its connections). */
   forget?(credentialsId: number): void;
   close?(): void;

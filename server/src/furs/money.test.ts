@@ -81,9 +81,23 @@ function backendCents(items: readonly _ReceiptItem[], vatPayer: boolean): Invoic
   );
 }
 
-/** Total as shown by the phone equals the backend's; the per-rate table adds up and each VAT fits its rate. */
+/**
+ * The total the phone composes (the unrounded line grosses, made text) is the backend's, and so is every
+ * totals row of the cash register tab: the taxable amount and the VAT of each rate, adding up to the
+ * total. The per-rate table adds up and each VAT fits its rate.
+ */
 function expectConsistent(items: readonly _ReceiptItem[], vatPayer: boolean, cents: InvoiceCents): void {
-  expect(`${centsText(cents.grossCents)} €`).toBe(amountText(receiptTotals(items).gross));
+  expect(`${centsText(cents.grossCents)} €`).toBe(amountText(items.reduce((s, i) => s + i.lineGross, 0.0)));
+  const vatAt = (percent: number): number =>
+    cents.byRate.find((r) => r.vatPercent === percent)?.vatCents ?? 0;
+  const tab = receiptTotals(items, vatPayer);
+  expect(tab).toEqual({
+    grossCents: cents.grossCents,
+    netCents: cents.taxableCents,
+    vat22Cents: vatAt(22),
+    vat95Cents: vatAt(9.5),
+  });
+  expect(tab.netCents + tab.vat22Cents + tab.vat95Cents).toBe(tab.grossCents);
   expect(cents.byRate.reduce((s, r) => s + r.grossCents, 0)).toBe(cents.grossCents);
   expect(cents.taxableCents + cents.vatCents).toBe(cents.grossCents);
   for (const share of [...cents.byRate, ...cents.lines]) {
@@ -128,7 +142,7 @@ const net = (quantity: number, price: number, code: VatRateCode): Typed => ({
   gross: false,
 });
 
-describe('invoice amounts: backend and phone agree', () => {
+describe('invoice amounts: backend, tab and phone agree', () => {
   // Expected: total, and per rate [percent, taxable, VAT] in cents, highest rate first.
   it.each<[string, Typed[], boolean, number, [number, number, number][]]>([
     ['2 × 10.00 gross at 9.5 %', [gross(2, 10, 9)], true, 2000, [[9.5, 1826, 174]]],
@@ -159,6 +173,17 @@ describe('invoice amounts: backend and phone agree', () => {
       [
         [22, 2000, 440],
         [9.5, 500, 48],
+      ],
+    ],
+    // Rounded alone, the unrounded sums of the rows would read 1.92 + 0.18 + 0.10 against a total of 2.21.
+    [
+      'the rows add up where rows rounded each alone would not',
+      [gross(1, 1, 22), gross(1, 1.21, 9)],
+      true,
+      221,
+      [
+        [22, 82, 18],
+        [9.5, 111, 10],
       ],
     ],
     [

@@ -5,7 +5,8 @@
  *   npm run furs -- cert --tax 12345678 [--name N] [--password P] [--out FILE] [--data DIR]
  *
  * Its keys live in DIR/furs_authority/ (DIR defaults to .data/ at the repository root, the backend's
- * data folder). Started by the backend's launcher with an IPC channel, it reports its addresses there.
+ * data folder); a certificate goes to DIR/certs/furs-<tax>.p12 unless --out names another file.
+ * Started by the backend's launcher with an IPC channel, it reports its addresses there.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,8 @@ export interface AuthorityReady {
   readonly controlSecret: string;
   readonly caFile: string;
   readonly signerFile: string;
+  /** The CA that issues its taxpayer certificates. */
+  readonly taxpayerCaFile: string;
 }
 
 function flags(argv: readonly string[]): { positional: string[]; values: Map<string, string> } {
@@ -39,9 +42,24 @@ function flags(argv: readonly string[]): { positional: string[]; values: Map<str
   return { positional, values };
 }
 
+/** The backend's data folder: DIR, else VELTO_DATA_DIR, else .data/ at the repository root. */
+function dataDirOf(dataDir: string | undefined): string {
+  return path.resolve(dataDir?.trim() || process.env.VELTO_DATA_DIR?.trim() || path.join(repoRoot, '.data'));
+}
+
 export function stateDirOf(dataDir: string | undefined): string {
-  const data = dataDir?.trim() || process.env.VELTO_DATA_DIR?.trim() || path.join(repoRoot, '.data');
-  return path.join(path.resolve(data), 'furs_authority');
+  return path.join(dataDirOf(dataDir), 'furs_authority');
+}
+
+/**
+ * Where a test certificate goes without --out: the data folder's certs/, private to its owner. The file
+ * holds a private key, so it never lands in the checkout by default.
+ */
+function defaultCertificatePath(dataDir: string | undefined, tax: string): string {
+  const dir = path.join(dataDirOf(dataDir), 'certs');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  return path.join(dir, `furs-${tax}.p12`);
 }
 
 function issueCertificate(values: Map<string, string>): void {
@@ -51,7 +69,11 @@ function issueCertificate(values: Map<string, string>): void {
   const name = values.get('name') ?? `Davcni zavezanec ${tax}`;
   const given = values.get('password');
   const password = given ?? crypto.randomBytes(9).toString('base64url');
-  const out = path.resolve(values.get('out') ?? `furs-${tax}.p12`);
+  const givenOut = values.get('out');
+  const out =
+    givenOut !== undefined && givenOut !== ''
+      ? path.resolve(givenOut)
+      : defaultCertificatePath(values.get('data'), tax);
   const cert = keys.issueTaxpayer({ taxNumber: tax, name });
   fs.writeFileSync(out, legacyPkcs12(cert, password, name), { mode: 0o600 });
   console.log(`Wrote ${out}: a test certificate of the local authority for the tax number ${tax}.`);
@@ -81,6 +103,7 @@ async function serve(values: Map<string, string>): Promise<void> {
     controlSecret: authority.controlSecret,
     caFile: authority.keys.caFile,
     signerFile: authority.keys.signerFile,
+    taxpayerCaFile: authority.keys.taxpayerCaFile,
   };
   if (process.send !== undefined) {
     process.send(ready);
@@ -90,6 +113,7 @@ async function serve(values: Map<string, string>): Promise<void> {
     console.log(`Local tax authority at ${authority.url}`);
     console.log(`  CA bundle (VELTO_FURS_CA_FILE):            ${ready.caFile}`);
     console.log(`  Signing certificate (VELTO_FURS_SIGNER_CERT_FILE): ${ready.signerFile}`);
+    console.log(`  Taxpayer CA (VELTO_FURS_TEST_ISSUER_CA_FILE): ${ready.taxpayerCaFile}`);
     console.log(`  Control: ${ready.controlUrl} (Authorization: Bearer ${ready.controlSecret})`);
   }
   const stop = (): void => void authority.close().then(() => process.exit(0));

@@ -266,7 +266,9 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/invoice/:id/print-log', async (request) => {
     const invoice = await ownInvoice(request, (request.params as { id: string }).id);
     if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
-    if (invoice.eor === null) throw conflict('Račun še ni fiskaliziran; izpis se ne šteje.');
+    // An issued invoice (numbered, its ZOI given) is printed as such before its EOR arrives, and each
+    // of its prints counts; a draft's does not.
+    if (invoice.zoi === null) throw conflict('Račun še ni izdan; izpis se ne šteje.');
     const appDevice = readAppDeviceId(request.headers) ?? '';
     const copy = await printLog.record(invoice.id, appDevice, new Date().toISOString());
     return {

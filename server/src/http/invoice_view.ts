@@ -1,5 +1,6 @@
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { centsToEuros } from '../furs/money.ts';
+import { REFUSED_STATUS, refusalOf } from '../furs/refusal.ts';
 
 type Scalar = string | number;
 
@@ -24,6 +25,13 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
   };
   // Only set when it says more than the app derives by itself.
   if (inv.is_contingency === 1 && inv.eor === null) row.FURS_STATUS = 'KONTINGENCA';
+  const refusal = refusalOf(inv);
+  if (refusal !== undefined) {
+    row.FURS_STATUS = REFUSED_STATUS;
+    row.FURS_ERROR_CODE = refusal.code;
+    row.FURS_ERROR_MESSAGE = refusal.message;
+    row.FURS_ERROR_HINT = refusal.hint;
+  }
   if (stornoOfNumber !== undefined) row.STORNO_OF_RECEIPT_NUMBER = stornoOfNumber;
   return row;
 }
@@ -65,13 +73,21 @@ export function invoiceDetails(
     PremiseTag: extras.premiseTag,
     DeviceTag: extras.deviceTag,
     TaxNumber: extras.sellerTaxNumber,
-    CompanyName: extras.sellerName,
+    SellerName: extras.sellerName,
     OperatorTaxId: inv.operator_tax_id,
     PriorPrintCount: extras.priorPrintCount,
   };
   if (inv.sequence_number !== null) out.SequenceNumber = inv.sequence_number;
   if (inv.furs_submitted_at !== null) out.FursSubmissionDate = inv.furs_submitted_at;
   if (extras.stornoOfNumber !== undefined) out.StornoOfReceiptNumber = extras.stornoOfNumber;
+  const refusal = refusalOf(inv);
+  if (refusal !== undefined) {
+    out.FursStatus = REFUSED_STATUS;
+    out.FursErrorCode = refusal.code;
+    out.FursErrorMessage = refusal.message;
+    out.FursErrorHint = refusal.hint;
+    out.FursRefusedAt = refusal.at;
+  }
   const optional: [string, string | undefined][] = [
     ['BuyerName', buyer.name],
     ['BuyerTaxId', buyer.tax_id],
@@ -80,6 +96,8 @@ export function invoiceDetails(
     ['BuyerPostalCode', buyer.postal_code],
     ['BuyerCountry', buyer.country],
     ['ProviderName', meta.provider_name],
+    // The older name of the transport company: it names an order's company and nothing else.
+    ['CompanyName', meta.provider_name],
     ['FromAddress', meta.from_address],
     ['ToAddress', meta.to_address],
     ['Client', meta.client],

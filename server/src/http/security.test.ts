@@ -79,8 +79,9 @@ describe('certificate uploads', () => {
     uploader = await t.addUser('nalagalec');
     premiseId = await premiseOf(uploader, '12345678');
     // 100,000 iterations take node-forge about two seconds; 1,000,000 are above the bound.
-    slow = makeP12WithOpenssl('geslo', { iterations: 100_000 });
-    huge = { ...slow, der: withMacIterations(makeP12WithOpenssl('geslo').der, 1_000_000) };
+    const issuer = t.authority.keys.taxpayerCa;
+    slow = makeP12WithOpenssl('geslo', { iterations: 100_000, issuer });
+    huge = { ...slow, der: withMacIterations(makeP12WithOpenssl('geslo', { issuer }).der, 1_000_000) };
   });
 
   it('refuses a file above the iteration bound, and opens a slow one without delaying other users', async () => {
@@ -99,7 +100,7 @@ describe('certificate uploads', () => {
   });
 
   it('opens one file at a time per user', async () => {
-    const file = makeP12WithOpenssl('geslo', { iterations: 20_000 });
+    const file = makeP12WithOpenssl('geslo', { iterations: 20_000, issuer: t.authority.keys.taxpayerCa });
     const answers = await Promise.all([
       t.uploadCertificate(uploader, premiseId, file, 'geslo'),
       t.uploadCertificate(uploader, premiseId, file, 'geslo'),
@@ -198,7 +199,11 @@ describe('tax numbers and certificates', () => {
   ])('refuses at upload a certificate with %s', async (_what, taxNumber, options, message) => {
     const user = await t.addUser(`cert${taxNumber}`);
     const premiseId = await premiseOf(user, taxNumber);
-    const fixture = makeP12WithOpenssl('geslo', { taxNumber, ...options });
+    const fixture = makeP12WithOpenssl('geslo', {
+      taxNumber,
+      issuer: t.authority.keys.taxpayerCa,
+      ...options,
+    });
     const answer = await t.uploadCertificate(user, premiseId, fixture, 'geslo');
     expect(answer.status).toBe(400);
     expect(answer.json.message).toMatch(message);

@@ -337,6 +337,26 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // The authority's refusal of an invoice (its code and text), and the resend's back-off per invoice:
+    // an invoice that cannot be sent is passed over until resend_after_ms, so that it holds up no other.
+    sqlite: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms INTEGER;
+  ALTER TABLE invoices ADD COLUMN resend_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+    postgres: `
+  ALTER TABLE invoices ADD COLUMN furs_error_code TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_error_message TEXT;
+  ALTER TABLE invoices ADD COLUMN furs_refused_at TEXT;
+  ALTER TABLE invoices ADD COLUMN resend_after_ms BIGINT;
+  ALTER TABLE invoices ADD COLUMN resend_failures BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
+  `,
+  },
+  {
     // The takings report: each fiscal document's amounts per VAT rate by the money rule (which SQL
     // cannot apply, so the rows of invoices that existed before are filled in by the store as it
     // opens, from the list kept here), and the indexes that find a premise's or a device's documents

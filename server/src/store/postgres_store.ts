@@ -7,6 +7,7 @@ import type {
   FiscalSeriesRepository,
   InvoiceRepository,
   MoneyLineRow,
+  PendingResend,
   NewInvoice,
   NewInvoiceLine,
   PrintLogRepository,
@@ -293,22 +294,32 @@ const sql = {
     ),
     confirm: statement(
       `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0,
-         send_lease_until = NULL WHERE id = $3 AND eor IS NULL`,
+         send_lease_until = NULL, resend_after_ms = NULL WHERE id = $3 AND eor IS NULL`,
     ),
-    setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
-    refused: statement('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = $1'),
+    unsent: statement(
+      `UPDATE invoices SET is_contingency = 1, furs_pending = 1, resend_last_failure = $1,
+         furs_error_code = NULL, furs_error_message = NULL, furs_refused_at = NULL WHERE id = $2 AND eor IS NULL`,
+    ),
+    refused: statement(
+      `UPDATE invoices SET is_contingency = 0, furs_pending = 0, furs_error_code = $1, furs_error_message = $2,
+         furs_refused_at = $3, resend_after_ms = NULL, resend_failures = 0 WHERE id = $4 AND eor IS NULL`,
+    ),
+    deferResend: statement(
+      'UPDATE invoices SET resend_failures = $1, resend_after_ms = $2 WHERE id = $3 AND eor IS NULL',
+    ),
     claimSend: statement(
       `UPDATE invoices SET send_lease_until = $1
        WHERE id = $2 AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < $3)`,
     ),
     releaseSend: statement('UPDATE invoices SET send_lease_until = NULL WHERE id = $1'),
-    // SKIP LOCKED: an instance claiming at the same moment passes over the rows this one is taking.
-    claimPending: statement<{ id: number; user_id: number }>(
-      `UPDATE invoices SET send_lease_until = $1
-       WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
-                      AND (send_lease_until IS NULL OR send_lease_until < $2)
-                    ORDER BY id LIMIT $3 FOR NO KEY UPDATE SKIP LOCKED)
-       RETURNING id, user_id`,
+    // Each user's pending invoices numbered by age; first every user's oldest, then every second one ...
+    pendingResend: statement<PendingResend>(
+      `SELECT id, user_id, resend_failures FROM (
+         SELECT id, user_id, resend_failures, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS turn
+         FROM invoices WHERE eor IS NULL AND furs_pending = 1
+           AND (send_lease_until IS NULL OR send_lease_until < $1)
+           AND (resend_after_ms IS NULL OR resend_after_ms <= $1)) pending
+       ORDER BY turn, id LIMIT $2`,
     ),
   },
   print: {
@@ -505,18 +516,20 @@ export class PostgresStore implements Store {
         await inv.countSubmission.run(db, [zoi, id]);
       },
       confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
-      setContingency: async (id, contingency) => {
-        await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
+      markUnsent: async (id, reason) => {
+        await inv.unsent.run(db, [reason, id]);
       },
-      markRefused: async (id) => {
-        await inv.refused.run(db, [id]);
+      markRefused: async (id, r) => {
+        await inv.refused.run(db, [r.code, r.message, r.at, id]);
+      },
+      deferResend: async (id, failures, notBeforeMs) => {
+        await inv.deferResend.run(db, [failures, notBeforeMs, id]);
       },
       claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
       releaseSend: async (id) => {
         await inv.releaseSend.run(db, [id]);
       },
-      claimPendingResend: async (limit, nowMs, untilMs) =>
-        (await inv.claimPending.rows(db, [untilMs, nowMs, limit])).sort((a, b) => a.id - b.id),
+      pendingForResend: (limit, nowMs) => inv.pendingResend.rows(db, [nowMs, limit]),
     };
 
     this.series = {

@@ -112,6 +112,12 @@ export type NewInvoice = Omit<
   | 'is_storno'
   | 'storno_of_id'
   | 'furs_pending'
+  | 'furs_error_code'
+  | 'furs_error_message'
+  | 'furs_refused_at'
+  | 'resend_after_ms'
+  | 'resend_failures'
+  | 'resend_last_failure'
 >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
@@ -146,9 +152,15 @@ export interface InvoiceRepository {
    * changes nothing (and answers false).
    */
   confirm(id: number, eor: string, submittedAt: string): Promise<boolean>;
-  setContingency(id: number, contingency: boolean): Promise<void>;
-  /** The authority refused the invoice: it leaves contingency and the resend. */
-  markRefused(id: number): Promise<void>;
+  /**
+   * The send did not reach the authority: the invoice is in contingency and pending for the resend,
+   * with the reason kept; a refusal of an earlier send no longer holds.
+   */
+  markUnsent(id: number, reason: string): Promise<void>;
+  /** The authority refused the invoice with `code`: it leaves contingency and the resend. */
+  markRefused(id: number, refusal: { code: string; message: string; at: string }): Promise<void>;
+  /** A resend failed for the `failures`-th time in a row: the resend passes it over until `notBeforeMs`. */
+  deferResend(id: number, failures: number, notBeforeMs: number): Promise<void>;
   /**
    * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
    * lease runs (after `nowMs`) or when the invoice has its EOR.
@@ -156,15 +168,18 @@ export interface InvoiceRepository {
   claimSend(id: number, nowMs: number, untilMs: number): Promise<boolean>;
   releaseSend(id: number): Promise<void>;
   /**
-   * Claims, as `claimSend` does, up to `limit` numbered invoices still pending without an EOR (in
-   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances
-   * that claim at the same time get different invoices.
+   * Up to `limit` numbered invoices still pending without an EOR (in contingency, or never sent because
+   * a process stopped) that nobody is sending and whose back-off has run out: each user's oldest first,
+   * taking turns between users, so that no user's backlog or failures put off another's. Nothing is
+   * claimed: each is claimed with `claimSend` right before it is sent.
    */
-  claimPendingResend(
-    limit: number,
-    nowMs: number,
-    untilMs: number,
-  ): Promise<{ id: number; user_id: number }[]>;
+  pendingForResend(limit: number, nowMs: number): Promise<PendingResend[]>;
+}
+
+export interface PendingResend {
+  readonly id: number;
+  readonly user_id: number;
+  readonly resend_failures: number;
 }
 
 /** What numbering wrote into a draft. */

@@ -12,6 +12,7 @@ import type {
   InvoiceFilter,
   InvoiceRepository,
   MoneyLineRow,
+  PendingResend,
   NewCertificate,
   NewCompany,
   NewInvoice,
@@ -364,20 +365,32 @@ export class SqliteStore implements Store {
       ),
       confirm: s(
         `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0,
-           send_lease_until = NULL WHERE id = ? AND eor IS NULL`,
+           send_lease_until = NULL, resend_after_ms = NULL WHERE id = ? AND eor IS NULL`,
       ),
-      setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
-      refused: s('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?'),
+      unsent: s(
+        `UPDATE invoices SET is_contingency = 1, furs_pending = 1, resend_last_failure = ?,
+           furs_error_code = NULL, furs_error_message = NULL, furs_refused_at = NULL WHERE id = ? AND eor IS NULL`,
+      ),
+      refused: s(
+        `UPDATE invoices SET is_contingency = 0, furs_pending = 0, furs_error_code = ?, furs_error_message = ?,
+           furs_refused_at = ?, resend_after_ms = NULL, resend_failures = 0 WHERE id = ? AND eor IS NULL`,
+      ),
+      deferResend: s(
+        'UPDATE invoices SET resend_failures = ?, resend_after_ms = ? WHERE id = ? AND eor IS NULL',
+      ),
       claimSend: s(
         `UPDATE invoices SET send_lease_until = ?
          WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
       ),
       releaseSend: s('UPDATE invoices SET send_lease_until = NULL WHERE id = ?'),
-      claimPending: s(
-        `UPDATE invoices SET send_lease_until = ?
-         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
-                        AND (send_lease_until IS NULL OR send_lease_until < ?) ORDER BY id LIMIT ?)
-         RETURNING id, user_id`,
+      // Each user's pending invoices numbered by age; first every user's oldest, then every second one ...
+      pendingResend: s(
+        `SELECT id, user_id, resend_failures FROM (
+           SELECT id, user_id, resend_failures, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS turn
+           FROM invoices WHERE eor IS NULL AND furs_pending = 1
+             AND (send_lease_until IS NULL OR send_lease_until < ?)
+             AND (resend_after_ms IS NULL OR resend_after_ms <= ?))
+         ORDER BY turn, id LIMIT ?`,
       ),
     };
     const writeRateTotals = rateTotalsWriter(db);
@@ -463,20 +476,20 @@ export class SqliteStore implements Store {
         await durable.alongside(() => inv.countSubmission.run(zoi, id));
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
-      setContingency: async (id, contingency) => {
-        inv.setContingency.run(contingency ? 1 : 0, id);
+      markUnsent: async (id, reason) => {
+        inv.unsent.run(reason, id);
       },
-      markRefused: async (id) => {
-        inv.refused.run(id);
+      markRefused: async (id, r) => {
+        inv.refused.run(r.code, r.message, r.at, id);
+      },
+      deferResend: async (id, failures, notBeforeMs) => {
+        inv.deferResend.run(failures, notBeforeMs, id);
       },
       claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
       releaseSend: async (id) => {
         inv.releaseSend.run(id);
       },
-      claimPendingResend: async (limit, nowMs, untilMs) =>
-        (inv.claimPending.all(untilMs, nowMs, limit) as { id: number; user_id: number }[]).sort(
-          (a, b) => a.id - b.id,
-        ),
+      pendingForResend: async (limit, nowMs) => inv.pendingResend.all(nowMs, nowMs, limit) as PendingResend[],
     };
     this.series = {
       numberDraft: (id, key, build, leaseUntilMs) =>

@@ -13,6 +13,7 @@ import {
 import {
   _ReceiptItem,
   amountText,
+  centsAmountText,
   quantityText,
   twoDecimals,
   vatRateLabel,
@@ -198,7 +199,7 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
         <hr class="divider" />
         <div class="cash-register__grand-total">
           <span>SKUPAJ</span>
-          <span class="cash-register__grand-amount">{amountText(receipt._totals.gross)}</span>
+          <span class="cash-register__grand-amount">{centsAmountText(receipt._totals.grossCents)}</span>
         </div>
         <PaymentChoice receipt={receipt} method={receipt._paymentMethod} />
         <CompanyBuyerRow receipt={receipt} on={receipt._isCompanyInvoice} />
@@ -208,6 +209,7 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
         <Button
           block
           class="cash-register__submit"
+          snackBarClear
           tooltip="Zaključi"
           icon={IconCheck}
           busy={receipt._isSubmitting}
@@ -237,16 +239,16 @@ function TotalsRows({ receipt }: { receipt: ReceiptSlice }) {
   if (receipt._sellerVatRegistered) {
     return (
       <div class="cash-register__totals">
-        {_buildSummaryRow('Skupaj brez DDV:', amountText(totals.net))}
-        {totals.vat22 > 0 && _buildSummaryRow('DDV 22%:', amountText(totals.vat22))}
-        {totals.vat95 > 0 && _buildSummaryRow('DDV 9.5%:', amountText(totals.vat95))}
+        {_buildSummaryRow('Skupaj brez DDV:', centsAmountText(totals.netCents))}
+        {totals.vat22Cents > 0 && _buildSummaryRow('DDV 22%:', centsAmountText(totals.vat22Cents))}
+        {totals.vat95Cents > 0 && _buildSummaryRow('DDV 9.5%:', centsAmountText(totals.vat95Cents))}
         {agreedPrice}
       </div>
     );
   }
   return (
     <div class="cash-register__totals">
-      {_buildSummaryRow('Znesek (brez DDV):', amountText(totals.gross))}
+      {_buildSummaryRow('Znesek (brez DDV):', centsAmountText(totals.grossCents))}
       {agreedPrice}
       <p class="summary-note">{VAT_EXEMPTION_NOTE}</p>
     </div>

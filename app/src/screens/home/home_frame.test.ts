@@ -6,6 +6,8 @@ import { seedQrConfiguration } from '../../testing/seed_config';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
 import { SnackBarService } from '../../ui/snack_bar';
+import { updateBlocked } from '../../app_update_guard';
+import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
 
 let fakes: FakePlatform;
@@ -166,5 +168,25 @@ describe('main screen frame', () => {
     expect(nav.pages).toHaveLength(1);
     expect(calls).toEqual(['status', 'seller']);
     detachScreenState(state);
+  });
+
+  it('holds back an app update while a receipt is composed, and only while its screen is shown', async () => {
+    const state = newState();
+    recordSiblings(state, []);
+    expect(updateBlocked()).toBe(false);
+    attachScreenState(state);
+    expect(updateBlocked()).toBe(false);
+    state.receipt._receiptItems = [new _ReceiptItem('1', 'Prevoz', 1, 10, 22, false)];
+    expect(updateBlocked()).toBe(true);
+    // A fresh main screen (a deep link) takes over before the old one goes; the old one leaves its check.
+    const fresh = newState();
+    recordSiblings(fresh, []);
+    attachScreenState(fresh);
+    detachScreenState(state);
+    expect(updateBlocked()).toBe(false);
+    fresh.receipt._receiptItems = [new _ReceiptItem('2', 'Kava', 1, 2, 9, false)];
+    expect(updateBlocked()).toBe(true);
+    detachScreenState(fresh);
+    expect(updateBlocked()).toBe(false);
   });
 });

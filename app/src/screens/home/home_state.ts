@@ -1,5 +1,6 @@
 import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { setUpdateBlocker } from '../../app_update_guard';
 import { platform } from '../../platform';
 import type { InvoiceData } from '../../services/invoice_data';
 import { afterNextFrame, onReturnToForeground } from '../../ui/frame';
@@ -58,6 +59,7 @@ export class _HomeScreenState
   _firstFrameWork: Promise<void> | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
+  private _removeUpdateBlocker: (() => void) | null = null;
 
   private get slices() {
     return [
@@ -72,6 +74,8 @@ export class _HomeScreenState
   }
 
   override initState(): void {
+    // No new version takes over while a receipt is on the tab or on its way: the switch reloads the page.
+    this._removeUpdateBlocker = setUpdateBlocker(() => this._receiptInProgress());
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
@@ -96,6 +100,11 @@ export class _HomeScreenState
     if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
     void this.submission.load().catch(() => undefined);
     await this.printer._loadStartupState();
+  }
+
+  /** A receipt has lines (being composed, or submitted and shown in its details) or is being submitted. */
+  _receiptInProgress(): boolean {
+    return this.receipt._receiptItems.length > 0 || this.submission._isSubmitting;
   }
 
   _onStatusTimerTick(): void {
@@ -162,6 +171,8 @@ export class _HomeScreenState
   }
 
   override dispose(): void {
+    this._removeUpdateBlocker?.();
+    this._removeUpdateBlocker = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._statusTimer?.();

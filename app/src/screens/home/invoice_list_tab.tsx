@@ -1,4 +1,5 @@
 import {
+  mdiAlertCircleOutline,
   mdiCheckDecagram,
   mdiChevronRight,
   mdiFileDocumentOutline,
@@ -10,6 +11,7 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
 import type { JsonMap } from '../../services/furs_api';
+import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
 import './invoice_list_tab.css';
@@ -26,6 +28,7 @@ const ICON: Record<InvoiceStatusIcon, string> = {
   document: mdiFileDocumentOutline,
   undo: mdiUndoVariant,
   hourglass: mdiTimerSand,
+  alert: mdiAlertCircleOutline,
 };
 
 /** The third tab ("Računi"): the backend's documents, 25 at a time. */
@@ -98,6 +101,18 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
   );
 }
 
+/** Date and payment method; a narrow card moves the method, bullet first, onto a line of its own. */
+function _Subtitle({ text }: { text: string }) {
+  const bullet = text.indexOf('•');
+  if (bullet < 0) return <span class="invoice-card__subtitle">{text}</span>;
+  return (
+    <span class="invoice-card__subtitle">
+      <span>{text.slice(0, bullet)}</span>
+      <span>{text.slice(bullet)}</span>
+    </span>
+  );
+}
+
 /** One document: status badge, number, date and payment, status chip, amount. */
 function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
   const card = invoiceCardView(row);
@@ -109,12 +124,25 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
       </span>
       <span class="invoice-card__main">
         <span class="invoice-card__number">{card.receiptNumber}</span>
-        {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
+        {card.stornoOf !== null && (
+          <span class="invoice-card__storno" style={{ color: TONE.red }}>
+            <StornoHeadingText heading={card.stornoOf} />
+          </span>
+        )}
+        {card.subtitle !== '' && <_Subtitle text={card.subtitle} />}
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
+        {card.refusal !== null && (
+          <span class="invoice-card__refusal" style={{ color: TONE.red }}>
+            {card.refusal}
+          </span>
+        )}
       </span>
-      <span class="invoice-card__amount" style={card.isStorno ? { color: TONE.red } : undefined}>
+      <span
+        class="invoice-card__amount"
+        style={card.isStorno || card.stornoOf !== null ? { color: TONE.red } : undefined}
+      >
         {card.amountText}
       </span>
       <Icon path={mdiChevronRight} size={22} color="var(--color-dim)" />

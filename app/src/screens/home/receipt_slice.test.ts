@@ -81,7 +81,7 @@ describe('seller details', () => {
       10,
       0,
     ]);
-    expect(receipt._totals.gross.toFixed(2)).toBe('20.00');
+    expect(receipt._totals.grossCents).toBe(2000);
     expect(redraws).toBe(1);
   });
 

@@ -74,9 +74,9 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
     ];
   }
 
-  /** The four sums, afresh from the lines. */
+  /** The totals rows, afresh from the lines, as the backend will compute them for the invoice. */
   get _totals(): ReceiptTotals {
-    return receiptTotals(this._receiptItems);
+    return receiptTotals(this._receiptItems, this._sellerVatRegistered);
   }
 
   /** The document the payment method makes: a purchase order is never fiscalized. */

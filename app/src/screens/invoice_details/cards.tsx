@@ -15,6 +15,7 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { IconButton } from '../../ui/buttons';
 import { Icon, IconCopy } from '../../ui/icons';
+import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { BadgeIcon, BadgeTone, BuyerView, InvoiceDetailsView, ItemRowView } from './details_view';
 import { _fmt } from './details_view';
 
@@ -30,6 +31,7 @@ export const BADGE_ICON: Record<BadgeIcon, string> = {
   document: mdiFileDocumentOutline,
   verified: mdiCheckDecagram,
   hourglass: mdiTimerSand,
+  alert: mdiAlertCircleOutline,
 };
 
 /** A coloured chip with an icon and a word. */
@@ -60,6 +62,16 @@ export function SectionHeader({ title, children }: { title: string; children?: C
   );
 }
 
+/** Names a cancelling document as such, with the number of the invoice it cancels. */
+export function StornoNote({ heading }: { heading: string }) {
+  return (
+    <div class="card card--tinted details-storno" role="note" style={{ '--card-tint': TONE_COLOUR.red }}>
+      <Icon path={mdiUndoVariant} size={20} color={TONE_COLOUR.red} />
+      <StornoHeadingText heading={heading} />
+    </div>
+  );
+}
+
 /** The amount to pay, large, and the amounts without VAT and of VAT. */
 export function _HeroAmount({ view, vatPayer }: { view: InvoiceDetailsView; vatPayer: boolean }) {
   return (
@@ -67,7 +79,7 @@ export function _HeroAmount({ view, vatPayer }: { view: InvoiceDetailsView; vatP
       <div class="details-hero__caption">ZA PLAČILO</div>
       <div
         class="details-hero__amount"
-        style={{ color: view.isCancelled ? TONE_COLOUR.red : TONE_COLOUR.gold }}
+        style={{ color: view.isCancelled || view.isStornoDocument ? TONE_COLOUR.red : TONE_COLOUR.gold }}
       >
         {view.grossText}
       </div>

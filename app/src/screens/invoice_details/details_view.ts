@@ -15,6 +15,7 @@ import {
   _isNarocilnicaDoc,
   _parseItems,
   rowLookup,
+  stornoHeading,
   valueText,
   type JsonMap,
 } from '../../printing/invoice_record';
@@ -53,7 +54,7 @@ export function _eur(value: unknown): string {
 }
 
 export type BadgeTone = 'red' | 'gold' | 'green' | 'amber';
-export type BadgeIcon = 'undo' | 'document' | 'verified' | 'hourglass';
+export type BadgeIcon = 'undo' | 'document' | 'verified' | 'hourglass' | 'alert';
 
 export interface StatusBadge {
   readonly word: string;
@@ -77,6 +78,13 @@ export interface BuyerView {
   readonly addressLine: string;
 }
 
+/** The authority's refusal of the invoice, and what the cashier can do about it (the backend's hint). */
+export interface RefusalView {
+  readonly code: string;
+  readonly message: string;
+  readonly hint: string;
+}
+
 export interface InvoiceDetailsView {
   readonly receiptNumber: string;
   readonly issueDate: string;
@@ -84,6 +92,8 @@ export interface InvoiceDetailsView {
   readonly isCancelled: boolean;
   /** This document cancels another one; it cannot itself be cancelled. */
   readonly isStornoDocument: boolean;
+  /** "STORNO računa <the cancelled invoice's number>" on a cancelling document, else null. */
+  readonly stornoHeading: string | null;
   readonly isContingency: boolean;
   readonly isPurchaseOrder: boolean;
   readonly isFiscalized: boolean;
@@ -99,12 +109,20 @@ export interface InvoiceDetailsView {
   readonly eor: string;
   readonly showFiscalize: boolean;
   readonly showStorno: boolean;
+  /** Set while the authority's refusal of the last send stands. */
+  readonly refusal: RefusalView | null;
 }
 
-function statusBadge(cancelled: boolean, purchaseOrder: boolean, fiscalized: boolean): StatusBadge {
+function statusBadge(
+  cancelled: boolean,
+  purchaseOrder: boolean,
+  fiscalized: boolean,
+  refused: boolean,
+): StatusBadge {
   if (cancelled) return { word: 'STORNO', tone: 'red', icon: 'undo' };
   if (purchaseOrder) return { word: 'Naročilnica', tone: 'gold', icon: 'document' };
   if (fiscalized) return { word: 'FISKALIZIRAN', tone: 'green', icon: 'verified' };
+  if (refused) return { word: 'ZAVRNJEN', tone: 'red', icon: 'alert' };
   return { word: 'ČAKA FURS', tone: 'amber', icon: 'hourglass' };
 }
 
@@ -170,25 +188,34 @@ export function invoiceDetailsView(
   const isCancelled = detailText(details, 'IsStorno') === 'Y';
   const isContingency = detailText(details, 'IsContingency') === 'Y';
   // A backend without the flag still names the document a cancelling one cancels.
-  const isStornoDocument =
-    detailText(details, 'IsStornoDocument') === 'Y' ||
-    (detailText(details, 'StornoOfReceiptNumber') ?? '') !== '';
+  const heading = stornoHeading(details);
+  const isStornoDocument = heading !== null;
   const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentText);
   const eor = detailText(details, 'Eor') ?? '';
   const zoi = detailText(details, 'Zoi') ?? '';
   const isFiscalized = !isPurchaseOrder && eor !== '';
   const gross = rowLookup(details, 'TotalAmountGross');
   const vat = rowLookup(details, 'TotalVatAmount');
+  const refusalCode = isFiscalized ? '' : (detailText(details, 'FursErrorCode') ?? '');
+  const refusal: RefusalView | null =
+    refusalCode === ''
+      ? null
+      : {
+          code: refusalCode,
+          message: detailText(details, 'FursErrorMessage') ?? '',
+          hint: detailText(details, 'FursErrorHint') ?? '',
+        };
   return {
     receiptNumber: detailText(details, 'ReceiptNumber') ?? inputs.receiptNumber,
     issueDate: detailText(details, 'IssueDate') ?? '',
     submissionDate: detailText(details, 'FursSubmissionDate') ?? '',
     isCancelled,
     isStornoDocument,
+    stornoHeading: heading,
     isContingency,
     isPurchaseOrder,
     isFiscalized,
-    badge: statusBadge(isCancelled, isPurchaseOrder, isFiscalized),
+    badge: statusBadge(isCancelled, isPurchaseOrder, isFiscalized, refusal !== null),
     grossText: _eur(gross),
     netText: netText(gross, vat),
     vatText: _eur(vat),
@@ -200,5 +227,6 @@ export function invoiceDetailsView(
     eor,
     showFiscalize: !isPurchaseOrder && !isFiscalized && !isCancelled,
     showStorno: isFiscalized && !isCancelled && !isStornoDocument,
+    refusal,
   };
 }

@@ -211,14 +211,14 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   }
 
   /**
-   * Records a print the printer accepted. A fiscalized invoice's print goes to the backend's print log,
+   * Records a print the printer accepted. An issued invoice's print goes to the backend's print log,
    * whose answer numbers the next copy; a draft or purchase order only updates the last-print row.
    * Answers the error text when the log (or storing the count) failed; the count then stays.
    */
   async _recordFinishedPrint(printedLabel: string): Promise<string | null> {
     const facts =
       this._invoice === null ? null : printKindFacts(this._invoice, this.inputs.initialDocumentType);
-    if (facts === null || !facts.isFiscalized) {
+    if (facts === null || !facts.isIssued) {
       this.setState(() => {
         this._lastPrintLabel = printedLabel;
         this._lastPrintCopyNumber = _copyNumberFromSlipLabel(printedLabel);

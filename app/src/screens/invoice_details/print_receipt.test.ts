@@ -116,6 +116,26 @@ describe('printing the fiscal receipt', () => {
     });
   });
 
+  it('an invoice issued in contingency prints as the original with its ZOI, and its copy with the EOR', async () => {
+    const s = await shownDetails({ ...FISCALIZED, Eor: '', IsContingency: 'Y' });
+    printLog.push(() => ({ status: 200, body: { print_label: 'ORIGINAL', copy_number: 0 } }));
+    expect(await _runPrintReceiptBody(s)).toBe(true);
+    const first = latin1(fakes.printer.written[0]);
+    expect(first).not.toContain('OSNUTEK');
+    expect(first).not.toContain('EOR:');
+    expect(first).toContain(`check_invoice/index.html?ZOI=${'a'.repeat(32)}`);
+    expect(logCalls()).toHaveLength(1);
+    expect([s._lastPrintLabel, s._priorPrintCount]).toEqual(['ORIGINAL', 1]);
+
+    // The EOR has arrived meanwhile: the reprint is the first copy and carries it.
+    s._invoice = FISCALIZED;
+    printLog.push(() => ({ status: 200, body: { print_label: 'KOPIJA 1', copy_number: 1 } }));
+    expect(await _runPrintReceiptBody(s)).toBe(true);
+    const copy = latin1(fakes.printer.written[1]);
+    expect(copy).toContain('** KOPIJA 1 **');
+    expect(copy).toContain('EOR: eor-1');
+  });
+
   it('a draft prints OSNUTEK at both ends and logs nothing', async () => {
     const s = await shownDetails(DRAFT);
     expect(await _runPrintReceiptBody(s)).toBe(true);
