@@ -27,6 +27,8 @@ export interface TakingsFigures {
   readonly firstNumber: string | null;
   readonly lastNumber: string | null;
   readonly waitingForEor: number;
+  /** Refused by the authority and still without an EOR. */
+  readonly refusedCount: number;
 }
 
 export interface TakingsDay extends TakingsFigures {

@@ -24,6 +24,7 @@ const figures: TakingsFigures = {
   firstNumber: 'PP1-B1-7',
   lastNumber: 'PP1-B1-10',
   waitingForEor: 1,
+  refusedCount: 2,
 };
 
 const seller = {
@@ -80,6 +81,7 @@ describe('daily summary', () => {
         lr('Skupaj DDV:', '3.93', b),
         lr('Storno (1):', '-12.00', b),
         lr('Caka na EOR:', '1', b),
+        lr('Zavrnjeni pri FURS:', '2', b),
       ]),
     );
     expect(style(doc.line(lr('PROMET', '27.41 EUR', a)))).toBe('bold left A x1');
@@ -112,6 +114,7 @@ describe('daily summary', () => {
         'DDV 9.5%: osnova 6.63 DDV 0.63',
         'Storno (1): -12.00 EUR',
         'Caka na EOR: 1',
+        'Zavrnjeni pri FURS: 2',
         'PROMET: 27.41 EUR',
       ]),
     );

@@ -91,6 +91,7 @@ export function buildDailySummaryEscPos(input: DailySummaryInput): Uint8Array {
   gen.rule();
   gen.text(lrB(_pf(`Storno (${f.storno.count}):`), eur(f.storno.grossCents), w), 'smallLeft');
   gen.text(lrB(_pf('Caka na EOR:'), String(f.waitingForEor), w), 'smallLeft');
+  if (f.refusedCount > 0) gen.text(lrB(_pf('Zavrnjeni pri FURS:'), String(f.refusedCount), w), 'smallLeft');
   gen.doubleRule();
   gen.text(lrA(_pf('PROMET'), eur(f.grossCents) + ' EUR', w), 'boldLeft');
   gen.doubleRule();
@@ -117,6 +118,7 @@ export function dailySummaryZplLines(input: DailySummaryInput): string[] {
     lines.push(`DDV ${rateLabel(r.vatRate)}: osnova ${eur(r.taxableCents)} DDV ${eur(r.vatCents)}`);
   lines.push(`Storno (${f.storno.count}): ${eur(f.storno.grossCents)} EUR`);
   lines.push(`Caka na EOR: ${f.waitingForEor}`);
+  if (f.refusedCount > 0) lines.push(`Zavrnjeni pri FURS: ${f.refusedCount}`);
   lines.push(`PROMET: ${eur(f.grossCents)} EUR`);
   lines.push(NOT_FISCAL_LINE);
   return lines;

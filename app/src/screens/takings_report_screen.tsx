@@ -104,6 +104,8 @@ function _Figures({ figures: f }: { figures: TakingsFigures }) {
           <dd>{f.lastNumber ?? '–'}</dd>
           <dt>Čaka na EOR</dt>
           <dd>{f.waitingForEor}</dd>
+          <dt>Zavrnjenih</dt>
+          <dd>{f.refusedCount}</dd>
         </dl>
       </section>
       <section class="card takings-report__card" aria-labelledby="takings-methods">

@@ -64,6 +64,8 @@ function figuresOf(row: Json): TakingsFigures {
     firstNumber: textOrNull(row, 'first_number'),
     lastNumber: textOrNull(row, 'last_number'),
     waitingForEor: int(row, 'waiting_for_eor'),
+    // A backend from before refusals were kept has none to count.
+    refusedCount: typeof row.refused_count === 'number' ? int(row, 'refused_count') : 0,
   };
 }
 
@@ -101,6 +103,7 @@ function storedForm(report: TakingsReport): Json {
     first_number: f.firstNumber,
     last_number: f.lastNumber,
     waiting_for_eor: f.waitingForEor,
+    refused_count: f.refusedCount,
   });
   return {
     from: report.from,

@@ -140,7 +140,8 @@ async function issue(
     }),
     0,
   );
-  if (options.refused === true) await store.invoices.markRefused(draft.id);
+  if (options.refused === true)
+    await store.invoices.markRefused(draft.id, { code: 'S006', message: 'Napačen ZOI', at: iso });
   else if (options.confirmed !== false) await store.invoices.confirm(draft.id, `eor-${draft.id}`, iso);
   return draft.id;
 }
@@ -195,7 +196,7 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     [22, 9.5, 0].map((r) => [r, { taxable_cents: 0, vat_cents: 0, gross_cents: 0 }]),
   );
   const methods = new Map<string, { invoice_count: number; gross_cents: number }>();
-  const sum = { gross: 0, net: 0, vat: 0, count: 0, stornoCount: 0, stornoGross: 0, waiting: 0 };
+  const sum = { gross: 0, net: 0, vat: 0, count: 0, stornoCount: 0, stornoGross: 0, waiting: 0, refused: 0 };
   for (const d of docs) {
     const lines = await store.invoices.lines(d.id);
     const cents = invoiceCents(
@@ -226,6 +227,7 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     }
     methods.set(d.payment_method, m);
     if (d.eor === null && d.furs_pending === 1) sum.waiting++;
+    if (d.eor === null && d.furs_error_code !== null) sum.refused++;
   }
   return {
     invoice_count: sum.count,
@@ -238,6 +240,7 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     first_number: docs[0]?.receipt_number ?? null,
     last_number: docs.at(-1)?.receipt_number ?? null,
     waiting_for_eor: sum.waiting,
+    refused_count: sum.refused,
   };
 }
 
@@ -352,6 +355,8 @@ describe('takings report', () => {
     expect(forward.waiting_for_eor).toBe(1);
     const back = (await report(shop, 'premise', '2026-10-25')).total;
     expect(back.waiting_for_eor).toBe(0);
+    expect(back.refused_count).toBe(1);
+    expect(forward.refused_count).toBe(0);
     const june = await report(shop, 'premise', '2026-06-10', '2026-06-11');
     expect(june.days.map((d) => [d.invoice_count, d.storno.count])).toEqual([
       [2, 0],

@@ -43,6 +43,8 @@ export interface TakingsFigures {
   first_number: string | null;
   last_number: string | null;
   waiting_for_eor: number;
+  /** Refused by the authority and still without an EOR. */
+  refused_count: number;
 }
 
 export interface TakingsDay extends TakingsFigures {
@@ -72,12 +74,14 @@ export function figuresOf(span: TakingsSpan): TakingsFigures {
     first_number: span.firstNumber,
     last_number: span.lastNumber,
     waiting_for_eor: 0,
+    refused_count: 0,
   };
   for (const g of span.groups) {
     f.gross_cents += g.gross;
     f.net_cents += g.net;
     f.vat_cents += g.vat;
     f.waiting_for_eor += g.waiting;
+    f.refused_count += g.refused;
     const method = byMethod.get(g.payment_method) ?? {
       payment_method: g.payment_method,
       invoice_count: 0,

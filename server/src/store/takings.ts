@@ -25,6 +25,8 @@ export interface TakingsGroupRow {
   vat: number;
   /** Still waiting for their EOR (numbered, not refused). */
   waiting: number;
+  /** Refused by the authority, the refusal standing (no EOR since). */
+  refused: number;
 }
 
 export interface TakingsRateRow {

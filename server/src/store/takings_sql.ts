@@ -11,7 +11,8 @@ export function takingsSql(
   return {
     groups: `SELECT payment_method, CASE WHEN storno_of_id IS NULL THEN 0 ELSE 1 END AS is_cancel, COUNT(*) AS n,
         ${sum('total_gross_cents')} AS gross, ${sum('total_net_cents')} AS net, ${sum('total_vat_cents')} AS vat,
-        ${sum('CASE WHEN eor IS NULL AND furs_pending = 1 THEN 1 ELSE 0 END')} AS waiting
+        ${sum('CASE WHEN eor IS NULL AND furs_pending = 1 THEN 1 ELSE 0 END')} AS waiting,
+        ${sum('CASE WHEN eor IS NULL AND furs_refused_at IS NOT NULL THEN 1 ELSE 0 END')} AS refused
       FROM invoices WHERE ${where}
       GROUP BY payment_method, CASE WHEN storno_of_id IS NULL THEN 0 ELSE 1 END`,
     rates: `SELECT r.vat_rate, ${sum('r.taxable_cents')} AS taxable, ${sum('r.vat_cents')} AS vat,
