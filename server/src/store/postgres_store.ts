@@ -33,6 +33,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
 
 const INT8_OID = 20;
 
@@ -408,6 +410,7 @@ export class PostgresStore implements Store {
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -587,6 +590,7 @@ export class PostgresStore implements Store {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
           const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
           await inv.insertLines.run(c, lineArrays(id, lines));
+          await writeRateTotals(c, id, lines);
           if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
@@ -647,6 +651,7 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           await inv.markStorno.run(c, [originalId]);
           return id;
@@ -689,6 +694,7 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
           await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
@@ -699,6 +705,7 @@ export class PostgresStore implements Store {
         (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
       conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
     };
+    this.takings = postgresTakings(pool);
 
     this.printLog = {
       count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
@@ -720,6 +727,7 @@ export class PostgresStore implements Store {
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
       await migrate(pool);
+      await backfillRateTotals(pool);
     } catch (e) {
       await pool.end();
       const where = new URL(url);

@@ -13,6 +13,7 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
 
 export interface UserRow {
   id: number;
@@ -334,5 +335,6 @@ export interface Store {
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
   close(): Promise<void>;
 }

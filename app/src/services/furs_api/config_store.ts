@@ -2,6 +2,8 @@ import { platform } from '../../platform';
 
 /** Keys of the preferences store. */
 export const PrefKeys = {
+  takingsLastReport: 'takings_last_report',
+  takingsLastReportAt: 'takings_last_report_at_ms',
   apexServer: 'apex_server',
   qrConfigured: 'qr_configured',
   fursMode: 'furs_mode',
@@ -54,6 +56,8 @@ const RESET_PREF_KEYS = [
   ...SELLER_CACHE_KEYS,
   PrefKeys.fursMode,
   PrefKeys.recentItems,
+  PrefKeys.takingsLastReport,
+  PrefKeys.takingsLastReportAt,
 ] as const;
 
 const RESET_SECURE_KEYS = [SecureKeys.qrPp, SecureKeys.qrPpx, SecureKeys.appDeviceId] as const;
