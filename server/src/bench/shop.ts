@@ -4,13 +4,14 @@ import { HttpsClient, basicAuth } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
 
-/** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
-function makeP12(keyPem: string, chainPem: string, password: string): Buffer {
+/** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it; `count` is its iteration count. */
+export function makeP12(keyPem: string, chainPem: string, password: string, count = 2048): Buffer {
   const certs = (chainPem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map(
     (c) => forge.pki.certificateFromPem(c),
   );
   const asn1 = forge.pkcs12.toPkcs12Asn1(forge.pki.privateKeyFromPem(keyPem), certs, password, {
     algorithm: '3des',
+    count,
   });
   return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
 }
@@ -22,6 +23,10 @@ export interface BenchShop {
   readonly body: Record<string, unknown>;
   /** The key of the shop's certificate. */
   readonly keyPem: string;
+  /** Its chain, as the local authority issued it. */
+  readonly chainPem: string;
+  readonly premiseId: number;
+  readonly certificateId: number;
 }
 
 /**
@@ -36,6 +41,7 @@ export async function setUpShop(
     password: 'bench-geslo',
     device: 'bench-app',
   },
+  taxNumber = '10000000',
 ): Promise<BenchShop> {
   const first = clients[0]!;
   const user = (
@@ -54,7 +60,7 @@ export async function setUpShop(
     clients[i % clients.length]!.request(method, url, { headers, body });
   const company = (
     await call(0, 'POST', '/api/furs/company', {
-      tax_number: '10000000',
+      tax_number: taxNumber,
       name: 'Bench d.o.o.',
       is_vat_registered: 1,
     })
@@ -74,11 +80,11 @@ export async function setUpShop(
       Authorization: `Bearer ${authority.ready.controlSecret}`,
       'Content-Type': 'application/json',
     },
-    body: JSON.stringify({ taxNumber: '10000000', name: 'Bench d.o.o.' }),
+    body: JSON.stringify({ taxNumber, name: 'Bench d.o.o.' }),
   });
   const issued = (await issuedAnswer.json()) as { keyPem: string; chainPem: string };
   const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
-  await first.request('POST', '/api/furs/certificate', {
+  const uploaded = await first.request('POST', '/api/furs/certificate', {
     headers: {
       ...headers,
       'X-Premise-Id': String(premise.premise_internal_id),
@@ -100,7 +106,7 @@ export async function setUpShop(
   ).json as { device_id: number };
   const body = {
     naprava_id: device.device_id,
-    operator_tax_id: '10000000',
+    operator_tax_id: taxNumber,
     payment_method: 'Gotovina',
     fiscalize: false,
     items: [
@@ -110,5 +116,12 @@ export async function setUpShop(
     document_type: 'RACUN',
     mode: 'dev',
   };
-  return { headers, body, keyPem: issued.keyPem };
+  return {
+    headers,
+    body,
+    keyPem: issued.keyPem,
+    chainPem: issued.chainPem,
+    premiseId: premise.premise_internal_id,
+    certificateId: (uploaded.json as { certificate_id: number }).certificate_id,
+  };
 }
