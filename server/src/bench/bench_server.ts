@@ -4,7 +4,7 @@
  * reports throughput and latency percentiles.
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
- *                           [--profile DIR]
+ *                           [--profile DIR] [--list-only]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -32,6 +32,10 @@ import {
 import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 import { startLocalAuthority } from '../cli/local_authority.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { PostgresStore } from '../store/postgres_store.ts';
+import type { InvoicePage, Store } from '../store/repositories.ts';
+import { postgresCopier, seedListedInvoices, sqliteCopier } from '../store/bench_seed.ts';
 
 /** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
 function makeP12(keyPem: string, chainPem: string, password: string): Buffer {
@@ -394,6 +398,86 @@ async function measure(
   }
 }
 
+const LIST_PAGE = 25;
+
+/**
+ * The invoice list's first page at 1,000 and at 100,000 invoices, and the last page of 100,000 by the
+ * cursor and by offset, in the store (in this process), each store of its own database. Interleaved in
+ * rounds; the median of the rounds' mean per page.
+ */
+async function measureList(
+  label: string,
+  open: (
+    size: number,
+  ) => Promise<{ store: Store; copy: (templateId: number, more: number) => Promise<void> }>,
+): Promise<void> {
+  const opened: Store[] = [];
+  try {
+    const seeded = [];
+    for (const size of [1_000, 100_000]) {
+      const { store, copy } = await open(size);
+      opened.push(store);
+      seeded.push({ store, size, ...(await seedListedInvoices(store, `list${size}`, size, copy)) });
+    }
+    const [small, large] = seeded as [(typeof seeded)[0], (typeof seeded)[0]];
+    const page = (s: typeof small, p: InvoicePage) =>
+      s.store.invoices.list(
+        s.userId,
+        { deviceId: s.deviceId, premiseId: undefined, companyId: undefined },
+        LIST_PAGE,
+        p,
+      );
+    const last = await page(large, { beforeId: large.oldestId + LIST_PAGE });
+    if (last.length !== LIST_PAGE || last[LIST_PAGE - 1]!.id !== large.oldestId)
+      throw new Error('the last page by cursor is not the oldest invoices');
+    const rows: { name: string; run: () => Promise<unknown>; reps: number; samples: number[] }[] = [
+      { name: 'first page of 1,000', run: () => page(small, { offset: 0 }), reps: 20, samples: [] },
+      { name: 'first page of 100,000', run: () => page(large, { offset: 0 }), reps: 20, samples: [] },
+      {
+        name: 'last page, by cursor',
+        run: () => page(large, { beforeId: large.oldestId + LIST_PAGE }),
+        reps: 20,
+        samples: [],
+      },
+      {
+        name: 'last page, by offset',
+        run: () => page(large, { offset: 100_000 - LIST_PAGE }),
+        reps: 3,
+        samples: [],
+      },
+    ];
+    for (const row of rows) await row.run(); // warm: statements prepared, pages cached
+    for (let round = 0; round < 7; round++) {
+      for (const row of rows) {
+        const t0 = performance.now();
+        for (let i = 0; i < row.reps; i++) await row.run();
+        row.samples.push((performance.now() - t0) / row.reps);
+      }
+    }
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const [first1k, first100k, cursor, offset] = rows.map((r) => median(r.samples)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+    for (const [i, row] of rows.entries()) {
+      console.log(
+        `${label.padEnd(12)} list ${row.name.padEnd(22)} ${[first1k, first100k, cursor, offset][i]!.toFixed(2).padStart(8)} ms (${range(row.samples)})`,
+      );
+    }
+    const verdict = (ratio: number, limit: number): string =>
+      `${ratio.toFixed(2)}× (at most ${limit}×${ratio <= limit ? '' : ' — ABOVE'})`;
+    console.log(
+      `${label.padEnd(12)} list last page of 100,000 by cursor / first page: ${verdict(cursor / first100k, 1.5)}; ` +
+        `first page of 100,000 / of 1,000: ${verdict(first100k / first1k, 1.2)}; by offset / first page: ${(offset / first100k).toFixed(1)}×`,
+    );
+  } finally {
+    for (const store of opened) await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const invoices = Number(flagText(args, 'invoices') ?? '2000');
@@ -421,7 +505,7 @@ async function main(): Promise<void> {
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
-    for (const scenario of scenarios) {
+    for (const scenario of args.flags.has('list-only') ? [] : scenarios) {
       const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
@@ -442,6 +526,22 @@ async function main(): Promise<void> {
       );
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
+    }
+    const listRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-list-'));
+    try {
+      await measureList('sqlite', async (size) => {
+        const store = SqliteStore.open(path.join(listRoot, String(size)));
+        return { store, copy: sqliteCopier(store) };
+      });
+    } finally {
+      fs.rmSync(listRoot, { recursive: true, force: true });
+    }
+    if (cluster !== undefined) {
+      const clusterUrl = cluster.url;
+      await measureList('postgres', async (size) => {
+        const url = await createDatabase(clusterUrl, `velto_bench_list_${size}`);
+        return { store: await PostgresStore.open(url), copy: postgresCopier(url) };
+      });
     }
   } finally {
     cluster?.stop();

@@ -920,6 +920,30 @@ describe('invoice lifecycle', () => {
     expect((await t.call(alice, 'GET', '/api/furs/invoice_list?limit=abc')).status).toBe(400);
   });
 
+  it('walks the list by its cursor to the same rows as by offset, with and without a filter', async () => {
+    const page = async (query: string) =>
+      (await t.call(alice, 'GET', `/api/furs/invoice_list${query}`)).json as {
+        items: any[];
+        next_cursor: string | null;
+      };
+    for (let i = 0; i < 5; i++) await t.createInvoice(alice, aliceIssuing.deviceId);
+    for (const filter of ['', `&naprava_id=${aliceIssuing.deviceId}`]) {
+      const all = (await page(`?limit=200${filter}`)).items.map((r) => r.RECEIPT_ID);
+      expect(all.length).toBeGreaterThan(4);
+      const walked: number[] = [];
+      let answer = await page(`?limit=2${filter}`);
+      for (;;) {
+        walked.push(...answer.items.map((r) => r.RECEIPT_ID));
+        if (answer.next_cursor === null) break;
+        answer = await page(`?limit=2&cursor=${answer.next_cursor}${filter}`);
+      }
+      expect(walked).toEqual(all);
+    }
+    for (const query of ['?cursor=abc', '?cursor=0', '?cursor=-1', '?cursor=5&offset=2']) {
+      expect((await t.call(alice, 'GET', `/api/furs/invoice_list${query}`)).status, query).toBe(400);
+    }
+  });
+
   it('answers the details as FURS-style XML when set so', async () => {
     const id = (
       await t.createInvoice(alice, aliceIssuing.deviceId, {

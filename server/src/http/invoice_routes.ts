@@ -202,6 +202,11 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       throw badRequest('"limit" in "offset" morata biti celi števili.');
     const limit = Math.min(Math.max(Number(limitRaw), 1), 200);
     const offset = Number(offsetRaw);
+    // The cursor of the previous answer: the next page costs the same at any depth, unlike an offset.
+    const cursor = query.cursor;
+    if (cursor !== undefined && !/^[1-9]\d{0,14}$/.test(cursor))
+      throw badRequest('"cursor" ni veljaven; uporabite "next_cursor" prejšnjega odgovora.');
+    if (cursor !== undefined && offset > 0) throw badRequest('"cursor" in "offset" ne gresta skupaj.');
     const filter = (queryName: string, header: string): number | undefined =>
       readOptionalId(query[queryName] ?? headerText(request.headers[header]), queryName);
     const device = filter('naprava_id', 'x-naprava-id');
@@ -211,9 +216,15 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       request.user!.id,
       { deviceId: device, premiseId: premise, companyId: company },
       limit,
-      offset,
+      cursor === undefined ? { offset } : { beforeId: Number(cursor) },
     );
-    return { items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)), limit, offset };
+    const last = rows.length === limit ? rows[rows.length - 1] : undefined;
+    return {
+      items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)),
+      limit,
+      offset,
+      next_cursor: last === undefined ? null : String(last.id),
+    };
   });
 
   app.get('/invoice_details/:id', async (request, reply) => {

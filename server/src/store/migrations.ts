@@ -356,4 +356,13 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE invoices ADD COLUMN resend_last_failure TEXT;
   `,
   },
+  {
+    // The list of one device, newest first, read page by page from a cursor (an id) in either store.
+    sqlite: `
+  CREATE INDEX invoices_device_listing ON invoices (device_id, id DESC);
+  `,
+    postgres: `
+  CREATE INDEX invoices_device_listing ON invoices (device_id, id DESC);
+  `,
+  },
 ];

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { DuplicateError } from '../domain_errors.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { invoiceListShape } from './repositories.ts';
 import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
@@ -239,13 +240,6 @@ const sql = {
     moneyLines: statement<MoneyLineRow>(
       `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
        WHERE invoice_id = $1 ORDER BY position`,
-    ),
-    list: statement<InvoiceListRow>(
-      `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-         LEFT JOIN invoices o ON o.id = i.storno_of_id
-       WHERE i.user_id = $1 AND ($2::bigint IS NULL OR i.device_id = $2) AND ($3::bigint IS NULL OR i.premise_id = $3)
-         AND ($4::bigint IS NULL OR i.company_id = $4)
-       ORDER BY i.id DESC LIMIT $5 OFFSET $6`,
     ),
     insert: statement<{ id: number }>(
       `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
@@ -490,15 +484,21 @@ export class PostgresStore implements Store {
       invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
       lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
       moneyLines: (invoiceId) => inv.moneyLines.rows(db, [invoiceId]),
-      list: (userId, f, limit, offset) =>
-        inv.list.rows(db, [
-          userId,
-          f.deviceId ?? null,
-          f.premiseId ?? null,
-          f.companyId ?? null,
-          limit,
-          offset,
-        ]),
+      // Unnamed, so planned for its own values every time: a prepared statement would switch to a
+      // generic plan after five runs, and one plan cannot serve the first page and an offset far down.
+      list: async (userId, f, limit, page) => {
+        const shape = invoiceListShape(f, page, (n) => `$${n + 1}`);
+        const next = shape.values.length + 2;
+        return (
+          await db.query<InvoiceListRow>(
+            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+               LEFT JOIN invoices o ON o.id = i.storno_of_id
+             WHERE i.user_id = $1${shape.where}
+             ORDER BY i.id DESC LIMIT $${next} OFFSET $${next + 1}`,
+            [userId, ...shape.values, limit, shape.offset],
+          )
+        ).rows;
+      },
       create: (doc, lines, numbering) =>
         tx(async (c) => {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };

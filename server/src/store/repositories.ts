@@ -95,6 +95,35 @@ export interface InvoiceFilter {
   readonly companyId: number | undefined;
 }
 
+/** Where a page of the list starts: after `offset` rows, or after the invoice `beforeId` (keyset). */
+export type InvoicePage = { readonly offset: number } | { readonly beforeId: number };
+
+/**
+ * The list's WHERE clause for the filters and page given, from fixed fragments: one statement per shape,
+ * so that each can use the index of its order. `param(n)` spells the n-th placeholder of the store.
+ */
+export function invoiceListShape(
+  filter: InvoiceFilter,
+  page: InvoicePage,
+  param: (n: number) => string,
+): { where: string; values: number[]; offset: number } {
+  const values: number[] = [];
+  const where: string[] = [];
+  const add = (column: string, op: string, value: number): void => {
+    values.push(value);
+    where.push(`i.${column} ${op} ${param(values.length)}`);
+  };
+  if (filter.deviceId !== undefined) add('device_id', '=', filter.deviceId);
+  if (filter.premiseId !== undefined) add('premise_id', '=', filter.premiseId);
+  if (filter.companyId !== undefined) add('company_id', '=', filter.companyId);
+  if ('beforeId' in page) add('id', '<', page.beforeId);
+  return {
+    where: where.map((w) => ` AND ${w}`).join(''),
+    values,
+    offset: 'offset' in page ? page.offset : 0,
+  };
+}
+
 /** The stored fields of a new document; the store assigns id and number. */
 export type NewInvoice = Omit<
   InvoiceRow,
@@ -136,8 +165,11 @@ export interface InvoiceRepository {
   lines(invoiceId: number): Promise<InvoiceLineRow[]>;
   /** What the money rule reads of the lines, in order. */
   moneyLines(invoiceId: number): Promise<MoneyLineRow[]>;
-  /** Newest first. */
-  list(userId: number, filter: InvoiceFilter, limit: number, offset: number): Promise<InvoiceListRow[]>;
+  /**
+   * Newest first (by id, which is unique: the order has no ties). With `beforeId` the page starts after
+   * that invoice and costs the same at any depth; `offset` skips rows and grows with it.
+   */
+  list(userId: number, filter: InvoiceFilter, limit: number, page: InvoicePage): Promise<InvoiceListRow[]>;
   /** Stores the document, its lines and its number together; answers the stored row. */
   create(
     invoice: NewInvoice,

@@ -26,6 +26,7 @@ import type {
   UserRepository,
   UserRow,
 } from './repositories.ts';
+import { invoiceListShape } from './repositories.ts';
 import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
 import type {
   CertificateListRow,
@@ -334,13 +335,6 @@ export class SqliteStore implements Store {
         `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
          WHERE invoice_id = ? ORDER BY position`,
       ),
-      list: s(
-        `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-           LEFT JOIN invoices o ON o.id = i.storno_of_id
-         WHERE i.user_id = ?
-           AND (? IS NULL OR i.device_id = ?) AND (? IS NULL OR i.premise_id = ?) AND (? IS NULL OR i.company_id = ?)
-         ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-      ),
       byId: s('SELECT * FROM invoices WHERE id = ?'),
       insert: s(INSERT_INVOICE),
       insertLine: s(INSERT_LINE),
@@ -452,15 +446,25 @@ export class SqliteStore implements Store {
       inv.markStorno.run(originalId);
       return id;
     };
+    // One statement per shape of the list (which filters, offset or cursor): at most 16.
+    const listStatements = new Map<string, Statement>();
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
       moneyLines: async (invoiceId) => inv.moneyLines.all(invoiceId) as MoneyLineRow[],
-      list: async (userId, f: InvoiceFilter, limit, offset) => {
-        const d = f.deviceId ?? null;
-        const p = f.premiseId ?? null;
-        const c = f.companyId ?? null;
-        return inv.list.all(userId, d, d, p, p, c, c, limit, offset) as InvoiceListRow[];
+      list: async (userId, f: InvoiceFilter, limit, page) => {
+        const shape = invoiceListShape(f, page, () => '?');
+        let listed = listStatements.get(shape.where);
+        if (listed === undefined) {
+          listed = s(
+            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+               LEFT JOIN invoices o ON o.id = i.storno_of_id
+             WHERE i.user_id = ?${shape.where}
+             ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+          );
+          listStatements.set(shape.where, listed);
+        }
+        return listed.all(userId, ...shape.values, limit, shape.offset) as InvoiceListRow[];
       },
       create: async (doc, lines, numbering) => {
         const id = create.immediate(doc, lines, numbering);
