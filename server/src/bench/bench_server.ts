@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import forge from 'node-forge';
+import pg from 'pg';
 import { repoRoot } from '../settings.ts';
 import { HttpsClient, basicAuth } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
@@ -228,6 +229,8 @@ interface Measured {
   readonly gapless: boolean;
   /** CPU of the backend processes during the fiscalizations, per fiscalization, ms. */
   readonly cpuPerFiscalizationMs: number;
+  /** PostgreSQL: the statements the database ran during the fiscalizations, per fiscalization. */
+  readonly statementsPerFiscalization: number | undefined;
   /** The same for creating a draft: the cost of one API request that stores an invoice, for comparison. */
   readonly cpuPerCreateMs: number;
   /** The same, of the main threads and of the other threads. */
@@ -236,6 +239,31 @@ interface Measured {
   readonly signatureMs: number;
   /** The same, measured on the idle machine after the run, ms. */
   readonly idleSignatureMs: number;
+}
+
+/**
+ * Counts the statements the database runs from now (pg_stat_statements, with BEGIN and COMMIT); `stop`
+ * answers how many ran, its own queries left out.
+ */
+async function statementCounter(url: string): Promise<{ stop(): Promise<number> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  return {
+    stop: async () => {
+      try {
+        const row = await client.query<{ n: string | null }>(
+          `SELECT sum(calls) AS n FROM pg_stat_statements
+           WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+             AND query NOT LIKE '%pg_stat_statements%'`,
+        );
+        return Number(row.rows[0]?.n ?? 0);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 /** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
@@ -363,6 +391,8 @@ async function measure(
         },
         { main: 0, others: 0 },
       );
+    const statements =
+      scenario.databaseUrl === undefined ? undefined : await statementCounter(scenario.databaseUrl);
     const threadsBefore = threadCpu();
     const signatures = await sampleSignatureCost(issued.keyPem);
     const cpuBefore = cpu();
@@ -371,6 +401,8 @@ async function measure(
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
+    const statementsPerFiscalization =
+      statements === undefined ? undefined : (await statements.stop()) / invoices;
     const signatureMs = await signatures.stop();
     const threadsAfter = threadCpu();
     const cpuPerFiscalizationByThread = {
@@ -386,6 +418,7 @@ async function measure(
       // The warm-up took the first numbers.
       gapless: numbers.every((n, i) => n === i + 1 + warmUp),
       cpuPerFiscalizationMs,
+      statementsPerFiscalization,
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
       signatureMs,
@@ -493,7 +526,8 @@ async function main(): Promise<void> {
       const bin = findPostgresBin();
       if (bin === undefined) throw new Error(`--db postgres: ${POSTGRES_INSTALL_HINT}`);
       // Durable like a production server (fsync on), so the comparison with SQLite is fair.
-      cluster = await startPostgresCluster(bin, { durable: true });
+      // pg_stat_statements: the statements per fiscalization are counted by the database itself.
+      cluster = await startPostgresCluster(bin, { durable: true, preload: 'pg_stat_statements' });
       for (const instances of [1, 2]) {
         scenarios.push({
           label: `postgres x${instances}`,
@@ -524,6 +558,12 @@ async function main(): Promise<void> {
         `${label} of which the main thread ${threads.main.toFixed(2)} ms, the other threads (signatures on ` +
           `the thread pool, V8's GC and compilers) ${threads.others.toFixed(2)} ms`,
       );
+      if (result.statementsPerFiscalization !== undefined) {
+        const n = result.statementsPerFiscalization;
+        console.log(
+          `${label} statements per fiscalization: ${n.toFixed(2)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
+        );
+      }
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
     }

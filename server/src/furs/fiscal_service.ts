@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
-import type { Store } from '../store/repositories.ts';
+import type { FiscalContextRows, Store } from '../store/repositories.ts';
 import { DEVICE_BLOCKED } from '../store/registry.ts';
 import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
@@ -172,23 +172,26 @@ export class FiscalService {
   }
 
   /**
-   * What fiscal numbering needs; refuses when the premise cannot issue yet. `knownDevice`: the
-   * invoice's device, read by the caller in the same request.
+   * What fiscal numbering needs; refuses when the premise cannot issue yet. `known`: the rows, read by
+   * the caller in the same request.
    */
   private async issuingContext(
     userId: number,
     invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>,
-    knownDevice?: DeviceRow,
+    known?: FiscalContextRows,
   ): Promise<IssuingContext> {
     const { registry } = this.store;
-    const [premise, device, company] = await Promise.all([
-      registry.premise(userId, invoice.premise_id),
-      knownDevice ?? registry.device(userId, invoice.device_id),
-      registry.company(userId, invoice.company_id),
-    ]);
+    const [premise, device, company] =
+      known === undefined
+        ? await Promise.all([
+            registry.premise(userId, invoice.premise_id),
+            registry.device(userId, invoice.device_id),
+            registry.company(userId, invoice.company_id),
+          ])
+        : [known.premise, known.device, known.company];
     if (premise === undefined || device === undefined || company === undefined)
       throw notFound('Naprava ne obstaja.');
-    const cert = await registry.certificateForPremise(premise);
+    const cert = known === undefined ? await registry.certificateForPremise(premise) : known.cert;
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     // An expired certificate never signs, whatever the authority would answer.
     if (!(Date.parse(cert.valid_to) > Date.now())) {
@@ -205,6 +208,25 @@ export class FiscalService {
       throw e;
     }
     return { premise, device, company, cert };
+  }
+
+  /** The registry rows of an invoice that was not read with them. */
+  private async contextRowsOf(
+    userId: number,
+    invoice: InvoiceRow,
+  ): Promise<Omit<FiscalContextRows, 'invoice'>> {
+    const { registry } = this.store;
+    const [device, premise, company] = await Promise.all([
+      registry.device(userId, invoice.device_id),
+      registry.premise(userId, invoice.premise_id),
+      registry.company(userId, invoice.company_id),
+    ]);
+    return {
+      device,
+      premise,
+      company,
+      cert: premise === undefined ? undefined : await registry.certificateForPremise(premise),
+    };
   }
 
   /** Stores a new invoice: a draft receipt with a provisional number, or a purchase order with its own. */
@@ -433,8 +455,7 @@ export class FiscalService {
             issuedAtMs: original.issued_at_ms,
           };
     // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
-    const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
-    await invoices.countSubmission(invoiceId, zoi);
+    const cents = storedInvoiceCents(await invoices.countSubmission(invoiceId, zoi));
     try {
       const { eor } = await this.gateway.submitInvoice(
         {
@@ -502,20 +523,25 @@ export class FiscalService {
     mode: string,
     created?: InvoiceRow,
   ): Promise<FiscalOutcome> {
-    const invoice = created ?? (await this.invoice(caller.userId, invoiceId));
-    if (invoice === undefined) throw notFound('Račun ne obstaja.');
+    // The invoice and every registry row its numbering needs, in one read.
+    const known =
+      created === undefined
+        ? await this.store.invoices.fiscalContext(caller.userId, invoiceId)
+        : { ...(await this.contextRowsOf(caller.userId, created)), invoice: created };
+    if (known === undefined) throw notFound('Račun ne obstaja.');
+    const { invoice } = known;
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
     if (invoice.eor !== null)
       throw conflict('Račun je že fiskaliziran.', {
         eor: invoice.eor,
         receipt_number: invoice.receipt_number,
       });
-    const device = await this.store.registry.device(caller.userId, invoice.device_id);
+    const { device } = known;
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
     let outcome: FiscalOutcome;
     if (invoice.sequence_number === null) {
-      const context = await this.issuingContext(caller.userId, invoice, device);
+      const context = await this.issuingContext(caller.userId, invoice, known);
       const numbered = await this.assignFiscalNumber(invoice, context, mode);
       outcome =
         numbered === undefined

@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- answers are read loosely, as the app reads them */
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { USER_ROW_FRESH_MS } from './auth.ts';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
@@ -81,6 +82,27 @@ describe('authorization', () => {
     const refused = await t.call(carol, 'GET', '/api/furs/company');
     expect(refused.status).toBe(403);
     expect(refused.json.message).toMatch(/onemogočen/);
+  });
+
+  it('reads the user row with the login once, again after a change here at once, and after one elsewhere soon', async () => {
+    const dora = await t.addUser('dora');
+    const find = vi.spyOn(t.ctx.users, 'find');
+    try {
+      for (let i = 0; i < 3; i++) expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(200);
+      expect(find).toHaveBeenCalledTimes(1);
+      await t.ctx.users.setDisabled('dora', true);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(403);
+      await t.ctx.users.setDisabled('dora', false);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(200);
+      // Disabled by another process: this one's user store does not see the write.
+      await t.ctx.store.users.setDisabled('dora', true);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + USER_ROW_FRESH_MS + 1);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+      find.mockRestore();
+    }
   });
 
   it('accepts a password with Slovene letters as UTF-8', async () => {

@@ -47,13 +47,29 @@ export function defaultLoginGuard(): LoginGuard {
   return { limiter: new LoginLimiter(), verifications: new Semaphore(1, 64) };
 }
 
+/**
+ * How long a remembered login's user row serves without being read again. A change made through this
+ * process's user store (disabling, a new password) applies at the next request; one made by another
+ * process (the CLI, another instance) within this time.
+ */
+export const USER_ROW_FRESH_MS = 5_000;
+
+interface RememberedLogin {
+  until: number;
+  user: UserRow;
+  /** When the row was read, and the user store's change count just before. */
+  readAt: number;
+  changes: number;
+}
+
 const tooMany = (reply: FastifyReply, seconds: number, message: string): FastifyReply =>
   reply.status(429).header('Retry-After', String(seconds)).send({ message });
 
 /**
  * Checks HTTP Basic authorization. A refusal answers JSON without "WWW-Authenticate: Basic", so that
  * a browser never shows its own login box. Verified logins are remembered for a while so that scrypt
- * does not run on every request; the key includes the stored hash, so a new password drops it.
+ * does not run on every request, with the user row (see USER_ROW_FRESH_MS); a new stored hash drops
+ * the login.
  * Failed logins are counted per client address and per user name; a locked key answers 429 with
  * Retry-After, without a password check. A remembered login is not held back by a lock, so guessing
  * at a user's name does not shut out a cashier who is already working.
@@ -62,7 +78,7 @@ export function basicAuthHook(
   users: UserStore,
   guard: LoginGuard = defaultLoginGuard(),
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const verified = new Map<string, number>();
+  const verified = new Map<string, RememberedLogin>();
   const TTL_MS = 5 * 60 * 1000;
   const { limiter, verifications } = guard;
   return async (request, reply) => {
@@ -71,26 +87,39 @@ export function basicAuthHook(
     if (credentials === undefined) {
       return reply.status(401).send({ message: 'Manjka ali je neveljavna prijava (HTTP Basic).' });
     }
-    const user = await users.find(credentials.name);
-    const cacheKey =
-      user === undefined
-        ? undefined
-        : crypto
-            .createHash('sha256')
-            .update(`${header ?? ''}\u0000${user.password_hash}`)
-            .digest('base64');
-    const until = cacheKey === undefined ? undefined : verified.get(cacheKey);
-    let ok = until !== undefined && until > Date.now();
+    const cacheKey = crypto
+      .createHash('sha256')
+      .update(header ?? '')
+      .digest('base64');
+    const now = Date.now();
+    const remembered = verified.get(cacheKey);
+    let user: UserRow | undefined;
+    let ok = false;
+    if (remembered !== undefined && remembered.until > now) {
+      if (remembered.changes === users.changes && now - remembered.readAt < USER_ROW_FRESH_MS) {
+        user = remembered.user;
+        ok = true;
+      } else {
+        const changes = users.changes;
+        user = await users.find(credentials.name);
+        // A new password (a new stored hash) drops the login: the old one is checked again.
+        ok = user !== undefined && user.password_hash === remembered.user.password_hash;
+        if (ok) Object.assign(remembered, { user, readAt: now, changes });
+      }
+    }
     if (!ok) {
+      const changes = users.changes;
+      user ??= await users.find(credentials.name);
       const keys = [`ip:${request.ip}`, `user:${credentials.name.toLowerCase()}`];
       const locked = (): number => limiter.retryAfter(keys);
       const lockedMessage = (seconds: number): string =>
         `Preveč neuspelih prijav. Poskusite znova čez ${seconds} s.`;
       if (locked() > 0) return tooMany(reply, locked(), lockedMessage(locked()));
+      const hash = user?.password_hash;
       const outcome = await verifications.run(async () => {
         // Checked again: failures of the requests ahead in the queue may have locked the key.
         if (locked() > 0) return 'locked' as const;
-        return verifyPassword(credentials.password, user?.password_hash ?? DUMMY_HASH);
+        return verifyPassword(credentials.password, hash ?? DUMMY_HASH);
       });
       if (outcome === undefined) return tooMany(reply, 1, 'Preveč hkratnih prijav. Poskusite znova.');
       if (outcome === 'locked') return tooMany(reply, locked(), lockedMessage(locked()));
@@ -99,7 +128,7 @@ export function basicAuthHook(
         limiter.recordFailure(keys);
       } else {
         if (verified.size > 10000) verified.clear();
-        verified.set(cacheKey!, Date.now() + TTL_MS);
+        verified.set(cacheKey, { until: Date.now() + TTL_MS, user: user!, readAt: now, changes });
       }
     }
     if (!ok || user === undefined) {

@@ -155,6 +155,14 @@ export type MoneyLineRow = Pick<
   'quantity' | 'unit_price_net' | 'vat_rate' | 'discount_percentage'
 >;
 
+export interface FiscalContextRows {
+  readonly invoice: InvoiceRow;
+  readonly device: DeviceRow | undefined;
+  readonly premise: PremiseRow | undefined;
+  readonly company: CompanyRow | undefined;
+  readonly cert: CertificateRow | undefined;
+}
+
 /** How a new document is numbered: a draft by its id ("OSN-<id>"), a purchase order from a series. */
 export type CreationNumbering =
   | { readonly kind: 'draft' }
@@ -176,8 +184,16 @@ export interface InvoiceRepository {
     lines: readonly NewInvoiceLine[],
     numbering: CreationNumbering,
   ): Promise<InvoiceRow>;
-  /** Counts one more send to the authority, and stores the ZOI if the invoice has none yet. */
-  countSubmission(id: number, zoi: string): Promise<void>;
+  /**
+   * The caller's invoice with its device, premise and company, and the newest certificate uploaded for
+   * the premise's tag, read together (a row that is missing is undefined).
+   */
+  fiscalContext(userId: number, id: number): Promise<FiscalContextRows | undefined>;
+  /**
+   * Counts one more send to the authority, and stores the ZOI if the invoice has none yet; answers
+   * what the money rule reads of its lines (as `moneyLines`), for the send.
+   */
+  countSubmission(id: number, zoi: string): Promise<MoneyLineRow[]>;
   /**
    * Stores the EOR once, ends the pending state and the send lease, durably; a second confirmation
    * changes nothing (and answers false).

@@ -470,8 +470,26 @@ export class SqliteStore implements Store {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
+      fiscalContext: async (userId, id) => {
+        const invoice = inv.invoice.get(id, userId) as InvoiceRow | undefined;
+        if (invoice === undefined) return undefined;
+        const premise = reg.premise.get(invoice.premise_id, userId) as PremiseRow | undefined;
+        return {
+          invoice,
+          device: reg.device.get(invoice.device_id, userId) as DeviceRow | undefined,
+          premise,
+          company: reg.company.get(invoice.company_id, userId) as CompanyRow | undefined,
+          cert:
+            premise === undefined
+              ? undefined
+              : (reg.certificateForPremise.get(premise.user_id, premise.company_id, premise.tag) as
+                  | CertificateRow
+                  | undefined),
+        };
+      },
       countSubmission: async (id, zoi) => {
         await durable.alongside(() => inv.countSubmission.run(zoi, id));
+        return inv.moneyLines.all(id) as MoneyLineRow[];
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       markUnsent: async (id, reason) => {
