@@ -246,6 +246,7 @@ async function nthLine(
       await page.getByText(`Artikel ${ordered}`, { exact: true }).waitFor();
     } else {
       await page.goto('/');
+      await page.getByRole('tab', { name: 'Dozerure', exact: true }).click();
       await page.getByRole('button', { name: 'Dodaj artikel' }).first().waitFor();
     }
     for (let k = ordered + 1; k < n; k++) {
