@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- answers are read loosely, as the app reads them */
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
 import { USER_ROW_FRESH_MS } from './auth.ts';
+import { testDatabaseKind } from '../test_support/test_database.ts';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
@@ -946,6 +948,23 @@ describe('invoice lifecycle', () => {
     expect((await list('?limit=25&offset=0&company_id=999999')).length).toBe(0);
     expect((await t.call(alice, 'GET', '/api/furs/invoice_list?limit=abc')).status).toBe(400);
   });
+
+  it.runIf(testDatabaseKind() === 'postgres')(
+    'fiscalizes a draft in at most 7 PostgreSQL statements, the transaction included',
+    async () => {
+      const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id;
+      const query = vi.spyOn(pg.Client.prototype, 'query');
+      try {
+        const answer = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+        expect(answer.status, answer.text).toBe(200);
+        // The numbering transaction alone is four (BEGIN, the number, the row, COMMIT).
+        expect(query.mock.calls.length).toBeGreaterThanOrEqual(4);
+        expect(query.mock.calls.length).toBeLessThanOrEqual(7);
+      } finally {
+        query.mockRestore();
+      }
+    },
+  );
 
   it('walks the list by its cursor to the same rows as by offset, with and without a filter', async () => {
     const page = async (query: string) =>
