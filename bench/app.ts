@@ -355,8 +355,9 @@ async function presses(
     firstUse.push((await nthLine(browser, origin, phone, 50, 0)).nextFrameMs);
     floor.push(await referencePress(browser, origin));
     first.push((await nthLine(browser, origin, phone, 1, 0)).drawnMs);
-    tenth.push((await nthLine(browser, origin, phone, 10, LINES_BY_EDITOR)).nextFrameMs);
-    fourHundredth.push((await nthLine(browser, origin, phone, 400, LINES_BY_EDITOR)).nextFrameMs);
+    // Until drawn: the next frame comes in 8 ms steps, too coarse to tell 10 % apart.
+    tenth.push((await nthLine(browser, origin, phone, 10, LINES_BY_EDITOR)).drawnMs);
+    fourHundredth.push((await nthLine(browser, origin, phone, 400, LINES_BY_EDITOR)).drawnMs);
   }
   return {
     composed: median(composed),
@@ -553,12 +554,12 @@ export const appBench: BenchModule = {
         runs: PRESS_RUNS,
       });
       rows.push({
-        name: '  add the 10th line, to next frame',
+        name: '  add the 10th line, until drawn',
         medianMs: press.tenth,
         runs: PRESS_RUNS,
       });
       rows.push({
-        name: `  add the 400th line, to next frame, ${ratio(press.fourHundredth, press.tenth)} the 10th (target 1.1×)`,
+        name: `  add the 400th line, until drawn, ${ratio(press.fourHundredth, press.tenth)} the 10th (target 1.1×)`,
         medianMs: press.fourHundredth,
         runs: PRESS_RUNS,
       });
