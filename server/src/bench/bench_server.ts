@@ -233,7 +233,7 @@ interface Measured {
 
 /**
  * Counts the statements the database runs from now (pg_stat_statements, with BEGIN and COMMIT); `stop`
- * answers how many ran, its own queries left out.
+ * answers how many ran, its own queries and the background resend's look for pending invoices left out.
  */
 async function statementCounter(url: string): Promise<{ stop(): Promise<number> }> {
   const client = new pg.Client({ connectionString: url });
@@ -246,7 +246,9 @@ async function statementCounter(url: string): Promise<{ stop(): Promise<number> 
         const row = await client.query<{ n: string | null }>(
           `SELECT sum(calls) AS n FROM pg_stat_statements
            WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
-             AND query NOT LIKE '%pg_stat_statements%'`,
+             AND query NOT LIKE '%pg_stat_statements%'
+             -- The background resend's periodic look for pending invoices is no part of a fiscalization.
+             AND query NOT LIKE '%PARTITION BY user_id ORDER BY id%'`,
         );
         return Number(row.rows[0]?.n ?? 0);
       } finally {
@@ -491,7 +493,7 @@ async function main(): Promise<void> {
       if (result.statementsPerFiscalization !== undefined) {
         const n = result.statementsPerFiscalization;
         console.log(
-          `${label} statements per fiscalization: ${n.toFixed(2)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
+          `${label} statements per fiscalization: ${n.toFixed(3)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
         );
       }
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
