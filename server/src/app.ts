@@ -22,6 +22,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { basicAuthHook } from './http/auth.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
+import { operatorRoutes } from './http/operator_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
@@ -158,6 +159,7 @@ export async function buildServer(
       api.addHook('onRequest', login);
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
+      await operatorRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import forge from 'node-forge';
 import { AuthorityKeys } from './ca.ts';
 import { schemaFault } from './schema.ts';
+import { operatorFault } from './operator_rules.ts';
 
 /** What the authority can be told to do instead of answering normally. */
 export interface AuthorityControls {
@@ -441,6 +442,8 @@ export class LocalAuthority {
     if (isInvoice) {
       const premiseId = (body.InvoiceIdentifier as Record<string, string>).BusinessPremiseID;
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
+      const operator = operatorFault(body);
+      if (operator !== undefined) throw new Refusal(operator);
     }
     return payload;
   }

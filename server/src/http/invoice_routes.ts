@@ -157,6 +157,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       deviceId,
       paymentMethod,
       operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
+      operatorId: readOptionalId(body.operator_id, 'operator_id'),
       documentType,
       lines,
       buyer,
@@ -244,6 +245,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const outcome = await fiscal.storno(
       callerOf(request),
       readId((request.params as { id: string }).id, 'receipt_id'),
+      readOptionalId((request.body as { operator_id?: unknown } | null | undefined)?.operator_id, 'operator_id'),
     );
     const doc = outcome.invoice;
     const message = outcome.confirmed

@@ -2,6 +2,8 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { DuplicateError } from '../domain_errors.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { postgresOperators } from './postgres_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
@@ -110,7 +112,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
   sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
-  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at`;
+  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign`;
 
 function invoiceValues(
   inv: NewInvoice,
@@ -141,6 +144,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -249,7 +255,7 @@ const sql = {
     ),
     insert: statement<{ id: number }>(
       `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
-         $15, $16, $17, $18, $19, $20, $21, $22) RETURNING id`,
+         $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25) RETURNING id`,
     ),
     insertLines: statement(
       `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
@@ -356,9 +362,11 @@ export class PostgresStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly operators: OperatorRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
+    this.operators = postgresOperators(pool);
     const tx = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
       const client = await pool.connect();
       try {

@@ -13,6 +13,7 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export interface UserRow {
   id: number;
@@ -95,29 +96,33 @@ export interface InvoiceFilter {
   readonly companyId: number | undefined;
 }
 
-/** The stored fields of a new document; the store assigns id and number. */
-export type NewInvoice = Omit<
-  InvoiceRow,
-  | 'id'
-  | 'receipt_number'
-  | 'series_key'
-  | 'sequence_number'
-  | 'zoi'
-  | 'eor'
-  | 'is_contingency'
-  | 'furs_submitted_at'
-  | 'furs_attempts'
-  | 'send_lease_until'
-  | 'is_storno'
-  | 'storno_of_id'
-  | 'furs_pending'
-  | 'furs_error_code'
-  | 'furs_error_message'
-  | 'furs_refused_at'
-  | 'resend_after_ms'
-  | 'resend_failures'
-  | 'resend_last_failure'
->;
+/** The stored fields of a new document; the store assigns id and number. Without an operator: none. */
+export type NewInvoice = Partial<Pick<InvoiceRow, 'operator_id' | 'operator_name' | 'operator_foreign'>> &
+  Omit<
+    InvoiceRow,
+    | 'operator_id'
+    | 'operator_name'
+    | 'operator_foreign'
+    | 'id'
+    | 'receipt_number'
+    | 'series_key'
+    | 'sequence_number'
+    | 'zoi'
+    | 'eor'
+    | 'is_contingency'
+    | 'furs_submitted_at'
+    | 'furs_attempts'
+    | 'send_lease_until'
+    | 'is_storno'
+    | 'storno_of_id'
+    | 'furs_pending'
+    | 'furs_error_code'
+    | 'furs_error_message'
+    | 'furs_refused_at'
+    | 'resend_after_ms'
+    | 'resend_failures'
+    | 'resend_last_failure'
+  >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
 
@@ -247,5 +252,6 @@ export interface Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly operators: OperatorRepository;
   close(): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
+import { sqliteOperators } from './sqlite_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
 import type {
@@ -61,8 +63,9 @@ function unique<T>(write: () => T): T {
 
 const INSERT_INVOICE = `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number,
   series_key, sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents,
-  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const INSERT_LINE = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
   discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -100,6 +103,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -129,6 +135,7 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly operators: OperatorRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -136,6 +143,7 @@ export class SqliteStore implements Store {
     // Fiscal writes (a number given, an EOR kept) commit durably, those of one event-loop round together.
     const durable = new DurableWrites(db);
     this.durable = durable;
+    this.operators = sqliteOperators(db);
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
