@@ -75,6 +75,8 @@ export function invoiceDetails(
     TaxNumber: extras.sellerTaxNumber,
     SellerName: extras.sellerName,
     OperatorTaxId: inv.operator_tax_id,
+    // The issuing operator's name, for the receipt's "Blagajnik:"; '' when the company has none.
+    OperatorName: inv.operator_name,
     PriorPrintCount: extras.priorPrintCount,
   };
   if (inv.sequence_number !== null) out.SequenceNumber = inv.sequence_number;
