@@ -245,7 +245,10 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const outcome = await fiscal.storno(
       callerOf(request),
       readId((request.params as { id: string }).id, 'receipt_id'),
-      readOptionalId((request.body as { operator_id?: unknown } | null | undefined)?.operator_id, 'operator_id'),
+      readOptionalId(
+        (request.body as { operator_id?: unknown } | null | undefined)?.operator_id,
+        'operator_id',
+      ),
     );
     const doc = outcome.invoice;
     const message = outcome.confirmed
