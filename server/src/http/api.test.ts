@@ -47,6 +47,11 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/invoice/1/storno'],
   ['GET', '/api/furs/invoice/1/print-log'],
   ['POST', '/api/furs/invoice/1/print-log'],
+  ['GET', '/api/furs/operator'],
+  ['POST', '/api/furs/operator'],
+  ['PUT', '/api/furs/operator'],
+  ['POST', '/api/furs/operator/deactivate'],
+  ['POST', '/api/furs/operator/verify'],
 ];
 
 describe('authorization', () => {
