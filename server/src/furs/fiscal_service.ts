@@ -51,7 +51,7 @@ export interface FiscalOutcome {
 const nowIso = (): string => new Date().toISOString();
 
 /** The registry rows an invoice is issued and sent with, read once per request. */
-interface IssuingContext {
+export interface IssuingContext {
   readonly premise: PremiseRow;
   readonly device: DeviceRow;
   readonly company: CompanyRow;
@@ -62,6 +62,8 @@ interface IssuingContext {
 interface KnownInvoice {
   readonly invoice: InvoiceRow;
   readonly context: IssuingContext;
+  /** Issued away from the authority (on a phone without a connection): its first send is subsequent. */
+  readonly issuedEarlier?: boolean;
 }
 
 /**
@@ -471,7 +473,7 @@ export class FiscalService {
           foreignOperator: invoice.operator_foreign === 1,
           zoi,
           // A resend, or a second try after no answer: the invoice was issued without the authority.
-          subsequentSubmit: resend || invoice.furs_attempts > 0,
+          subsequentSubmit: resend || invoice.furs_attempts > 0 || known?.issuedEarlier === true,
           reference,
         },
         signal,
@@ -555,6 +557,19 @@ export class FiscalService {
       );
     }
     return outcome;
+  }
+
+  /**
+   * Sends an invoice that was numbered and signed elsewhere (on the phone) and is now stored pending.
+   * `issuedEarlier`: it was issued well before it reached us, so the authority hears of it afterwards.
+   */
+  sendAccepted(
+    userId: number,
+    invoice: InvoiceRow,
+    context: IssuingContext,
+    issuedEarlier: boolean,
+  ): Promise<FiscalOutcome> {
+    return this.submit(userId, invoice.id, false, { invoice, context, issuedEarlier });
   }
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */

@@ -8,7 +8,7 @@ import {
   WrongPinError,
 } from '../operators/operator_service.ts';
 import type { OperatorInput } from '../operators/operator_service.ts';
-import { Semaphore } from './login_limiter.ts';
+import { CheckQueue } from '../operators/check_queue.ts';
 import { badRequest } from './errors.ts';
 import { OPERATOR_CHANGE, OPERATOR_CREATE, OPERATOR_PIN, OPERATOR_REF } from './schemas.ts';
 import { asObject, headerText, readId, readOptionalId, readText } from './body.ts';
@@ -64,7 +64,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
   const operators = new OperatorService(ctx.store);
   // PIN checks at a time: scrypt runs on the thread pool that file reads and TLS share, and logins
   // have a queue of their own, so that guessing at PINs cannot hold up a login.
-  const checks = new Semaphore(2, 64);
+  const checks = new CheckQueue(2, 64);
 
   app.get('/operator', async (request) => {
     const query = request.query as Record<string, string | undefined>;
