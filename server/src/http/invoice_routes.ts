@@ -208,9 +208,10 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const device = filter('naprava_id', 'x-naprava-id');
     const premise = filter('premise_id', 'x-premise-id');
     const company = filter('company_id', 'x-company-id');
+    const operator = filter('operator_id', 'x-operator-id');
     const rows = await ctx.store.invoices.list(
       request.user!.id,
-      { deviceId: device, premiseId: premise, companyId: company },
+      { deviceId: device, premiseId: premise, companyId: company, operatorId: operator },
       limit,
       offset,
     );

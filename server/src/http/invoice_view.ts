@@ -22,6 +22,7 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
     NAPRAVA_ID: inv.device_id,
     PREMISE_ID: inv.premise_id,
     COMPANY_ID: inv.company_id,
+    OPERATOR_NAME: inv.operator_name,
   };
   // Only set when it says more than the app derives by itself.
   if (inv.is_contingency === 1 && inv.eor === null) row.FURS_STATUS = 'KONTINGENCA';

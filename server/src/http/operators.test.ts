@@ -156,6 +156,16 @@ describe('the invoice names its operator', () => {
       .json;
     expect(details.OperatorName).toBe('Ana Novak');
   });
+  it('lists the documents of one operator', async () => {
+    const list = await t.call(shop, 'GET', `/api/furs/invoice_list?operator_id=${ana.operator_id}&limit=200`);
+    const names = list.json.items.map((r: any) => r.OPERATOR_NAME);
+    // Ana's invoice and the storno she issued, not the invoices of Hans or Bor.
+    expect(names).toEqual(['Ana Novak', 'Ana Novak']);
+    const all = await t.call(shop, 'GET', '/api/furs/invoice_list?limit=200');
+    expect(new Set(all.json.items.map((r: any) => r.OPERATOR_NAME))).toEqual(
+      new Set(['Ana Novak', 'Hans', 'Bor']),
+    );
+  });
 });
 
 describe('a company without operators', () => {

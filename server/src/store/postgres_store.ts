@@ -280,7 +280,7 @@ const sql = {
       `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
          LEFT JOIN invoices o ON o.id = i.storno_of_id
        WHERE i.user_id = $1 AND ($2::bigint IS NULL OR i.device_id = $2) AND ($3::bigint IS NULL OR i.premise_id = $3)
-         AND ($4::bigint IS NULL OR i.company_id = $4)
+         AND ($4::bigint IS NULL OR i.company_id = $4) AND ($7::bigint IS NULL OR i.operator_id = $7)
        ORDER BY i.id DESC LIMIT $5 OFFSET $6`,
     ),
     insert: statement<{ id: number }>(
@@ -592,6 +592,7 @@ export class PostgresStore implements Store {
           f.companyId ?? null,
           limit,
           offset,
+          f.operatorId ?? null,
         ]),
       create: (doc, lines, numbering) =>
         tx(async (c) => {

@@ -95,6 +95,8 @@ export interface InvoiceFilter {
   readonly deviceId: number | undefined;
   readonly premiseId: number | undefined;
   readonly companyId: number | undefined;
+  /** The operator who issued the documents. */
+  readonly operatorId?: number | undefined;
 }
 
 /** The stored fields of a new document; the store assigns id and number. Without an operator: none. */

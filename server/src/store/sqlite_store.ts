@@ -359,6 +359,7 @@ export class SqliteStore implements Store {
            LEFT JOIN invoices o ON o.id = i.storno_of_id
          WHERE i.user_id = ?
            AND (? IS NULL OR i.device_id = ?) AND (? IS NULL OR i.premise_id = ?) AND (? IS NULL OR i.company_id = ?)
+           AND (? IS NULL OR i.operator_id = ?)
          ORDER BY i.id DESC LIMIT ? OFFSET ?`,
       ),
       byId: s('SELECT * FROM invoices WHERE id = ?'),
@@ -483,7 +484,8 @@ export class SqliteStore implements Store {
         const d = f.deviceId ?? null;
         const p = f.premiseId ?? null;
         const c = f.companyId ?? null;
-        return inv.list.all(userId, d, d, p, p, c, c, limit, offset) as InvoiceListRow[];
+        const o = f.operatorId ?? null;
+        return inv.list.all(userId, d, d, p, p, c, c, o, o, limit, offset) as InvoiceListRow[];
       },
       create: async (doc, lines, numbering) => {
         const id = create.immediate(doc, lines, numbering);
