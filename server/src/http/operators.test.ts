@@ -166,6 +166,27 @@ describe('the invoice names its operator', () => {
       new Set(['Ana Novak', 'Hans', 'Bor']),
     );
   });
+  it('gives the day’s totals per operator, cancelling documents included', async () => {
+    const today = (
+      await t.call(shop, 'GET', '/api/furs/invoice_list?limit=1')
+    ).json.items[0].ISSUE_DATE.slice(0, 10);
+    const report = await t.call(
+      shop,
+      'GET',
+      `/api/furs/takings?from=${today}&premise_id=${shopIssuing.premiseId}`,
+    );
+    expect(report.status, report.text).toBe(200);
+    const rows = await t.call(shop, 'GET', '/api/furs/invoice_list?limit=200');
+    const issued = rows.json.items.filter((r: any) => r.EOR !== '');
+    const expected = ['Hans', 'Ana Novak', 'Bor'].map((name) => {
+      const own = issued.filter((r: any) => r.OPERATOR_NAME === name);
+      const cents = own.reduce((sum: number, r: any) => sum + Math.round(r.TOTAL_AMOUNT_GROSS * 100), 0);
+      return { name, document_count: own.length, gross_cents: cents };
+    });
+    expect(report.json.total.by_operator.map(({ operator_id: _id, ...rest }: any) => rest)).toEqual(expected);
+    // Ana's invoice and her storno of Bor's cancel out in money but not in count.
+    expect(expected.find((e) => e.name === 'Ana Novak')!.document_count).toBe(2);
+  });
 });
 
 describe('a company without operators', () => {
