@@ -15,6 +15,7 @@ import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
 import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
+import { protocolRoutes } from './http/protocol_routes.ts';
 import { installCors } from './http/cors.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -145,6 +146,7 @@ export async function buildServer(
       api.addHook('onRequest', login);
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
+      await protocolRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );

@@ -8,10 +8,12 @@ import * as core from './furs_api/request_core';
 import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
+import * as protocol from './furs_api/protocol';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
 export type { SellerDetails } from './furs_api/registry';
+export type { FursReachability } from './furs_api/protocol';
 
 export class FursApi {
   // Configuration store
@@ -75,4 +77,9 @@ export class FursApi {
   static stornoInvoice = invoices.stornoInvoice;
   static getInvoicePriorPrintCount = invoices.getInvoicePriorPrintCount;
   static logInvoicePrint = invoices.logInvoicePrint;
+
+  // The authority's protocol beyond issuing
+  static fursEcho = protocol.fursEcho;
+  static closePremise = protocol.closePremise;
+  static submitSalesBookInvoice = protocol.submitSalesBookInvoice;
 }

@@ -42,6 +42,9 @@ const SOCKETS_PER_CERTIFICATE = 4;
 
 const cents = (c: number): number => c / 100;
 
+/** What the echo sends and expects back. */
+const ECHO_TEXT = 'furs';
+
 function publicKeysOf(pem: string | undefined): crypto.KeyObject[] {
   if (pem === undefined) return [];
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
@@ -275,6 +278,37 @@ export class FursConnector implements FursGateway {
     return body;
   }
 
+  /** The echo is plain JSON, unsigned, over the same mutual TLS as the messages. */
+  async echo(credentials: SigningCredentials, mode: string): Promise<void> {
+    let session: CertificateSession;
+    try {
+      session = this.session(credentials, mode);
+    } catch (e) {
+      throw new FursUnavailableError(
+        `Certifikata ni mogoče uporabiti za povezavo (${(e as Error).message}).`,
+      );
+    }
+    let answer: { status: number; text: string };
+    try {
+      answer = await this.post(
+        this.endpoint(mode, '/v1/cash_registers/echo'),
+        session.agent,
+        JSON.stringify({ EchoRequest: ECHO_TEXT }),
+      );
+    } catch (e) {
+      if (e instanceof FursUnavailableError) throw e;
+      throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);
+    }
+    let echoed: unknown;
+    try {
+      echoed = (JSON.parse(answer.text) as { EchoResponse?: unknown }).EchoResponse;
+    } catch {
+      echoed = undefined;
+    }
+    if (answer.status !== 200 || echoed !== ECHO_TEXT)
+      throw new FursUnavailableError(`FURS na preverjanje povezave ni odgovoril (stanje ${answer.status}).`);
+  }
+
   async registerPremise(request: PremiseRegistration): Promise<void> {
     const today = slovenianLocalIso(Date.now()).slice(0, 10);
     await this.exchange(
@@ -291,6 +325,7 @@ export class FursConnector implements FursGateway {
           BPIdentifier: { PremiseType: request.premiseType === 'C' ? 'C' : 'A' },
           ValidityDate: `${today}T00:00:00`,
           SoftwareSupplier: [{ TaxNumber: Number(this.settings.softwareSupplierTax) }],
+          ...(request.closing === true ? { ClosingTag: 'Z' } : {}),
         },
       },
       'BusinessPremiseResponse',

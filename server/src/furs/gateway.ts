@@ -22,6 +22,8 @@ export interface PremiseRegistration {
   readonly premiseTag: string;
   /** "A" movable object, "C" a single device. */
   readonly premiseType: string;
+  /** Closes the premise for good (`ClosingTag` "Z"). */
+  readonly closing?: boolean;
 }
 
 export interface InvoiceIdentity {
@@ -71,6 +73,8 @@ export class FursRejectedError extends Error {
 
 export interface FursGateway {
   registerPremise(request: PremiseRegistration): Promise<void>;
+  /** The authority's echo over the certificate's mutual TLS; throws `FursUnavailableError` without one. */
+  echo?(credentials: SigningCredentials, mode: string): Promise<void>;
   /** Answers the EOR. */
   submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }>;
   /** Drops what is kept for a certificate that is gone (its connections). */

@@ -333,6 +333,8 @@ export class LocalAuthority {
     }
     if (this.controls.latencyMs > 0) await sleep(this.controls.latencyMs);
     if (route === 'echo') {
+      // The echo runs on the invoice service: down with it.
+      if (this.controls.invoicesDown) return reply(503, { message: 'Service unavailable' });
       try {
         const echo = (JSON.parse(text) as { EchoRequest?: unknown }).EchoRequest;
         if (typeof echo === 'string') return reply(200, { EchoResponse: echo });

@@ -86,7 +86,7 @@ async function registerPremiseWithFurs(
   return { ok: true, message: `Poslovni prostor ${premise.tag} je registriran pri FURS.` };
 }
 
-function readMode(value: unknown, request: FastifyRequest): string {
+export function readMode(value: unknown, request: FastifyRequest): string {
   const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
   const mode = (raw ?? 'prod').trim().toLowerCase();
   if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');

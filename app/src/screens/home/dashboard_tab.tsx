@@ -11,6 +11,7 @@ import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import type { _HomeScreenState } from './home_state';
+import { FursHealthNotices, fursRowText } from './furs_health_view';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';
@@ -27,6 +28,7 @@ export function _buildDashboardTab(state: _HomeScreenState) {
   const expanded = status._statusExpanded;
   return (
     <div class="dashboard">
+      <FursHealthNotices health={state.health} />
       <section class="card dashboard__summary">
         <button
           type="button"
@@ -58,7 +60,7 @@ export function _buildDashboardTab(state: _HomeScreenState) {
             {_buildStatusRow('Naprava', status._deviceId !== null, status._deviceSubtitle, () =>
               state._openSetup(4),
             )}
-            {_buildStatusRow('FURS', status._isFursConfigured, status._fursStatusText, () =>
+            {_buildStatusRow('FURS', status._isFursConfigured, fursRowText(state), () =>
               state._openSetup(3),
             )}
           </div>

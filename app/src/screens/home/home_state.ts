@@ -16,6 +16,7 @@ import type {
   StatusHost,
   SubmissionHost,
 } from './home_host';
+import { FursHealthSlice } from './furs_health_slice';
 import { InvoiceListSlice } from './invoice_list_slice';
 import { LazyPrinter, LazySubmission } from './lazy_slices';
 import { ReceiptSlice } from './receipt_slice';
@@ -52,6 +53,7 @@ export class _HomeScreenState
   // Neither is drawn on the first screen: their code arrives after the first frame.
   readonly printer = new LazyPrinter(this);
   readonly submission: LazySubmission = new LazySubmission(this);
+  readonly health = new FursHealthSlice(this);
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -60,7 +62,15 @@ export class _HomeScreenState
   private _removeUpdateBlocker: (() => void) | null = null;
 
   private get slices() {
-    return [this.status, this.binding, this.receipt, this.invoices, this.printer, this.submission];
+    return [
+      this.status,
+      this.binding,
+      this.receipt,
+      this.invoices,
+      this.printer,
+      this.submission,
+      this.health,
+    ];
   }
 
   override initState(): void {
@@ -98,6 +108,7 @@ export class _HomeScreenState
     // Before the first status check there is nothing to check against.
     if (!this.mounted || this._statusLoading) return;
     void this.binding._verifyAppDeviceBindingIfReady();
+    void this.health._refresh();
   }
 
   /** The page became visible again. */
@@ -152,6 +163,7 @@ export class _HomeScreenState
       this._setupOpen = false;
     }
     await this.status._checkStatus();
+    void this.health._refresh();
     if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
   }
 

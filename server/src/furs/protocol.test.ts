@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONTROLS, LocalAuthority } from '../furs_authority/authority.ts';
+import { FursConnector } from './connector.ts';
+import { EchoCheck } from './echo.ts';
+import { FursUnavailableError } from './gateway.ts';
+import type { FursGateway, SigningCredentials } from './gateway.ts';
+
+const TAX = '12345678';
+
+let dir: string;
+let authority: LocalAuthority;
+let connector: FursConnector;
+let credentials: SigningCredentials;
+let nextId = 1;
+
+function credentialsFor(cert: { keyPem: string; chainPem: string }): SigningCredentials {
+  return { id: nextId++, key: crypto.createPrivateKey(cert.keyPem), keyPem: cert.keyPem, chainPem: cert.chainPem };
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-protocol-'));
+  authority = await LocalAuthority.start({ stateDir: dir });
+  connector = new FursConnector({
+    testUrl: authority.url,
+    prodUrl: authority.url,
+    caPem: fs.readFileSync(authority.keys.caFile, 'utf8'),
+    signerCertsPem: fs.readFileSync(authority.keys.signerFile, 'utf8'),
+    timeoutMs: 2000,
+    softwareSupplierTax: '10000000',
+  });
+  credentials = credentialsFor(authority.keys.issueTaxpayer({ taxNumber: TAX }));
+});
+
+afterEach(() => {
+  authority.setControls({ ...DEFAULT_CONTROLS });
+});
+
+afterAll(async () => {
+  connector.close();
+  await authority.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the echo', () => {
+  it('is answered over mutual TLS, and is no answer while the service is down or for a stranger', async () => {
+    await expect(connector.echo(credentials, 'dev')).resolves.toBeUndefined();
+    authority.setControls({ invoicesDown: true });
+    await expect(connector.echo(credentials, 'dev')).rejects.toBeInstanceOf(FursUnavailableError);
+    authority.setControls({ invoicesDown: false });
+    // A self-made certificate is not of the taxpayer CA: the authority drops the connection.
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const stranger = { ...credentials, id: nextId++, key: privateKey };
+    const strangerPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await expect(
+      connector.echo({ ...stranger, keyPem: strangerPem }, 'dev'),
+    ).rejects.toBeInstanceOf(FursUnavailableError);
+  });
+
+  it('is asked once a minute per certificate, and concurrent checks share one question', async () => {
+    let asked = 0;
+    let down = false;
+    const gateway: FursGateway = {
+      registerPremise: () => Promise.resolve(),
+      submitInvoice: () => Promise.reject(new Error('unused')),
+      echo: async () => {
+        asked++;
+        await Promise.resolve();
+        if (down) throw new FursUnavailableError('FURS ni dosegljiv (ECONNREFUSED).');
+      },
+    };
+    let now = 1_000_000;
+    const echo = new EchoCheck(gateway, () => now);
+    const [a, b] = await Promise.all([echo.check(credentials, 'dev'), echo.check(credentials, 'dev')]);
+    expect([a.reachable, b.reachable, asked]).toEqual([true, true, 1]);
+    down = true;
+    now += 59_999;
+    expect((await echo.check(credentials, 'dev')).reachable).toBe(true);
+    expect(asked).toBe(1);
+    now += 1;
+    const after = await echo.check(credentials, 'dev');
+    expect(after).toMatchObject({ reachable: false, message: 'FURS ni dosegljiv (ECONNREFUSED).' });
+    expect(asked).toBe(2);
+    // Another mode is another service.
+    await echo.check(credentials, 'prod');
+    expect(asked).toBe(3);
+  });
+});
