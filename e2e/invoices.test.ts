@@ -219,7 +219,8 @@ test.describe('with a server of its own', () => {
       await page.getByRole('button', { name: 'Zaključi' }).click();
       await expect(
         page.getByRole('status').filter({
-          hasText: /^Račun \S+ je izdan\. FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv\.$/,
+          hasText:
+            /^Račun \S+ je izdan\. FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv\.$/,
         }),
       ).toBeVisible();
       const screen = details(page);

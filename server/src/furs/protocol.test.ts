@@ -18,7 +18,12 @@ let credentials: SigningCredentials;
 let nextId = 1;
 
 function credentialsFor(cert: { keyPem: string; chainPem: string }): SigningCredentials {
-  return { id: nextId++, key: crypto.createPrivateKey(cert.keyPem), keyPem: cert.keyPem, chainPem: cert.chainPem };
+  return {
+    id: nextId++,
+    key: crypto.createPrivateKey(cert.keyPem),
+    keyPem: cert.keyPem,
+    chainPem: cert.chainPem,
+  };
 }
 
 beforeAll(async () => {
@@ -55,9 +60,9 @@ describe('the echo', () => {
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
     const stranger = { ...credentials, id: nextId++, key: privateKey };
     const strangerPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    await expect(
-      connector.echo({ ...stranger, keyPem: strangerPem }, 'dev'),
-    ).rejects.toBeInstanceOf(FursUnavailableError);
+    await expect(connector.echo({ ...stranger, keyPem: strangerPem }, 'dev')).rejects.toBeInstanceOf(
+      FursUnavailableError,
+    );
   });
 
   it('is asked once a minute per certificate, and concurrent checks share one question', async () => {

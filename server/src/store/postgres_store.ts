@@ -203,6 +203,14 @@ const sql = {
       `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
        FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = $1 ORDER BY c.id`,
     ),
+    // The certificate in use per premise (the newest) that ends before the given time.
+    certificatesEndingBefore: statement<CertificateListRow>(
+      `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+       FROM certificates c JOIN companies co ON co.id = c.company_id
+       WHERE c.valid_to < $1 AND c.id = (SELECT MAX(n.id) FROM certificates n
+         WHERE n.user_id = c.user_id AND n.company_id = c.company_id AND n.premise_tag = c.premise_tag)
+       ORDER BY c.valid_to, c.id`,
+    ),
     certificate: statement<CertificateRow>('SELECT * FROM certificates WHERE id = $1 AND user_id = $2'),
     certificateForPremise: statement<CertificateRow>(
       'SELECT * FROM certificates WHERE user_id = $1 AND company_id = $2 AND premise_tag = $3 ORDER BY id DESC LIMIT 1',
@@ -420,6 +428,7 @@ export class PostgresStore implements Store {
         else await reg.premiseFailed.run(db, [id]);
       },
       certificates: (userId) => reg.certificates.rows(db, [userId]),
+      certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
       certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
       certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
       addCertificate: async (c) =>

@@ -71,6 +71,8 @@ export interface RegistryRepository {
   setPremiseRegistration(id: number, status: 'REGISTERED' | 'FAILED', at: string): Promise<void>;
 
   certificates(userId: number): Promise<CertificateListRow[]>;
+  /** Of every user, the certificate each premise signs with, when it ends before `iso`. */
+  certificatesEndingBefore(iso: string): Promise<CertificateListRow[]>;
   certificate(userId: number, id: number): Promise<CertificateRow | undefined>;
   /** The newest certificate uploaded for the premise's tag in its company. */
   certificateForPremise(premise: PremiseRow): Promise<CertificateRow | undefined>;

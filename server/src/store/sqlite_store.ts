@@ -183,6 +183,14 @@ export class SqliteStore implements Store {
         `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
          FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
       ),
+      // The certificate in use per premise (the newest) that ends before the given time.
+      certificatesEndingBefore: s(
+        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+         FROM certificates c JOIN companies co ON co.id = c.company_id
+         WHERE c.valid_to < ? AND c.id = (SELECT MAX(n.id) FROM certificates n
+           WHERE n.user_id = c.user_id AND n.company_id = c.company_id AND n.premise_tag = c.premise_tag)
+         ORDER BY c.valid_to, c.id`,
+      ),
       certificate: s('SELECT * FROM certificates WHERE id = ? AND user_id = ?'),
       certificateForPremise: s(
         'SELECT * FROM certificates WHERE user_id = ? AND company_id = ? AND premise_tag = ? ORDER BY id DESC LIMIT 1',
@@ -295,6 +303,7 @@ export class SqliteStore implements Store {
         else reg.premiseFailed.run(id);
       },
       certificates: async (userId) => reg.certificates.all(userId) as CertificateListRow[],
+      certificatesEndingBefore: async (iso) => reg.certificatesEndingBefore.all(iso) as CertificateListRow[],
       certificate: async (userId, id) => reg.certificate.get(id, userId) as CertificateRow | undefined,
       certificateForPremise: async (p) =>
         reg.certificateForPremise.get(p.user_id, p.company_id, p.tag) as CertificateRow | undefined,

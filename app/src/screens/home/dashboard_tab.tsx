@@ -60,9 +60,7 @@ export function _buildDashboardTab(state: _HomeScreenState) {
             {_buildStatusRow('Naprava', status._deviceId !== null, status._deviceSubtitle, () =>
               state._openSetup(4),
             )}
-            {_buildStatusRow('FURS', status._isFursConfigured, fursRowText(state), () =>
-              state._openSetup(3),
-            )}
+            {_buildStatusRow('FURS', status._isFursConfigured, fursRowText(state), () => state._openSetup(3))}
           </div>
         </Collapse>
       </section>

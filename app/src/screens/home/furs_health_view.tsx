@@ -14,7 +14,15 @@ export function fursRowText(state: _HomeScreenState): string {
 }
 
 /** An amber or red notice. */
-export function HealthNotice({ level, text, testId }: { level: 'warn' | 'error'; text: string; testId: string }) {
+export function HealthNotice({
+  level,
+  text,
+  testId,
+}: {
+  level: 'warn' | 'error';
+  text: string;
+  testId: string;
+}) {
   return (
     <div
       class={`health-notice health-notice--${level}`}
