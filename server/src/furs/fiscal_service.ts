@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
 import type { Store } from '../store/repositories.ts';
-import { DEVICE_BLOCKED } from '../store/registry.ts';
+import { DEVICE_BLOCKED, PREMISE_CLOSED } from '../store/registry.ts';
 import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
@@ -43,6 +43,9 @@ export interface FiscalOutcome {
 }
 
 const nowIso = (): string => new Date().toISOString();
+
+const premiseClosed = (premise: PremiseRow): Error =>
+  conflict(`Poslovni prostor ${premise.tag} je zaprt pri FURS; na njem ni mogoče izdajati računov.`);
 
 /** The registry rows an invoice is issued and sent with, read once per request. */
 interface IssuingContext {
@@ -149,6 +152,7 @@ export class FiscalService {
     if (!(Date.parse(cert.valid_to) > Date.now())) {
       throw conflict(`Certifikat za poslovni prostor ${premise.tag} je potekel; naložite veljavnega.`);
     }
+    if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     if (premise.furs_status !== 'REGISTERED') {
       throw conflict(`Poslovni prostor ${premise.tag} še ni registriran pri FURS.`);
     }
@@ -162,6 +166,7 @@ export class FiscalService {
     this.checkDeviceForCaller(device, caller);
     const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
     return this.store.invoices.create(

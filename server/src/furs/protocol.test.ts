@@ -7,7 +7,7 @@ import { DEFAULT_CONTROLS, LocalAuthority } from '../furs_authority/authority.ts
 import { FursConnector } from './connector.ts';
 import { EchoCheck } from './echo.ts';
 import { FursUnavailableError } from './gateway.ts';
-import type { FursGateway, SigningCredentials } from './gateway.ts';
+import type { FursGateway, InvoiceSubmission, SigningCredentials } from './gateway.ts';
 
 const TAX = '12345678';
 
@@ -23,6 +23,26 @@ function credentialsFor(cert: { keyPem: string; chainPem: string }): SigningCred
     key: crypto.createPrivateKey(cert.keyPem),
     keyPem: cert.keyPem,
     chainPem: cert.chainPem,
+  };
+}
+
+function invoiceOf(premiseTag: string, sequenceNumber = 1): InvoiceSubmission {
+  return {
+    credentials,
+    mode: 'dev',
+    taxNumber: TAX,
+    numberingStructure: 'C',
+    premiseTag,
+    deviceTag: 'BL1',
+    sequenceNumber,
+    issuedAtMs: Date.UTC(2026, 2, 7, 13, 5, 33),
+    grossCents: 122,
+    vatRegistered: true,
+    byRate: [{ rate: 22, baseCents: 100, vatCents: 22 }],
+    operatorTaxNumber: TAX,
+    zoi: 'b'.repeat(32),
+    subsequentSubmit: false,
+    reference: undefined,
   };
 }
 
@@ -92,5 +112,19 @@ describe('the echo', () => {
     // Another mode is another service.
     await echo.check(credentials, 'prod');
     expect(asked).toBe(3);
+  });
+});
+
+describe('closing a premise', () => {
+  it('sends ClosingTag "Z" by the schema; afterwards the authority refuses its invoices with S006', async () => {
+    const premise = { credentials, mode: 'dev', taxNumber: TAX, premiseTag: 'KOMBI1', premiseType: 'A' };
+    await connector.registerPremise(premise);
+    await expect(connector.submitInvoice(invoiceOf('KOMBI1'))).resolves.toHaveProperty('eor');
+    await connector.registerPremise({ ...premise, closing: true });
+    await expect(connector.submitInvoice(invoiceOf('KOMBI1', 2))).rejects.toMatchObject({ code: 'S006' });
+    // Closed is closed: a second closing finds no premise.
+    await expect(connector.registerPremise({ ...premise, closing: true })).rejects.toMatchObject({
+      code: 'S006',
+    });
   });
 });

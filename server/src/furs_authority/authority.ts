@@ -373,8 +373,10 @@ export class LocalAuthority {
         unknown
       >;
       const premiseKey = `${String(bp.TaxNumber)}/${String(bp.BusinessPremiseID)}`;
-      if (bp.ClosingTag === 'Z') this.premises.delete(premiseKey);
-      else this.premises.add(premiseKey);
+      if (bp.ClosingTag === 'Z') {
+        // Only a registered premise can be closed.
+        if (!this.premises.delete(premiseKey)) throw new Refusal('S006');
+      } else this.premises.add(premiseKey);
       fs.writeFileSync(this.premisesFile, JSON.stringify([...this.premises]));
       return reply(200, { token: this.answerToken({ BusinessPremiseResponse: { Header: header } }) });
     } catch (e) {

@@ -83,3 +83,47 @@ describe('certificates near their end', () => {
     expect(await expiringCertificates(t.ctx.store, Date.now())).toEqual([]);
   });
 });
+
+describe('closing a premise', () => {
+  it('is refused while an invoice waits for its EOR; once closed the premise issues nothing more', async () => {
+    const carol = await t.addUser('carol');
+    const p = await t.setUpIssuing(
+      carol,
+      { fixture: t.taxpayerP12('11223344', PASSWORD), password: PASSWORD },
+      { taxNumber: '11223344', premiseTag: 'AVTO1' },
+    );
+    const close = () =>
+      t.call(carol, 'POST', '/api/furs/premise/close', { premise_id: p.premiseId, mode: 'dev' });
+    t.authority.setControls({ invoicesDown: true });
+    try {
+      expect((await t.createInvoice(carol, p.deviceId, { fiscalize: true })).status).toBe(502);
+      const refused = await close();
+      expect(refused.status).toBe(409);
+      expect(refused.json).toMatchObject({
+        message:
+          'Poslovnega prostora AVTO1 ni mogoče zapreti: računov brez EOR je 1. Zaprite ga, ko jih FURS potrdi.',
+        waiting_invoices: 1,
+      });
+    } finally {
+      t.authority.setControls({ invoicesDown: false });
+    }
+    expect(await t.ctx.fiscal.retryPending()).toBe(1);
+    const closed = await close();
+    expect(closed.status).toBe(200);
+    expect(closed.json).toMatchObject({ furs_registration_status: 'CLOSED' });
+    const premises = await t.call(carol, 'GET', '/api/furs/premise');
+    expect((premises.json as { items: Record<string, unknown>[] }).items[0]).toMatchObject({
+      tag: 'AVTO1',
+      furs_registration_status: 'CLOSED',
+    });
+    const message = 'Poslovni prostor AVTO1 je zaprt pri FURS; na njem ni mogoče izdajati računov.';
+    const issued = await t.createInvoice(carol, p.deviceId, { fiscalize: true });
+    expect([issued.status, issued.json.message]).toEqual([409, message]);
+    expect((await close()).status).toBe(409);
+    const again = await t.call(carol, 'POST', '/api/furs/premise/register', {
+      premise_id: p.premiseId,
+      mode: 'dev',
+    });
+    expect(again.status).toBe(409);
+  });
+});

@@ -199,6 +199,10 @@ const sql = {
       "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = $1 WHERE id = $2",
     ),
     premiseFailed: statement("UPDATE premises SET furs_status = 'FAILED' WHERE id = $1"),
+    premiseClosed: statement("UPDATE premises SET furs_status = 'CLOSED' WHERE id = $1"),
+    pendingOfPremise: statement<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = $1 AND furs_pending = 1 AND eor IS NULL',
+    ),
     certificates: statement<CertificateListRow>(
       `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
        FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = $1 ORDER BY c.id`,
@@ -427,6 +431,10 @@ export class PostgresStore implements Store {
         if (status === 'REGISTERED') await reg.premiseRegistered.run(db, [at, id]);
         else await reg.premiseFailed.run(db, [id]);
       },
+      closePremise: async (id) => {
+        await reg.premiseClosed.run(db, [id]);
+      },
+      pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(db, [id]))?.n ?? 0),
       certificates: (userId) => reg.certificates.rows(db, [userId]),
       certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
       certificate: (userId, id) => reg.certificate.one(db, [id, userId]),

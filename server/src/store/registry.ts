@@ -73,3 +73,6 @@ export interface VatChangeRow {
 
 export const DEVICE_ACTIVE = 'AKTIVNA';
 export const DEVICE_BLOCKED = 'BLOKIRANA';
+
+/** A premise closed at the authority (`ClosingTag` "Z"): it takes no more invoices. */
+export const PREMISE_CLOSED = 'CLOSED';

@@ -69,6 +69,10 @@ export interface RegistryRepository {
   /** Answers the new id; throws DuplicateError for a tag the company has already. */
   addPremise(premise: NewPremise): Promise<number>;
   setPremiseRegistration(id: number, status: 'REGISTERED' | 'FAILED', at: string): Promise<void>;
+  /** Marks a premise closed at the authority for good. */
+  closePremise(id: number): Promise<void>;
+  /** How many issued invoices of the premise still wait for their EOR. */
+  pendingInvoicesOfPremise(id: number): Promise<number>;
 
   certificates(userId: number): Promise<CertificateListRow[]>;
   /** Of every user, the certificate each premise signs with, when it ends before `iso`. */

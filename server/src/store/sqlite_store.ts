@@ -179,6 +179,10 @@ export class SqliteStore implements Store {
         "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?",
       ),
       premiseFailed: s("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?"),
+      premiseClosed: s("UPDATE premises SET furs_status = 'CLOSED' WHERE id = ?"),
+      pendingOfPremise: s(
+        'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = ? AND furs_pending = 1 AND eor IS NULL',
+      ),
       certificates: s(
         `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
          FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
@@ -302,6 +306,10 @@ export class SqliteStore implements Store {
         if (status === 'REGISTERED') reg.premiseRegistered.run(at, id);
         else reg.premiseFailed.run(id);
       },
+      closePremise: async (id) => {
+        reg.premiseClosed.run(id);
+      },
+      pendingInvoicesOfPremise: async (id) => (reg.pendingOfPremise.get(id) as { n: number }).n,
       certificates: async (userId) => reg.certificates.all(userId) as CertificateListRow[],
       certificatesEndingBefore: async (iso) => reg.certificatesEndingBefore.all(iso) as CertificateListRow[],
       certificate: async (userId, id) => reg.certificate.get(id, userId) as CertificateRow | undefined,

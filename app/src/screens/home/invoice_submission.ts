@@ -282,7 +282,13 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         );
         return;
       }
-      showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 7000 });
+      // A refusal the backend explains (a closed premise, an expired certificate): its words.
+      const refusal = error.statusCode === 409 ? error.detail : '';
+      showSnackBar({
+        message: refusal !== '' ? refusal : SupportFunctions.errorText('KX-H08'),
+        kind: 'error',
+        durationMs: 7000,
+      });
       return;
     }
     showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 4000 });
