@@ -7,6 +7,8 @@ import type {
   InvoiceIdentity,
   InvoiceSubmission,
   PremiseRegistration,
+  SalesBookIdentity,
+  SalesBookSubmission,
   SigningCredentials,
 } from './gateway.ts';
 import { slovenianLocalIso } from './local_time.ts';
@@ -59,10 +61,26 @@ function identifier(i: InvoiceIdentity): Record<string, string> {
   };
 }
 
-/** The invoice message's `Invoice` member. */
-export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
-  // A seller outside the VAT system reports its supplies as not subject to VAT (never an empty VAT list).
-  const taxes = s.vatRegistered
+function salesBookIdentifier(b: SalesBookIdentity): Record<string, string> {
+  return { InvoiceNumber: b.invoiceNumber, SetNumber: b.setNumber, SerialNumber: b.serialNumber };
+}
+
+/** The sales-book message's `SalesBookInvoice` member: the issue day only, no ZOI, no device. */
+export function salesBookMessage(s: SalesBookSubmission): Record<string, unknown> {
+  return {
+    TaxNumber: Number(s.taxNumber),
+    IssueDate: s.issueDay,
+    SalesBookIdentifier: salesBookIdentifier(s),
+    BusinessPremiseID: s.premiseTag,
+    InvoiceAmount: cents(s.grossCents),
+    PaymentAmount: cents(s.grossCents),
+    TaxesPerSeller: [taxesOf(s)],
+  };
+}
+
+// A seller outside the VAT system reports its supplies as not subject to VAT (never an empty VAT list).
+function taxesOf(s: Pick<InvoiceSubmission, 'vatRegistered' | 'byRate'>): Record<string, unknown> {
+  return s.vatRegistered
     ? {
         VAT: s.byRate.map((r) => ({
           TaxRate: r.rate,
@@ -71,6 +89,11 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
         })),
       }
     : { NontaxableAmount: cents(s.byRate.reduce((sum, r) => sum + r.baseCents + r.vatCents, 0)) };
+}
+
+/** The invoice message's `Invoice` member. */
+export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
+  const taxes = taxesOf(s);
   return {
     TaxNumber: Number(s.taxNumber),
     IssueDateTime: slovenianLocalIso(s.issuedAtMs),
@@ -91,6 +114,16 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
             {
               ReferenceInvoiceIdentifier: identifier(s.reference),
               ReferenceInvoiceIssueDateTime: slovenianLocalIso(s.reference.issuedAtMs),
+            },
+          ],
+        }),
+    ...(s.salesBookReference === undefined
+      ? {}
+      : {
+          ReferenceSalesBook: [
+            {
+              ReferenceSalesBookIdentifier: salesBookIdentifier(s.salesBookReference),
+              ReferenceSalesBookIssueDate: s.salesBookReference.issueDay,
             },
           ],
         }),
@@ -333,12 +366,24 @@ export class FursConnector implements FursGateway {
   }
 
   async submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }> {
+    return this.sendInvoiceRequest(request, { Invoice: invoiceMessage(request) });
+  }
+
+  /** Sent as the invoice is, to the same service, with `SalesBookInvoice` in place of `Invoice`. */
+  async submitSalesBookInvoice(request: SalesBookSubmission): Promise<{ eor: string }> {
+    return this.sendInvoiceRequest(request, { SalesBookInvoice: salesBookMessage(request) });
+  }
+
+  private async sendInvoiceRequest(
+    request: { credentials: SigningCredentials; mode: string },
+    content: Record<string, unknown>,
+  ): Promise<{ eor: string }> {
     const body = await this.exchange(
       request.credentials,
       request.mode,
       '/v1/cash_registers/invoices',
       'InvoiceRequest',
-      { Invoice: invoiceMessage(request) },
+      content,
       'InvoiceResponse',
     );
     const eor = body.UniqueInvoiceID;

@@ -4,10 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONTROLS, LocalAuthority } from '../furs_authority/authority.ts';
-import { FursConnector } from './connector.ts';
+import { schemaFault } from '../furs_authority/schema.ts';
+import { FursConnector, invoiceMessage, salesBookMessage } from './connector.ts';
 import { EchoCheck } from './echo.ts';
 import { FursUnavailableError } from './gateway.ts';
-import type { FursGateway, InvoiceSubmission, SigningCredentials } from './gateway.ts';
+import type {
+  FursGateway,
+  InvoiceSubmission,
+  SalesBookIdentity,
+  SalesBookSubmission,
+  SigningCredentials,
+} from './gateway.ts';
 
 const TAX = '12345678';
 
@@ -128,3 +135,108 @@ describe('closing a premise', () => {
     });
   });
 });
+
+describe('sales-book invoices', () => {
+  const book = { setNumber: '01', serialNumber: '500000012345', invoiceNumber: '7', issueDay: '2026-03-02' };
+
+  beforeAll(async () => {
+    await connector.registerPremise({
+      credentials,
+      mode: 'dev',
+      taxNumber: TAX,
+      premiseTag: 'PP9',
+      premiseType: 'A',
+    });
+  });
+
+  it('are sent as SalesBookInvoice with the issue day, no ZOI and no device, and fit the schema', async () => {
+    const message = salesBookMessage({ ...salesBook(), ...book });
+    expect(message).toEqual({
+      TaxNumber: 12345678,
+      IssueDate: '2026-03-02',
+      SalesBookIdentifier: { InvoiceNumber: '7', SetNumber: '01', SerialNumber: '500000012345' },
+      BusinessPremiseID: 'PP9',
+      InvoiceAmount: 1.22,
+      PaymentAmount: 1.22,
+      TaxesPerSeller: [{ VAT: [{ TaxRate: 22, TaxableAmount: 1, TaxAmount: 0.22 }] }],
+    });
+    const header = { MessageID: crypto.randomUUID(), DateTime: '2026-03-07T14:05:33' };
+    expect(schemaFault({ InvoiceRequest: { Header: header, SalesBookInvoice: message } })).toBeNull();
+    const first = await connector.submitSalesBookInvoice({ ...salesBook(), ...book });
+    // The same paper invoice sent again gets the same EOR.
+    await expect(connector.submitSalesBookInvoice({ ...salesBook(), ...book })).resolves.toEqual(first);
+    expect(authority.received.at(-1)?.invoice).toEqual(message);
+  });
+
+  it.each([
+    ['a set number of one character', { SetNumber: '1' }],
+    ['a serial number of eleven characters', { SerialNumber: '50000001234' }],
+    ['an invoice number of 21 characters', { InvoiceNumber: '1'.repeat(21) }],
+  ])('are refused by the schema with %s', (_what, change) => {
+    const message = salesBookMessage({ ...salesBook(), ...book }) as Record<string, Record<string, string>>;
+    const wrong = { ...message, SalesBookIdentifier: { ...message.SalesBookIdentifier, ...change } };
+    const header = { MessageID: crypto.randomUUID(), DateTime: '2026-03-07T14:05:33' };
+    expect(schemaFault({ InvoiceRequest: { Header: header, SalesBookInvoice: wrong } })).not.toBeNull();
+  });
+
+  it('carry no ZOI and no time: such members are schema errors; both kinds in one request too', () => {
+    const header = { MessageID: crypto.randomUUID(), DateTime: '2026-03-07T14:05:33' };
+    const message = salesBookMessage({ ...salesBook(), ...book });
+    expect(
+      schemaFault({
+        InvoiceRequest: { Header: header, SalesBookInvoice: { ...message, ProtectedID: 'a'.repeat(32) } },
+      }),
+    ).not.toBeNull();
+    expect(
+      schemaFault({
+        InvoiceRequest: {
+          Header: header,
+          SalesBookInvoice: { ...message, IssueDate: '2026-03-02T10:00:00' },
+        },
+      }),
+    ).not.toBeNull();
+    expect(
+      schemaFault({
+        InvoiceRequest: {
+          Header: header,
+          SalesBookInvoice: message,
+          Invoice: invoiceMessage(invoiceOf('PP9')),
+        },
+      }),
+    ).not.toBeNull();
+  });
+
+  it('are cancelled by an electronic storno that references the book through ReferenceSalesBook', async () => {
+    const storno = {
+      ...invoiceOf('PP9', 1),
+      grossCents: -122,
+      byRate: [{ rate: 22, baseCents: -100, vatCents: -22 }],
+      salesBookReference: book,
+    };
+    expect(invoiceMessage(storno).ReferenceSalesBook).toEqual([
+      {
+        ReferenceSalesBookIdentifier: { InvoiceNumber: '7', SetNumber: '01', SerialNumber: '500000012345' },
+        ReferenceSalesBookIssueDate: '2026-03-02',
+      },
+    ]);
+    await expect(connector.submitInvoice(storno)).resolves.toHaveProperty('eor');
+  });
+
+  it('for an unregistered premise are refused with S006', async () => {
+    await expect(
+      connector.submitSalesBookInvoice({ ...salesBook(), ...book, premiseTag: 'NIKJER' }),
+    ).rejects.toMatchObject({ code: 'S006' });
+  });
+});
+
+function salesBook(): Omit<SalesBookSubmission, keyof SalesBookIdentity> {
+  return {
+    credentials,
+    mode: 'dev',
+    taxNumber: TAX,
+    premiseTag: 'PP9',
+    grossCents: 122,
+    vatRegistered: true,
+    byRate: [{ rate: 22, baseCents: 100, vatCents: 22 }],
+  };
+}

@@ -354,12 +354,14 @@ export class LocalAuthority {
       if (forced !== null) throw new Refusal(forced);
       const header = { MessageID: messageId, DateTime: localNow() };
       if (isInvoice) {
-        const invoice = (payload.InvoiceRequest as Record<string, unknown>).Invoice as Record<
-          string,
-          unknown
-        >;
-        const id = invoice.InvoiceIdentifier as Record<string, string>;
-        const key = `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`;
+        const request = payload.InvoiceRequest as Record<string, Record<string, unknown>>;
+        const invoice = (request.Invoice ?? request.SalesBookInvoice)!;
+        const id = invoice.InvoiceIdentifier as Record<string, string> | undefined;
+        const book = invoice.SalesBookIdentifier as Record<string, string> | undefined;
+        const key =
+          id !== undefined
+            ? `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`
+            : `${String(invoice.TaxNumber)}/${String(invoice.BusinessPremiseID)}/book/${book!.SetNumber}/${book!.SerialNumber}/${book!.InvoiceNumber}`;
         const eor = this.eors.get(key) ?? crypto.randomUUID();
         this.eors.set(key, eor);
         this.received.push({ eor, invoice });
@@ -440,10 +442,16 @@ export class LocalAuthority {
     if (this.controls.revoked.includes(peerSerial)) throw new Refusal('S007');
     const wanted = isInvoice ? 'InvoiceRequest' : 'BusinessPremiseRequest';
     if (schemaFault(payload) !== null || !(wanted in payload)) throw new Refusal('S002');
-    const body = (isInvoice ? message.Invoice : message.BusinessPremise) as Record<string, unknown>;
+    const body = (
+      isInvoice ? (message.Invoice ?? message.SalesBookInvoice) : message.BusinessPremise
+    ) as Record<string, unknown>;
     if (String(body.TaxNumber) !== taxNumberOf(peer.raw)) throw new Refusal('S005');
     if (isInvoice) {
-      const premiseId = (body.InvoiceIdentifier as Record<string, string>).BusinessPremiseID;
+      // A sales-book invoice names its premise directly. Its deadline for a late report is the
+      // taxpayer's duty; the documentation gives no refusal for it, so a late one is accepted.
+      const premiseId =
+        (body.InvoiceIdentifier as Record<string, string> | undefined)?.BusinessPremiseID ??
+        String(body.BusinessPremiseID);
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
     }
     return payload;

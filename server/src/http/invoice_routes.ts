@@ -57,7 +57,7 @@ function fold(text: string): string {
     .replaceAll('ć', 'c');
 }
 
-function readLines(value: unknown): NewInvoiceLine[] {
+export function readLines(value: unknown): NewInvoiceLine[] {
   if (!Array.isArray(value) || value.length === 0)
     throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);

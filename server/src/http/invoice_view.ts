@@ -1,3 +1,4 @@
+import { SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { centsToEuros } from '../furs/money.ts';
 
@@ -25,6 +26,7 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
   // Only set when it says more than the app derives by itself.
   if (inv.is_contingency === 1 && inv.eor === null) row.FURS_STATUS = 'KONTINGENCA';
   if (stornoOfNumber !== undefined) row.STORNO_OF_RECEIPT_NUMBER = stornoOfNumber;
+  if (inv.series_key === SALES_BOOK_SERIES) row.FROM_SALES_BOOK = 'Y';
   return row;
 }
 

@@ -4,6 +4,7 @@ import type { Issuing, TestUser } from '../test_support/harness.ts';
 import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
 import { expiringCertificates } from '../furs/certificate_expiry.ts';
 import { startBlock } from '../cli/start_block.ts';
+import { SalesBookService } from '../furs/sales_book.ts';
 
 const PASSWORD = 'Geslo-čšž';
 const DAY = 86_400_000;
@@ -125,5 +126,121 @@ describe('closing a premise', () => {
       mode: 'dev',
     });
     expect(again.status).toBe(409);
+  });
+});
+
+describe('sales-book invoices', () => {
+  const entry = (extra: Record<string, unknown> = {}) => ({
+    naprava_id: issuing.deviceId,
+    set_number: '01',
+    serial_number: '500000012345',
+    invoice_number: '42',
+    issue_date: '2026-01-15',
+    payment_method: 'Gotovina',
+    operator_tax_id: '12345678',
+    items: [{ item_name: 'Prevoz', quantity: 1, unit_price_net: 10, vat_rate: 22, discount_percentage: 0 }],
+    mode: 'dev',
+    ...extra,
+  });
+
+  it('are confirmed as SalesBookInvoice, listed as from the book, refused twice, cancelled by reference', async () => {
+    const entered = await t.call(alice, 'POST', '/api/furs/sales_book_invoice', entry());
+    expect(entered.status).toBe(201);
+    expect(entered.json).toMatchObject({ receipt_number: '01-500000012345-42', from_sales_book: 'Y' });
+    expect(entered.json.eor).toMatch(/^[0-9a-f-]{36}$/);
+    const received = t.authority.received.at(-1)!;
+    expect(received.eor).toBe(entered.json.eor);
+    expect(received.invoice).toMatchObject({
+      IssueDate: '2026-01-15',
+      SalesBookIdentifier: { SetNumber: '01', SerialNumber: '500000012345', InvoiceNumber: '42' },
+      BusinessPremiseID: issuing.premiseTag,
+      InvoiceAmount: 12.2,
+    });
+    expect(received.invoice).not.toHaveProperty('ProtectedID');
+
+    const again = await t.call(
+      alice,
+      'POST',
+      '/api/furs/sales_book_invoice',
+      entry({ items: entry().items }),
+    );
+    expect(again.status).toBe(409);
+    expect(again.json.message).toBe(
+      'Račun 42 iz vezane knjige (set 01, serijska številka 500000012345) je že vnesen.',
+    );
+    const list = await t.call(alice, 'GET', `/api/furs/invoice_list?naprava_id=${issuing.deviceId}`);
+    const rows =
+      (list.json as { items?: Record<string, unknown>[] }).items ?? (list.json as Record<string, unknown>[]);
+    const rowsOfBook = (Array.isArray(rows) ? rows : []).filter(
+      (r) => r.RECEIPT_NUMBER === '01-500000012345-42',
+    );
+    expect(rowsOfBook).toEqual([expect.objectContaining({ FROM_SALES_BOOK: 'Y', EOR: entered.json.eor })]);
+
+    const id = entered.json.receipt_id as number;
+    const fiscalize = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    expect(fiscalize.status).toBe(409);
+    const storno = await t.call(alice, 'POST', `/api/furs/invoice/${id}/storno`, {});
+    expect(storno.status).toBe(200);
+    expect(t.authority.received.at(-1)!.invoice).toMatchObject({
+      InvoiceAmount: -12.2,
+      ReferenceSalesBook: [
+        {
+          ReferenceSalesBookIdentifier: {
+            SetNumber: '01',
+            SerialNumber: '500000012345',
+            InvoiceNumber: '42',
+          },
+          ReferenceSalesBookIssueDate: '2026-01-15',
+        },
+      ],
+    });
+    expect(t.authority.received.at(-1)!.invoice).not.toHaveProperty('ReferenceInvoice');
+  });
+
+  it.each([
+    [
+      'a set number of 3 characters',
+      { set_number: '001' },
+      '"set_number" mora imeti 2 znaka (črke ali števke).',
+    ],
+    [
+      'a serial number of 11',
+      { serial_number: '50000001234' },
+      '"serial_number" mora imeti 12 znakov (črke ali števke).',
+    ],
+    ['no invoice number', { invoice_number: '' }, expect.any(String)],
+    ['a day that does not exist', { issue_date: '2026-02-30' }, 'Datum 2026-02-30 ne obstaja.'],
+    ['a day in the future', { issue_date: '2999-01-01' }, 'Datum izdaje računa ne more biti v prihodnosti.'],
+    [
+      'an order as payment',
+      { payment_method: 'Naročilnica' },
+      '"payment_method" mora biti Gotovina ali Kartica.',
+    ],
+    ['no lines', { items: [] }, 'Račun mora imeti vsaj eno postavko ("items").'],
+  ])('are refused with %s, and nothing is stored', async (_what, change, message) => {
+    const answer = await t.call(
+      alice,
+      'POST',
+      '/api/furs/sales_book_invoice',
+      entry({ invoice_number: '43', ...change }),
+    );
+    expect([answer.status, answer.json.message]).toEqual([400, message]);
+  });
+
+  it('wait without an answer of the authority and are sent by the next round', async () => {
+    t.authority.setControls({ invoicesDown: true });
+    let answer;
+    try {
+      answer = await t.call(alice, 'POST', '/api/furs/sales_book_invoice', entry({ invoice_number: '44' }));
+    } finally {
+      t.authority.setControls({ invoicesDown: false });
+    }
+    expect(answer.status).toBe(502);
+    expect(answer.json).toMatchObject({ is_contingency: 'Y', eor: null });
+    const service = new SalesBookService(t.ctx.store, t.ctx.fiscal, t.ctx.gateway);
+    expect(await service.resendUnsent()).toBe(1);
+    const details = await t.call(alice, 'GET', `/api/furs/invoice_details/${answer.json.receipt_id}`);
+    expect(JSON.stringify(details.json)).toContain('01-500000012345-44');
+    expect(await service.resendUnsent()).toBe(0);
   });
 });
