@@ -46,3 +46,50 @@ test('a premise closed at FURS shows "Zaprt", and the register is refused an inv
   // Nothing was issued: the receipt stays on the register.
   await expect(page.locator('.receipt-line__name').filter({ hasText: 'Prevoz' })).toBeVisible();
 });
+
+test('a paper invoice from the sales book is entered, confirmed by FURS and listed as from the book', async ({
+  page,
+}) => {
+  const phone = await createConfiguredPhone();
+  await installConfiguredPhone(page, phone);
+  await page.goto('/');
+  await openTab(page, 'Računi');
+  await page.getByRole('button', { name: 'Vnos iz vezane knjige' }).click();
+  const screen = page.locator('.sales-book');
+  await expect(screen.getByRole('heading', { name: 'Vnos iz vezane knjige' })).toBeVisible();
+  await screen.getByLabel('Številka seta').fill('01');
+  await screen.getByLabel('Serijska številka').fill('500000012345');
+  await screen.getByLabel('Številka računa').fill('17');
+  await screen.getByLabel('Datum izdaje').fill('2026-01-15');
+  // A missing line is named before anything is sent.
+  await screen.getByRole('button', { name: 'Pošlji na FURS' }).click();
+  await expect(screen.getByRole('alert')).toHaveText('Dodajte vsaj eno postavko.');
+  await screen.getByLabel('Naziv artikla').fill('Prevoz');
+  await screen.getByLabel(/^Cena/).fill('12,20');
+  await screen.getByRole('radio', { name: '22 %' }).click();
+  await screen.getByRole('button', { name: 'Dodaj postavko' }).click();
+  await screen.getByRole('radio', { name: 'Kartica' }).click();
+  await expect(screen.locator('.sales-book__total')).toContainText('12.20 €');
+  if (shots) await page.screenshot({ path: `${shots}/sales_book_form.png`, fullPage: true });
+  await screen.getByRole('button', { name: 'Pošlji na FURS' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Račun 01-500000012345-17 je potrjen pri FURS.' }),
+  ).toBeVisible();
+  const card = page.locator('.invoice-card').filter({ hasText: '01-500000012345-17' });
+  await expect(card).toContainText('Vezana knjiga računov');
+  await expect(card).toContainText('12.20 €');
+  if (shots) await page.screenshot({ path: `${shots}/sales_book_listed.png` });
+
+  // The same paper invoice again is refused.
+  await page.getByRole('button', { name: 'Vnos iz vezane knjige' }).click();
+  await screen.getByLabel('Številka seta').fill('01');
+  await screen.getByLabel('Serijska številka').fill('500000012345');
+  await screen.getByLabel('Številka računa').fill('17');
+  await screen.getByLabel('Naziv artikla').fill('Prevoz');
+  await screen.getByLabel(/^Cena/).fill('5');
+  await screen.getByRole('button', { name: 'Dodaj postavko' }).click();
+  await screen.getByRole('button', { name: 'Pošlji na FURS' }).click();
+  await expect(screen.getByRole('alert')).toHaveText(
+    'Račun 17 iz vezane knjige (set 01, serijska številka 500000012345) je že vnesen.',
+  );
+});

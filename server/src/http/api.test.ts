@@ -47,6 +47,9 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/invoice/1/storno'],
   ['GET', '/api/furs/invoice/1/print-log'],
   ['POST', '/api/furs/invoice/1/print-log'],
+  ['GET', '/api/furs/echo?premise_id=1'],
+  ['POST', '/api/furs/premise/close'],
+  ['POST', '/api/furs/sales_book_invoice'],
 ];
 
 describe('authorization', () => {
