@@ -425,6 +425,7 @@ export const appBench: BenchModule = {
       fursTestUrl: authority.ready.url,
       fursCaFile: authority.ready.caFile,
       fursSignerCertFile: authority.ready.signerFile,
+      fursLocalIssuerCaFile: authority.ready.taxpayerCaFile,
       fursControl: { url: authority.ready.controlUrl, secret: authority.ready.controlSecret },
     });
     // The floor page from the same server code, certificate and static files handler.

@@ -284,4 +284,32 @@ test.describe('with a server of its own', () => {
       await setFurs(server.url, { detailsFormat: 'json' });
     }
   });
+
+  test('a receipt the authority refuses is marked ZAVRNJEN with its code, its words and what to do', async ({
+    page,
+  }) => {
+    phone = await createConfiguredPhone({ serverUrl: server.url });
+    await installConfiguredPhone(page, phone);
+    await page.goto('/');
+    await setFurs(server.url, { authority: { refuseInvoices: 'S006' } });
+    try {
+      await submitReceipt(page, [['Prevoz', '12']]);
+      const screen = details(page);
+      const badge = screen.locator('.details-chip').filter({ hasText: 'ZAVRNJEN' });
+      await expect(badge).toBeVisible();
+      await expect(badge).toHaveCSS('color', 'rgb(239, 68, 68)');
+      const refusal = screen.getByRole('alert', { name: 'FURS je zavrnil račun' });
+      await expect(refusal).toContainText('S006: Poslovni prostor ni prijavljen ali je zaprt');
+      await expect(refusal).toContainText('Prijavite poslovni prostor pri FURS');
+      if (shots) await page.screenshot({ path: `${shots}/details_refused.png`, fullPage: true });
+      await backFromDetails(page);
+      await openTab(page, 'Računi');
+      const card = listCards(page).first();
+      await expect(card).toContainText('ZAVRNJEN');
+      await expect(card).toContainText('S006: Poslovni prostor ni prijavljen ali je zaprt');
+      if (shots) await page.screenshot({ path: `${shots}/list_refused.png`, fullPage: true });
+    } finally {
+      await setFurs(server.url, { authority: { refuseInvoices: null } });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
@@ -110,7 +110,7 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
     .click();
   await expect(sheet.getByText('1 naprava')).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/print_popup_devices.png` });
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
 
   // The connection starts the print, and a successful print closes the popup.
   await expect(sheet).toHaveCount(0);
@@ -151,7 +151,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openTab(page, 'Dozerure');
@@ -185,7 +185,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
   // The virtual printer is remembered from an earlier visit, so the app reconnects it at start.
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   await openDetails(page, 'FISKALIZIRAN');
   await setVirtualPrinterOnline(server.url, phone.authorization, false);
@@ -201,7 +201,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
     const dialog = page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' });
     await expect(dialog).toContainText('KX-D02: Tiskanje računa ni uspelo.');
     await expect(dialog).toContainText('Želite hitro povezati shranjeni tiskalnik?');
-    await expect(dialog).toContainText('Virtual printer');
+    await expect(dialog).toContainText('Navidezni tiskalnik');
     if (shots) await page.screenshot({ path: `${shots}/printer_error_dialog.png` });
     await dialog.getByRole('button', { name: 'Hitro poveži' }).click();
     await expect(
@@ -220,7 +220,7 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
   await createInvoiceByApi(phone, { serverUrl: server.url });
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await page.getByRole('button', { name: 'Nastavitve FURS' }).click();
@@ -278,7 +278,7 @@ test('typographic names print folded in full columns; the popup names the fiscal
     .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
     .last()
     .click();
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
   const job = await nextJob(server.url, phone.authorization, before);
@@ -307,13 +307,13 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
     .last();
   await listButton.click();
   // The serial chooser is still open; the list does not wait for it.
-  await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' })).toBeVisible({ timeout: 1000 });
   await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
   // The next press opens the Bluetooth chooser, and the BLE printer granted there joins the list.
   await listButton.click();
   await expect(sheet.getByText('BLE tiskalnik')).toBeVisible();
   await expect(sheet.getByText('2 naprav')).toBeVisible();
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
   expect((await nextJob(server.url, phone.authorization, before)).error).toBeNull();
@@ -336,7 +336,20 @@ test('the virtual printer page asks for the login, draws each job and adds a new
   // A 64 x 16 raster of stripes, as a logo would be; the page shows it across the 58 mm paper.
   const image = [0x1d, 0x76, 0x30, 0, 8, 0, 16, 0, ...new Array<number>(8 * 16).fill(0xcc)];
   try {
-    const first = await print([0x1b, 0x40, ...text('Prvi izpis'), ...image, ...text('konec')]);
+    // A banner in double height, a long note that wraps at the 32 columns, a line in double size.
+    const banner = [0x1b, 0x61, 1, 0x1d, 0x21, 0x01, ...text('ORIGINAL ' + 'X'.repeat(23)), 0x1d, 0x21, 0x00];
+    const note = [0x1b, 0x61, 0, ...text('DDV ni obracunan na podlagi 1. odstavka 94. clena ZDDV-1.')];
+    const big = [0x1d, 0x21, 0x11, ...text('VELIKO 0123456789'), 0x1d, 0x21, 0x00];
+    const first = await print([
+      0x1b,
+      0x40,
+      ...text('Prvi izpis'),
+      ...banner,
+      ...note,
+      ...big,
+      ...image,
+      ...text('konec'),
+    ]);
 
     const stranger = await browser.newContext({ baseURL: server.url, ignoreHTTPSErrors: true });
     contexts.push(stranger);
@@ -358,11 +371,70 @@ test('the virtual printer page asks for the login, draws each job and adds a new
     const firstJob = page.getByRole('region', { name: `Posel ${first}` });
     await expect(firstJob).toContainText('Prvi izpis');
     await expect(firstJob.getByRole('img', { name: 'Slika 384x16' })).toHaveJSProperty('naturalWidth', 384);
+    // Every row is drawn whole inside the paper, as the printer prints it.
+    const drawnRows = (job: Locator) =>
+      job.locator('.paper').evaluate((paper) => {
+        const box = paper.getBoundingClientRect();
+        const inner = { left: box.left + 9, right: box.right - 9 };
+        return [...paper.querySelectorAll('.l > span')].map((span) => {
+          const range = document.createRange();
+          range.selectNodeContents(span);
+          const r = range.getBoundingClientRect();
+          return {
+            text: span.textContent,
+            inside: r.left >= inner.left && r.right <= inner.right && r.width > 0,
+          };
+        });
+      });
+    const rows = await drawnRows(firstJob);
+    expect(rows.map((r) => r.text)).toEqual([
+      'Prvi izpis',
+      'ORIGINAL ' + 'X'.repeat(23),
+      'DDV ni obracunan na podlagi 1. o',
+      'dstavka 94. clena ZDDV-1.',
+      'VELIKO 012345678',
+      '9',
+      'konec',
+    ]);
+    expect(rows.filter((r) => !r.inside)).toEqual([]);
 
     const second = await print([0x1b, 0x40, ...text('Drugi izpis')]);
     await expect(page.getByRole('region', { name: `Posel ${second}` })).toContainText('Drugi izpis');
-    await expect(page.getByText(/Povezan · 2 izpisov/)).toBeVisible();
+    await expect(page.getByText(/Povezan · 2 izpisa$/)).toBeVisible();
     if (shots) await page.screenshot({ path: `${shots}/virtual_printer_page.png`, fullPage: true });
+    // 80 mm paper from the page's switch: the next job's long line fits its 48 columns.
+    await page.getByRole('button', { name: '80 mm' }).click();
+    await expect(page.getByRole('button', { name: '80 mm' })).toHaveAttribute('aria-pressed', 'true');
+    const small = 'Font B: 64 columns on 80 mm paper, then the next row of the note.';
+    const third = await print([
+      0x1b,
+      0x40,
+      ...text('Tretji izpis na 80 mm, v eni vrstici do konca'),
+      0x1b,
+      0x4d,
+      1,
+      ...text(small),
+    ]);
+    const wide = page.getByRole('region', { name: `Posel ${third}` });
+    await expect(wide).toContainText('80 mm');
+    await expect(wide.locator('.l')).toHaveCount(3);
+    for (const width of [412, 360]) {
+      await page.setViewportSize({ width, height: 900 });
+      const drawn = await drawnRows(wide);
+      expect(drawn.map((r) => r.text)).toEqual([
+        'Tretji izpis na 80 mm, v eni vrstici do konca',
+        small.slice(0, 64),
+        small.slice(64),
+      ]);
+      expect(drawn.filter((r) => !r.inside)).toEqual([]);
+      expect((await drawnRows(firstJob)).filter((r) => !r.inside)).toEqual([]);
+    }
+    if (shots) {
+      for (const width of [360, 412]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.screenshot({ path: `${shots}/virtual_printer_page_${width}.png`, fullPage: true });
+      }
+    }
     expect(loads).toBe(1);
 
     // The operator's link opens the same printer in a browser that has no login at all.

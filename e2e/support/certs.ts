@@ -93,7 +93,10 @@ function exportP12(dir: string, password: string, variant: P12Variant): Buffer {
   return readFileSync(join(dir, 'out.p12'));
 }
 
-/** A PKCS#12 file of a self-signed certificate made by the openssl command line (no authority knows it). */
+/**
+ * A PKCS#12 file of a self-signed certificate made by the openssl command line (no authority knows it):
+ * for opening files on the phone. The server refuses it at upload; uploads take `makeTaxpayerP12`.
+ */
 export function makeP12({ password, variant = 'default', commonName = 'Velto test' }: P12Options): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'velto-p12-'));
   try {

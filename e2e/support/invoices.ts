@@ -74,7 +74,12 @@ export async function startPrivateServer(
 /** Switches the simulated authority of a server (failing, latency, details format). */
 export async function setFurs(
   serverUrl: string,
-  body: { failing?: boolean; detailsFormat?: 'json' | 'xml' },
+  body: {
+    failing?: boolean;
+    detailsFormat?: 'json' | 'xml';
+    /** Other controls of the local authority, e.g. an error code it answers every invoice with. */
+    authority?: { refuseInvoices?: string | null };
+  },
 ): Promise<void> {
   const api = await serverRequest(serverUrl);
   try {

@@ -7,6 +7,7 @@ import type { FiscalService } from './furs/fiscal_service.ts';
 import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
 import type { TlsMaterial } from './certs/tls.ts';
+import type { IssuerAnchors } from './certs/certificate_policy.ts';
 
 /** What the routes share; one per running server. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   readonly fiscal: FiscalService;
   /** Opens uploaded certificates off the event loop. */
   readonly pkcs12: Pkcs12Opener;
+  /** The CAs an uploaded signing certificate must chain to, per mode. */
+  readonly certificateIssuers: IssuerAnchors;
   /** The server's certificate and, unless the operator brought one, the local CA that signed it. */
   readonly tls: TlsMaterial;
   /** Settings that the test-control route may change while running. */

@@ -38,6 +38,7 @@ const USAGE = `Usage:
 
 Settings by environment: VELTO_DATA_DIR, VELTO_DATABASE_URL=postgres://..., VELTO_HOST, VELTO_PORT, VELTO_CORS_ORIGINS, VELTO_DETAILS_FORMAT=json|xml,
 VELTO_FURS_TEST_URL, VELTO_FURS_PROD_URL, VELTO_FURS_CA_FILE, VELTO_FURS_SIGNER_CERT_FILE, VELTO_FURS_TIMEOUT_MS,
+VELTO_FURS_ISSUER_CA_FILE, VELTO_FURS_TEST_ISSUER_CA_FILE (the CAs that issue taxpayer certificates, prod and dev),
 VELTO_FURS_SOFTWARE_SUPPLIER_TAX, VELTO_FURS_RETRY_MS, VELTO_FURS_LATENCY_MS and VELTO_FURS_FAIL=invoices,premises|all
 (the local authority), VELTO_TEST_CONTROL=1, VELTO_QUIET=1, VELTO_VERBOSE=1, VELTO_TLS_CERT, VELTO_TLS_KEY.`;
 
@@ -95,6 +96,7 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
       fursTestUrl: authority.ready.url,
       fursCaFile: settings.fursCaFile ?? authority.ready.caFile,
       fursSignerCertFile: settings.fursSignerCertFile ?? authority.ready.signerFile,
+      fursLocalIssuerCaFile: authority.ready.taxpayerCaFile,
       fursControl: { url: authority.ready.controlUrl, secret: authority.ready.controlSecret },
     };
   }
@@ -162,11 +164,20 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
   console.log('\nPress Ctrl-C to stop.');
   let stopping = false;
   const stop = (): void => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl-C: at once. Everything numbered is in the store already and goes out next start.
+      process.exit(130);
+    }
     stopping = true;
     console.log('\nStopping...');
     markServerStopped(settings.dataDir);
-    // The server stops taking requests and lets fiscalizations in flight finish first.
+    // Whatever still holds the stop after a few seconds is given up: what is pending stays pending.
+    setTimeout(() => {
+      console.error('Stopped without waiting any longer; pending invoices are sent after the next start.');
+      process.exit(0);
+    }, STOP_DEADLINE_MS).unref();
+    // The server stops taking requests, ends the background resend's exchanges and gives those of
+    // requests in flight a moment to finish.
     server
       .close()
       .then(() => authority?.stop())
@@ -181,6 +192,9 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
+
+/** A stop takes at most this long, so that Ctrl-C is never a wait. */
+const STOP_DEADLINE_MS = 4500;
 
 function printerLink(box: SecretBox, origin: string, name: string): string {
   return `${origin.replace(/\/+$/, '')}/virtual-printer?token=${printerAccess(box).linkToken(name)}`;

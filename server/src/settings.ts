@@ -34,6 +34,12 @@ export interface ServerSettings {
   readonly fursCaFile: string | undefined;
   /** PEM certificate(s) whose keys sign the authority's answers. */
   readonly fursSignerCertFile: string | undefined;
+  /** PEM bundle of the authority's CA that issues production taxpayer certificates (mode "prod"). */
+  readonly fursIssuerCaFile: string | undefined;
+  /** PEM bundle of the authority's CA that issues test taxpayer certificates (mode "dev"). */
+  readonly fursTestIssuerCaFile: string | undefined;
+  /** The local authority's taxpayer CA, also taken in mode "dev"; set by whoever starts that authority. */
+  readonly fursLocalIssuerCaFile: string | undefined;
   /** Time limit for one answer before contingency. */
   readonly fursTimeoutMs: number;
   /** The software supplier's tax number in premise registrations. */
@@ -55,6 +61,25 @@ export interface ServerSettings {
   /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
   readonly tlsCertPath: string | undefined;
   readonly tlsKeyPath: string | undefined;
+  /** How long a verified login is remembered before its password is checked again. */
+  readonly loginCacheMs: number;
+  /** The request's headers must have arrived within this time of its first byte. */
+  readonly headersTimeoutMs: number;
+  /** The whole request, headers and body, must have arrived within this time of its first byte. */
+  readonly bodyTimeoutMs: number;
+  /** Longest a request may take from its first byte to the end of its answer. */
+  readonly requestDeadlineMs: number;
+  /** Open connections at most from one address (an IPv6 /64 counts as one). */
+  readonly maxConnectionsPerAddress: number;
+  /** Open connections at most; undefined: as many as the file descriptor limit leaves room for. */
+  readonly maxConnections: number | undefined;
+  /** The request log moves aside past this size, keeping `logFiles` files in all. */
+  readonly logMaxBytes: number;
+  readonly logFiles: number;
+  /** Lines per minute at most for requests refused without a login (the rest are counted, not logged). */
+  readonly logJunkPerMinute: number;
+  /** API requests of one user handled at a time; the user's further requests wait their turn. */
+  readonly userRequestsAtOnce: number;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -119,16 +144,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     fursProdUrl: optionalText(env, 'VELTO_FURS_PROD_URL') ?? 'https://blagajne.fu.gov.si:9003',
     fursCaFile: optionalText(env, 'VELTO_FURS_CA_FILE'),
     fursSignerCertFile: optionalText(env, 'VELTO_FURS_SIGNER_CERT_FILE'),
+    fursIssuerCaFile: optionalPath(env.VELTO_FURS_ISSUER_CA_FILE),
+    fursTestIssuerCaFile: optionalPath(env.VELTO_FURS_TEST_ISSUER_CA_FILE),
+    fursLocalIssuerCaFile: undefined,
     fursTimeoutMs: envInt(env, 'VELTO_FURS_TIMEOUT_MS', 3000),
     fursSoftwareSupplierTax: supplierTax(env),
     fursControl: undefined,
     retryIntervalMs: envInt(env, 'VELTO_FURS_RETRY_MS', 15000),
     testControl: envFlag(env, 'VELTO_TEST_CONTROL'),
     logRequests: !envFlag(env, 'VELTO_QUIET'),
-    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 30_000),
+    certificateOpenTimeoutMs: envInt(env, 'VELTO_CERT_OPEN_TIMEOUT_MS', 10_000),
     virtualPrinter: env.NODE_ENV !== 'production' && !envFlag(env, 'VELTO_NO_VIRTUAL_PRINTER'),
     verbose: envFlag(env, 'VELTO_VERBOSE'),
     tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
     tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
+    loginCacheMs: envInt(env, 'VELTO_LOGIN_CACHE_MS', 5 * 60_000),
+    headersTimeoutMs: Math.max(1, envInt(env, 'VELTO_HEADERS_TIMEOUT_MS', 10_000)),
+    bodyTimeoutMs: Math.max(1, envInt(env, 'VELTO_BODY_TIMEOUT_MS', 30_000)),
+    requestDeadlineMs: Math.max(1, envInt(env, 'VELTO_REQUEST_DEADLINE_MS', 120_000)),
+    maxConnectionsPerAddress: Math.max(1, envInt(env, 'VELTO_CONNECTIONS_PER_ADDRESS', 128)),
+    maxConnections:
+      optionalText(env, 'VELTO_MAX_CONNECTIONS') === undefined
+        ? undefined
+        : Math.max(1, envInt(env, 'VELTO_MAX_CONNECTIONS', 0)),
+    logMaxBytes: Math.max(4096, envInt(env, 'VELTO_LOG_MAX_BYTES', 10 * 1024 * 1024)),
+    logFiles: Math.max(1, envInt(env, 'VELTO_LOG_FILES', 5)),
+    logJunkPerMinute: envInt(env, 'VELTO_LOG_JUNK_PER_MINUTE', 120),
+    userRequestsAtOnce: Math.max(1, envInt(env, 'VELTO_USER_REQUESTS_AT_ONCE', 8)),
   };
 }

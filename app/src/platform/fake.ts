@@ -15,6 +15,9 @@ import { FakeQrScanner } from './qr_scanner/fake';
 import { FakePreferencesStore } from './preferences/fake';
 import { FakePrinterTransport } from './printer/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
+import { FakeSigningKeyStore } from './signing_key/fake';
+import { FakeOutbox } from './outbox/fake';
+import { FakeConnectivity } from './connectivity/fake';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesStore;
@@ -33,6 +36,9 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
   printer: FakePrinterTransport;
+  signingKey: FakeSigningKeyStore;
+  outbox: FakeOutbox;
+  connectivity: FakeConnectivity;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -54,6 +60,9 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
     printer: new FakePrinterTransport(),
+    signingKey: new FakeSigningKeyStore(),
+    outbox: new FakeOutbox(),
+    connectivity: new FakeConnectivity(),
   };
 }
 

@@ -14,6 +14,9 @@ import type { QrScanner } from './qr_scanner/types';
 import type { PreferencesStore } from './preferences/types';
 import type { PrinterTransport } from './printer/types';
 import type { SecureStorage } from './secure_storage/types';
+import type { SigningKeyStore } from './signing_key/types';
+import type { Outbox } from './outbox/types';
+import type { Connectivity } from './connectivity/types';
 
 /** Every port the app talks to the world through. */
 export interface Platform {
@@ -33,6 +36,9 @@ export interface Platform {
   qrScanner: QrScanner;
   permissions: Permissions;
   printer: PrinterTransport;
+  signingKey: SigningKeyStore;
+  outbox: Outbox;
+  connectivity: Connectivity;
 }
 
 let installed: Platform | null = null;

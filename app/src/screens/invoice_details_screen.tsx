@@ -19,6 +19,7 @@ import {
   _TimelineCard,
 } from './invoice_details/cards';
 import { _fmtDate, type InvoiceDetailsView } from './invoice_details/details_view';
+import { RefusalCard } from './invoice_details/refusal_card';
 import {
   _InvoiceDetailsScreenState,
   type InvoiceDetailsScreenInputs,
@@ -118,6 +119,7 @@ function _DetailsContent({ state, view }: { state: _InvoiceDetailsScreenState; v
       />
       <div class="details-content">
         {view.stornoHeading !== null && <StornoNote heading={view.stornoHeading} />}
+        {view.refusal !== null && <RefusalCard refusal={view.refusal} />}
         <_HeroAmount view={view} vatPayer={state._sellerVatRegistered} />
         <LastPrintRow
           last={{

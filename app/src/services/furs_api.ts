@@ -9,6 +9,7 @@ import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
 import * as protocol from './furs_api/protocol';
+import * as offline from './furs_api/offline';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -82,4 +83,8 @@ export class FursApi {
   static fursEcho = protocol.fursEcho;
   static closePremise = protocol.closePremise;
   static submitSalesBookInvoice = protocol.submitSalesBookInvoice;
+
+  // Invoices issued on the phone
+  static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;
+  static uploadOfflineInvoice = offline.uploadOfflineInvoice;
 }

@@ -62,25 +62,30 @@ export function Button(props: ButtonProps) {
   );
 }
 
-/** A one-line label whose end fades out only while its text is wider than the room it has. */
+/**
+ * A one-line label whose end fades out only while its text is wider than the room it has. A resize
+ * observer watches both the room and the text, so the check runs after layout and never forces one.
+ */
 function FadingLabel({ children }: { children: ComponentChildren }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const fit = () => {
-    const el = ref.current;
-    if (el) el.classList.toggle('btn__label--fade', el.scrollWidth > el.clientWidth + 1);
-  };
-  // A new text may fit or not: checked before it is painted.
-  useLayoutEffect(fit, [children]);
+  const room = useRef<HTMLSpanElement>(null);
+  const text = useRef<HTMLSpanElement>(null);
+  // Observing from before the first paint: the first answer comes in that same frame.
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(el);
+    const outer = room.current;
+    const inner = text.current;
+    if (!outer || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      outer.classList.toggle('btn__label--fade', inner.offsetWidth > outer.clientWidth + 1);
+    });
+    observer.observe(outer);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, []);
   return (
-    <span ref={ref} class="btn__label btn__label--fading">
-      {children}
+    <span ref={room} class="btn__label btn__label--fading">
+      <span ref={text} class="btn__label-text">
+        {children}
+      </span>
     </span>
   );
 }

@@ -29,10 +29,10 @@ export class Pkcs12Error extends Error {
 /**
  * Highest key-derivation iteration count a file may ask for (its MAC, its key and certificate
  * encryption). The count comes from the file, and node-forge derives the MAC key in JavaScript: at
- * this bound one file costs about 12 s of one core, at ten times it a caller could hold a worker for
- * minutes. Tools write 2,048 (OpenSSL) or a few thousand.
+ * this bound one file costs about 4 s of one core, which is what one upload may cost at most. Tools
+ * write 2,048 (OpenSSL) or some ten thousand.
  */
-export const MAX_PKCS12_ITERATIONS = 600_000;
+export const MAX_PKCS12_ITERATIONS = 200_000;
 
 const tooManyIterations = (): Pkcs12Error =>
   new Pkcs12Error(
@@ -122,7 +122,12 @@ export function openPkcs12(der: Buffer, password: string): OpenedPkcs12 {
 
   const bags = (type: string): forge.pkcs12.Bag[] => p12.getBags({ bagType: type })[type] ?? [];
   const keyBags = [...bags(forge.pki.oids.pkcs8ShroudedKeyBag!), ...bags(forge.pki.oids.keyBag!)];
-  const key = keyBags.find((b) => b.key !== undefined)?.key;
+  const key = keyBags.find((b) => b.key !== undefined && b.key !== null)?.key;
+  // node-forge reads RSA keys only: a bag it could not read holds another kind (EC), and the authority
+  // issues RSA keys only.
+  if (key === undefined && keyBags.length > 0) {
+    throw new Pkcs12Error('Certifikat mora imeti ključ RSA, kot ga izda FURS.', 'content');
+  }
   if (key === undefined) {
     throw new Pkcs12Error('Datoteka ne vsebuje zasebnega ključa RSA.', 'content');
   }

@@ -2,11 +2,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { FairQueue } from './fair_queue.ts';
 import { Pkcs12Error } from './pkcs12.ts';
 import type { OpenedPkcs12, Pkcs12Failure } from './pkcs12.ts';
 
-/** Longest a file may take to open; a file within the iteration bound needs about 12 s at most. */
-export const PKCS12_OPEN_TIMEOUT_MS = 30_000;
+/** Longest a file may take to open; a file within the iteration bound needs about 4 s at most. */
+export const PKCS12_OPEN_TIMEOUT_MS = 10_000;
 
 type Answer =
   | { id: number; opened: OpenedPkcs12 }
@@ -14,6 +15,7 @@ type Answer =
 
 interface Pending {
   readonly id: number;
+  readonly owner: string | number;
   readonly der: Buffer;
   readonly password: string;
   readonly resolve: (opened: OpenedPkcs12) => void;
@@ -34,12 +36,14 @@ function workerBootstrap(): string {
 /**
  * Opens PKCS#12 files in worker threads, one file per worker at a time, so that key derivation (its
  * cost chosen by the file) never holds the event loop. A file that takes longer than the time limit
- * ends its worker and is refused; the next file gets a fresh worker.
+ * ends its worker and is refused; the next file gets a fresh worker. Files wait in turns between their
+ * owners (users), one file of an owner open at a time: an owner's costly files hold one worker at most
+ * and put off another owner's file by one turn, not by all of them.
  */
 export class Pkcs12Opener {
   private readonly idle: Worker[] = [];
   private readonly busy = new Set<Worker>();
-  private readonly queue: Pending[] = [];
+  private readonly queue = new FairQueue<Pending>(1);
   private readonly ready = new WeakMap<Worker, Promise<void>>();
   private nextId = 1;
   private closed = false;
@@ -50,10 +54,11 @@ export class Pkcs12Opener {
     return this.options.workers ?? 2;
   }
 
-  open(der: Buffer, password: string): Promise<OpenedPkcs12> {
+  /** Opens the file; `owner` (the uploading user) takes turns with other owners' files. */
+  open(der: Buffer, password: string, owner: string | number = 'anonymous'): Promise<OpenedPkcs12> {
     if (this.closed) return Promise.reject(new Error('The certificate opener is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, der, password, resolve, reject });
+      this.queue.push(owner, { id: this.nextId++, owner, der, password, resolve, reject });
       this.pump();
     });
   }
@@ -87,8 +92,10 @@ export class Pkcs12Opener {
   }
 
   private pump(): void {
-    while (this.queue.length > 0 && this.busy.size < this.size) {
-      this.run(this.idle.pop() ?? this.spawn(), this.queue.shift()!);
+    while (this.busy.size < this.size) {
+      const next = this.queue.take();
+      if (next === undefined) return;
+      this.run(this.idle.pop() ?? this.spawn(), next.job);
     }
   }
 
@@ -98,6 +105,7 @@ export class Pkcs12Opener {
       () => this.start(worker, job),
       (e: unknown) => {
         this.busy.delete(worker);
+        this.queue.done(job.owner);
         job.reject(e);
         this.pump();
       },
@@ -113,6 +121,7 @@ export class Pkcs12Opener {
       worker.off('error', onError);
       worker.off('exit', onExit);
       this.busy.delete(worker);
+      this.queue.done(job.owner);
       if (keep && !this.closed) this.idle.push(worker);
       else void worker.terminate();
       this.pump();
@@ -150,7 +159,7 @@ export class Pkcs12Opener {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The certificate opener is closed'));
+    for (const job of this.queue.drain()) job.reject(new Error('The certificate opener is closed'));
     const workers = [...this.idle.splice(0), ...this.busy];
     await Promise.all(workers.map((w) => w.terminate()));
   }

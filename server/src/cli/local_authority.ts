@@ -16,6 +16,7 @@ export interface AuthorityAddresses {
   readonly controlSecret: string;
   readonly caFile: string;
   readonly signerFile: string;
+  readonly taxpayerCaFile: string;
 }
 
 export interface LocalAuthorityProcess {

@@ -212,6 +212,7 @@ export class FursConnector implements FursGateway {
     endpoint: https.RequestOptions,
     agent: https.Agent,
     body: string,
+    signal: AbortSignal | undefined,
   ): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
       const req = https.request(
@@ -219,6 +220,7 @@ export class FursConnector implements FursGateway {
           ...endpoint,
           method: 'POST',
           agent,
+          ...(signal === undefined ? {} : { signal }),
           headers: {
             'Content-Type': 'application/json; charset=UTF-8',
             Accept: 'application/json',
@@ -252,6 +254,7 @@ export class FursConnector implements FursGateway {
     requestName: string,
     content: Record<string, unknown>,
     answerName: string,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     let session: CertificateSession;
     try {
@@ -272,7 +275,7 @@ export class FursConnector implements FursGateway {
     const token = await signToken(session.headerB64, payload, credentials.key);
     let answer: { status: number; text: string };
     try {
-      answer = await this.post(this.endpoint(mode, path), session.agent, JSON.stringify({ token }));
+      answer = await this.post(this.endpoint(mode, path), session.agent, JSON.stringify({ token }), signal);
     } catch (e) {
       if (e instanceof FursUnavailableError) throw e;
       throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);
@@ -327,6 +330,7 @@ export class FursConnector implements FursGateway {
         this.endpoint(mode, '/v1/cash_registers/echo'),
         session.agent,
         JSON.stringify({ EchoRequest: ECHO_TEXT }),
+        undefined,
       );
     } catch (e) {
       if (e instanceof FursUnavailableError) throw e;
@@ -365,8 +369,8 @@ export class FursConnector implements FursGateway {
     );
   }
 
-  async submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }> {
-    return this.sendInvoiceRequest(request, { Invoice: invoiceMessage(request) });
+  async submitInvoice(request: InvoiceSubmission, signal?: AbortSignal): Promise<{ eor: string }> {
+    return this.sendInvoiceRequest(request, { Invoice: invoiceMessage(request) }, signal);
   }
 
   /** Sent as the invoice is, to the same service, with `SalesBookInvoice` in place of `Invoice`. */
@@ -377,6 +381,7 @@ export class FursConnector implements FursGateway {
   private async sendInvoiceRequest(
     request: { credentials: SigningCredentials; mode: string },
     content: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<{ eor: string }> {
     const body = await this.exchange(
       request.credentials,
@@ -385,6 +390,7 @@ export class FursConnector implements FursGateway {
       'InvoiceRequest',
       content,
       'InvoiceResponse',
+      signal,
     );
     const eor = body.UniqueInvoiceID;
     if (typeof eor !== 'string' || !/^[0-9a-fA-F]{8}-([0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/.test(eor))

@@ -185,4 +185,63 @@ describe.skipIf(testDatabaseKind() === 'postgres')('fiscal durability of the ser
       server.client.close();
     }
   }, 60_000);
+
+  it('stops at Ctrl-C while the resend waits for the authority, and the next start sends that invoice once', async () => {
+    // The authority's time limit is far beyond any stop: only abandoning the exchange lets it end soon.
+    const env = { VELTO_FURS_TIMEOUT_MS: '120000', VELTO_FURS_RETRY_MS: '200' };
+    const server = await startServer(env);
+    let id: number;
+    authority.setControls({ invoicesDown: true });
+    try {
+      id = ok(await call(server, 'POST', '/api/furs/invoice', invoiceBody)).receipt_id;
+      expect(
+        (await call(server, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' })).status,
+      ).toBe(502);
+    } finally {
+      authority.setControls({ invoicesDown: false, latencyMs: 120_000 });
+    }
+    const db = new Database(path.join(dataDir, 'velto.sqlite'), { readonly: true });
+    const row = (): {
+      eor: string | null;
+      furs_pending: number;
+      furs_attempts: number;
+      receipt_number: string;
+    } =>
+      db
+        .prepare('SELECT eor, furs_pending, furs_attempts, receipt_number FROM invoices WHERE id = ?')
+        .get(id) as {
+        eor: string | null;
+        furs_pending: number;
+        furs_attempts: number;
+        receipt_number: string;
+      };
+    try {
+      // The background resend has sent it again and waits for the answer.
+      await expect.poll(() => row().furs_attempts, { timeout: 10_000, interval: 20 }).toBe(2);
+      server.process.kill('SIGINT');
+      expect(await exited(server)).toBe(0);
+      server.client.close();
+      expect(row()).toMatchObject({ eor: null, furs_pending: 1 });
+    } finally {
+      authority.setControls({ latencyMs: 0 });
+    }
+    const number = String(row().receipt_number).split('-')[2];
+    const sentBefore = authority.received.filter(
+      (r) => (r.invoice.InvoiceIdentifier as { InvoiceNumber: string }).InvoiceNumber === number,
+    ).length;
+    const next = await startServer(env);
+    try {
+      await expect.poll(() => row().eor, { timeout: 20_000, interval: 50 }).toMatch(/^[0-9a-f-]{36}$/);
+      const sent = authority.received.filter(
+        (r) => (r.invoice.InvoiceIdentifier as { InvoiceNumber: string }).InvoiceNumber === number,
+      );
+      expect(sent.length - sentBefore).toBe(1);
+      expect(sent.at(-1)).toMatchObject({ eor: row().eor, invoice: { SubsequentSubmit: true } });
+    } finally {
+      next.process.kill('SIGTERM');
+      await exited(next);
+      next.client.close();
+      db.close();
+    }
+  }, 30_000);
 });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
 import type { Store } from '../store/repositories.ts';
@@ -12,7 +13,9 @@ import { invoiceCents, moneyLineOf, storedInvoiceCents } from './money.ts';
 import type { RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoiAsync } from './zoi.ts';
-import { NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
+import { resendBackoffMs, runResendRound } from './resend_scheduler.ts';
+import { signingKeyProblem } from '../certs/certificate_policy.ts';
+import { ConflictError, NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 
 export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
@@ -48,7 +51,7 @@ const premiseClosed = (premise: PremiseRow): Error =>
   conflict(`Poslovni prostor ${premise.tag} je zaprt pri FURS; na njem ni mogoče izdajati računov.`);
 
 /** The registry rows an invoice is issued and sent with, read once per request. */
-interface IssuingContext {
+export interface IssuingContext {
   readonly premise: PremiseRow;
   readonly device: DeviceRow;
   readonly company: CompanyRow;
@@ -59,6 +62,8 @@ interface IssuingContext {
 interface KnownInvoice {
   readonly invoice: InvoiceRow;
   readonly context: IssuingContext;
+  /** Issued away from the authority (on a phone without a connection): its first send is subsequent. */
+  readonly issuedEarlier?: boolean;
 }
 
 /**
@@ -71,6 +76,32 @@ export const SEND_LEASE_MS = 60_000;
 /** How often a request whose invoice another instance is sending looks for the outcome. */
 const SEND_WAIT_POLL_MS = 50;
 
+/** How the background resend goes about its rounds. */
+export interface ResendSettings {
+  /** Invoices one round looks at, at most. */
+  readonly batch: number;
+  /** Sends at once in a round, and for one user. */
+  readonly concurrency: number;
+  readonly perUser: number;
+  /** After this long a round starts no further send. */
+  readonly budgetMs: number;
+  /** An invoice's back-off after its first failed resend; it doubles with each further one, up to the most. */
+  readonly backoffMs: number;
+  readonly maxBackoffMs: number;
+}
+
+export const DEFAULT_RESEND: ResendSettings = {
+  batch: 200,
+  concurrency: 8,
+  perUser: 2,
+  budgetMs: 60_000,
+  backoffMs: 30_000,
+  maxBackoffMs: 15 * 60_000,
+};
+
+/** A certificate on file that cannot sign for the authority (stored before today's rules): a conflict. */
+class UnusableCertificateError extends ConflictError {}
+
 /**
  * Issues invoices: numbering without gaps, the protective mark, the exchange with the authority,
  * contingency and the later resend.
@@ -80,13 +111,23 @@ export class FiscalService {
   private readonly credentials = new Map<number, SigningCredentials>();
   private retryTimer: NodeJS.Timeout | undefined;
   private retryRunning: Promise<void> | undefined;
+  /** Aborted when the server stops: the background resend's exchanges at once, ... */
+  private readonly resendAbort = new AbortController();
+  /** ... the exchanges of requests (a cashier waits for them) after a grace. */
+  private readonly requestAbort = new AbortController();
+  private readonly resend: ResendSettings;
 
   constructor(
     private readonly store: Store,
     private readonly box: SecretBox,
     private readonly gateway: FursGateway,
     private readonly sendLeaseMs = SEND_LEASE_MS,
-  ) {}
+    resend: Partial<ResendSettings> = {},
+  ) {
+    this.resend = { ...DEFAULT_RESEND, ...resend };
+    // Every exchange listens on these: as many as run at once, which is no leak.
+    setMaxListeners(0, this.resendAbort.signal, this.requestAbort.signal);
+  }
 
   invoice(userId: number, id: number): Promise<InvoiceRow | undefined> {
     return this.store.invoices.invoice(userId, id);
@@ -108,14 +149,20 @@ export class FiscalService {
     return premise.numbering_method === 'B' ? `B:${device.id}` : `C:${premise.id}`;
   }
 
-  /** The certificate's key and chain, opened once and kept in memory. */
+  /**
+   * The certificate's key and chain, opened once and kept in memory. Refuses (a conflict) a key the
+   * authority would not issue: one stored before the upload checked it could cost seconds per signature.
+   */
   credentialsFor(cert: CertificateRow): SigningCredentials {
     let credentials = this.credentials.get(cert.id);
     if (credentials === undefined) {
       const keyPem = this.box.open(cert.key_sealed, cert.seal_label);
+      const key = crypto.createPrivateKey(keyPem);
+      const problem = signingKeyProblem(key);
+      if (problem !== undefined) throw new UnusableCertificateError(problem);
       credentials = {
         id: cert.id,
-        key: crypto.createPrivateKey(keyPem),
+        key,
         keyPem,
         chainPem: this.box.open(cert.chain_sealed, `${cert.seal_label}:chain`),
       };
@@ -155,6 +202,13 @@ export class FiscalService {
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     if (premise.furs_status !== 'REGISTERED') {
       throw conflict(`Poslovni prostor ${premise.tag} še ni registriran pri FURS.`);
+    }
+    try {
+      this.credentialsFor(cert);
+    } catch (e) {
+      if (e instanceof UnusableCertificateError)
+        throw conflict(`Certifikata za poslovni prostor ${premise.tag} ni mogoče uporabiti: ${e.message}`);
+      throw e;
     }
     return { premise, device, company, cert };
   }
@@ -286,6 +340,7 @@ export class FiscalService {
     invoiceId: number,
     claimed = false,
     known?: KnownInvoice,
+    signal: AbortSignal = this.requestAbort.signal,
   ): Promise<FiscalOutcome> {
     const running = this.inFlight.get(invoiceId);
     if (running !== undefined) {
@@ -293,7 +348,7 @@ export class FiscalService {
       if (claimed) await this.store.invoices.releaseSend(invoiceId);
       return running;
     }
-    const job = this.submitNow(userId, invoiceId, claimed, known).finally(() =>
+    const job = this.submitNow(userId, invoiceId, claimed, known, signal).finally(() =>
       this.inFlight.delete(invoiceId),
     );
     this.inFlight.set(invoiceId, job);
@@ -320,6 +375,7 @@ export class FiscalService {
     invoiceId: number,
     claimed: boolean,
     known: KnownInvoice | undefined,
+    signal: AbortSignal,
   ): Promise<FiscalOutcome> {
     if (!claimed) {
       const elsewhere = await this.claimOrWait(userId, invoiceId);
@@ -329,7 +385,7 @@ export class FiscalService {
     try {
       // A resend claims ahead, and what it sends was issued without the authority's answer; a draft
       // numbered in this request holds the lease from its numbering and is sent for the first time.
-      outcome = await this.send(userId, invoiceId, claimed && known === undefined, known);
+      outcome = await this.send(userId, invoiceId, claimed && known === undefined, known, signal);
       return outcome;
     } finally {
       // The confirmation ends the lease itself.
@@ -342,6 +398,7 @@ export class FiscalService {
     invoiceId: number,
     resend: boolean,
     known: KnownInvoice | undefined,
+    signal: AbortSignal,
   ): Promise<FiscalOutcome> {
     const { invoices, registry } = this.store;
     const invoice = known?.invoice ?? (await invoices.invoice(userId, invoiceId));
@@ -355,21 +412,30 @@ export class FiscalService {
     ]);
     const reread = async (): Promise<InvoiceRow> => (await invoices.invoice(userId, invoiceId))!;
     const unavailable = async (message: string): Promise<FiscalOutcome> => {
-      await invoices.setContingency(invoiceId, true);
+      await invoices.markUnsent(invoiceId, message);
       return { invoice: await reread(), confirmed: false, failure: message };
     };
-    const cert = known?.context.cert ?? (await registry.certificateForPremise(premise!));
-    // Without its certificate the invoice can be neither signed nor sent: it waits, pending.
+    if (premise === undefined || device === undefined || company === undefined)
+      return unavailable('Poslovni prostor, naprava ali podjetje računa ne obstaja več.');
+    const cert = known?.context.cert ?? (await registry.certificateForPremise(premise));
+    // Without a usable certificate the invoice can be neither signed nor sent: it waits, pending.
     if (cert === undefined)
-      return unavailable(`Za poslovni prostor ${premise!.tag} ni naloženega certifikata.`);
-    const credentials = this.credentialsFor(cert);
-    const zoi = await this.ensureZoi(invoice, company!, premise!, device!, credentials);
+      return unavailable(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+    let credentials: SigningCredentials;
+    try {
+      credentials = this.credentialsFor(cert);
+    } catch (e) {
+      return unavailable(
+        `Certifikata za poslovni prostor ${premise.tag} ni mogoče uporabiti: ${(e as Error).message}`,
+      );
+    }
+    const zoi = await this.ensureZoi(invoice, company, premise, device, credentials);
     const reference: InvoiceIdentity | undefined =
       original === undefined || original.sequence_number === null
         ? undefined
         : {
-            premiseTag: premise!.tag,
-            deviceTag: (await registry.device(userId, original.device_id))?.tag ?? device!.tag,
+            premiseTag: premise.tag,
+            deviceTag: (await registry.device(userId, original.device_id))?.tag ?? device.tag,
             sequenceNumber: original.sequence_number,
             issuedAtMs: original.issued_at_ms,
           };
@@ -379,38 +445,41 @@ export class FiscalService {
     const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
     await invoices.countSubmission(invoiceId, zoi);
     try {
-      const { eor } = await this.gateway.submitInvoice({
-        credentials,
-        mode: invoice.mode,
-        taxNumber: company!.tax_number,
-        numberingStructure: premise!.numbering_method === 'B' ? 'B' : 'C',
-        premiseTag: premise!.tag,
-        deviceTag: device!.tag,
-        sequenceNumber: invoice.sequence_number!,
-        issuedAtMs: invoice.issued_at_ms,
-        grossCents: invoice.total_gross_cents,
-        vatRegistered: company!.is_vat_registered === 1,
-        byRate: cents.byRate.map((r) => ({
-          rate: r.vatPercent,
-          baseCents: r.taxableCents,
-          vatCents: r.vatCents,
-        })),
-        operatorTaxNumber: invoice.operator_tax_id,
-        zoi,
-        // A resend, or a second try after no answer: the invoice was issued without the authority.
-        subsequentSubmit: resend || invoice.furs_attempts > 0,
-        reference,
-        ...(book === undefined
-          ? {}
-          : {
-              salesBookReference: {
-                setNumber: book.set_number,
-                serialNumber: book.serial_number,
-                invoiceNumber: book.book_number,
-                issueDay: book.issue_day,
-              },
-            }),
-      });
+      const { eor } = await this.gateway.submitInvoice(
+        {
+          credentials,
+          mode: invoice.mode,
+          taxNumber: company.tax_number,
+          numberingStructure: premise.numbering_method === 'B' ? 'B' : 'C',
+          premiseTag: premise.tag,
+          deviceTag: device.tag,
+          sequenceNumber: invoice.sequence_number!,
+          issuedAtMs: invoice.issued_at_ms,
+          grossCents: invoice.total_gross_cents,
+          vatRegistered: company.is_vat_registered === 1,
+          byRate: cents.byRate.map((r) => ({
+            rate: r.vatPercent,
+            baseCents: r.taxableCents,
+            vatCents: r.vatCents,
+          })),
+          operatorTaxNumber: invoice.operator_tax_id,
+          zoi,
+          // A resend, or a second try after no answer: the invoice was issued without the authority.
+          subsequentSubmit: resend || invoice.furs_attempts > 0 || known?.issuedEarlier === true,
+          reference,
+          ...(book === undefined
+            ? {}
+            : {
+                salesBookReference: {
+                  setNumber: book.set_number,
+                  serialNumber: book.serial_number,
+                  invoiceNumber: book.book_number,
+                  issueDay: book.issue_day,
+                },
+              }),
+        },
+        signal,
+      );
       const submittedAt = slovenianIso(Date.now());
       if (!(await invoices.confirm(invoiceId, eor, submittedAt)))
         return { invoice: await reread(), confirmed: true };
@@ -429,8 +498,12 @@ export class FiscalService {
     } catch (e) {
       if (e instanceof FursUnavailableError) return unavailable(e.message);
       if (e instanceof FursRejectedError) {
-        // A refusal will not change on resend: keep it out of the background retry.
-        await invoices.markRefused(invoiceId);
+        // A refusal will not change on resend: keep it out of the background retry, with its reason.
+        await invoices.markRefused(invoiceId, {
+          code: e.code,
+          message: e.authorityText,
+          at: slovenianIso(Date.now()),
+        });
         return { invoice: await reread(), confirmed: false, failure: `(${e.code}): ${e.authorityText}` };
       }
       throw e;
@@ -488,6 +561,19 @@ export class FiscalService {
       );
     }
     return outcome;
+  }
+
+  /**
+   * Sends an invoice that was numbered and signed elsewhere (on the phone) and is now stored pending.
+   * `issuedEarlier`: it was issued well before it reached us, so the authority hears of it afterwards.
+   */
+  sendAccepted(
+    userId: number,
+    invoice: InvoiceRow,
+    context: IssuingContext,
+    issuedEarlier: boolean,
+  ): Promise<FiscalOutcome> {
+    return this.submit(userId, invoice.id, false, { invoice, context, issuedEarlier });
   }
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */
@@ -551,25 +637,44 @@ export class FiscalService {
 
   /**
    * Sends every pending invoice without an EOR again (in contingency, or never sent because the
-   * process stopped first); the number and ZOI stay as issued.
+   * process stopped first); the number and ZOI stay as issued. Users take turns, a few sends run at
+   * once, and an invoice that cannot be sent (no usable certificate, no answer) is passed over for a
+   * while with its own back-off, held in the store: it delays no other. Answers how many got an EOR.
    */
-  async retryPending(): Promise<number> {
-    const now = Date.now();
-    const claimed = await this.store.invoices.claimPendingResend(200, now, now + this.sendLeaseMs);
+  async retryPending(signal: AbortSignal = this.resendAbort.signal): Promise<number> {
+    const { invoices } = this.store;
+    const pending = await invoices.pendingForResend(this.resend.batch, Date.now());
     let confirmed = 0;
-    for (let i = 0; i < claimed.length; i++) {
-      const row = claimed[i]!;
-      const outcome = await this.submit(row.user_id, row.id, true);
-      if (outcome.confirmed) {
-        confirmed++;
-        continue;
-      }
-      // Refused: out of the resend for good; go on with the rest.
-      if (outcome.invoice.is_contingency !== 1) continue;
-      // Still no answer: give the rest back for the next round (here or in another instance).
-      for (const rest of claimed.slice(i + 1)) await this.store.invoices.releaseSend(rest.id);
-      break;
-    }
+    await runResendRound(
+      pending,
+      async (row, roundSignal) => {
+        const now = Date.now();
+        // Claimed only now, so that the lease covers this send, however long the round has run.
+        if (!(await invoices.claimSend(row.id, now, now + this.sendLeaseMs))) return;
+        let outcome: FiscalOutcome | undefined;
+        try {
+          outcome = await this.submit(row.user_id, row.id, true, undefined, roundSignal);
+        } catch {
+          outcome = undefined;
+        }
+        if (outcome?.confirmed === true) {
+          confirmed++;
+          return;
+        }
+        // A refusal is out of the resend for good; anything else waits its back-off.
+        if (outcome !== undefined && outcome.invoice.furs_pending === 0) return;
+        if (roundSignal.aborted) return;
+        const failures = row.resend_failures + 1;
+        const wait = resendBackoffMs(failures, this.resend.backoffMs, this.resend.maxBackoffMs);
+        await invoices.deferResend(row.id, failures, Date.now() + wait);
+      },
+      {
+        concurrency: this.resend.concurrency,
+        perUser: this.resend.perUser,
+        budgetMs: this.resend.budgetMs,
+        signal,
+      },
+    );
     return confirmed;
   }
 
@@ -587,9 +692,22 @@ export class FiscalService {
     setImmediate(round);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * The server is stopping: no further round, the background resend's exchanges end at once, and the
+   * exchanges of requests after `graceMs` (a cashier's invoice then stays in contingency). Whatever is
+   * abandoned stays pending and goes out from the next start.
+   */
+  beginStop(graceMs: number): void {
     if (this.retryTimer !== undefined) clearInterval(this.retryTimer);
     this.retryTimer = undefined;
+    this.resendAbort.abort();
+    if (this.requestAbort.signal.aborted) return;
+    if (graceMs <= 0) this.requestAbort.abort();
+    else setTimeout(() => this.requestAbort.abort(), graceMs).unref();
+  }
+
+  async stop(): Promise<void> {
+    this.beginStop(0);
     await this.retryRunning;
     await Promise.allSettled([...this.inFlight.values()]);
   }

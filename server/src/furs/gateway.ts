@@ -100,8 +100,11 @@ export interface FursGateway {
   registerPremise(request: PremiseRegistration): Promise<void>;
   /** The authority's echo over the certificate's mutual TLS; throws `FursUnavailableError` without one. */
   echo?(credentials: SigningCredentials, mode: string): Promise<void>;
-  /** Answers the EOR. */
-  submitInvoice(request: InvoiceSubmission): Promise<{ eor: string }>;
+  /**
+   * Answers the EOR. `signal` abandons the exchange (the server stops): it then fails as unavailable,
+   * and the invoice stays pending for a later resend.
+   */
+  submitInvoice(request: InvoiceSubmission, signal?: AbortSignal): Promise<{ eor: string }>;
   /** Answers the EOR of a paper sales-book invoice. */
   submitSalesBookInvoice?(request: SalesBookSubmission): Promise<{ eor: string }>;
   /** Drops what is kept for a certificate that is gone (its connections). */

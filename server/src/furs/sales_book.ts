@@ -175,7 +175,11 @@ export class SalesBookService {
     } catch (e) {
       if (e instanceof FursUnavailableError) return { invoice, confirmed: false, failure: e.message };
       if (e instanceof FursRejectedError) {
-        await invoices.markRefused(invoiceId);
+        await invoices.markRefused(invoiceId, {
+          code: e.code,
+          message: e.authorityText,
+          at: slovenianIso(Date.now()),
+        });
         return { invoice: await reread(), confirmed: false, failure: `(${e.code}): ${e.authorityText}` };
       }
       throw e;

@@ -120,6 +120,11 @@ export class AuthorityKeys {
     return path.join(this.dir, 'signer.pem');
   }
 
+  /** The PEM certificate of the CA that issues taxpayer certificates. */
+  get taxpayerCaFile(): string {
+    return path.join(this.dir, 'taxpayer_ca.pem');
+  }
+
   static load(dir: string): AuthorityKeys {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const read = (name: string): KeyAndCert | undefined => {

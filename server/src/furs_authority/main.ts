@@ -26,6 +26,8 @@ export interface AuthorityReady {
   readonly controlSecret: string;
   readonly caFile: string;
   readonly signerFile: string;
+  /** The CA that issues its taxpayer certificates. */
+  readonly taxpayerCaFile: string;
 }
 
 function flags(argv: readonly string[]): { positional: string[]; values: Map<string, string> } {
@@ -101,6 +103,7 @@ async function serve(values: Map<string, string>): Promise<void> {
     controlSecret: authority.controlSecret,
     caFile: authority.keys.caFile,
     signerFile: authority.keys.signerFile,
+    taxpayerCaFile: authority.keys.taxpayerCaFile,
   };
   if (process.send !== undefined) {
     process.send(ready);
@@ -110,6 +113,7 @@ async function serve(values: Map<string, string>): Promise<void> {
     console.log(`Local tax authority at ${authority.url}`);
     console.log(`  CA bundle (VELTO_FURS_CA_FILE):            ${ready.caFile}`);
     console.log(`  Signing certificate (VELTO_FURS_SIGNER_CERT_FILE): ${ready.signerFile}`);
+    console.log(`  Taxpayer CA (VELTO_FURS_TEST_ISSUER_CA_FILE): ${ready.taxpayerCaFile}`);
     console.log(`  Control: ${ready.controlUrl} (Authorization: Bearer ${ready.controlSecret})`);
   }
   const stop = (): void => void authority.close().then(() => process.exit(0));

@@ -50,6 +50,9 @@ const ROUTES: [string, string][] = [
   ['GET', '/api/furs/echo?premise_id=1'],
   ['POST', '/api/furs/premise/close'],
   ['POST', '/api/furs/sales_book_invoice'],
+  ['POST', '/api/furs/offline_invoice'],
+  ['GET', '/api/furs/offline_certificate'],
+  ['GET', '/api/furs/offline_conflicts'],
 ];
 
 describe('authorization', () => {
@@ -711,9 +714,9 @@ describe('invoice lifecycle', () => {
     expect(numbers.every((n) => n.startsWith('B1-K1-'))).toBe(true);
   });
 
-  it('answers a refusal with its code and the authority text, and leaves the invoice out of the resend', async () => {
+  it('answers a refusal with its code and the authority text, marks the invoice refused and never resends it', async () => {
     const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id as number;
-    t.authority.setControls({ refuseInvoices: 'S005' });
+    t.authority.setControls({ refuseInvoices: 'S006' });
     let refused;
     try {
       refused = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
@@ -721,13 +724,35 @@ describe('invoice lifecycle', () => {
       t.authority.setControls({ refuseInvoices: null });
     }
     expect(refused.status).toBe(502);
-    expect(refused.json.message).toMatch(/^FURS je zavrnil račun PP1-BL1-\d+ \(S005\): Davčna številka/);
+    expect(refused.json.message).toMatch(/^FURS je zavrnil račun PP1-BL1-\d+ \(S006\): Poslovni prostor/);
     expect(refused.json.is_contingency).toBe('N');
+    const received = t.authority.received.length;
     await t.call(undefined, 'POST', '/api/test-control/retry', {});
-    expect((await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json).toMatchObject({
+    expect(t.authority.received.length).toBe(received);
+    const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(details).toMatchObject({
       Eor: '',
       IsContingency: 'N',
+      FursStatus: 'ZAVRNJEN',
+      FursErrorCode: 'S006',
+      FursErrorMessage: 'Poslovni prostor ni prijavljen ali je zaprt',
+      FursErrorHint: expect.stringMatching(/Prijavite poslovni prostor/),
     });
+    const row = (await t.call(alice, 'GET', '/api/furs/invoice_list')).json.items.find(
+      (r: any) => r.RECEIPT_ID === id,
+    );
+    expect(row).toMatchObject({
+      FURS_STATUS: 'ZAVRNJEN',
+      FURS_ERROR_CODE: 'S006',
+      FURS_ERROR_MESSAGE: 'Poslovni prostor ni prijavljen ali je zaprt',
+      FURS_ERROR_HINT: details.FursErrorHint,
+    });
+    // Once the cause is mended, the cashier's own fiscalization sends it, and the mark goes.
+    const again = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+    expect(again.status, again.text).toBe(200);
+    const sent = (await t.call(alice, 'GET', `/api/furs/invoice_details/${id}`)).json;
+    expect(sent.Eor).not.toBe('');
+    expect(sent.FursStatus).toBeUndefined();
   });
 
   it('issues in contingency when the authority does not answer, and a resend keeps the number and ZOI', async () => {
@@ -934,5 +959,77 @@ describe('invoice lifecycle', () => {
     } finally {
       await t.call(undefined, 'POST', '/api/test-control/furs', { detailsFormat: 'json' });
     }
+  });
+});
+
+describe('the resend across tenants', () => {
+  /** A tenant of its own whose invoices went into contingency: it can then no longer sign them. */
+  async function tenantInContingency(name: string, taxNumber: string, count: number) {
+    const user = await t.addUser(name);
+    const issuing = await t.setUpIssuing(
+      user,
+      { fixture: t.taxpayerP12(taxNumber, P12_PASSWORD), password: P12_PASSWORD },
+      { taxNumber },
+    );
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = (await t.createInvoice(user, issuing.deviceId)).json.receipt_id as number;
+      expect(
+        (await t.call(user, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' })).status,
+      ).toBe(502);
+      ids.push(id);
+    }
+    const owner = (await t.ctx.users.find(name))!;
+    return { user, issuing, ids, userId: owner.id };
+  }
+
+  const rowOf = async (userId: number, id: number) => (await t.ctx.store.invoices.invoice(userId, id))!;
+
+  it("sends every other tenant's invoices when one tenant's certificate is gone or unusable, and backs off from that tenant's", async () => {
+    t.authority.setControls({ invoicesDown: true });
+    let gone, oversized, other;
+    try {
+      // The tenants that cannot sign are the oldest: a resend that ended at the first failure would stop there.
+      gone = await tenantInContingency('brez-cert', '21111111', 2);
+      oversized = await tenantInContingency('velik-kljuc', '21111112', 2);
+      other = await tenantInContingency('drugi-najemnik', '21111113', 3);
+    } finally {
+      t.authority.setControls({ invoicesDown: false });
+    }
+    const certs = (await t.call(gone.user, 'GET', '/api/furs/certificate')).json.items as any[];
+    expect(
+      (await t.call(gone.user, 'DELETE', '/api/furs/certificate', { certificate_id: certs[0].certifikat_id }))
+        .status,
+    ).toBe(200);
+    // A certificate stored before uploads were checked: a key far above what the authority issues.
+    const big = crypto.generateKeyPairSync('rsa', { modulusLength: 4608 });
+    const bigPremise = (await t.ctx.store.registry.premise(oversized.userId, oversized.issuing.premiseId))!;
+    const stored = (await t.ctx.store.registry.certificateForPremise(bigPremise))!;
+    const label = `cert:${crypto.randomUUID()}`;
+    await t.ctx.store.registry.addCertificate({
+      ...stored,
+      seal_label: label,
+      key_sealed: t.ctx.box.seal(big.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), label),
+      chain_sealed: t.ctx.box.seal(
+        t.ctx.box.open(stored.chain_sealed, `${stored.seal_label}:chain`),
+        `${label}:chain`,
+      ),
+    });
+
+    const confirmed = (await t.call(undefined, 'POST', '/api/test-control/retry', {})).json.confirmed;
+    expect(confirmed).toBeGreaterThanOrEqual(other.ids.length);
+    for (const id of other.ids) expect((await rowOf(other.userId, id)).eor).toMatch(/^[0-9a-f-]{36}$/);
+    for (const tenant of [gone, oversized]) {
+      for (const id of tenant.ids) {
+        const row = await rowOf(tenant.userId, id);
+        // Still pending, numbered, in contingency; passed over for a while.
+        expect(row).toMatchObject({ eor: null, furs_pending: 1, is_contingency: 1, resend_failures: 1 });
+        expect(row.resend_after_ms).toBeGreaterThan(Date.now());
+        expect(row.resend_last_failure).toMatch(/certifikat/i);
+      }
+    }
+    // The next round passes them over: their back-off holds in the store.
+    await t.call(undefined, 'POST', '/api/test-control/retry', {});
+    for (const id of gone.ids) expect((await rowOf(gone.userId, id)).resend_failures).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import { SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { centsToEuros } from '../furs/money.ts';
+import { REFUSED_STATUS, refusalOf } from '../furs/refusal.ts';
 
 type Scalar = string | number;
 
@@ -25,6 +26,13 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
   };
   // Only set when it says more than the app derives by itself.
   if (inv.is_contingency === 1 && inv.eor === null) row.FURS_STATUS = 'KONTINGENCA';
+  const refusal = refusalOf(inv);
+  if (refusal !== undefined) {
+    row.FURS_STATUS = REFUSED_STATUS;
+    row.FURS_ERROR_CODE = refusal.code;
+    row.FURS_ERROR_MESSAGE = refusal.message;
+    row.FURS_ERROR_HINT = refusal.hint;
+  }
   if (stornoOfNumber !== undefined) row.STORNO_OF_RECEIPT_NUMBER = stornoOfNumber;
   if (inv.series_key === SALES_BOOK_SERIES) row.FROM_SALES_BOOK = 'Y';
   return row;
@@ -74,6 +82,14 @@ export function invoiceDetails(
   if (inv.sequence_number !== null) out.SequenceNumber = inv.sequence_number;
   if (inv.furs_submitted_at !== null) out.FursSubmissionDate = inv.furs_submitted_at;
   if (extras.stornoOfNumber !== undefined) out.StornoOfReceiptNumber = extras.stornoOfNumber;
+  const refusal = refusalOf(inv);
+  if (refusal !== undefined) {
+    out.FursStatus = REFUSED_STATUS;
+    out.FursErrorCode = refusal.code;
+    out.FursErrorMessage = refusal.message;
+    out.FursErrorHint = refusal.hint;
+    out.FursRefusedAt = refusal.at;
+  }
   const optional: [string, string | undefined][] = [
     ['BuyerName', buyer.name],
     ['BuyerTaxId', buyer.tax_id],

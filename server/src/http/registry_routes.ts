@@ -6,7 +6,7 @@ import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { Pkcs12Error } from '../certs/pkcs12.ts';
-import type { OpenedPkcs12 } from '../certs/pkcs12.ts';
+import { CertificatePolicyError, checkSigningCertificate } from '../certs/certificate_policy.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
 import { HttpError, badRequest, conflict, notFound } from './errors.ts';
 import {
@@ -94,32 +94,6 @@ export function readMode(value: unknown, request: FastifyRequest): string {
   const mode = (raw ?? 'prod').trim().toLowerCase();
   if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
   return mode;
-}
-
-/** Smallest RSA key a signing certificate may have. */
-export const MIN_RSA_BITS = 2048;
-
-/**
- * A certificate is refused at upload unless it can sign for its company today: its key is large
- * enough, it is within its validity, and its subject carries the company's tax number.
- */
-function refuseUnusableCertificate(opened: OpenedPkcs12, taxNumber: string, now: number): void {
-  if (opened.keyBits < MIN_RSA_BITS) {
-    throw badRequest(`Ključ RSA certifikata ima ${opened.keyBits} bitov; potrebnih je vsaj ${MIN_RSA_BITS}.`);
-  }
-  if (opened.validFrom.getTime() > now) {
-    throw badRequest(`Certifikat še ni veljaven: velja od ${slovenianDateTime(opened.validFrom.getTime())}.`);
-  }
-  if (opened.validTo.getTime() <= now) {
-    throw badRequest(`Certifikat je potekel ${slovenianDateTime(opened.validTo.getTime())}.`);
-  }
-  if (!opened.subjectTaxNumbers.includes(taxNumber)) {
-    throw badRequest(
-      opened.subjectTaxNumbers.length === 0
-        ? `Certifikat ne navaja davčne številke; podjetje ima ${taxNumber}.`
-        : `Davčna številka v certifikatu (${opened.subjectTaxNumbers.join(', ')}) se ne ujema z davčno številko podjetja (${taxNumber}).`,
-    );
-  }
 }
 
 export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -312,7 +286,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       opening.add(userId(request));
       let opened;
       try {
-        opened = await ctx.pkcs12.open(der, password);
+        opened = await ctx.pkcs12.open(der, password, userId(request));
       } catch (e) {
         if (e instanceof Pkcs12Error) throw badRequest(e.message);
         throw e;
@@ -321,7 +295,21 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       }
       const company = await registry.company(userId(request), premise.company_id);
       if (company === undefined) throw notFound('Podjetje ne obstaja.');
-      refuseUnusableCertificate(opened, company.tax_number, Date.now());
+      try {
+        checkSigningCertificate(opened, {
+          taxNumber: company.tax_number,
+          // The app's upload names no mode; another client's may.
+          mode:
+            headerText(request.headers['x-furs-mode']) === undefined
+              ? undefined
+              : readMode(undefined, request),
+          now: Date.now(),
+          anchors: ctx.certificateIssuers,
+        });
+      } catch (e) {
+        if (e instanceof CertificatePolicyError) throw badRequest(e.message);
+        throw e;
+      }
       const label = `cert:${crypto.randomUUID()}`;
       const id = await registry.addCertificate({
         user_id: userId(request),

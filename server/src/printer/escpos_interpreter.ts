@@ -1,6 +1,17 @@
 /**
  * Reads back the ESC/POS subset the cash register sends. Anything else, or a command cut short, is an
  * error of the job: the virtual printer exists to catch what a real printer would silently misprint.
+ * Errors are worded in Slovene, as the virtual printer's page shows them.
+ *
+ * Limits, so that what a job costs to read, keep and draw is bounded by the paper it prints, whatever
+ * its bytes say (a 3-byte `ESC d 255` alone asks for 255 lines):
+ * - A job prints at most `PAPER_LIMIT_DOTS` dot rows, 10 m of paper at 8 dots per mm. A text row takes
+ *   `LINE_DOTS` rows times its height, a line longer than the paper's columns takes one text row per
+ *   column width it spans (the printer wraps it), `ESC d n` takes n text rows, `ESC J n` n dot rows, an
+ *   image its rows, a QR code at least its smallest symbol (21 modules of its module size).
+ * - A job holds at most `MAX_ELEMENTS` elements (lines, feeds, images, QR codes, cuts).
+ * The job stops at the first element that does not fit: the part of it that fits is kept (the rows of
+ * a line or an image, the dots of a feed), and the error, marked `truncated`, says where it stopped.
  */
 
 export type Align = 'left' | 'centre' | 'right';
@@ -39,6 +50,37 @@ export type EscPosElement =
 export interface InterpretError {
   readonly offset: number;
   readonly message: string;
+  /** Set when the job stopped at one of the interpreter's limits; what came before is all there. */
+  readonly truncated?: 'paper' | 'elements';
+}
+
+export type PaperWidth = '58mm' | '80mm';
+
+export interface EscPosOptions {
+  /** The paper in the printer: it decides where long lines wrap. 58 mm unless given. */
+  readonly paper?: PaperWidth;
+}
+
+/** 10 m of paper at 8 dots per mm (203 dpi). */
+export const PAPER_LIMIT_DOTS = 80_000;
+/** Dot rows one text row takes at normal height (the default line spacing, about 3.75 mm). */
+export const LINE_DOTS = 30;
+export const MAX_ELEMENTS = 10_000;
+/** Modules across the smallest QR code (version 1). */
+const QR_MIN_MODULES = 21;
+
+/** Characters in one printed row: 32 (font A) or 42 (font B) on 58 mm, 48 or 64 on 80 mm, divided by the width. */
+export function columnsOf(font: 'A' | 'B', width: number, paper: PaperWidth = '58mm'): number {
+  const full = paper === '80mm' ? (font === 'B' ? 64 : 48) : font === 'B' ? 42 : 32;
+  return Math.max(1, Math.floor(full / Math.max(1, width)));
+}
+
+/** The printed rows of a line: wrapped at the column width, an empty line being one row. */
+export function wrapLine(text: string, columns: number): string[] {
+  if (text.length <= columns) return [text];
+  const rows: string[] = [];
+  for (let i = 0; i < text.length; i += columns) rows.push(text.slice(i, i + columns));
+  return rows;
 }
 
 export interface EscPosResult {
@@ -91,10 +133,22 @@ class Truncated extends Error {}
 
 class Failure extends Error {}
 
+/** The paper or the element count ran out. */
+class LimitReached extends Error {
+  constructor(
+    message: string,
+    readonly limit: 'paper' | 'elements',
+  ) {
+    super(message);
+  }
+}
+
 const hex = (b: number): string => '0x' + b.toString(16).padStart(2, '0').toUpperCase();
 
-export function interpretEscPos(bytes: Uint8Array): EscPosResult {
+export function interpretEscPos(bytes: Uint8Array, options: EscPosOptions = {}): EscPosResult {
+  const paper = options.paper ?? '58mm';
   const elements: EscPosElement[] = [];
+  let paperLeft = PAPER_LIMIT_DOTS;
   let pos = 0;
   let commandStart = 0;
   let bold = false;
@@ -121,7 +175,39 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
   };
   const requireLineStart = (what: string): void => {
     // Styles are recorded per line, so a change inside a line could not be shown faithfully.
-    if (lineOpen) throw new Failure(`${what} in the middle of a text line`);
+    if (lineOpen) throw new Failure(`${what} sredi vrstice besedila`);
+  };
+  const paperLimit = `izpis obsega največ ${PAPER_LIMIT_DOTS / 8000} m papirja (${PAPER_LIMIT_DOTS} vrstic pik)`;
+  const limitHit = (what: string = paperLimit): never => {
+    throw new LimitReached(what, what === paperLimit ? 'paper' : 'elements');
+  };
+  const push = (e: EscPosElement): void => {
+    if (elements.length >= MAX_ELEMENTS) limitHit(`izpis ima največ ${MAX_ELEMENTS} elementov`);
+    elements.push(e);
+  };
+  /** Takes `dots` of paper, or what is left of it (and then stops the job after the caller's push). */
+  const takePaper = (dots: number): number => {
+    const taken = Math.min(dots, paperLeft);
+    paperLeft -= taken;
+    return taken;
+  };
+  const textLine = (text: string): void => {
+    const rowDots = LINE_DOTS * height;
+    const columns = columnsOf(font, width, paper);
+    const rows = Math.max(1, Math.ceil(text.length / columns));
+    const fit = Math.min(rows, Math.floor(paperLeft / rowDots));
+    if (fit === 0) limitHit();
+    paperLeft -= fit * rowDots;
+    push({
+      type: 'text',
+      text: fit === rows ? text : text.slice(0, fit * columns),
+      bold,
+      align,
+      font,
+      height,
+      width,
+    });
+    if (fit < rows) limitHit();
   };
   const reset = (): void => {
     bold = false;
@@ -139,16 +225,16 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
       commandStart = pos;
       const b = byte();
       if (b === LF) {
-        elements.push({ type: 'text', text: line, bold, align, font, height, width });
+        textLine(line);
         line = '';
         lineOpen = false;
       } else if (b === HT) {
-        if (tabs === null) throw new Failure('HT without tab stops set by ESC D');
+        if (tabs === null) throw new Failure('HT brez tabulatorskih mest, nastavljenih z ESC D');
         if (tabs.font !== font || tabs.width !== width) {
-          throw new Failure('HT in another font or width than its tab stops were set in');
+          throw new Failure('HT v drugi pisavi ali širini, kot so bila nastavljena tabulatorska mesta');
         }
         const stop = tabs.stops.find((s) => s > line.length);
-        if (stop === undefined) throw new Failure('HT past the last tab stop');
+        if (stop === undefined) throw new Failure('HT za zadnjim tabulatorskim mestom');
         line = line.padEnd(stop, ' ');
         lineOpen = true;
       } else if (b === ESC) {
@@ -158,9 +244,9 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC D n1 ... nk NUL
             const stops: number[] = [];
             for (let n = byte(); n !== 0; n = byte()) {
-              if (stops.length === 32) throw new Failure('ESC D: more than 32 tab stops');
+              if (stops.length === 32) throw new Failure('ESC D: več kot 32 tabulatorskih mest');
               if (stops.length > 0 && n <= (stops.at(-1) ?? 0)) {
-                throw new Failure('ESC D: tab stops not in ascending order');
+                throw new Failure('ESC D: tabulatorska mesta niso v naraščajočem zaporedju');
               }
               stops.push(n);
             }
@@ -172,7 +258,10 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC J n: print and feed n dot rows
             const n = byte();
             requireLineStart('ESC J');
-            elements.push({ type: 'feed', dots: n });
+            if (n > 0 && paperLeft === 0) limitHit();
+            const dots = takePaper(n);
+            push({ type: 'feed', dots });
+            if (dots < n) limitHit();
             break;
           }
           case 0x40: // ESC @
@@ -182,7 +271,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
           case 0x74: {
             // ESC t n
             const n = byte();
-            if (n !== 16) throw new Failure(`Code page ${n} is not supported (only 16, WPC1252)`);
+            if (n !== 16) throw new Failure(`Kodna stran ${n} ni podprta (le 16, WPC1252)`);
             requireLineStart('ESC t');
             codePage = n;
             break;
@@ -195,7 +284,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC a n
             const n = byte();
             const a = n >= 48 ? n - 48 : n;
-            if (a > 2) throw new Failure(`ESC a ${n}: unknown alignment`);
+            if (a > 2) throw new Failure(`ESC a ${n}: neznana poravnava`);
             requireLineStart('ESC a');
             align = a === 0 ? 'left' : a === 1 ? 'centre' : 'right';
             break;
@@ -204,7 +293,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC M n
             const n = byte();
             const f = n >= 48 ? n - 48 : n;
-            if (f > 1) throw new Failure(`ESC M ${n}: unknown font`);
+            if (f > 1) throw new Failure(`ESC M ${n}: neznana pisava`);
             requireLineStart('ESC M');
             font = f === 0 ? 'A' : 'B';
             break;
@@ -223,12 +312,11 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // ESC d n: print and feed n lines
             const n = byte();
             requireLineStart('ESC d');
-            for (let i = 0; i < n; i++)
-              elements.push({ type: 'text', text: '', bold, align, font, height, width });
+            for (let i = 0; i < n; i++) textLine('');
             break;
           }
           default:
-            throw new Failure(`Unknown command ESC ${hex(cmd)}`);
+            throw new Failure(`Neznan ukaz ESC ${hex(cmd)}`);
         }
       } else if (b === GS) {
         const cmd = byte();
@@ -236,7 +324,7 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
           case 0x21: {
             // GS ! n
             const n = byte();
-            if ((n & 0x88) !== 0) throw new Failure(`GS ! ${hex(n)}: size out of range`);
+            if ((n & 0x88) !== 0) throw new Failure(`GS ! ${hex(n)}: velikost zunaj obsega`);
             requireLineStart('GS !');
             width = ((n >> 4) & 7) + 1;
             height = (n & 7) + 1;
@@ -246,70 +334,74 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
             // GS V m [n]
             requireLineStart('Cut');
             const m = byte();
-            if (m === 0 || m === 48) elements.push({ type: 'cut', partial: false });
-            else if (m === 1 || m === 49) elements.push({ type: 'cut', partial: true });
+            if (m === 0 || m === 48) push({ type: 'cut', partial: false });
+            else if (m === 1 || m === 49) push({ type: 'cut', partial: true });
             else if (m === 65 || m === 66) {
               byte();
-              elements.push({ type: 'cut', partial: m === 66 });
-            } else throw new Failure(`GS V ${m}: unknown cut`);
+              push({ type: 'cut', partial: m === 66 });
+            } else throw new Failure(`GS V ${m}: neznan rez`);
             break;
           }
           case 0x76: {
             // GS v 0 m xL xH yL yH d1...dk
             requireLineStart('Raster image');
-            if (byte() !== 0x30) throw new Failure('GS v: only raster mode "0" is supported');
+            if (byte() !== 0x30) throw new Failure('GS v: podprt je le rastrski način "0"');
             const m = byte();
-            if (!(m <= 3 || (m >= 48 && m <= 51))) throw new Failure(`GS v 0: unknown density ${m}`);
+            if (!(m <= 3 || (m >= 48 && m <= 51))) throw new Failure(`GS v 0: neznana gostota ${m}`);
             const xBytes = byte() | (byte() << 8);
             const rows = byte() | (byte() << 8);
-            if (xBytes === 0 || rows === 0) throw new Failure('GS v 0: empty image');
+            if (xBytes === 0 || rows === 0) throw new Failure('GS v 0: prazna slika');
             need(xBytes * rows);
-            const bits = bytes.slice(pos, pos + xBytes * rows);
+            if (paperLeft === 0) limitHit();
+            const kept = takePaper(rows);
+            const bits = bytes.slice(pos, pos + xBytes * kept);
             pos += xBytes * rows;
-            elements.push({ type: 'image', width: xBytes * 8, height: rows, align, bits });
+            push({ type: 'image', width: xBytes * 8, height: kept, align, bits });
+            if (kept < rows) limitHit();
             break;
           }
           case 0x28: {
             // GS ( k pL pH cn fn ...
-            if (byte() !== 0x6b) throw new Failure(`Unknown command GS ( ${hex(bytes[pos - 1] ?? 0)}`);
+            if (byte() !== 0x6b) throw new Failure(`Neznan ukaz GS ( ${hex(bytes[pos - 1] ?? 0)}`);
             const len = byte() | (byte() << 8);
-            if (len < 2) throw new Failure('GS ( k: parameter length below 2');
+            if (len < 2) throw new Failure('GS ( k: dolžina parametrov pod 2');
             need(len);
             const end = pos + len;
             const cn = byte();
             const fn = byte();
             const args = bytes.subarray(pos, end);
             pos = end;
-            if (cn !== 49) throw new Failure(`GS ( k: symbol type ${cn} is not supported (only 49, QR code)`);
+            if (cn !== 49) throw new Failure(`GS ( k: vrsta simbola ${cn} ni podprta (le 49, koda QR)`);
             switch (fn) {
               case 65:
                 if (args.length !== 2 || !(args[0] === 49 || args[0] === 50) || args[1] !== 0) {
-                  throw new Failure('QR: bad model selection');
+                  throw new Failure('QR: napačna izbira modela');
                 }
                 qrModel = (args[0] ?? 50) - 48;
                 break;
               case 67:
                 if (args.length !== 1 || (args[0] ?? 0) < 1 || (args[0] ?? 0) > 16) {
-                  throw new Failure('QR: bad module size');
+                  throw new Failure('QR: napačna velikost modula');
                 }
                 qrSize = args[0] ?? 3;
                 break;
               case 69: {
                 const level = args.length === 1 ? (args[0] ?? 0) - 48 : -1;
-                if (level < 0 || level > 3) throw new Failure('QR: bad error correction level');
+                if (level < 0 || level > 3) throw new Failure('QR: napačna raven popravljanja napak');
                 qrEc = (['L', 'M', 'Q', 'H'] as const)[level] ?? 'L';
                 break;
               }
               case 80:
-                if (args[0] !== 48) throw new Failure('QR: bad store command');
-                if (args.length < 2) throw new Failure('QR: no data to store');
+                if (args[0] !== 48) throw new Failure('QR: napačen ukaz za shranjevanje');
+                if (args.length < 2) throw new Failure('QR: ni podatkov za shranjevanje');
                 qrStored = Array.from(args.subarray(1), (c) => String.fromCharCode(c)).join('');
                 break;
               case 81:
-                if (args.length !== 1 || args[0] !== 48) throw new Failure('QR: bad print command');
-                if (qrStored === null) throw new Failure('QR: print without stored data');
+                if (args.length !== 1 || args[0] !== 48) throw new Failure('QR: napačen ukaz za tisk');
+                if (qrStored === null) throw new Failure('QR: tisk brez shranjenih podatkov');
                 requireLineStart('QR code');
-                elements.push({
+                if (takePaper(QR_MIN_MODULES * qrSize) < QR_MIN_MODULES * qrSize) limitHit();
+                push({
                   type: 'qr',
                   payload: qrStored,
                   model: qrModel,
@@ -319,20 +411,20 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
                 });
                 break;
               default:
-                throw new Failure(`QR: function ${fn} is not supported`);
+                throw new Failure(`QR: funkcija ${fn} ni podprta`);
             }
             break;
           }
           default:
-            throw new Failure(`Unknown command GS ${hex(cmd)}`);
+            throw new Failure(`Neznan ukaz GS ${hex(cmd)}`);
         }
       } else if (b < 0x20 || b === 0x7f) {
-        throw new Failure(`Unknown control byte ${hex(b)}`);
+        throw new Failure(`Neznan krmilni bajt ${hex(b)}`);
       } else if (b >= 0x80 && codePage !== 16) {
-        throw new Failure(`Byte ${hex(b)} under code page ${codePage}, which is not supported`);
+        throw new Failure(`Bajt ${hex(b)} v kodni strani ${codePage}, ki ni podprta`);
       } else if (b >= 0x80 && b < 0xa0) {
         const cp = CP1252_HIGH[b - 0x80];
-        if (cp === null || cp === undefined) throw new Failure(`Byte ${hex(b)} is undefined in WPC1252`);
+        if (cp === null || cp === undefined) throw new Failure(`Bajt ${hex(b)} v WPC1252 ni določen`);
         line += String.fromCharCode(cp);
         lineOpen = true;
       } else {
@@ -341,17 +433,30 @@ export function interpretEscPos(bytes: Uint8Array): EscPosResult {
       }
     }
     if (lineOpen) {
-      return { elements, error: { offset: pos, message: 'Text at the end of the job without a line feed' } };
+      return {
+        elements,
+        error: { offset: pos, message: 'Besedilo na koncu izpisa brez pomika v novo vrstico' },
+      };
     }
     return { elements, error: null };
   } catch (e) {
     if (e instanceof Truncated) {
       return {
         elements,
-        error: { offset: commandStart, message: 'Command cut short at the end of the job' },
+        error: { offset: commandStart, message: 'Ukaz na koncu izpisa je nedokončan' },
       };
     }
     if (e instanceof Failure) return { elements, error: { offset: commandStart, message: e.message } };
+    if (e instanceof LimitReached) {
+      return {
+        elements,
+        error: {
+          offset: commandStart,
+          message: `Izpis je odrezan na meji tiskalnika: ${e.message}`,
+          truncated: e.limit,
+        },
+      };
+    }
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { interpretEscPos } from './escpos_interpreter';
+import { interpretEscPos, LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter';
 import { decodeJob } from './job_store';
 import { interpretZpl } from './zpl_interpreter';
 
@@ -99,22 +99,21 @@ describe('ESC/POS interpreter, any input', () => {
     );
   });
 
-  it('reads large jobs', () => {
-    const line = [...bytesOf('x'.repeat(47)), LF];
-    const text = Uint8Array.from({ length: 48 * 100_000 }, (_, i) => line[i % 48] ?? 0);
+  it('reads large jobs in one pass, up to the paper they may print', () => {
+    // Lines of exactly 32 columns: one text row each on 58 mm paper.
+    const line = [...bytesOf('x'.repeat(32)), LF];
+    const text = Uint8Array.from({ length: 33 * 100_000 }, (_, i) => line[i % 33] ?? 0);
     const read = interpretEscPos(text);
-    expect(read.error).toBeNull();
-    expect(read.elements).toHaveLength(100_000);
+    expect(read.error?.truncated).toBe('paper');
+    expect(read.elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS));
 
     // The largest raster the command can declare, all present, then the same cut short.
     const raster = new Uint8Array(8 + 0xffff * 40);
     raster.set([GS, 0x76, 0x30, 0, 0xff, 0xff, 40, 0]);
     expect(interpretEscPos(raster).elements).toHaveLength(1);
-    expect(interpretEscPos(raster.subarray(0, raster.length - 1)).error?.message).toContain('cut short');
+    expect(interpretEscPos(raster.subarray(0, raster.length - 1)).error?.message).toContain('nedokončan');
 
-    const feeds = Uint8Array.from({ length: 3 * 4_000 }, (_, i) => [ESC, 0x64, 255][i % 3] ?? 0);
-    expect(interpretEscPos(feeds).elements).toHaveLength(255 * 4_000);
-    expect(interpretEscPos(new Uint8Array(1_000_000).fill(ESC)).error?.message).toContain('Unknown command');
+    expect(interpretEscPos(new Uint8Array(1_000_000).fill(ESC)).error?.message).toContain('Neznan ukaz');
   });
 });
 
@@ -187,10 +186,10 @@ describe('ZPL interpreter, any input', () => {
     const many = `^XA${'^FO1,2^FDČaj^FS\r\n'.repeat(100_000)}^XZ`;
     expect(interpretZpl(Buffer.from(many, 'utf8')).label?.fields).toHaveLength(100_000);
     const unended = `^XA${'^FO1,2^FD'.repeat(200_000)}`;
-    expect(interpretZpl(Buffer.from(unended, 'utf8')).error?.message).toContain('without ^FS');
+    expect(interpretZpl(Buffer.from(unended, 'utf8')).error?.message).toContain('brez ^FS');
     const spaces = `^XA${' '.repeat(3_000_000)}`;
-    expect(interpretZpl(Buffer.from(spaces, 'utf8')).error?.message).toContain('no end');
+    expect(interpretZpl(Buffer.from(spaces, 'utf8')).error?.message).toContain('nima konca');
     const params = `^XA^PW${'9'.repeat(3_000_000)}^XZ`;
-    expect(interpretZpl(Buffer.from(params, 'utf8')).error?.message).toContain('not a number');
+    expect(interpretZpl(Buffer.from(params, 'utf8')).error?.message).toContain('ni število');
   });
 });

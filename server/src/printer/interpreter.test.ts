@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interpretEscPos } from './escpos_interpreter';
+import { interpretEscPos, LINE_DOTS, MAX_ELEMENTS, PAPER_LIMIT_DOTS } from './escpos_interpreter';
 import { decodeJob } from './job_store';
 import { interpretZpl } from './zpl_interpreter';
 
@@ -38,34 +38,34 @@ describe('ESC/POS interpreter', () => {
   });
 
   it.each([
-    ['an unknown ESC command', job(INIT, [0x1b, 0x70, 0, 25, 250]), 'Unknown command ESC 0x70', 5],
-    ['an unknown GS command', job(INIT, [0x1d, 0x4c, 0, 0]), 'Unknown command GS 0x4C', 5],
-    ['a stray control byte', job(INIT, 'a', [0x0c]), 'Unknown control byte 0x0C', 6],
-    ['a carriage return', job(INIT, 'a', [0x0d, 0x0a]), 'Unknown control byte 0x0D', 6],
-    ['another code page', job([0x1b, 0x74, 0x02]), 'Code page 2 is not supported', 0],
-    ['high bytes before a code page', job([0x1b, 0x40, 0xe9, 0x0a]), 'code page 0', 2],
-    ['a byte WPC1252 leaves undefined', job(INIT, [0x81, 0x0a]), 'undefined in WPC1252', 5],
-    ['a 1D barcode', job(INIT, [0x1d, 0x28, 0x6b, 3, 0, 0x30, 0x43, 4]), 'symbol type 48', 5],
+    ['an unknown ESC command', job(INIT, [0x1b, 0x70, 0, 25, 250]), 'Neznan ukaz ESC 0x70', 5],
+    ['an unknown GS command', job(INIT, [0x1d, 0x4c, 0, 0]), 'Neznan ukaz GS 0x4C', 5],
+    ['a stray control byte', job(INIT, 'a', [0x0c]), 'Neznan krmilni bajt 0x0C', 6],
+    ['a carriage return', job(INIT, 'a', [0x0d, 0x0a]), 'Neznan krmilni bajt 0x0D', 6],
+    ['another code page', job([0x1b, 0x74, 0x02]), 'Kodna stran 2 ni podprta', 0],
+    ['high bytes before a code page', job([0x1b, 0x40, 0xe9, 0x0a]), 'kodni strani 0', 2],
+    ['a byte WPC1252 leaves undefined', job(INIT, [0x81, 0x0a]), 'v WPC1252 ni določen', 5],
+    ['a 1D barcode', job(INIT, [0x1d, 0x28, 0x6b, 3, 0, 0x30, 0x43, 4]), 'vrsta simbola 48', 5],
     [
       'printing a QR code never stored',
       job(INIT, [0x1d, 0x28, 0x6b, 3, 0, 0x31, 0x51, 0x30]),
-      'without stored',
+      'brez shranjenih',
       5,
     ],
     [
       'a style change inside a line',
       job(INIT, 'ab', [0x1b, 0x45, 1], 'c', [0x0a]),
-      'middle of a text line',
+      'sredi vrstice besedila',
       7,
     ],
-    ['a cut inside a line', job(INIT, 'ab', [0x1d, 0x56, 0]), 'middle of a text line', 7],
-    ['a tab without tab stops', job(INIT, 'a', [0x09]), 'without tab stops', 6],
-    ['tab stops out of order', job(INIT, [0x1b, 0x44, 9, 4, 0]), 'ascending', 5],
-    ['a tab past the last stop', job(INIT, [0x1b, 0x44, 3, 0], 'abcd', [0x09]), 'past the last', 13],
+    ['a cut inside a line', job(INIT, 'ab', [0x1d, 0x56, 0]), 'sredi vrstice besedila', 7],
+    ['a tab without tab stops', job(INIT, 'a', [0x09]), 'brez tabulatorskih mest', 6],
+    ['tab stops out of order', job(INIT, [0x1b, 0x44, 9, 4, 0]), 'naraščajočem', 5],
+    ['a tab past the last stop', job(INIT, [0x1b, 0x44, 3, 0], 'abcd', [0x09]), 'za zadnjim', 13],
     [
       'a tab in another font than its stops',
       job(INIT, [0x1b, 0x44, 8, 0, 0x1b, 0x4d, 1], 'a', [0x09]),
-      'another font',
+      'v drugi pisavi',
       13,
     ],
   ])('refuses %s', (_what, bytes, message, offset) => {
@@ -94,12 +94,81 @@ describe('ESC/POS interpreter', () => {
     ['GS V A without n', job(INIT, [0x1d, 0x56, 0x41])],
   ])('reports a truncated %s as an error of the job, keeping what came before', (_what, bytes) => {
     const { elements, error } = interpretEscPos(job(INIT, 'ok', [0x0a], [...bytes.subarray(INIT.length)]));
-    expect(error).toEqual({ offset: INIT.length + 3, message: 'Command cut short at the end of the job' });
+    expect(error).toEqual({ offset: INIT.length + 3, message: 'Ukaz na koncu izpisa je nedokončan' });
     expect(elements).toEqual([expect.objectContaining({ type: 'text', text: 'ok' })]);
   });
 
   it('reports text left without its line feed', () => {
-    expect(interpretEscPos(job(INIT, 'tail')).error?.message).toContain('without a line feed');
+    expect(interpretEscPos(job(INIT, 'tail')).error?.message).toContain('brez pomika v novo vrstico');
+  });
+});
+
+describe('ESC/POS interpreter limits', () => {
+  /** `command` repeated up to the largest job the printer takes (262,143 bytes). */
+  const repeated = (command: number[]): Uint8Array =>
+    Uint8Array.from(
+      { length: Math.floor(262_143 / command.length) * command.length },
+      (_, i) => command[i % command.length] ?? 0,
+    );
+  const textDots = (elements: ReturnType<typeof interpretEscPos>['elements'], columns: number): number =>
+    elements.reduce(
+      (n, e) =>
+        n + (e.type === 'text' ? LINE_DOTS * e.height * Math.max(1, Math.ceil(e.text.length / columns)) : 0),
+      0,
+    );
+
+  it('stops a job of ESC d 255 at the paper limit, keeping the lines that fit', () => {
+    const { elements, error } = interpretEscPos(repeated([0x1b, 0x64, 255]));
+    expect(elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS));
+    expect(error).toMatchObject({ truncated: 'paper', message: expect.stringContaining('10 m papirja') });
+    // It stops at the command that ran out of paper, not at the end of the job.
+    expect(error?.offset).toBe(3 * Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS / 255));
+  });
+
+  it('counts dot feeds and images against the same paper, cutting the last one to what fits', () => {
+    const feeds = interpretEscPos(repeated([0x1b, 0x4a, 255]));
+    expect(feeds.error?.truncated).toBe('paper');
+    expect(feeds.elements.reduce((n, e) => n + (e.type === 'feed' ? e.dots : 0), 0)).toBe(PAPER_LIMIT_DOTS);
+
+    // Two images of 50,000 rows: the second is cut to the 30,000 rows left.
+    const image = [0x1d, 0x76, 0x30, 0, 1, 0, 0x50, 0xc3, ...new Array<number>(50_000).fill(0xff)];
+    const images = interpretEscPos(Uint8Array.from([...image, ...image]));
+    expect(images.elements.map((e) => (e.type === 'image' ? [e.height, e.bits.length] : e.type))).toEqual([
+      [50_000, 50_000],
+      [30_000, 30_000],
+    ]);
+    expect(images.error?.truncated).toBe('paper');
+  });
+
+  it.each([
+    ['58mm', 'A', 32],
+    ['58mm', 'B', 42],
+    ['80mm', 'A', 48],
+    ['80mm', 'B', 64],
+  ] as const)(
+    'counts a long line on %s paper in font %s as the rows it wraps into (%i columns)',
+    (paper, font, columns) => {
+      const long = 'x'.repeat(200_000);
+      const bytes = job(INIT, font === 'B' ? [0x1b, 0x4d, 1] : [], 'ab', [0x0a], long, [0x0a]);
+      const { elements, error } = interpretEscPos(bytes, { paper });
+      expect(error?.truncated).toBe('paper');
+      expect(elements.map((e) => (e.type === 'text' ? e.text.length : -1))).toEqual([
+        2,
+        (Math.floor(PAPER_LIMIT_DOTS / LINE_DOTS) - 1) * columns,
+      ]);
+      expect(textDots(elements, columns)).toBeLessThanOrEqual(PAPER_LIMIT_DOTS);
+    },
+  );
+
+  it('counts the rows of tall text by their height', () => {
+    const { elements } = interpretEscPos(repeated([0x1d, 0x21, 0x07, 0x1b, 0x64, 255]));
+    expect(elements).toHaveLength(Math.floor(PAPER_LIMIT_DOTS / (8 * LINE_DOTS)));
+  });
+
+  it('holds at most its number of elements, whatever takes no paper', () => {
+    const { elements, error } = interpretEscPos(repeated([0x1d, 0x56, 0x00]));
+    expect(elements).toHaveLength(MAX_ELEMENTS);
+    expect(error).toMatchObject({ truncated: 'elements', offset: 3 * MAX_ELEMENTS });
   });
 });
 
@@ -128,14 +197,14 @@ describe('ZPL interpreter', () => {
   });
 
   it.each([
-    ['a missing end', '^XA^FO1,1^FDa^FS', 'no end'],
-    ['a field without ^FS', '^XA^FO1,1^FDa^XZ', 'without ^FS'],
-    ['an unknown command', '^XA^BY2^XZ', 'Unknown command ^BY'],
-    ['a tilde command', '^XA~JA^XZ', 'Unknown command ~JA'],
-    ['field data without origin', '^XA^FDa^FS^XZ', 'without a field origin'],
-    ['a second label', '^XA^XZ^XA^XZ', 'after the end'],
-    ['another character set', '^XA^CI0^XZ', 'only ^CI28'],
-    ['a bad number', '^XA^PW46x^XZ', 'not a number'],
+    ['a missing end', '^XA^FO1,1^FDa^FS', 'nima konca'],
+    ['a field without ^FS', '^XA^FO1,1^FDa^XZ', 'brez ^FS'],
+    ['an unknown command', '^XA^BY2^XZ', 'Neznan ukaz ^BY'],
+    ['a tilde command', '^XA~JA^XZ', 'Neznan ukaz ~JA'],
+    ['field data without origin', '^XA^FDa^FS^XZ', 'brez izhodišča polja'],
+    ['a second label', '^XA^XZ^XA^XZ', 'za koncem nalepke'],
+    ['another character set', '^XA^CI0^XZ', 'le ^CI28'],
+    ['a bad number', '^XA^PW46x^XZ', 'ni število'],
   ])('refuses %s', (_what, zpl, message) => {
     expect(interpretZpl(label(zpl)).error?.message).toContain(message);
   });

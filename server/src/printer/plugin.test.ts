@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPrint } from '../../../app/src/printing/test_print';
@@ -7,6 +9,7 @@ import { TestServer } from '../test_support/harness.ts';
 import type { TestUser } from '../test_support/harness.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { PrinterAccess } from './access.ts';
+import { LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter.ts';
 import { MAX_JOB_BYTES, VirtualPrinterStore } from './job_store.ts';
 import { printerAccess } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
@@ -98,7 +101,7 @@ describe('virtual printer routes', () => {
   it('stores a job it cannot read with its error; refuses empty, oversized and other content types', async () => {
     expect((await send(anna, Uint8Array.from([0x1b, 0x40, 0x1b]))).json).toMatchObject({
       ok: false,
-      error: 'Command cut short at the end of the job',
+      error: 'Ukaz na koncu izpisa je nedokončan',
     });
     const before = ((await get(anna, '/virtual-printer/jobs')).json as { jobs: unknown[] }).jobs.length;
     expect((await send(anna, new Uint8Array(0))).status).toBe(400);
@@ -115,19 +118,62 @@ describe('virtual printer routes', () => {
   });
 
   it('is switched off and on per user, and refuses jobs while off', async () => {
-    expect((await setOnline(bor, false)).json).toEqual({ online: false });
+    expect((await setOnline(bor, false)).json).toEqual({ online: false, paper: '58mm' });
     expect((await get(bor, '/virtual-printer/info')).json).toEqual({
-      name: 'Virtual printer',
+      name: 'Navidezni tiskalnik',
       online: false,
+      paper: '58mm',
     });
-    expect((await get(anna, '/virtual-printer/info')).json).toEqual({
-      name: 'Virtual printer',
-      online: true,
-    });
+    expect((await get(anna, '/virtual-printer/info')).json).toMatchObject({ online: true });
     expect((await send(bor, receipt.escpos)).status).toBe(503);
     for (const bad of ['false', 0, undefined]) expect((await setOnline(bor, bad)).status).toBe(400);
     await setOnline(bor, true);
     expect((await send(bor, receipt.escpos)).status).toBe(200);
+  });
+});
+
+describe('virtual printer paper', () => {
+  it('takes the paper a user puts in, prints each job on the paper it had, and keeps the jobs in the data folder', async () => {
+    const paper = (body: unknown) =>
+      t.client.request('POST', '/virtual-printer/state', { headers: as(bor), body });
+    const long = Uint8Array.from([0x1b, 0x40, ...Buffer.from('x'.repeat(40)), 0x0a]);
+    for (const bad of [{ paper: '57mm' }, { paper: 80 }, { paper: '80mm', colour: 'red' }]) {
+      expect((await paper(bad)).status).toBe(400);
+    }
+    expect((await paper({ paper: '80mm' })).json).toEqual({ online: true, paper: '80mm' });
+    const wide = (await send(bor, long)).json.id as number;
+    expect((await paper({ paper: '58mm', online: true })).json).toEqual({ online: true, paper: '58mm' });
+    const narrow = (await send(bor, long)).json.id as number;
+
+    expect((await get(bor, `/virtual-printer/jobs/${wide}`)).json).toMatchObject({ paper: '80mm' });
+    const rows = async (id: number) =>
+      [...(await get(bor, `/virtual-printer/jobs/${id}/paper`)).text.matchAll(/<span>(x+)<\/span>/g)].map(
+        (m) => m[1]?.length,
+      );
+    expect(await rows(wide)).toEqual([40]);
+    expect(await rows(narrow)).toEqual([32, 8]);
+    expect((await get(bor, '/virtual-printer')).text).toContain('aria-pressed="true">58 mm<');
+
+    const borId = (await t.ctx.users.find('bor'))!.id;
+    const folder = path.join(t.dataDir, 'virtual_printer', String(borId));
+    expect(fs.readdirSync(folder)).toEqual(expect.arrayContaining([`${wide}.job`, `${narrow}.job`]));
+  });
+});
+
+describe('virtual printer limits', () => {
+  it('takes the largest job of ESC d 255 as the 10 m of paper it prints, cut with a marker', async () => {
+    const bytes = Uint8Array.from({ length: 262_143 }, (_, i) => [0x1b, 0x64, 255][i % 3] ?? 0);
+    const answer = (await send(anna, bytes)).json as { id: number; ok: boolean; error: string };
+    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('10 m papirja') });
+    const job = (await get(anna, `/virtual-printer/jobs/${answer.id}`)).json as {
+      elements: unknown[];
+      error: { truncated: string };
+    };
+    expect(job.error.truncated).toBe('paper');
+    expect(job.elements.length).toBeLessThanOrEqual(PAPER_LIMIT_DOTS / LINE_DOTS);
+    const paper = (await get(anna, `/virtual-printer/jobs/${answer.id}/paper`)).text;
+    expect(paper).toContain('<div class="limit">Izpis je odrezan');
+    expect(paper.match(/<div class="l[ "]/g)?.length).toBe(job.elements.length);
   });
 });
 

@@ -3,7 +3,9 @@ import type { UserRow } from '../store/users.ts';
 import { cookieValue, PrinterAccess, SESSION_COOKIE, SESSION_TTL_MS } from './access';
 import { jobJson, jobSummary, MAX_JOB_BYTES, VirtualPrinters } from './job_store';
 import type { VirtualPrinterStore } from './job_store';
-import { jobImages, jobPaperHtml, PAGE_CSP, PAGE_CSS, PAGE_JS, rasterPng, renderPage } from './page';
+import { jobMeta, PAGE_CSP, PAGE_CSS, PAGE_JS, renderPage } from './page';
+import { PaperCache } from './paper';
+import { PaperPool } from './paper_pool';
 
 /** How long a page's request for new jobs is held when nothing arrives. */
 const WAIT_MS = 25_000;
@@ -16,6 +18,8 @@ export interface VirtualPrinterOptions {
   readonly access: PrinterAccess;
   /** One printer per user; tests pass their own to look inside. */
   readonly printers?: VirtualPrinters;
+  /** Where the printers keep their jobs across restarts; in memory only when not given. */
+  readonly folder?: string;
 }
 
 const PAGE = '/virtual-printer';
@@ -26,7 +30,13 @@ const PUBLIC = new Set([`${PAGE}/page.css`, `${PAGE}/page.js`]);
  * and reaches it with the API's login, or in a browser with a session cookie that a printed link opens.
  */
 export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPrinterOptions): Promise<void> {
-  const printers = opts.printers ?? new VirtualPrinters();
+  const printers =
+    opts.printers ??
+    (opts.folder !== undefined ? VirtualPrinters.inFolder(opts.folder) : new VirtualPrinters());
+  // Papers are drawn in worker threads, each within a time and a memory limit, and kept drawn.
+  const pool = new PaperPool();
+  const papers = new PaperCache(undefined, pool.size, (job) => pool.draw(job));
+  app.addHook('onClose', async () => pool.close());
 
   // Registered on this plugin's own context, so the rest of the server keeps its parsers.
   if (!app.hasContentTypeParser('application/octet-stream')) {
@@ -61,7 +71,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
           .redirect(PAGE, 303);
       }
       // Only the page asks the browser for a login; the app's calls must never raise its login box.
-      reply.header('WWW-Authenticate', 'Basic realm="Virtual printer", charset="UTF-8"');
+      reply.header('WWW-Authenticate', 'Basic realm="Navidezni tiskalnik", charset="UTF-8"');
     }
     await opts.login(request, reply);
     if (!reply.sent) reply.removeHeader('WWW-Authenticate');
@@ -73,8 +83,9 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
   app.addHook('preClose', async () => printers.wakeAll());
 
   app.get(`${PAGE}/info`, async (request) => ({
-    name: 'Virtual printer',
+    name: 'Navidezni tiskalnik',
     online: printerOf(request).online,
+    paper: printerOf(request).paper,
   }));
 
   app.post(`${PAGE}/jobs`, { bodyLimit: MAX_JOB_BYTES }, async (request, reply) => {
@@ -95,7 +106,12 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     const after = /^\d{1,9}$/.test(request.query.after ?? '') ? Number(request.query.after) : 0;
     // The page asks to wait: answer at the next job or state change instead of polling.
     if (request.query.wait === '1' && store.lastId <= after) await store.waitForChange(WAIT_MS);
-    return { online: store.online, lastId: store.lastId, jobs: store.list().map(jobSummary) };
+    return {
+      online: store.online,
+      paper: store.paper,
+      lastId: store.lastId,
+      jobs: store.list().map(jobSummary),
+    };
   });
 
   const jobOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -122,33 +138,37 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(await jobPaperHtml(job));
+      .send(jobMeta(job) + (await papers.paper(job)).html);
   });
 
   app.get<{ Params: { id: string; n: string } }>(`${PAGE}/jobs/:id/images/:n.png`, async (request, reply) => {
     const job = jobOf(request);
     const n = /^\d{1,5}$/.test(request.params.n) ? Number(request.params.n) : -1;
-    const image = job === undefined ? undefined : jobImages(job)[n];
+    const image = job === undefined ? undefined : (await papers.paper(job)).images[n];
     if (image === undefined) return reply.code(404).send({ message: 'Slika ne obstaja.' });
-    return reply
-      .type('image/png')
-      .header('Cache-Control', 'private, max-age=3600')
-      .send(await rasterPng(image.width, image.height, image.bits));
+    return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(image);
   });
 
   // Checked by hand: schema validation would coerce "false" or 0 into a boolean.
   app.post(`${PAGE}/state`, async (request, reply) => {
     const body: unknown = request.body;
-    const online =
-      typeof body === 'object' && body !== null && Object.keys(body).length === 1
-        ? (body as { online?: unknown }).online
-        : undefined;
-    if (typeof online !== 'boolean') {
-      return reply.code(400).send({ message: 'Pričakovano je {"online": true} ali {"online": false}.' });
+    const given = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const keys = Object.keys(given);
+    const { online, paper } = given;
+    if (
+      keys.length === 0 ||
+      keys.some((k) => k !== 'online' && k !== 'paper') ||
+      (online !== undefined && typeof online !== 'boolean') ||
+      (paper !== undefined && paper !== '58mm' && paper !== '80mm')
+    ) {
+      return reply.code(400).send({
+        message: 'Pričakovano je {"online": true ali false} in/ali {"paper": "58mm" ali "80mm"}.',
+      });
     }
     const store = printerOf(request);
-    store.online = online;
-    return { online: store.online };
+    if (paper !== undefined) store.paper = paper;
+    if (online !== undefined) store.online = online;
+    return { online: store.online, paper: store.paper };
   });
 
   app.get(`${PAGE}/page.css`, async (_request, reply) =>
@@ -165,6 +185,6 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
       .header('Cache-Control', 'no-store')
-      .send(renderPage(store.list(), store.online, request.user!.name));
+      .send(renderPage(store.list(), store.online, request.user!.name, store.paper));
   });
 }

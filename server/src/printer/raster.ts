@@ -31,13 +31,21 @@ export function pictureOf(parts: readonly Part[], width: number): Picture {
     }
     const left = p.align === 'centre' ? (width - p.width) >> 1 : p.align === 'right' ? width - p.width : 0;
     const rowBytes = p.width / 8;
+    // Whole bytes, shifted into place: a tall picture costs its bytes, not its pixels.
+    const shift = ((left % 8) + 8) % 8;
+    const firstByte = (left - shift) / 8;
     for (let y = 0; y < p.height; y++) {
-      for (let x = 0; x < p.width; x++) {
-        if ((((p.bits[y * rowBytes + (x >> 3)] ?? 0) >> (7 - (x & 7))) & 1) === 0) continue;
-        const px = left + x;
-        if (px < 0 || px >= width) continue;
-        const at = (top + y) * bytesPerRow + (px >> 3);
-        bits[at] = (bits[at] ?? 0) | (0x80 >> (px & 7));
+      const src = y * rowBytes;
+      const dst = (top + y) * bytesPerRow;
+      for (let i = 0; i < rowBytes; i++) {
+        const v = p.bits[src + i] ?? 0;
+        if (v === 0) continue;
+        const at = firstByte + i;
+        if (at >= 0 && at < bytesPerRow) bits[dst + at] = (bits[dst + at] ?? 0) | (v >> shift);
+        const next = at + 1;
+        if (shift > 0 && next >= 0 && next < bytesPerRow) {
+          bits[dst + next] = (bits[dst + next] ?? 0) | ((v << (8 - shift)) & 0xff);
+        }
       }
     }
     top += p.height;
@@ -45,15 +53,45 @@ export function pictureOf(parts: readonly Part[], width: number): Picture {
   return { width, height, bits };
 }
 
-/** The elements with every run of images and feeds gathered into one picture. */
-export function withPictures(
-  elements: readonly EscPosElement[],
-  width: number,
-): Array<Exclude<EscPosElement, Part> | ({ type: 'picture' } & Picture)> {
-  const out: Array<Exclude<EscPosElement, Part> | ({ type: 'picture' } & Picture)> = [];
+/** Rows of one picture drawn on the page: taller pictures come as several, one under the other. */
+export const MAX_PICTURE_ROWS = 2048;
+
+export type PaperItem =
+  | Exclude<EscPosElement, Part>
+  | ({ type: 'picture' } & Picture)
+  /** Blank paper: dot feeds before, after or between pictures, shown as space, not as picture rows. */
+  | { type: 'feed'; dots: number };
+
+/**
+ * The elements with every run of images and feeds gathered into the picture it makes; feeds at the
+ * ends of a run stay blank paper, and a picture taller than `MAX_PICTURE_ROWS` is cut into bands.
+ */
+export function withPictures(elements: readonly EscPosElement[], width: number): PaperItem[] {
+  const out: PaperItem[] = [];
   let run: Part[] = [];
+  const blank = (dots: number): void => {
+    if (dots > 0) out.push({ type: 'feed', dots });
+  };
   const flush = (): void => {
-    if (run.length > 0) out.push({ type: 'picture', ...pictureOf(run, width) });
+    let first = 0;
+    let last = run.length;
+    while (first < last && run[first]?.type === 'feed') first++;
+    while (last > first && run[last - 1]?.type === 'feed') last--;
+    blank(run.slice(0, first).reduce((n, p) => n + (p.type === 'feed' ? p.dots : 0), 0));
+    if (last > first) {
+      const picture = pictureOf(run.slice(first, last), width);
+      const rowBytes = width / 8;
+      for (let top = 0; top < picture.height; top += MAX_PICTURE_ROWS) {
+        const height = Math.min(MAX_PICTURE_ROWS, picture.height - top);
+        out.push({
+          type: 'picture',
+          width,
+          height,
+          bits: picture.bits.subarray(top * rowBytes, (top + height) * rowBytes),
+        });
+      }
+    }
+    blank(run.slice(last).reduce((n, p) => n + (p.type === 'feed' ? p.dots : 0), 0));
     run = [];
   };
   for (const e of elements) {

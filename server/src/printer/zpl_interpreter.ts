@@ -32,7 +32,7 @@ class Failure extends Error {
 }
 
 function number(text: string, what: string, offset: number): number {
-  if (!/^\d{1,5}$/.test(text)) throw new Failure(`${what}: "${text}" is not a number`, offset);
+  if (!/^\d{1,5}$/.test(text)) throw new Failure(`${what}: "${text}" ni število`, offset);
   return Number(text);
 }
 
@@ -56,7 +56,7 @@ export function interpretZpl(bytes: Uint8Array): ZplResult {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return { label: null, error: { offset: 0, message: 'The label is not valid UTF-8' } };
+    return { label: null, error: { offset: 0, message: 'Nalepka ni veljaven UTF-8' } };
   }
   const label = {
     printWidth: null as number | null,
@@ -79,20 +79,20 @@ export function interpretZpl(bytes: Uint8Array): ZplResult {
       skipSpace();
       if (pos >= text.length) break;
       const at = pos;
-      if (ended) throw new Failure('Data after the end of the label (^XZ)', at);
+      if (ended) throw new Failure('Podatki za koncem nalepke (^XZ)', at);
       const prefix = text[pos];
-      if (prefix === '~') throw new Failure(`Unknown command ${text.substring(pos, pos + 3)}`, at);
-      if (prefix !== '^') throw new Failure(`Unexpected "${prefix ?? ''}" outside a command`, at);
+      if (prefix === '~') throw new Failure(`Neznan ukaz ${text.substring(pos, pos + 3)}`, at);
+      if (prefix !== '^') throw new Failure(`Nepričakovan "${prefix ?? ''}" zunaj ukaza`, at);
       const name = text.substring(pos + 1, pos + 3).toUpperCase();
-      if (name.length < 2) throw new Failure('Command cut short at the end of the job', at);
+      if (name.length < 2) throw new Failure('Ukaz na koncu izpisa je nedokončan', at);
       pos += 3;
-      if (!started && name !== 'XA') throw new Failure(`^${name} before the start of the label (^XA)`, at);
+      if (!started && name !== 'XA') throw new Failure(`^${name} pred začetkom nalepke (^XA)`, at);
       if (name === 'FD') {
         const end = text.indexOf('^FS', pos);
-        if (end < 0) throw new Failure('Field data without ^FS', at);
+        if (end < 0) throw new Failure('Podatki polja brez ^FS', at);
         const data = text.substring(pos, end);
-        if (data.includes('~')) throw new Failure('"~" inside field data would start a command', at);
-        if (!origin) throw new Failure('^FD without a field origin (^FO)', at);
+        if (data.includes('~')) throw new Failure('"~" v podatkih polja bi začel ukaz', at);
+        if (!origin) throw new Failure('^FD brez izhodišča polja (^FO)', at);
         label.fields.push({ x: origin.x, y: origin.y, text: data });
         origin = null;
         pos = end + 3;
@@ -104,19 +104,19 @@ export function interpretZpl(bytes: Uint8Array): ZplResult {
       pos = next;
       switch (name) {
         case 'XA':
-          if (started) throw new Failure('^XA inside a label', at);
+          if (started) throw new Failure('^XA znotraj nalepke', at);
           started = true;
           break;
         case 'XZ':
-          if (origin) throw new Failure('^FO without field data', at);
+          if (origin) throw new Failure('^FO brez podatkov polja', at);
           ended = true;
           break;
         case 'CI':
-          if (params !== '28') throw new Failure(`^CI${params}: only ^CI28 (UTF-8) is supported`, at);
+          if (params !== '28') throw new Failure(`^CI${params}: podprt je le ^CI28 (UTF-8)`, at);
           label.encoding = 'utf-8';
           break;
         case 'MN':
-          if (!/^[NYWM]$/.test(params)) throw new Failure(`^MN${params}: unknown media tracking`, at);
+          if (!/^[NYWM]$/.test(params)) throw new Failure(`^MN${params}: neznano sledenje medija`, at);
           label.mediaTracking = params;
           break;
         case 'PW':
@@ -132,23 +132,23 @@ export function interpretZpl(bytes: Uint8Array): ZplResult {
         }
         case 'CF': {
           const [font = '', h = ''] = params.split(',');
-          if (!/^[0-9A-Z]$/.test(font)) throw new Failure(`^CF${params}: unknown font`, at);
+          if (!/^[0-9A-Z]$/.test(font)) throw new Failure(`^CF${params}: neznana pisava`, at);
           label.font = { name: font, height: number(h, '^CF', at) };
           break;
         }
         case 'FO': {
           const parts = params.split(',');
-          if (parts.length !== 2) throw new Failure(`^FO${params}: expected x,y`, at);
+          if (parts.length !== 2) throw new Failure(`^FO${params}: pričakovano x,y`, at);
           origin = { x: number(parts[0] ?? '', '^FO', at), y: number(parts[1] ?? '', '^FO', at) };
           break;
         }
         case 'FS':
-          throw new Failure('^FS without field data', at);
+          throw new Failure('^FS brez podatkov polja', at);
         default:
-          throw new Failure(`Unknown command ^${name}`, at);
+          throw new Failure(`Neznan ukaz ^${name}`, at);
       }
     }
-    if (!ended) return { label, error: { offset: text.length, message: 'The label has no end (^XZ)' } };
+    if (!ended) return { label, error: { offset: text.length, message: 'Nalepka nima konca (^XZ)' } };
     return { label, error: null };
   } catch (e) {
     if (e instanceof Failure) return { label, error: { offset: e.offset, message: e.message } };

@@ -27,6 +27,16 @@ export interface InvoiceRow {
   send_lease_until: number | null;
   /** 1 from numbering until the EOR or a refusal. */
   furs_pending: number;
+  /** The authority's refusal (e.g. S006) and its text; null unless it refused the last send. */
+  furs_error_code: string | null;
+  furs_error_message: string | null;
+  furs_refused_at: string | null;
+  /** The resend passes the invoice over until then (ms since the epoch); null: at the next round. */
+  resend_after_ms: number | null;
+  /** Resends in a row that did not bring an answer; sets the back-off. */
+  resend_failures: number;
+  /** Why the last send did not reach the authority. */
+  resend_last_failure: string | null;
   is_storno: number;
   storno_of_id: number | null;
   app_device_id: string;

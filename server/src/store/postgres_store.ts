@@ -6,12 +6,19 @@ import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
+  PendingResend,
   NewInvoice,
   NewInvoiceLine,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -161,6 +168,28 @@ function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknow
 }
 
 const sql = {
+  login: {
+    limits: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = ANY($1::text[])'),
+    create: statement(
+      `INSERT INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure)
+       VALUES ($1, 0, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+    ),
+    lock: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = $1 FOR UPDATE'),
+    update: statement(
+      `UPDATE login_limits SET failures = $2, window_start = $3, locked_until = $4, lock_ms = $5, last_failure = $6
+       WHERE key = $1`,
+    ),
+    prune: statement(
+      'DELETE FROM login_limits WHERE locked_until <= $1 AND (last_failure < $2 OR (lock_ms = 0 AND last_failure < $3))',
+    ),
+    device: statement<{ found: number }>(
+      'SELECT 1 AS found FROM login_devices WHERE user_id = $1 AND app_device_id = $2',
+    ),
+    remember: statement(
+      `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = EXCLUDED.confirmed_at`,
+    ),
+  },
   user: {
     find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
     list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
@@ -322,22 +351,54 @@ const sql = {
     ),
     confirm: statement(
       `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0,
-         send_lease_until = NULL WHERE id = $3 AND eor IS NULL`,
+         send_lease_until = NULL, resend_after_ms = NULL WHERE id = $3 AND eor IS NULL`,
     ),
-    setContingency: statement('UPDATE invoices SET is_contingency = $1 WHERE id = $2'),
-    refused: statement('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = $1'),
+    unsent: statement(
+      `UPDATE invoices SET is_contingency = 1, furs_pending = 1, resend_last_failure = $1,
+         furs_error_code = NULL, furs_error_message = NULL, furs_refused_at = NULL WHERE id = $2 AND eor IS NULL`,
+    ),
+    refused: statement(
+      `UPDATE invoices SET is_contingency = 0, furs_pending = 0, furs_error_code = $1, furs_error_message = $2,
+         furs_refused_at = $3, resend_after_ms = NULL, resend_failures = 0 WHERE id = $4 AND eor IS NULL`,
+    ),
+    deferResend: statement(
+      'UPDATE invoices SET resend_failures = $1, resend_after_ms = $2 WHERE id = $3 AND eor IS NULL',
+    ),
     claimSend: statement(
       `UPDATE invoices SET send_lease_until = $1
        WHERE id = $2 AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < $3)`,
     ),
     releaseSend: statement('UPDATE invoices SET send_lease_until = NULL WHERE id = $1'),
-    // SKIP LOCKED: an instance claiming at the same moment passes over the rows this one is taking.
-    claimPending: statement<{ id: number; user_id: number }>(
-      `UPDATE invoices SET send_lease_until = $1
-       WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
-                      AND (send_lease_until IS NULL OR send_lease_until < $2)
-                    ORDER BY id LIMIT $3 FOR NO KEY UPDATE SKIP LOCKED)
-       RETURNING id, user_id`,
+    // Each user's pending invoices numbered by age; first every user's oldest, then every second one ...
+    pendingResend: statement<PendingResend>(
+      `SELECT id, user_id, resend_failures FROM (
+         SELECT id, user_id, resend_failures, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS turn
+         FROM invoices WHERE eor IS NULL AND furs_pending = 1
+           AND (send_lease_until IS NULL OR send_lease_until < $1)
+           AND (resend_after_ms IS NULL OR resend_after_ms <= $1)) pending
+       ORDER BY turn, id LIMIT $2`,
+    ),
+  },
+  off: {
+    atNumber: statement<{ id: number }>(
+      'SELECT id FROM invoices WHERE series_key = $1 AND sequence_number = $2',
+    ),
+    record: statement<UploadRecordRow>('SELECT * FROM offline_uploads WHERE invoice_id = $1'),
+    insertRecord: statement(
+      `INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future)
+       VALUES ($1, $2, $3, $4)`,
+    ),
+    insertConflict: statement(
+      `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+         body_json, received_at_ms) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+    ),
+    byNumber: statement<{ id: number }>(
+      `SELECT id FROM invoices WHERE user_id = $1 AND premise_id = $2 AND receipt_number = $3
+         AND sequence_number IS NOT NULL`,
+    ),
+    conflicts: statement<OfflineConflictRow>(
+      'SELECT * FROM offline_conflicts WHERE user_id = $1 AND device_id = $2 ORDER BY id',
     ),
   },
   print: {
@@ -376,6 +437,8 @@ export class PostgresStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -393,7 +456,38 @@ export class PostgresStore implements Store {
         client.release();
       }
     };
-    const { user, reg, inv, print } = sql;
+    const { user, reg, inv, print, login } = sql;
+
+    this.logins = {
+      limits: (keys) => login.limits.rows(db, [keys]),
+      // Keys in one order, so that two instances counting the same keys never wait for each other.
+      recordFailures: (keys, next) =>
+        tx(async (c) => {
+          const rows: LoginLimitRow[] = [];
+          for (const key of [...keys].sort()) {
+            await login.create.run(c, [key]);
+            const row = next((await login.lock.one(c, [key]))!);
+            await login.update.run(c, [
+              key,
+              row.failures,
+              row.window_start,
+              row.locked_until,
+              row.lock_ms,
+              row.last_failure,
+            ]);
+            rows.push(row);
+          }
+          return rows;
+        }),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        await login.prune.run(db, [nowMs, before, unlockedBefore]);
+      },
+      knownDevice: async (userId, appDeviceId) =>
+        (await login.device.one(db, [userId, appDeviceId])) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        await login.remember.run(db, [userId, appDeviceId, at]);
+      },
+    };
 
     this.users = {
       find: (name) => user.find.one(db, [name]),
@@ -556,18 +650,20 @@ export class PostgresStore implements Store {
         await inv.countSubmission.run(db, [zoi, id]);
       },
       confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
-      setContingency: async (id, contingency) => {
-        await inv.setContingency.run(db, [contingency ? 1 : 0, id]);
+      markUnsent: async (id, reason) => {
+        await inv.unsent.run(db, [reason, id]);
       },
-      markRefused: async (id) => {
-        await inv.refused.run(db, [id]);
+      markRefused: async (id, r) => {
+        await inv.refused.run(db, [r.code, r.message, r.at, id]);
+      },
+      deferResend: async (id, failures, notBeforeMs) => {
+        await inv.deferResend.run(db, [failures, notBeforeMs, id]);
       },
       claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
       releaseSend: async (id) => {
         await inv.releaseSend.run(db, [id]);
       },
-      claimPendingResend: async (limit, nowMs, untilMs) =>
-        (await inv.claimPending.rows(db, [untilMs, nowMs, limit])).sort((a, b) => a.id - b.id),
+      pendingForResend: (limit, nowMs) => inv.pendingResend.rows(db, [nowMs, limit]),
     };
 
     this.series = {
@@ -611,6 +707,52 @@ export class PostgresStore implements Store {
           return id;
         }),
       last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
+    };
+
+    const { off } = sql;
+    this.offline = {
+      // The series row, locked first, makes concurrent uploads to one series take turns.
+      accept: (doc) =>
+        tx(async (c): Promise<UploadOutcome> => {
+          await inv.newSeries.run(c, [doc.seriesKey]);
+          const last = (await inv.lockSeries.one(c, [doc.seriesKey]))!.last_value;
+          const used = await off.atNumber.one(c, [doc.seriesKey, doc.sequence]);
+          if (used !== undefined) {
+            const record = await off.record.one(c, [used.id]);
+            if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+            const d = doc.invoice;
+            await off.insertConflict.run(c, [
+              d.user_id,
+              d.device_id,
+              doc.sequence,
+              used.id,
+              doc.fingerprint,
+              doc.bodyJson,
+              doc.uploadedAtMs,
+            ]);
+            return { kind: 'conflict', existingId: used.id };
+          }
+          if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+          await inv.advanceSeries.run(c, [doc.sequence, doc.seriesKey]);
+          const number = {
+            receipt_number: doc.invoice.receipt_number,
+            series_key: doc.seriesKey,
+            sequence_number: doc.sequence,
+          };
+          const { id } = (await inv.insert.one(
+            c,
+            invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
+          ))!;
+          await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await inv.setPending.run(c, [id]);
+          if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
+          await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
+          return { kind: 'stored', id };
+        }),
+      record: (invoiceId) => off.record.one(db, [invoiceId]),
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
+      conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
     };
 
     this.printLog = {

@@ -132,6 +132,12 @@ export type NewInvoice = Omit<
   | 'is_storno'
   | 'storno_of_id'
   | 'furs_pending'
+  | 'furs_error_code'
+  | 'furs_error_message'
+  | 'furs_refused_at'
+  | 'resend_after_ms'
+  | 'resend_failures'
+  | 'resend_last_failure'
 >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
@@ -166,9 +172,15 @@ export interface InvoiceRepository {
    * changes nothing (and answers false).
    */
   confirm(id: number, eor: string, submittedAt: string): Promise<boolean>;
-  setContingency(id: number, contingency: boolean): Promise<void>;
-  /** The authority refused the invoice: it leaves contingency and the resend. */
-  markRefused(id: number): Promise<void>;
+  /**
+   * The send did not reach the authority: the invoice is in contingency and pending for the resend,
+   * with the reason kept; a refusal of an earlier send no longer holds.
+   */
+  markUnsent(id: number, reason: string): Promise<void>;
+  /** The authority refused the invoice with `code`: it leaves contingency and the resend. */
+  markRefused(id: number, refusal: { code: string; message: string; at: string }): Promise<void>;
+  /** A resend failed for the `failures`-th time in a row: the resend passes it over until `notBeforeMs`. */
+  deferResend(id: number, failures: number, notBeforeMs: number): Promise<void>;
   /**
    * Takes the lease to send the invoice to the authority until `untilMs`; false while another holder's
    * lease runs (after `nowMs`) or when the invoice has its EOR.
@@ -176,15 +188,18 @@ export interface InvoiceRepository {
   claimSend(id: number, nowMs: number, untilMs: number): Promise<boolean>;
   releaseSend(id: number): Promise<void>;
   /**
-   * Claims, as `claimSend` does, up to `limit` numbered invoices still pending without an EOR (in
-   * contingency, or never sent because a process stopped), oldest first, for the resend. Instances
-   * that claim at the same time get different invoices.
+   * Up to `limit` numbered invoices still pending without an EOR (in contingency, or never sent because
+   * a process stopped) that nobody is sending and whose back-off has run out: each user's oldest first,
+   * taking turns between users, so that no user's backlog or failures put off another's. Nothing is
+   * claimed: each is claimed with `claimSend` right before it is sent.
    */
-  claimPendingResend(
-    limit: number,
-    nowMs: number,
-    untilMs: number,
-  ): Promise<{ id: number; user_id: number }[]>;
+  pendingForResend(limit: number, nowMs: number): Promise<PendingResend[]>;
+}
+
+export interface PendingResend {
+  readonly id: number;
+  readonly user_id: number;
+  readonly resend_failures: number;
 }
 
 /** What numbering wrote into a draft. */
@@ -240,10 +255,95 @@ export interface FiscalSeriesRepository {
   last(seriesKey: string): Promise<number>;
 }
 
+/** An invoice the phone issued (numbered, dated and signed) and now uploads. */
+export interface UploadedDocument {
+  readonly seriesKey: string;
+  readonly sequence: number;
+  /** Identifies the upload's content: the same invoice sent again has the same fingerprint. */
+  readonly fingerprint: string;
+  readonly invoice: NewInvoice & FiscalNumberFields;
+  readonly lines: readonly NewInvoiceLine[];
+  /** The invoice a storno cancels (marked cancelled in the same transaction). */
+  readonly stornoOfId: number | null;
+  readonly uploadedAtMs: number;
+  /** Issued more than a few minutes after the upload, by the phone's clock. */
+  readonly issuedInFuture: boolean;
+  /** The upload as received, kept when it collides with a number already used. */
+  readonly bodyJson: string;
+}
+
+export type UploadOutcome =
+  | { readonly kind: 'stored'; readonly id: number }
+  | { readonly kind: 'duplicate'; readonly id: number }
+  | { readonly kind: 'conflict'; readonly existingId: number }
+  | { readonly kind: 'gap'; readonly expected: number };
+
+export interface UploadRecordRow {
+  invoice_id: number;
+  fingerprint: string;
+  uploaded_at_ms: number;
+  issued_in_future: number;
+}
+
+export interface OfflineConflictRow {
+  id: number;
+  user_id: number;
+  device_id: number;
+  sequence_number: number;
+  existing_invoice_id: number;
+  fingerprint: string;
+  body_json: string;
+  received_at_ms: number;
+}
+
+/** Invoices issued on the phone: stored in their series, exactly once, or kept aside as a conflict. */
+export interface OfflineUploadRepository {
+  /**
+   * In one durable transaction holding the series: the next number is stored (numbered, pending, with
+   * its ZOI); a number already used by the same upload answers that invoice; by another document, the
+   * upload is kept as a conflict; a number beyond the next changes nothing.
+   */
+  accept(doc: UploadedDocument): Promise<UploadOutcome>;
+  record(invoiceId: number): Promise<UploadRecordRow | undefined>;
+  /** A fiscal document of the premise by its number ("PP1-BL1-5"). */
+  invoiceByNumber(userId: number, premiseId: number, receiptNumber: string): Promise<number | undefined>;
+  conflicts(userId: number, deviceId: number): Promise<OfflineConflictRow[]>;
+}
+
 export interface PrintLogRepository {
   count(invoiceId: number): Promise<number>;
   /** Records one print and answers its copy number (0 for the first), without a duplicate under concurrency. */
   record(invoiceId: number, appDeviceId: string, at: string): Promise<number>;
+}
+
+/** One key's failed logins (a client address, a user name, ...); times in ms since the epoch. */
+export interface LoginLimitRow {
+  key: string;
+  /** Failures since `window_start`. */
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  /** Length of the key's last lock (0: never locked); the next one is twice as long. */
+  lock_ms: number;
+  last_failure: number;
+}
+
+export interface LoginGuardRepository {
+  /** The stored rows of those keys (a key without failures has none). */
+  limits(keys: readonly string[]): Promise<LoginLimitRow[]>;
+  /**
+   * Counts one failure for each key: `next` turns the stored row (zeros for a new key) into the row to
+   * store. Atomic per key across instances, so concurrent failures are all counted.
+   */
+  recordFailures(
+    keys: readonly string[],
+    next: (row: LoginLimitRow) => LoginLimitRow,
+  ): Promise<LoginLimitRow[]>;
+  /** Deletes the rows of keys not locked now whose last failure is before `before`, or before `unlockedBefore` when never locked. */
+  pruneLimits(nowMs: number, before: number, unlockedBefore: number): Promise<void>;
+  /** Whether the app installation has logged in as the user. */
+  knownDevice(userId: number, appDeviceId: string): Promise<boolean>;
+  rememberDevice(userId: number, appDeviceId: string, at: string): Promise<void>;
 }
 
 export interface Store {
@@ -253,5 +353,7 @@ export interface Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
   close(): Promise<void>;
 }

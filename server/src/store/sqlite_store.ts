@@ -11,17 +11,25 @@ import type {
   FiscalSeriesRepository,
   InvoiceFilter,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
+  PendingResend,
   NewCertificate,
   NewCompany,
   NewInvoice,
   NewInvoiceLine,
   NewPremise,
   NumberedDraft,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   StornoDocument,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
+  UploadedDocument,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -129,6 +137,8 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -417,20 +427,32 @@ export class SqliteStore implements Store {
       ),
       confirm: s(
         `UPDATE invoices SET eor = ?, furs_submitted_at = ?, is_contingency = 0, furs_pending = 0,
-           send_lease_until = NULL WHERE id = ? AND eor IS NULL`,
+           send_lease_until = NULL, resend_after_ms = NULL WHERE id = ? AND eor IS NULL`,
       ),
-      setContingency: s('UPDATE invoices SET is_contingency = ? WHERE id = ?'),
-      refused: s('UPDATE invoices SET is_contingency = 0, furs_pending = 0 WHERE id = ?'),
+      unsent: s(
+        `UPDATE invoices SET is_contingency = 1, furs_pending = 1, resend_last_failure = ?,
+           furs_error_code = NULL, furs_error_message = NULL, furs_refused_at = NULL WHERE id = ? AND eor IS NULL`,
+      ),
+      refused: s(
+        `UPDATE invoices SET is_contingency = 0, furs_pending = 0, furs_error_code = ?, furs_error_message = ?,
+           furs_refused_at = ?, resend_after_ms = NULL, resend_failures = 0 WHERE id = ? AND eor IS NULL`,
+      ),
+      deferResend: s(
+        'UPDATE invoices SET resend_failures = ?, resend_after_ms = ? WHERE id = ? AND eor IS NULL',
+      ),
       claimSend: s(
         `UPDATE invoices SET send_lease_until = ?
          WHERE id = ? AND eor IS NULL AND (send_lease_until IS NULL OR send_lease_until < ?)`,
       ),
       releaseSend: s('UPDATE invoices SET send_lease_until = NULL WHERE id = ?'),
-      claimPending: s(
-        `UPDATE invoices SET send_lease_until = ?
-         WHERE id IN (SELECT id FROM invoices WHERE eor IS NULL AND furs_pending = 1
-                        AND (send_lease_until IS NULL OR send_lease_until < ?) ORDER BY id LIMIT ?)
-         RETURNING id, user_id`,
+      // Each user's pending invoices numbered by age; first every user's oldest, then every second one ...
+      pendingResend: s(
+        `SELECT id, user_id, resend_failures FROM (
+           SELECT id, user_id, resend_failures, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS turn
+           FROM invoices WHERE eor IS NULL AND furs_pending = 1
+             AND (send_lease_until IS NULL OR send_lease_until < ?)
+             AND (resend_after_ms IS NULL OR resend_after_ms <= ?))
+         ORDER BY turn, id LIMIT ?`,
       ),
     };
     const nextSequence = (key: string): number =>
@@ -513,26 +535,87 @@ export class SqliteStore implements Store {
         await durable.alongside(() => inv.countSubmission.run(zoi, id));
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
-      setContingency: async (id, contingency) => {
-        inv.setContingency.run(contingency ? 1 : 0, id);
+      markUnsent: async (id, reason) => {
+        inv.unsent.run(reason, id);
       },
-      markRefused: async (id) => {
-        inv.refused.run(id);
+      markRefused: async (id, r) => {
+        inv.refused.run(r.code, r.message, r.at, id);
+      },
+      deferResend: async (id, failures, notBeforeMs) => {
+        inv.deferResend.run(failures, notBeforeMs, id);
       },
       claimSend: async (id, nowMs, untilMs) => inv.claimSend.run(untilMs, id, nowMs).changes > 0,
       releaseSend: async (id) => {
         inv.releaseSend.run(id);
       },
-      claimPendingResend: async (limit, nowMs, untilMs) =>
-        (inv.claimPending.all(untilMs, nowMs, limit) as { id: number; user_id: number }[]).sort(
-          (a, b) => a.id - b.id,
-        ),
+      pendingForResend: async (limit, nowMs) => inv.pendingResend.all(nowMs, nowMs, limit) as PendingResend[],
     };
     this.series = {
       numberDraft: (id, key, build, leaseUntilMs) =>
         durable.run(() => numberDraft(id, key, build, leaseUntilMs)),
       issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
+    };
+
+    const off = {
+      atNumber: s('SELECT id FROM invoices WHERE series_key = ? AND sequence_number = ?'),
+      record: s('SELECT * FROM offline_uploads WHERE invoice_id = ?'),
+      insertRecord: s(
+        'INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future) VALUES (?, ?, ?, ?)',
+      ),
+      insertConflict: s(
+        `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+           body_json, received_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+      ),
+      byNumber: s(
+        `SELECT id FROM invoices WHERE user_id = ? AND premise_id = ? AND receipt_number = ?
+           AND sequence_number IS NOT NULL`,
+      ),
+      conflicts: s('SELECT * FROM offline_conflicts WHERE user_id = ? AND device_id = ? ORDER BY id'),
+    };
+    const accept = (doc: UploadedDocument): UploadOutcome => {
+      const used = off.atNumber.get(doc.seriesKey, doc.sequence) as { id: number } | undefined;
+      if (used !== undefined) {
+        const record = off.record.get(used.id) as UploadRecordRow | undefined;
+        if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+        const d = doc.invoice;
+        off.insertConflict.run(
+          d.user_id,
+          d.device_id,
+          doc.sequence,
+          used.id,
+          doc.fingerprint,
+          doc.bodyJson,
+          doc.uploadedAtMs,
+        );
+        return { kind: 'conflict', existingId: used.id };
+      }
+      const last =
+        (inv.lastSequence.get(doc.seriesKey) as { last_value: number } | undefined)?.last_value ?? 0;
+      if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+      nextSequence(doc.seriesKey);
+      const number = {
+        receipt_number: doc.invoice.receipt_number,
+        series_key: doc.seriesKey,
+        sequence_number: doc.sequence,
+      };
+      const id = Number(
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId))
+          .lastInsertRowid,
+      );
+      for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      inv.setPending.run(id);
+      if (doc.stornoOfId !== null) inv.markStorno.run(doc.stornoOfId);
+      off.insertRecord.run(id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0);
+      return { kind: 'stored', id };
+    };
+    this.offline = {
+      accept: (doc) => durable.run(() => accept(doc)),
+      record: async (invoiceId) => off.record.get(invoiceId) as UploadRecordRow | undefined,
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (off.byNumber.get(userId, premiseId, receiptNumber) as { id: number } | undefined)?.id,
+      conflicts: async (userId, deviceId) => off.conflicts.all(userId, deviceId) as OfflineConflictRow[],
     };
 
     const print = {
@@ -550,6 +633,52 @@ export class SqliteStore implements Store {
     this.printLog = {
       count: async (invoiceId) => countPrints(invoiceId),
       record: async (invoiceId, appDeviceId, at) => record.immediate(invoiceId, appDeviceId, at),
+    };
+
+    const login = {
+      limit: s('SELECT * FROM login_limits WHERE key = ?'),
+      create: s(
+        'INSERT OR IGNORE INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure) VALUES (?, 0, 0, 0, 0, 0)',
+      ),
+      update: s(
+        'UPDATE login_limits SET failures = ?, window_start = ?, locked_until = ?, lock_ms = ?, last_failure = ? WHERE key = ?',
+      ),
+      prune: s(
+        'DELETE FROM login_limits WHERE locked_until <= ? AND (last_failure < ? OR (lock_ms = 0 AND last_failure < ?))',
+      ),
+      device: s('SELECT 1 AS found FROM login_devices WHERE user_id = ? AND app_device_id = ?'),
+      remember: s(
+        `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
+      ),
+    };
+    const recordFailures = db.transaction(
+      (keys: readonly string[], next: (row: LoginLimitRow) => LoginLimitRow): LoginLimitRow[] =>
+        keys.map((key) => {
+          login.create.run(key);
+          const row = next(login.limit.get(key) as LoginLimitRow);
+          login.update.run(
+            row.failures,
+            row.window_start,
+            row.locked_until,
+            row.lock_ms,
+            row.last_failure,
+            key,
+          );
+          return row;
+        }),
+    );
+    this.logins = {
+      limits: async (keys) =>
+        keys.map((key) => login.limit.get(key) as LoginLimitRow | undefined).filter((r) => r !== undefined),
+      recordFailures: async (keys, next) => recordFailures.immediate(keys, next),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        login.prune.run(nowMs, before, unlockedBefore);
+      },
+      knownDevice: async (userId, appDeviceId) => login.device.get(userId, appDeviceId) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        login.remember.run(userId, appDeviceId, at);
+      },
     };
   }
 

@@ -64,6 +64,7 @@ export class TestServer {
       fursTestUrl: authority.url,
       fursCaFile: authority.keys.caFile,
       fursSignerCertFile: authority.keys.signerFile,
+      fursLocalIssuerCaFile: authority.keys.taxpayerCaFile,
       fursControl: { url: authority.controlUrl!, secret: authority.controlSecret },
       ...overrides,
     };
@@ -132,6 +133,7 @@ export class TestServer {
     p12: P12Fixture,
     password: string,
     name = 'Podpisni certifikat',
+    mode?: 'dev' | 'prod',
   ): Promise<HttpAnswer> {
     return this.client.request('POST', '/api/furs/certificate', {
       headers: {
@@ -140,6 +142,8 @@ export class TestServer {
         'X-Premise-Id': String(premiseId),
         'X-Cert-Password': utf8AsLatin1(password),
         'X-Cert-Name': utf8AsLatin1(name),
+        // As the app uploads: without a mode, unless a test names one.
+        ...(mode === undefined ? {} : { 'X-FURS-MODE': mode }),
       },
       body: { cert_data: p12.der.toString('base64') },
     });

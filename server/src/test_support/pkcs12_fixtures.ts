@@ -17,19 +17,28 @@ export interface P12FixtureOptions {
   /** Key-derivation iterations of the MAC and the encryption (openssl's -iter). */
   readonly iterations?: number;
   readonly noMac?: boolean;
+  /** The MAC's digest other than OpenSSL's default (SHA-256). */
+  readonly macAlgorithm?: 'sha512';
   readonly keyBits?: number;
+  /** A P-256 key instead of RSA (self-signed only: node-forge cannot sign for an EC key). */
+  readonly ec?: boolean;
   /** Validity other than "from now for 30 days": the certificate is then signed here. */
   readonly validFrom?: Date;
   readonly validTo?: Date;
+  /**
+   * The CA that signs the certificate (the local authority's taxpayer CA, as the server accepts);
+   * self-signed without it. Its certificate follows in the file.
+   */
+  readonly issuer?: { readonly keyPem: string; readonly certPem: string };
 }
 
 /** The tax number the fixtures' certificates carry unless told otherwise. */
 export const FIXTURE_TAX_NUMBER = '12345678';
 
 /**
- * A self-signed RSA certificate in a PKCS#12 file made by the system's openssl, as a taxpayer's file
- * would be: OpenSSL 3 defaults (PBES2/AES), or `-legacy` (RC2/3DES). The password goes through the
- * environment so that any character survives.
+ * An RSA certificate in a PKCS#12 file made by the system's openssl, as a taxpayer's file would be:
+ * OpenSSL 3 defaults (PBES2/AES), or `-legacy` (RC2/3DES); signed by `issuer`, or self-signed. The
+ * password goes through the environment so that any character survives.
  */
 export function makeP12WithOpenssl(password: string, options: P12FixtureOptions = {}): P12Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-p12-'));
@@ -44,7 +53,9 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         'req',
         '-x509',
         '-newkey',
-        `rsa:${options.keyBits ?? 2048}`,
+        ...(options.ec === true
+          ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
+          : [`rsa:${options.keyBits ?? 2048}`]),
         '-nodes',
         '-keyout',
         key,
@@ -58,7 +69,8 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
       ],
       { stdio: 'ignore' },
     );
-    if (options.validFrom !== undefined || options.validTo !== undefined) {
+    const { issuer } = options;
+    if (options.validFrom !== undefined || options.validTo !== undefined || issuer !== undefined) {
       // openssl 3.0 cannot date a certificate in the past: sign one with the same key and subject.
       const privateKey = forge.pki.privateKeyFromPem(fs.readFileSync(key, 'utf8'));
       const made = forge.pki.certificateFromPem(fs.readFileSync(crt, 'utf8'));
@@ -68,9 +80,13 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
       cert.validity.notBefore = options.validFrom ?? made.validity.notBefore;
       cert.validity.notAfter = options.validTo ?? made.validity.notAfter;
       cert.setSubject(made.subject.attributes);
-      cert.setIssuer(made.subject.attributes);
-      cert.sign(privateKey, forge.md.sha256.create());
-      fs.writeFileSync(crt, forge.pki.certificateToPem(cert));
+      const issuerCert = issuer === undefined ? undefined : forge.pki.certificateFromPem(issuer.certPem);
+      cert.setIssuer(issuerCert === undefined ? made.subject.attributes : issuerCert.subject.attributes);
+      cert.sign(
+        issuer === undefined ? privateKey : forge.pki.privateKeyFromPem(issuer.keyPem),
+        forge.md.sha256.create(),
+      );
+      fs.writeFileSync(crt, forge.pki.certificateToPem(cert) + (issuer?.certPem ?? ''));
     }
     execFileSync(
       'openssl',
@@ -80,6 +96,7 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
         ...(options.legacy === true ? ['-legacy'] : []),
         ...(options.iterations !== undefined ? ['-iter', String(options.iterations)] : []),
         ...(options.noMac === true ? ['-nomac'] : []),
+        ...(options.macAlgorithm !== undefined ? ['-macalg', options.macAlgorithm] : []),
         '-inkey',
         key,
         '-in',
@@ -91,7 +108,10 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
       ],
       { stdio: 'ignore', env: { ...process.env, P12_PASSWORD: password } },
     );
-    return { der: fs.readFileSync(out), certPem: fs.readFileSync(crt, 'utf8') };
+    const leaf = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----\n?/.exec(
+      fs.readFileSync(crt, 'utf8'),
+    )?.[0];
+    return { der: fs.readFileSync(out), certPem: leaf ?? '' };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

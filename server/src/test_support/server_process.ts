@@ -34,6 +34,7 @@ export async function startServerProcess(
         VELTO_FURS_TEST_URL: authority.url,
         VELTO_FURS_CA_FILE: authority.keys.caFile,
         VELTO_FURS_SIGNER_CERT_FILE: authority.keys.signerFile,
+        VELTO_FURS_TEST_ISSUER_CA_FILE: authority.keys.taxpayerCaFile,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -25,7 +25,7 @@ function virtualServer(state: { offer: boolean; online: boolean }) {
       return new Response('{}', { status: 401 });
     }
     if (url.endsWith('/virtual-printer/info')) {
-      return Response.json({ name: 'Virtual printer', online: state.online });
+      return Response.json({ name: 'Navidezni tiskalnik', online: state.online });
     }
     if (url.endsWith('/virtual-printer/jobs') && init?.method === 'POST') {
       if (!state.online) return new Response('{}', { status: 503 });

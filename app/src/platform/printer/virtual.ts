@@ -1,7 +1,7 @@
 import { JobQueue, orFalse } from './job_queue';
 import { derivedMacAddress, type PairedPrinter, type PrinterTransport } from './types';
 
-export const VIRTUAL_PRINTER_NAME = 'Virtual printer';
+export const VIRTUAL_PRINTER_NAME = 'Navidezni tiskalnik';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 

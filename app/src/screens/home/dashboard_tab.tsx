@@ -12,6 +12,7 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import type { _HomeScreenState } from './home_state';
 import { FursHealthNotices, fursRowText } from './furs_health_view';
+import { OfflineIssuingSlot } from './offline_issuing_slot';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';
@@ -64,6 +65,11 @@ export function _buildDashboardTab(state: _HomeScreenState) {
           </div>
         </Collapse>
       </section>
+      {status._deviceId !== null && (
+        <OfflineIssuingSlot
+          onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}
+        />
+      )}
       {status._completedCount < 5 && (
         <Button block icon={mdiPlay} onClick={() => void state._openSetup()}>
           Začni nastavitev

@@ -155,6 +155,7 @@ describe('cards', () => {
     [{ DOCUMENT_TYPE: 'NAROCILNICAX', EOR: 'e' }, 'FISKALIZIRAN'],
     [{ IS_STORNO: 'Y', EOR: 'e', FURS_STATUS: '' }, 'STORNO'],
     [{ FURS_STATUS: 'KONTINGENCA', EOR: 'e' }, 'KONTINGENCA'],
+    [{ FURS_STATUS: 'ZAVRNJEN', EOR: '' }, 'ZAVRNJEN'],
     [{ EOR: 'e' }, 'FISKALIZIRAN'],
     [{ EOR: '' }, 'OSNUTEK'],
   ])('%j is labelled %s', (row, word) => {
@@ -167,6 +168,7 @@ describe('cards', () => {
     ['STORNO', 'red', 'undo'],
     ['OSNUTEK', 'grey', 'hourglass'],
     ['KONTINGENCA', 'grey', 'hourglass'],
+    ['ZAVRNJEN', 'red', 'alert'],
   ])('%s is %s with the %s icon', (word, tone, icon) => {
     expect(invoiceStatusStyle(word)).toEqual({ tone, icon });
   });
@@ -204,6 +206,20 @@ describe('cards', () => {
       amountText: '24.40 €',
       isStorno: true,
       stornoOf: null,
+      refusal: null,
+    });
+    expect(
+      invoiceCardView({
+        RECEIPT_ID: 10,
+        FURS_STATUS: 'ZAVRNJEN',
+        FURS_ERROR_CODE: 'S006',
+        FURS_ERROR_MESSAGE: 'Poslovni prostor ni prijavljen ali je zaprt',
+        EOR: '',
+      }),
+    ).toMatchObject({
+      statusWord: 'ZAVRNJEN',
+      tone: 'red',
+      refusal: 'S006: Poslovni prostor ni prijavljen ali je zaprt',
     });
     // A cancelling document names the invoice it cancels, or at least that it is one.
     expect(

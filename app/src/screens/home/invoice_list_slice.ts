@@ -21,7 +21,7 @@ function rowText(row: JsonMap, key: string): string {
 }
 
 export type InvoiceStatusTone = 'green' | 'gold' | 'red' | 'grey';
-export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass';
+export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass' | 'alert';
 
 /** The status word of a list row: purchase order, the backend's word, STORNO, FISKALIZIRAN, OSNUTEK. */
 export function invoiceRowStatusWord(row: JsonMap): string {
@@ -47,6 +47,8 @@ export function invoiceStatusStyle(word: string): { tone: InvoiceStatusTone; ico
       return { tone: 'gold', icon: 'document' };
     case 'STORNO':
       return { tone: 'red', icon: 'undo' };
+    case 'ZAVRNJEN':
+      return { tone: 'red', icon: 'alert' };
     default:
       return { tone: 'grey', icon: 'hourglass' };
   }
@@ -77,8 +79,17 @@ export interface InvoiceCardView {
   readonly icon: InvoiceStatusIcon;
   readonly amountText: string;
   readonly isStorno: boolean;
+  /** The authority's refusal ("S006: ..."), while it stands; else null. */
+  readonly refusal: string | null;
   /** "STORNO računa <number>" on a document that cancels another one, else null. */
   readonly stornoOf: string | null;
+}
+
+function refusalText(row: JsonMap): string | null {
+  const code = rowText(row, 'FURS_ERROR_CODE');
+  if (code === '' || rowText(row, 'EOR') !== '') return null;
+  const message = rowText(row, 'FURS_ERROR_MESSAGE');
+  return message === '' ? code : `${code}: ${message}`;
 }
 
 /** The mark of a cancelling document, with the original's number when the row names it. */
@@ -103,6 +114,7 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
     ...invoiceStatusStyle(statusWord),
     amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
     isStorno: rowText(row, 'IS_STORNO') === 'Y',
+    refusal: refusalText(row),
     stornoOf: invoiceRowStornoOf(row),
   };
 }

@@ -1,4 +1,5 @@
 import {
+  mdiAlertCircleOutline,
   mdiCheckDecagram,
   mdiChevronRight,
   mdiFileDocumentOutline,
@@ -28,6 +29,7 @@ const ICON: Record<InvoiceStatusIcon, string> = {
   document: mdiFileDocumentOutline,
   undo: mdiUndoVariant,
   hourglass: mdiTimerSand,
+  alert: mdiAlertCircleOutline,
 };
 
 /** The third tab ("Računi"): the backend's documents, 25 at a time. */
@@ -103,6 +105,18 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
   );
 }
 
+/** Date and payment method; a narrow card moves the method, bullet first, onto a line of its own. */
+function _Subtitle({ text }: { text: string }) {
+  const bullet = text.indexOf('•');
+  if (bullet < 0) return <span class="invoice-card__subtitle">{text}</span>;
+  return (
+    <span class="invoice-card__subtitle">
+      <span>{text.slice(0, bullet)}</span>
+      <span>{text.slice(bullet)}</span>
+    </span>
+  );
+}
+
 /** One document: status badge, number, date and payment, status chip, amount. */
 function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
   const card = invoiceCardView(row);
@@ -119,11 +133,16 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
             <StornoHeadingText heading={card.stornoOf} />
           </span>
         )}
-        {card.subtitle !== '' && <span class="invoice-card__subtitle">{card.subtitle}</span>}
+        {card.subtitle !== '' && <_Subtitle text={card.subtitle} />}
         <SalesBookMark row={row} />
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>
+        {card.refusal !== null && (
+          <span class="invoice-card__refusal" style={{ color: TONE.red }}>
+            {card.refusal}
+          </span>
+        )}
       </span>
       <span
         class="invoice-card__amount"

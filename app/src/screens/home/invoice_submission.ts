@@ -13,6 +13,7 @@ import type {
 } from './home_host';
 import { HomeSlice } from './home_slice';
 import { _normKey } from './invoice_list_slice';
+import { offlineModeConfigured } from '../../services/offline_mode';
 
 type InitialValues = Pick<
   InvoiceDetailsScreenInputs,
@@ -122,7 +123,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
     };
   }
 
-  private _initialValues(documentType: string): InitialValues {
+  _initialValues(documentType: string): InitialValues {
     const r = this.receipt;
     return {
       initialDocumentType: documentType,
@@ -186,6 +187,11 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
     snapshot: ManualReceiptSnapshot,
     sold: readonly _ReceiptItem[],
   ): Promise<void> {
+    // An issuing phone numbers and signs its fiscal invoices itself, with or without a connection.
+    if (args.documentType === 'RACUN' && (await offlineModeConfigured())) {
+      const { issueOnPhoneFromSubmission } = await import('./offline_submission');
+      if (await issueOnPhoneFromSubmission(this, this.host, args, sold)) return;
+    }
     const response = await FursApi.createInvoice(args);
     const receiptId = _extractReceiptId(response);
     // Stored by the backend: its lines are sold, whatever happens on this screen from here.

@@ -31,6 +31,7 @@ export const BADGE_ICON: Record<BadgeIcon, string> = {
   document: mdiFileDocumentOutline,
   verified: mdiCheckDecagram,
   hourglass: mdiTimerSand,
+  alert: mdiAlertCircleOutline,
 };
 
 /** A coloured chip with an icon and a word. */

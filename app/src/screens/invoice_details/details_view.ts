@@ -54,7 +54,7 @@ export function _eur(value: unknown): string {
 }
 
 export type BadgeTone = 'red' | 'gold' | 'green' | 'amber';
-export type BadgeIcon = 'undo' | 'document' | 'verified' | 'hourglass';
+export type BadgeIcon = 'undo' | 'document' | 'verified' | 'hourglass' | 'alert';
 
 export interface StatusBadge {
   readonly word: string;
@@ -76,6 +76,13 @@ export interface BuyerView {
   readonly name: string;
   readonly taxId: string;
   readonly addressLine: string;
+}
+
+/** The authority's refusal of the invoice, and what the cashier can do about it (the backend's hint). */
+export interface RefusalView {
+  readonly code: string;
+  readonly message: string;
+  readonly hint: string;
 }
 
 export interface InvoiceDetailsView {
@@ -102,12 +109,20 @@ export interface InvoiceDetailsView {
   readonly eor: string;
   readonly showFiscalize: boolean;
   readonly showStorno: boolean;
+  /** Set while the authority's refusal of the last send stands. */
+  readonly refusal: RefusalView | null;
 }
 
-function statusBadge(cancelled: boolean, purchaseOrder: boolean, fiscalized: boolean): StatusBadge {
+function statusBadge(
+  cancelled: boolean,
+  purchaseOrder: boolean,
+  fiscalized: boolean,
+  refused: boolean,
+): StatusBadge {
   if (cancelled) return { word: 'STORNO', tone: 'red', icon: 'undo' };
   if (purchaseOrder) return { word: 'Naročilnica', tone: 'gold', icon: 'document' };
   if (fiscalized) return { word: 'FISKALIZIRAN', tone: 'green', icon: 'verified' };
+  if (refused) return { word: 'ZAVRNJEN', tone: 'red', icon: 'alert' };
   return { word: 'ČAKA FURS', tone: 'amber', icon: 'hourglass' };
 }
 
@@ -181,6 +196,15 @@ export function invoiceDetailsView(
   const isFiscalized = !isPurchaseOrder && eor !== '';
   const gross = rowLookup(details, 'TotalAmountGross');
   const vat = rowLookup(details, 'TotalVatAmount');
+  const refusalCode = isFiscalized ? '' : (detailText(details, 'FursErrorCode') ?? '');
+  const refusal: RefusalView | null =
+    refusalCode === ''
+      ? null
+      : {
+          code: refusalCode,
+          message: detailText(details, 'FursErrorMessage') ?? '',
+          hint: detailText(details, 'FursErrorHint') ?? '',
+        };
   return {
     receiptNumber: detailText(details, 'ReceiptNumber') ?? inputs.receiptNumber,
     issueDate: detailText(details, 'IssueDate') ?? '',
@@ -191,7 +215,7 @@ export function invoiceDetailsView(
     isContingency,
     isPurchaseOrder,
     isFiscalized,
-    badge: statusBadge(isCancelled, isPurchaseOrder, isFiscalized),
+    badge: statusBadge(isCancelled, isPurchaseOrder, isFiscalized, refusal !== null),
     grossText: _eur(gross),
     netText: netText(gross, vat),
     vatText: _eur(vat),
@@ -203,5 +227,6 @@ export function invoiceDetailsView(
     eor,
     showFiscalize: !isPurchaseOrder && !isFiscalized && !isCancelled,
     showStorno: isFiscalized && !isCancelled && !isStornoDocument,
+    refusal,
   };
 }

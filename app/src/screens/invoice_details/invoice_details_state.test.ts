@@ -187,6 +187,28 @@ describe('the derived view', () => {
     expect(view({ Eor: 'e' }, true, 'NAROCILNICA').isPurchaseOrder).toBe(true);
   });
 
+  it("names a refused invoice ZAVRNJEN with the authority's code, words and hint, until it has its EOR", () => {
+    const refused = {
+      ...FISCALIZED,
+      Eor: '',
+      FursStatus: 'ZAVRNJEN',
+      FursErrorCode: 'S006',
+      FursErrorMessage: 'Poslovni prostor ni prijavljen ali je zaprt',
+      FursErrorHint: 'Prijavite ga.',
+    };
+    expect(view(refused)).toMatchObject({
+      badge: { word: 'ZAVRNJEN', tone: 'red', icon: 'alert' },
+      refusal: {
+        code: 'S006',
+        message: 'Poslovni prostor ni prijavljen ali je zaprt',
+        hint: 'Prijavite ga.',
+      },
+      showFiscalize: true,
+    });
+    expect(view({ ...refused, Eor: 'e' })).toMatchObject({ badge: { word: 'FISKALIZIRAN' }, refusal: null });
+    expect(view(FISCALIZED).refusal).toBeNull();
+  });
+
   it('waits for FURS with a ZOI but no EOR', () => {
     expect(view({ ...FISCALIZED, Eor: '', IsContingency: 'Y' })).toMatchObject({
       badge: { word: 'ČAKA FURS', tone: 'amber', icon: 'hourglass' },
