@@ -93,3 +93,39 @@ test('a paper invoice from the sales book is entered, confirmed by FURS and list
     'Račun 17 iz vezane knjige (set 01, serijska številka 500000012345) je že vnesen.',
   );
 });
+
+test('a certificate ending in 10 days is announced in amber on the dashboard and in the certificate step', async ({
+  page,
+}) => {
+  const ends = new Date(Date.now() + 10 * 86_400_000 + 3_600_000);
+  const phone = await createConfiguredPhone({ certificateNotAfter: ends.toISOString() });
+  await installConfiguredPhone(page, phone);
+  await page.goto('/');
+  const day = new Intl.DateTimeFormat('sl-SI', {
+    timeZone: 'Europe/Ljubljana',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  })
+    .formatToParts(ends)
+    .filter((p) => p.type !== 'literal')
+    .map((p) => p.value)
+    .join('.');
+  const notice = page.getByTestId('certificate-expiry');
+  await expect(notice).toHaveText(
+    `Certifikat poteče ${day} (čez 10 dni). Pravočasno pridobite novega pri FURS in ga naložite.`,
+  );
+  await page.getByRole('button', { name: /VELTO BLAGAJNA/ }).click();
+  await expect(page.locator('.status-row').filter({ hasText: 'FURS' })).toContainText(`certifikat do ${day}`);
+  if (shots) await page.screenshot({ path: `${shots}/dashboard_certificate_expiry.png` });
+  await page
+    .locator('.status-row')
+    .filter({ hasText: 'Poslovni prostor' })
+    .getByRole('button', { name: 'Uredi' })
+    .click();
+  await page.getByRole('button', { name: 'Izberi poslovni prostor' }).click();
+  const card = page.locator('.setup-card').filter({ hasText: 'test.p12' });
+  await expect(card).toContainText(`Velja do: ${day}`);
+  await expect(card.getByTestId('certificate-step-expiry')).toContainText('(čez 10 dni)');
+  if (shots) await page.screenshot({ path: `${shots}/certificate_step_expiry.png`, fullPage: true });
+});

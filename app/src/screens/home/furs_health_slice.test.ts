@@ -3,7 +3,8 @@ import { certificateExpiry } from '../../LogicSupport/certificate_expiry';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { FursApi, FursApiException } from '../../services/furs_api';
 import { standInHost } from '../../testing/home_host';
-import { CONTINGENCY_WARNING, FursHealthSlice } from './furs_health_slice';
+import { OFFLINE_SETTINGS_KEY } from '../../services/offline_mode';
+import { CONTINGENCY_WARNING, FursHealthSlice, OFFLINE_WARNING } from './furs_health_slice';
 
 const DAY = 86_400_000;
 /** The certificate ends at 23:59:59 Ljubljana time on 6 April 2026. */
@@ -83,6 +84,11 @@ describe('the dashboard and cash register view of FURS', () => {
       'FURS se ne odziva',
       CONTINGENCY_WARNING,
     ]);
+    // A phone that issues invoices itself is told they are issued offline.
+    await fakes.preferences.setString(OFFLINE_SETTINGS_KEY, '{}');
+    echo.mockResolvedValueOnce({ reachable: false, message: 'FURS ni dosegljiv.' });
+    await slice._refresh();
+    expect(slice._contingencyWarning).toBe(OFFLINE_WARNING);
     echo.mockRejectedValueOnce(new FursApiException(409, '{"message":"Ni certifikata."}'));
     await slice._refresh();
     expect([slice._reachabilityText, slice._contingencyWarning]).toEqual(['', null]);

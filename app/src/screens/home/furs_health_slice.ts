@@ -1,6 +1,7 @@
 import { certificateExpiry, type CertificateExpiry } from '../../LogicSupport/certificate_expiry';
 import { platform } from '../../platform';
 import { FursApi } from '../../services/furs_api';
+import { offlineModeConfigured } from '../../services/offline_mode';
 import { premiseStatus } from '../../services/premise_status';
 import type { HomeFrame } from './home_host';
 import { HomeSlice } from './home_slice';
@@ -8,6 +9,10 @@ import { HomeSlice } from './home_slice';
 /** Shown at the cash register while the authority does not answer; issuing goes on. */
 export const CONTINGENCY_WARNING =
   'FURS se ne odziva. Računi bodo izdani v kontingenci (z ZOI, brez EOR) in samodejno poslani na FURS, ko bo spet dosegljiv.';
+
+/** The same for a phone that issues invoices itself. */
+export const OFFLINE_WARNING =
+  'FURS se ne odziva. Računi bodo izdani brez povezave (z ZOI, brez EOR) in samodejno poslani na FURS, ko bo spet dosegljiv.';
 
 /**
  * The authority's reachability (its echo, asked through the backend) and the premise certificate's
@@ -19,6 +24,8 @@ export class FursHealthSlice extends HomeSlice<HomeFrame> {
   _fursEchoMessage = '';
   _certificateExpiry: CertificateExpiry | null = null;
   _premiseClosed = false;
+  /** This phone issues invoices itself. */
+  _offlineIssuing = false;
   private _running: Promise<void> | null = null;
 
   override attach(): void {
@@ -34,6 +41,8 @@ export class FursHealthSlice extends HomeSlice<HomeFrame> {
   private async _check(): Promise<void> {
     const premiseId = await FursApi.premiseId();
     if (premiseId === null) return;
+    const offline = await offlineModeConfigured();
+    if (this.mounted) this.setState(() => (this._offlineIssuing = offline));
     try {
       const status = await premiseStatus(premiseId);
       if (!this.mounted) return;
@@ -68,8 +77,9 @@ export class FursHealthSlice extends HomeSlice<HomeFrame> {
     return this._fursReachable ? 'FURS odgovarja' : 'FURS se ne odziva';
   }
 
-  /** The cash register's warning before "Zaključi", or null. */
+  /** The cash register's warning before "Zaključi" (contingency, or offline issuing), or null. */
   get _contingencyWarning(): string | null {
-    return this._fursReachable === false ? CONTINGENCY_WARNING : null;
+    if (this._fursReachable !== false) return null;
+    return this._offlineIssuing ? OFFLINE_WARNING : CONTINGENCY_WARNING;
   }
 }
