@@ -10,6 +10,7 @@ const ON_BOTH_STORES = [
   'server/src/http/api.test.ts',
   'server/src/http/offline_upload.test.ts',
   'server/src/http/protocol_api.test.ts',
+  'server/src/reports/takings.test.ts',
 ];
 
 const projects: TestProjectInlineConfiguration[] = [

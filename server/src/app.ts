@@ -28,6 +28,7 @@ import { UserShare } from './http/user_share.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { offlineRoutes } from './http/offline_routes.ts';
+import { takingsRoutes } from './http/takings_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
@@ -221,6 +222,7 @@ export async function buildServer(
       await invoiceRoutes(api, ctx);
       await protocolRoutes(api, ctx);
       await offlineRoutes(api, ctx);
+      await takingsRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );

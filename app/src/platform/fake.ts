@@ -3,6 +3,8 @@ import { FakeAppUpdate } from './app_update/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
+import { FakeFileShare } from './file_share/fake';
+import { FakeReceiptCanvas } from './receipt_canvas/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -39,10 +41,16 @@ export interface FakePlatform extends Platform {
   signingKey: FakeSigningKeyStore;
   outbox: FakeOutbox;
   connectivity: FakeConnectivity;
+  /** What `fileShare()` answers. */
+  files: FakeFileShare;
+  /** What `receiptCanvas()` answers. */
+  canvas: FakeReceiptCanvas;
 }
 
 export function createFakePlatform(): FakePlatform {
   const clock = new FakeClock();
+  const canvas = new FakeReceiptCanvas();
+  const files = new FakeFileShare();
   return {
     preferences: new FakePreferencesStore(),
     secureStorage: new FakeSecureStorage(),
@@ -63,6 +71,10 @@ export function createFakePlatform(): FakePlatform {
     signingKey: new FakeSigningKeyStore(),
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
+    files,
+    fileShare: async () => files,
+    canvas,
+    receiptCanvas: async () => canvas,
   };
 }
 

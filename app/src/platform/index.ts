@@ -3,6 +3,8 @@ import type { AppUpdate } from './app_update/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
+import type { FileShare } from './file_share/types';
+import type { ReceiptCanvas } from './receipt_canvas/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -39,6 +41,10 @@ export interface Platform {
   signingKey: SigningKeyStore;
   outbox: Outbox;
   connectivity: Connectivity;
+  /** Handing a file to the customer; loaded when first asked for. */
+  fileShare(): Promise<FileShare>;
+  /** Drawing a receipt as a picture; loaded when first asked for. */
+  receiptCanvas(): Promise<ReceiptCanvas>;
 }
 
 let installed: Platform | null = null;

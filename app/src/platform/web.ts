@@ -54,6 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     signingKey: new WebSigningKeyStore(),
     outbox: new WebOutbox(),
     connectivity: new WebConnectivity(),
+    receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
+    fileShare: async () => new (await import('./file_share/web')).WebFileShare(),
   };
 }
 

@@ -4,7 +4,7 @@
  * reports throughput and latency percentiles.
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
- *                           [--profile DIR]
+ *                           [--profile DIR] [--takings-only]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -31,6 +31,7 @@ import {
 } from '../test_support/postgres_cluster.ts';
 import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 import { startLocalAuthority } from '../cli/local_authority.ts';
+import { benchTakings } from './takings_bench.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
 
 /** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
@@ -341,6 +342,12 @@ async function main(): Promise<void> {
         });
       }
     }
+    const takings = await benchTakings(
+      cluster === undefined ? undefined : await createDatabase(cluster.url, 'velto_bench_takings'),
+    );
+    for (const line of takings.lines) console.log(line);
+    if (!takings.withinBound) process.exitCode = 1;
+    if (args.flags.has('takings-only')) return;
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );

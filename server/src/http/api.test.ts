@@ -53,6 +53,8 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/offline_invoice'],
   ['GET', '/api/furs/offline_certificate'],
   ['GET', '/api/furs/offline_conflicts'],
+  ['GET', '/api/furs/takings'],
+  ['GET', '/api/furs/takings/export'],
 ];
 
 describe('authorization', () => {

@@ -439,6 +439,44 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // The takings report: each fiscal document's amounts per VAT rate by the money rule (which SQL
+    // cannot apply, so the rows of invoices that existed before are filled in by the store as it
+    // opens, from the list kept here), and the indexes that find a premise's or a device's documents
+    // of a day however many there are in all.
+    sqlite: `
+  CREATE TABLE invoice_rate_totals (
+    invoice_id INTEGER NOT NULL REFERENCES invoices(id),
+    vat_rate REAL NOT NULL,
+    taxable_cents INTEGER NOT NULL,
+    vat_cents INTEGER NOT NULL,
+    gross_cents INTEGER NOT NULL,
+    PRIMARY KEY (invoice_id, vat_rate)
+  );
+  CREATE TABLE invoice_rate_totals_backfill (invoice_id INTEGER PRIMARY KEY);
+  INSERT INTO invoice_rate_totals_backfill (invoice_id) SELECT id FROM invoices;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE sequence_number IS NOT NULL AND document_type = 'RACUN';
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE sequence_number IS NOT NULL AND document_type = 'RACUN';
+  `,
+    postgres: `
+  CREATE TABLE invoice_rate_totals (
+    invoice_id BIGINT NOT NULL REFERENCES invoices(id),
+    vat_rate DOUBLE PRECISION NOT NULL,
+    taxable_cents BIGINT NOT NULL,
+    vat_cents BIGINT NOT NULL,
+    gross_cents BIGINT NOT NULL,
+    PRIMARY KEY (invoice_id, vat_rate)
+  );
+  CREATE TABLE invoice_rate_totals_backfill (invoice_id BIGINT PRIMARY KEY);
+  INSERT INTO invoice_rate_totals_backfill (invoice_id) SELECT id FROM invoices;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE sequence_number IS NOT NULL AND document_type = 'RACUN';
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE sequence_number IS NOT NULL AND document_type = 'RACUN';
+  `,
+  },
+  {
     // Invoices written in a paper sales book and reported afterwards: the book's identifiers, once
     // per company.
     sqlite: `

@@ -34,6 +34,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
 
 const INT8_OID = 20;
 
@@ -439,6 +441,7 @@ export class PostgresStore implements Store {
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -642,6 +645,7 @@ export class PostgresStore implements Store {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
           const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
           await inv.insertLines.run(c, lineArrays(id, lines));
+          await writeRateTotals(c, id, lines);
           if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
@@ -702,6 +706,7 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           await inv.markStorno.run(c, [originalId]);
           return id;
@@ -744,6 +749,7 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
           await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
@@ -754,6 +760,7 @@ export class PostgresStore implements Store {
         (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
       conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
     };
+    this.takings = postgresTakings(pool);
 
     this.printLog = {
       count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
@@ -775,6 +782,7 @@ export class PostgresStore implements Store {
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
       await migrate(pool);
+      await backfillRateTotals(pool);
     } catch (e) {
       await pool.end();
       const where = new URL(url);

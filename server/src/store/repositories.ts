@@ -14,6 +14,7 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
 
 export interface UserRow {
   id: number;
@@ -355,5 +356,6 @@ export interface Store {
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
   close(): Promise<void>;
 }

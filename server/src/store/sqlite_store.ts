@@ -45,6 +45,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, rateTotalsWriter, sqliteTakings } from './takings_sqlite.ts';
 
 type Statement = Database.Statement;
 
@@ -139,6 +141,7 @@ export class SqliteStore implements Store {
   readonly printLog: PrintLogRepository;
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -455,6 +458,7 @@ export class SqliteStore implements Store {
          ORDER BY turn, id LIMIT ?`,
       ),
     };
+    const writeRateTotals = rateTotalsWriter(db);
     const nextSequence = (key: string): number =>
       (inv.nextSequence.get(key) as { last_value: number }).last_value;
     const create = db.transaction(
@@ -462,6 +466,7 @@ export class SqliteStore implements Store {
         const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
         const id = Number(inv.insert.run(...invoiceValues(doc, unnumbered, null, null)).lastInsertRowid);
         for (const line of lines) inv.insertLine.run(...lineValues(id, line));
+        writeRateTotals(id, lines);
         if (numbering.kind === 'series') {
           const seq = nextSequence(numbering.seriesKey);
           inv.setNumber.run(numbering.format(seq), numbering.seriesKey, seq, id);
@@ -513,6 +518,7 @@ export class SqliteStore implements Store {
         inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
       );
       for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      writeRateTotals(id, doc.lines);
       inv.setPending.run(id);
       inv.markStorno.run(originalId);
       return id;
@@ -605,6 +611,7 @@ export class SqliteStore implements Store {
           .lastInsertRowid,
       );
       for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      writeRateTotals(id, doc.lines);
       inv.setPending.run(id);
       if (doc.stornoOfId !== null) inv.markStorno.run(doc.stornoOfId);
       off.insertRecord.run(id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0);
@@ -617,6 +624,8 @@ export class SqliteStore implements Store {
         (off.byNumber.get(userId, premiseId, receiptNumber) as { id: number } | undefined)?.id,
       conflicts: async (userId, deviceId) => off.conflicts.all(userId, deviceId) as OfflineConflictRow[],
     };
+    backfillRateTotals(db);
+    this.takings = sqliteTakings(db);
 
     const print = {
       count: s('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?'),

@@ -15,6 +15,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
 import { _runPrintReceiptBody } from './print_receipt';
+import { _shareReceipt } from './share_receipt';
 import { _showPrinterErrorDialog } from './printer_error_dialog';
 import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
 
@@ -59,6 +60,8 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   _printing = false;
   _fiscalizing = false;
   _cancelling = false;
+  /** A receipt file is being made or handed over. */
+  _sharing = false;
   _lastPrintLabel: string | null = null;
   _lastPrintCopyNumber: number | null = null;
   _lastPrintOk: boolean | null = null;
@@ -360,6 +363,11 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         });
       }
     }
+  }
+
+  /** "Pošlji račun": the receipt as a file for the customer. */
+  _shareReceipt(): Promise<void> {
+    return _shareReceipt(this);
   }
 
   /** Puts a fiscal mark on the clipboard. */
