@@ -333,6 +333,8 @@ export class LocalAuthority {
     }
     if (this.controls.latencyMs > 0) await sleep(this.controls.latencyMs);
     if (route === 'echo') {
+      // The echo runs on the invoice service: down with it.
+      if (this.controls.invoicesDown) return reply(503, { message: 'Service unavailable' });
       try {
         const echo = (JSON.parse(text) as { EchoRequest?: unknown }).EchoRequest;
         if (typeof echo === 'string') return reply(200, { EchoResponse: echo });
@@ -352,12 +354,14 @@ export class LocalAuthority {
       if (forced !== null) throw new Refusal(forced);
       const header = { MessageID: messageId, DateTime: localNow() };
       if (isInvoice) {
-        const invoice = (payload.InvoiceRequest as Record<string, unknown>).Invoice as Record<
-          string,
-          unknown
-        >;
-        const id = invoice.InvoiceIdentifier as Record<string, string>;
-        const key = `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`;
+        const request = payload.InvoiceRequest as Record<string, Record<string, unknown>>;
+        const invoice = (request.Invoice ?? request.SalesBookInvoice)!;
+        const id = invoice.InvoiceIdentifier as Record<string, string> | undefined;
+        const book = invoice.SalesBookIdentifier as Record<string, string> | undefined;
+        const key =
+          id !== undefined
+            ? `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`
+            : `${String(invoice.TaxNumber)}/${String(invoice.BusinessPremiseID)}/book/${book!.SetNumber}/${book!.SerialNumber}/${book!.InvoiceNumber}`;
         const eor = this.eors.get(key) ?? crypto.randomUUID();
         this.eors.set(key, eor);
         this.received.push({ eor, invoice });
@@ -371,8 +375,10 @@ export class LocalAuthority {
         unknown
       >;
       const premiseKey = `${String(bp.TaxNumber)}/${String(bp.BusinessPremiseID)}`;
-      if (bp.ClosingTag === 'Z') this.premises.delete(premiseKey);
-      else this.premises.add(premiseKey);
+      if (bp.ClosingTag === 'Z') {
+        // Only a registered premise can be closed.
+        if (!this.premises.delete(premiseKey)) throw new Refusal('S006');
+      } else this.premises.add(premiseKey);
       fs.writeFileSync(this.premisesFile, JSON.stringify([...this.premises]));
       return reply(200, { token: this.answerToken({ BusinessPremiseResponse: { Header: header } }) });
     } catch (e) {
@@ -436,10 +442,16 @@ export class LocalAuthority {
     if (this.controls.revoked.includes(peerSerial)) throw new Refusal('S007');
     const wanted = isInvoice ? 'InvoiceRequest' : 'BusinessPremiseRequest';
     if (schemaFault(payload) !== null || !(wanted in payload)) throw new Refusal('S002');
-    const body = (isInvoice ? message.Invoice : message.BusinessPremise) as Record<string, unknown>;
+    const body = (
+      isInvoice ? (message.Invoice ?? message.SalesBookInvoice) : message.BusinessPremise
+    ) as Record<string, unknown>;
     if (String(body.TaxNumber) !== taxNumberOf(peer.raw)) throw new Refusal('S005');
     if (isInvoice) {
-      const premiseId = (body.InvoiceIdentifier as Record<string, string>).BusinessPremiseID;
+      // A sales-book invoice names its premise directly. Its deadline for a late report is the
+      // taxpayer's duty; the documentation gives no refusal for it, so a late one is accepted.
+      const premiseId =
+        (body.InvoiceIdentifier as Record<string, string> | undefined)?.BusinessPremiseID ??
+        String(body.BusinessPremiseID);
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
     }
     return payload;

@@ -476,4 +476,30 @@ export const MIGRATIONS: readonly Migration[] = [
     WHERE sequence_number IS NOT NULL AND document_type = 'RACUN';
   `,
   },
+  {
+    // Invoices written in a paper sales book and reported afterwards: the book's identifiers, once
+    // per company.
+    sqlite: `
+  CREATE TABLE sales_book_invoices (
+    invoice_id INTEGER PRIMARY KEY REFERENCES invoices (id),
+    company_id INTEGER NOT NULL,
+    set_number TEXT NOT NULL,
+    serial_number TEXT NOT NULL,
+    book_number TEXT NOT NULL,
+    issue_day TEXT NOT NULL,
+    UNIQUE (company_id, set_number, serial_number, book_number)
+  );
+  `,
+    postgres: `
+  CREATE TABLE sales_book_invoices (
+    invoice_id BIGINT PRIMARY KEY REFERENCES invoices (id),
+    company_id BIGINT NOT NULL,
+    set_number TEXT NOT NULL,
+    serial_number TEXT NOT NULL,
+    book_number TEXT NOT NULL,
+    issue_day TEXT NOT NULL,
+    UNIQUE (company_id, set_number, serial_number, book_number)
+  );
+  `,
+  },
 ];

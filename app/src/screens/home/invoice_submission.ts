@@ -52,6 +52,24 @@ export function _extractReceiptId(map: JsonMap): number | null {
   return readStrictInt(textOf(value));
 }
 
+/**
+ * What the cashier reads when the backend issued the invoice without the authority's answer (a 502
+ * naming it in contingency); null for any other failure.
+ */
+export function contingencyMessage(error: unknown): string | null {
+  if (!(error instanceof FursApiException) || error.statusCode !== 502) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(error.body);
+  } catch {
+    return null;
+  }
+  if (!isMap(body) || body['is_contingency'] !== 'Y') return null;
+  const number = receiptNumberOf(body);
+  const issued = number === undefined ? 'Račun je izdan.' : `Račun ${number} je izdan.`;
+  return `${issued} FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv.`;
+}
+
 const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)';
 const PRINT_FAILED = 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.';
 
@@ -194,8 +212,9 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         message = 'Fiskalizacija uspešna.';
       } catch (error) {
         if (error instanceof FursApiException && error.statusCode === 428) throw error;
-        // The draft stays stored; its details offer fiscalizing it later.
-        message = SupportFunctions.errorText('KX-H09');
+        // Issued in contingency: numbered with its ZOI, the backend sends it on its own. Otherwise the
+        // draft stays stored; its details offer fiscalizing it later.
+        message = contingencyMessage(error) ?? SupportFunctions.errorText('KX-H09');
       }
       await this._openInvoiceDetails(message, receiptId, receiptNumber, this._initialValues('RACUN'));
       return;
@@ -269,7 +288,13 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         );
         return;
       }
-      showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 7000 });
+      // A refusal the backend explains (a closed premise, an expired certificate): its words.
+      const refusal = error.statusCode === 409 ? error.detail : '';
+      showSnackBar({
+        message: refusal !== '' ? refusal : SupportFunctions.errorText('KX-H08'),
+        kind: 'error',
+        durationMs: 7000,
+      });
       return;
     }
     showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 4000 });
