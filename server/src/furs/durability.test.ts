@@ -164,7 +164,9 @@ describe.skipIf(testDatabaseKind() === 'postgres')('fiscal durability of the ser
       const arrivedBefore = authority.arrived;
       const fiscalizing = call(server, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
       // The authority holds the request it has received: the fiscalization is in flight.
-      await expect.poll(() => authority.arrived, { timeout: 10_000, interval: 20 }).toBeGreaterThan(arrivedBefore);
+      await expect
+        .poll(() => authority.arrived, { timeout: 10_000, interval: 20 })
+        .toBeGreaterThan(arrivedBefore);
       server.process.kill('SIGTERM');
       // A new connection soon finds nobody listening (or, at worst, a 503).
       const ca = fs.readFileSync(path.join(dataDir, 'tls', 'ca.crt'), 'utf8');
@@ -180,7 +182,9 @@ describe.skipIf(testDatabaseKind() === 'postgres')('fiscal durability of the ser
         }
       };
       let refused: number | string = 200;
-      await expect.poll(async () => (refused = await lateAnswer()), { timeout: 10_000, interval: 50 }).not.toBe(200);
+      await expect
+        .poll(async () => (refused = await lateAnswer()), { timeout: 10_000, interval: 50 })
+        .not.toBe(200);
       expect([503, 'refused']).toContain(refused);
       const answer = await fiscalizing;
       expect(answer.status, answer.text).toBe(200);
