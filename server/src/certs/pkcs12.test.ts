@@ -47,13 +47,14 @@ describe('openPkcs12', () => {
 /** Counts the blocks node-forge's digests take in; one key derivation hashes at least one per iteration. */
 function countDigestUpdates(): { readonly count: number } {
   const counter = { count: 0 };
+  type Digest = { update(...args: unknown[]): unknown };
   for (const name of ['sha1', 'sha256', 'sha384', 'sha512', 'md5'] as const) {
-    const algorithm = forge.md[name];
+    const algorithm = forge.md[name] as unknown as { create(): Digest };
     const create = algorithm.create.bind(algorithm);
     vi.spyOn(algorithm, 'create').mockImplementation(() => {
       const md = create();
       const update = md.update.bind(md);
-      md.update = (...args: Parameters<typeof md.update>) => (counter.count++, update(...args));
+      md.update = (...args) => (counter.count++, update(...args));
       return md;
     });
   }
