@@ -109,9 +109,17 @@ export default tseslint.config(
     },
   },
   {
-    // Screens and the rest of the app: everything but the test helpers.
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/src/models/**/*.ts', 'app/src/robustness/**/*.ts', 'app/src/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    // The rest of the app (the layers above have rules of their own): everything but the test helpers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'app/src/testing/**',
+      'app/src/LogicSupport/**',
+      'app/src/printing/**',
+      'app/src/services/**',
+      'app/src/platform/**',
+      'app/src/ui/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
   },
   {

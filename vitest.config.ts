@@ -6,7 +6,11 @@ import { POSTGRES_INSTALL_HINT, findPostgresBin } from './server/src/test_suppor
 
 /** Tests that need a PostgreSQL cluster of their own; the API suite runs on both stores. */
 const POSTGRES_ONLY = ['server/src/store/**/*.test.ts'];
-const ON_BOTH_STORES = ['server/src/http/api.test.ts'];
+const ON_BOTH_STORES = [
+  'server/src/http/api.test.ts',
+  'server/src/http/offline_upload.test.ts',
+  'server/src/reports/takings.test.ts',
+];
 
 const projects: TestProjectInlineConfiguration[] = [
   {

@@ -14,6 +14,15 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [preact(), serviceWorkerPlugin()],
+  resolve: {
+    // The PDF library's optional HTML and SVG drawing, which the receipt file does not use.
+    alias: Object.fromEntries(
+      ['html2canvas', 'dompurify', 'canvg'].map((name) => [
+        name,
+        fileURLToPath(new URL('./src/receipt_file/unused_optional.ts', import.meta.url)),
+      ]),
+    ),
+  },
   define: {
     __VELTO_BUILD__: JSON.stringify(readBuildSettings(pkg.version)),
   },

@@ -29,6 +29,8 @@ import { startLocalAuthority } from '../server/src/cli/local_authority.ts';
 import { repoRoot, settingsFromEnv } from '../server/src/settings.ts';
 import { INITIAL_BUDGET_BYTES, measureBundle } from './bundle_size.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
+import { takingsCardStarts } from './takings_card.ts';
+import { createInvoiceByApi } from '../e2e/support/invoices';
 
 const RUNS = 7;
 /** A press varies more from run to run than a start-up does (8 ms steps, the frame clock): more runs. */
@@ -465,6 +467,32 @@ export const appBench: BenchModule = {
       rows.push({
         name: '  cold start of a minimal Preact page (floor)',
         medianMs: starts.floor,
+        runs: RUNS,
+      });
+      // Today's takings on the dashboard: a few invoices, so the card has figures to draw.
+      for (const paymentMethod of ['Gotovina', 'Kartica', 'Gotovina'])
+        await createInvoiceByApi(phone, { serverUrl: origin, paymentMethod });
+      const card = await takingsCardStarts(
+        (b) => throttledPage(b, origin),
+        browser,
+        phone,
+        RUNS,
+        (page, tag) => reportFromPage(page, tag),
+        median,
+      );
+      rows.push({
+        name: `dashboard: status card in the page after start (4× CPU)`,
+        medianMs: card.status,
+        runs: RUNS,
+      });
+      rows.push({
+        name: `  today's takings drawn on its card, ${ratio(card.card, card.status)} the status card (target 1.2×)`,
+        medianMs: card.card,
+        runs: RUNS,
+      });
+      rows.push({
+        name: `  the backend's figures in their place, ${ratio(card.live, card.status)} the status card`,
+        medianMs: card.live,
         runs: RUNS,
       });
       const press = await presses(browser, origin, phone);

@@ -3,10 +3,12 @@
  * the command keep only the modules whose title holds one of them (`npm run bench -- documents`).
  */
 import { appBench } from './app.ts';
+import { bleLinkBench } from './ble_link.ts';
 import { documentsBench } from './documents.ts';
+import { receiptFileBench } from './receipt_file.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
 
-const MODULES: readonly BenchModule[] = [appBench, documentsBench];
+const MODULES: readonly BenchModule[] = [appBench, documentsBench, bleLinkBench, receiptFileBench];
 
 function table(rows: ReadonlyArray<{ group: string } & BenchRow>): string {
   const header = ['group', 'benchmark', 'median ms', 'runs', 'bytes', 'budget ms', 'budget bytes', ''];

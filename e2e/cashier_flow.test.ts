@@ -38,7 +38,7 @@ test('a cashier composes for a company, submits, prints, cancels and prints the 
   const page = await context.newPage();
   await installConfiguredPhone(page, phone);
   await seedStores(page, {
-    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Virtual printer' },
+    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Navidezni tiskalnik' },
   });
   await page.goto('/');
   try {

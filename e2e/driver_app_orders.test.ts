@@ -81,7 +81,7 @@ test.describe('purchase orders from the driver app print an order confirmation',
     await installConfiguredPhone(page, phone);
     // The virtual printer is the remembered printer, so the app reconnects it at start.
     await seedStores(page, {
-      preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Virtual printer' },
+      preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Navidezni tiskalnik' },
     });
     await page.goto(
       orderLink(

@@ -208,7 +208,7 @@ const cashier: Walk = async (page, width) => {
   await expect(popup.getByText('1 naprava')).toBeVisible();
   await popup.getByRole('button', { name: 'Poveži ročno z MAC naslovom' }).click();
   await nothingCut(page, width, 'print_popup');
-  await popup.getByRole('button', { name: /^Poveži Virtual/ }).click();
+  await popup.getByRole('button', { name: /^Poveži Navidezni/ }).click();
   await expect(popup).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
   await nothingCut(page, width, 'details_printed');

@@ -52,7 +52,7 @@ async function openPhone(
   await page.setViewportSize({ width: 360, height: 780 });
   await installConfiguredPhone(page, phone);
   await seedStores(page, {
-    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Virtual printer' },
+    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Navidezni tiskalnik' },
   });
   await page.goto('/');
   return page;

@@ -110,7 +110,7 @@ test('connect the virtual printer in the panel; the first print, then a copy, th
     .click();
   await expect(sheet.getByText('1 naprava')).toBeVisible();
   if (shots) await page.screenshot({ path: `${shots}/print_popup_devices.png` });
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
 
   // The connection starts the print, and a successful print closes the popup.
   await expect(sheet).toHaveCount(0);
@@ -151,7 +151,7 @@ test('two taxi fares of 10,00 € with 9.5 % VAT are 20.00 € on the tab, in th
   const phone = await createConfiguredPhone({ serverUrl: server.url });
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await openTab(page, 'Dozerure');
@@ -185,7 +185,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
   // The virtual printer is remembered from an earlier visit, so the app reconnects it at start.
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   await openDetails(page, 'FISKALIZIRAN');
   await setVirtualPrinterOnline(server.url, phone.authorization, false);
@@ -201,7 +201,7 @@ test('an offline printer: the failed state, then the printer error dialog', asyn
     const dialog = page.getByRole('dialog', { name: 'Napaka — tiskalnik ni povezan' });
     await expect(dialog).toContainText('KX-D02: Tiskanje računa ni uspelo.');
     await expect(dialog).toContainText('Želite hitro povezati shranjeni tiskalnik?');
-    await expect(dialog).toContainText('Virtual printer');
+    await expect(dialog).toContainText('Navidezni tiskalnik');
     if (shots) await page.screenshot({ path: `${shots}/printer_error_dialog.png` });
     await dialog.getByRole('button', { name: 'Hitro poveži' }).click();
     await expect(
@@ -220,7 +220,7 @@ test('the test print, then a ZPL label after switching the protocol', async ({ b
   await createInvoiceByApi(phone, { serverUrl: server.url });
   const page = await openPhone(browser, phone, {
     printer_mac: virtualPrinterAddress(server.url),
-    printer_name: 'Virtual printer',
+    printer_name: 'Navidezni tiskalnik',
   });
   const before = (await virtualPrinterJobs(server.url, phone.authorization)).length;
   await page.getByRole('button', { name: 'Nastavitve FURS' }).click();
@@ -278,7 +278,7 @@ test('typographic names print folded in full columns; the popup names the fiscal
     .getByRole('button', { name: 'Poišči seznanjene tiskalnike', expanded: undefined })
     .last()
     .click();
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
   const job = await nextJob(server.url, phone.authorization, before);
@@ -307,13 +307,13 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
     .last();
   await listButton.click();
   // The serial chooser is still open; the list does not wait for it.
-  await expect(sheet.getByRole('button', { name: 'Poveži Virtual printer' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' })).toBeVisible({ timeout: 1000 });
   await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
   // The next press opens the Bluetooth chooser, and the BLE printer granted there joins the list.
   await listButton.click();
   await expect(sheet.getByText('BLE tiskalnik')).toBeVisible();
   await expect(sheet.getByText('2 naprav')).toBeVisible();
-  await sheet.getByRole('button', { name: 'Poveži Virtual printer' }).click();
+  await sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'ORIGINAL natisnjen.' })).toBeVisible();
   expect((await nextJob(server.url, phone.authorization, before)).error).toBeNull();

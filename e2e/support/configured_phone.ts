@@ -26,6 +26,8 @@ export interface ConfiguredPhoneOptions {
   companyName?: string;
   /** Origin of another reference server to configure the phone against; the shared one by default. */
   serverUrl?: string;
+  /** How the premise numbers its invoices: per premise ("C", the default) or per device ("B"). */
+  numbering?: 'B' | 'C';
 }
 
 async function call(
@@ -73,7 +75,7 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
       premise_name: 'Glavna postaja',
       premise_type: 'A',
       register_now_flag: 'N',
-      numbering_method: 'C',
+      numbering_method: options.numbering ?? 'C',
     });
     const premiseId = Number(
       premise['premise_internal_id'] ?? premise['prodajno_mesto_id'] ?? premise['premise_id'],

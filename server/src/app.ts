@@ -1,9 +1,9 @@
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { ServerSettings } from './settings.ts';
 import type { AppContext } from './context.ts';
 import { openStore } from './store/open_store.ts';
@@ -19,15 +19,20 @@ import { FiscalService } from './furs/fiscal_service.ts';
 import { installCors } from './http/cors.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { installErrorHandling } from './http/errors.ts';
-import { basicAuthHook } from './http/auth.ts';
+import { DEFAULT_LOGIN_OPTIONS, basicAuthHook } from './http/auth.ts';
+import { addressGroup } from './http/login_limiter.ts';
+import { RefusalTarpit } from './http/tarpit.ts';
+import { UserShare } from './http/user_share.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
+import { offlineRoutes } from './http/offline_routes.ts';
+import { takingsRoutes } from './http/takings_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
 import { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import { setupPhoneRoutes } from './http/setup_phone.ts';
-import { requestLogFile } from './http/request_log.ts';
+import { JunkSampler, requestLogFile, truncated } from './http/request_log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,9 +98,24 @@ export async function buildServer(
     runtime: { detailsFormat: settings.detailsFormat },
   };
 
-  const requestLog = settings.logRequests && !settings.verbose ? requestLogFile(settings.dataDir) : undefined;
+  const requestLog =
+    settings.logRequests && !settings.verbose
+      ? requestLogFile(settings.dataDir, { maxBytes: settings.logMaxBytes, files: settings.logFiles })
+      : undefined;
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.bodyTimeoutMs),
+      requestTimeout: settings.bodyTimeoutMs,
+      // How often Node looks for requests past their time limits.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(settings.headersTimeoutMs, settings.bodyTimeoutMs) / 4)),
+      ),
+    },
+    // The whole request, headers and body, must have arrived in time: a trickled body is cut off (408).
+    requestTimeout: settings.bodyTimeoutMs,
     logger: settings.logRequests
       ? {
           level: 'info',
@@ -103,14 +123,16 @@ export async function buildServer(
           serializers: {
             req: (request) => ({
               method: request.method,
-              url: withoutToken(request.url),
-              host: request.host,
+              url: truncated(withoutToken(request.url)),
+              host: truncated(request.host, 256),
               remoteAddress: request.ip,
             }),
           },
           ...(requestLog === undefined ? {} : { stream: requestLog.destination }),
         }
       : false,
+    // One line per request, written below, so that refused requests can be sampled.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // On close, idle connections go at once and requests in flight (a fiscalization waiting for the
     // authority) finish first.
@@ -119,6 +141,25 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
   app.decorate('velto', ctx);
+  limitConnections(app, settings);
+
+  // From its headers to the end of its answer a request has a deadline, however slowly its client
+  // sends or reads.
+  app.addHook('onRequest', (request, reply, done) => {
+    const timer = setTimeout(() => request.raw.socket?.destroy(), settings.requestDeadlineMs);
+    timer.unref();
+    reply.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
+  const tarpit = new RefusalTarpit();
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.user === undefined && reply.statusCode >= 400) {
+      const ms = tarpit.delayFor(addressGroup(request.ip));
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    return payload;
+  });
+  const stopRequestLog = settings.logRequests ? logRequests(app, settings.logJunkPerMinute) : undefined;
 
   // While closing, answers in flight end their connection: a kept-alive connection would otherwise
   // hold the process after its last fiscalization.
@@ -134,17 +175,23 @@ export async function buildServer(
     return payload;
   });
 
-  // An empty JSON body counts as {}: several calls of the app post with no content.
+  // An empty JSON body counts as {}: several calls of the app post with no content. Bytes that are not
+  // UTF-8 are refused rather than stored as U+FFFD, as lone surrogates are.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  const refused = (message: string): Error => Object.assign(new Error(message), { statusCode: 400 });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+    } catch {
+      return done(refused('Telo zahteve ni veljavno besedilo UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, {});
     try {
       done(null, JSON.parse(text));
     } catch {
-      const error = new Error('Telo zahteve ni veljaven JSON.') as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
+      done(refused('Telo zahteve ni veljaven JSON.'), undefined);
     }
   });
 
@@ -152,12 +199,27 @@ export async function buildServer(
   installCors(app, settings.corsOrigins);
   installSecurityHeaders(app);
 
-  const login = basicAuthHook(ctx.users);
+  const login = basicAuthHook(ctx.users, store.logins, {
+    ...DEFAULT_LOGIN_OPTIONS,
+    cacheMs: settings.loginCacheMs,
+  });
+  const share = new UserShare(settings.userRequestsAtOnce);
   await app.register(
     async (api) => {
       api.addHook('onRequest', login);
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.user === undefined) return;
+        // A request whose client went away while it waited gives its turn on at once.
+        let ended = false;
+        reply.raw.once('close', () => (ended = true));
+        const release = await share.acquire(String(request.user.id));
+        if (ended) release();
+        else reply.raw.once('close', release);
+      });
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
+      await offlineRoutes(api, ctx);
+      await takingsRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );
@@ -218,9 +280,72 @@ export async function buildServer(
     await ctx.pkcs12.close();
     gateway.close?.();
     await store.close();
+    stopRequestLog?.();
     requestLog?.close();
   });
   return app;
+}
+
+/**
+ * One line per request. Requests refused without a login (a flood of junk) get at most a set number of
+ * lines a minute; one line then says how many were left out, by status.
+ */
+function logRequests(app: FastifyInstance, junkPerMinute: number): () => void {
+  const junk = new JunkSampler(junkPerMinute);
+  const reportLeftOut = (): void => {
+    const summary = junk.takeSummary();
+    if (summary !== undefined)
+      app.log.warn(summary, `${summary.suppressed} requests refused without a login were not logged`);
+  };
+  const timer = setInterval(reportLeftOut, 60_000);
+  timer.unref();
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.user === undefined && reply.statusCode >= 400) {
+      reportLeftOut();
+      if (!junk.admit(reply.statusCode)) return;
+    }
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime, user: request.user?.name },
+      'request completed',
+    );
+  });
+  return () => clearInterval(timer);
+}
+
+/** The soft limit of open files of this process (Linux), if it can be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m === null ? undefined : Number(m[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Bounds open connections per address group and in all, so that connections cannot take every file
+ * descriptor: the rest stay for the database, files and the authority. A connection beyond a bound is
+ * closed at once, before its TLS handshake.
+ */
+function limitConnections(app: FastifyInstance, settings: ServerSettings): void {
+  const files = openFileLimit();
+  app.server.maxConnections =
+    settings.maxConnections ?? (files === undefined ? 10_000 : Math.max(64, Math.min(20_000, files - 256)));
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const group = addressGroup(socket.remoteAddress ?? '');
+    const count = (open.get(group) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(group, count);
+    socket.once('close', () => {
+      const left = (open.get(group) ?? 1) - 1;
+      if (left === 0) open.delete(group);
+      else open.set(group, left);
+    });
+  });
 }
 
 /** Signs the virtual printer's links and sessions with a key of the data folder's secret. */
@@ -247,6 +372,14 @@ export async function startServer(
 ): Promise<RunningServer> {
   const app = await buildServer(settings, options);
   await app.listen({ host: settings.host, port: settings.port });
+  // Once listening, the server's errors are failed accepts (EMFILE when file descriptors run out): the
+  // connection is lost, the server goes on. Without a listener the process would end.
+  let reportedAt = 0;
+  app.server.on('error', (e) => {
+    if (Date.now() - reportedAt < 10_000) return;
+    reportedAt = Date.now();
+    app.log.error({ err: e }, 'accepting a connection failed');
+  });
   const port = (app.server.address() as AddressInfo).port;
   const host =
     settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::'

@@ -29,6 +29,9 @@ export class NotConfirmedError extends Error {
   }
 }
 
+/** The request is well formed but does not add up (amounts or a mark that do not recompute). */
+export class UnprocessableError extends Error {}
+
 /** A store write that would break a uniqueness rule. */
 export class DuplicateError extends Error {}
 
@@ -36,3 +39,4 @@ export const notFound = (message: string): NotFoundError => new NotFoundError(me
 export const conflict = (message: string, details?: Record<string, unknown>): ConflictError =>
   new ConflictError(message, details);
 export const forbidden = (message: string): ForbiddenError => new ForbiddenError(message);
+export const unprocessable = (message: string): UnprocessableError => new UnprocessableError(message);

@@ -61,6 +61,25 @@ export interface ServerSettings {
   /** The operator's TLS certificate (PEM) and key; without them the data folder's local CA signs one. */
   readonly tlsCertPath: string | undefined;
   readonly tlsKeyPath: string | undefined;
+  /** How long a verified login is remembered before its password is checked again. */
+  readonly loginCacheMs: number;
+  /** The request's headers must have arrived within this time of its first byte. */
+  readonly headersTimeoutMs: number;
+  /** The whole request, headers and body, must have arrived within this time of its first byte. */
+  readonly bodyTimeoutMs: number;
+  /** Longest a request may take from its first byte to the end of its answer. */
+  readonly requestDeadlineMs: number;
+  /** Open connections at most from one address (an IPv6 /64 counts as one). */
+  readonly maxConnectionsPerAddress: number;
+  /** Open connections at most; undefined: as many as the file descriptor limit leaves room for. */
+  readonly maxConnections: number | undefined;
+  /** The request log moves aside past this size, keeping `logFiles` files in all. */
+  readonly logMaxBytes: number;
+  readonly logFiles: number;
+  /** Lines per minute at most for requests refused without a login (the rest are counted, not logged). */
+  readonly logJunkPerMinute: number;
+  /** API requests of one user handled at a time; the user's further requests wait their turn. */
+  readonly userRequestsAtOnce: number;
 }
 
 export const DEFAULT_PORT = 8443;
@@ -139,5 +158,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     verbose: envFlag(env, 'VELTO_VERBOSE'),
     tlsCertPath: optionalPath(env.VELTO_TLS_CERT),
     tlsKeyPath: optionalPath(env.VELTO_TLS_KEY),
+    loginCacheMs: envInt(env, 'VELTO_LOGIN_CACHE_MS', 5 * 60_000),
+    headersTimeoutMs: Math.max(1, envInt(env, 'VELTO_HEADERS_TIMEOUT_MS', 10_000)),
+    bodyTimeoutMs: Math.max(1, envInt(env, 'VELTO_BODY_TIMEOUT_MS', 30_000)),
+    requestDeadlineMs: Math.max(1, envInt(env, 'VELTO_REQUEST_DEADLINE_MS', 120_000)),
+    maxConnectionsPerAddress: Math.max(1, envInt(env, 'VELTO_CONNECTIONS_PER_ADDRESS', 128)),
+    maxConnections:
+      optionalText(env, 'VELTO_MAX_CONNECTIONS') === undefined
+        ? undefined
+        : Math.max(1, envInt(env, 'VELTO_MAX_CONNECTIONS', 0)),
+    logMaxBytes: Math.max(4096, envInt(env, 'VELTO_LOG_MAX_BYTES', 10 * 1024 * 1024)),
+    logFiles: Math.max(1, envInt(env, 'VELTO_LOG_FILES', 5)),
+    logJunkPerMinute: envInt(env, 'VELTO_LOG_JUNK_PER_MINUTE', 120),
+    userRequestsAtOnce: Math.max(1, envInt(env, 'VELTO_USER_REQUESTS_AT_ONCE', 8)),
   };
 }

@@ -3,6 +3,8 @@ import { FakeAppUpdate } from './app_update/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFileChooser } from './file_chooser/fake';
+import { FakeFileShare } from './file_share/fake';
+import { FakeReceiptCanvas } from './receipt_canvas/fake';
 import { FakePkcs12 } from './pkcs12/fake';
 import { FakeDeepLinks } from './deep_links/fake';
 import { FakeHttpClient } from './http/fake';
@@ -15,6 +17,9 @@ import { FakeQrScanner } from './qr_scanner/fake';
 import { FakePreferencesStore } from './preferences/fake';
 import { FakePrinterTransport } from './printer/fake';
 import { FakeSecureStorage } from './secure_storage/fake';
+import { FakeSigningKeyStore } from './signing_key/fake';
+import { FakeOutbox } from './outbox/fake';
+import { FakeConnectivity } from './connectivity/fake';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesStore;
@@ -33,10 +38,19 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   permissions: FakePermissions;
   printer: FakePrinterTransport;
+  signingKey: FakeSigningKeyStore;
+  outbox: FakeOutbox;
+  connectivity: FakeConnectivity;
+  /** What `fileShare()` answers. */
+  files: FakeFileShare;
+  /** What `receiptCanvas()` answers. */
+  canvas: FakeReceiptCanvas;
 }
 
 export function createFakePlatform(): FakePlatform {
   const clock = new FakeClock();
+  const canvas = new FakeReceiptCanvas();
+  const files = new FakeFileShare();
   return {
     preferences: new FakePreferencesStore(),
     secureStorage: new FakeSecureStorage(),
@@ -54,6 +68,13 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     permissions: new FakePermissions(),
     printer: new FakePrinterTransport(),
+    signingKey: new FakeSigningKeyStore(),
+    outbox: new FakeOutbox(),
+    connectivity: new FakeConnectivity(),
+    files,
+    fileShare: async () => files,
+    canvas,
+    receiptCanvas: async () => canvas,
   };
 }
 

@@ -3,6 +3,8 @@ import type { AppUpdate } from './app_update/types';
 import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
 import type { FileChooser } from './file_chooser/types';
+import type { FileShare } from './file_share/types';
+import type { ReceiptCanvas } from './receipt_canvas/types';
 import type { Pkcs12 } from './pkcs12/types';
 import type { DeepLinks } from './deep_links/types';
 import type { HttpClient } from './http/types';
@@ -14,6 +16,9 @@ import type { QrScanner } from './qr_scanner/types';
 import type { PreferencesStore } from './preferences/types';
 import type { PrinterTransport } from './printer/types';
 import type { SecureStorage } from './secure_storage/types';
+import type { SigningKeyStore } from './signing_key/types';
+import type { Outbox } from './outbox/types';
+import type { Connectivity } from './connectivity/types';
 
 /** Every port the app talks to the world through. */
 export interface Platform {
@@ -33,6 +38,13 @@ export interface Platform {
   qrScanner: QrScanner;
   permissions: Permissions;
   printer: PrinterTransport;
+  signingKey: SigningKeyStore;
+  outbox: Outbox;
+  connectivity: Connectivity;
+  /** Handing a file to the customer; loaded when first asked for. */
+  fileShare(): Promise<FileShare>;
+  /** Drawing a receipt as a picture; loaded when first asked for. */
+  receiptCanvas(): Promise<ReceiptCanvas>;
 }
 
 let installed: Platform | null = null;

@@ -16,6 +16,9 @@ import { WebPreferencesStore } from './preferences/web';
 import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
 import { WebSecureStorage } from './secure_storage/web';
+import { WebSigningKeyStore } from './signing_key/web';
+import { WebOutbox } from './outbox/web';
+import { WebConnectivity } from './connectivity/web';
 
 export interface WebPlatformOptions {
   /** The login the virtual printer of the app's origin needs. */
@@ -48,6 +51,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     printer: new LazyPrinterTransport(async () =>
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),
+    signingKey: new WebSigningKeyStore(),
+    outbox: new WebOutbox(),
+    connectivity: new WebConnectivity(),
+    receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
+    fileShare: async () => new (await import('./file_share/web')).WebFileShare(),
   };
 }
 

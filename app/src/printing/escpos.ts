@@ -1,4 +1,5 @@
 import type { MonoBitmap } from './bitmap';
+import type { ReceiptSink } from './receipt_model';
 import { toPrinterCodePage } from '../LogicSupport/diacritic_folding';
 
 /** The eight attribute sets every printed text line uses. */
@@ -137,7 +138,7 @@ const ALIGN_CODE: Readonly<Record<Alignment, number>> = { left: 0, centre: 1, ri
  * ESC/POS document under construction. Attribute commands are emitted only where a line needs another
  * attribute than the printer currently has, so the printer's state is always the tracked one.
  */
-export class EscPosGenerator {
+export class EscPosGenerator implements ReceiptSink {
   readonly paperSize: PaperSize;
   private readonly sink = new ByteSink();
   private bold = false;

@@ -9,6 +9,7 @@ import {
   type JsonMap,
 } from './invoice_record';
 import { _pf, amountText, leftRight, vatPercentText } from './layout';
+import { _fileFold, ReceiptRecorder, type ReceiptElement, type ReceiptSink } from './receipt_model';
 import {
   invoiceCheckUrl,
   isTestMode,
@@ -46,59 +47,63 @@ export interface FiscalReceiptInput {
 const ITEM_WIDTH = 42;
 const TOTAL_WIDTH = 32;
 
-function sellerHeader(gen: EscPosGenerator, seller: SellerInfo): void {
+type Fold = (text: string) => string;
+
+function sellerHeader(gen: ReceiptSink, seller: SellerInfo, fold: Fold): void {
   if (seller.name === '') {
-    gen.text(_pf(BRAND_NAME), 'smallBoldCentred');
+    gen.text(fold(BRAND_NAME), 'smallBoldCentred');
     return;
   }
-  gen.text(_pf(seller.name), 'smallBoldCentred');
+  gen.text(fold(seller.name), 'smallBoldCentred');
   const place = [seller.address, seller.city].filter((s) => s !== '').join(', ');
-  if (place !== '') gen.text(_pf(place), 'smallCentred');
-  if (seller.taxDisplay !== '') gen.text(_pf('DS: ' + seller.taxDisplay), 'smallCentred');
+  if (place !== '') gen.text(fold(place), 'smallCentred');
+  if (seller.taxDisplay !== '') gen.text(fold('DS: ' + seller.taxDisplay), 'smallCentred');
 }
 
-function buyerBlock(gen: EscPosGenerator, d: FiscalReceiptData): void {
+function buyerBlock(gen: ReceiptSink, d: FiscalReceiptData, fold: Fold): void {
   if (d.buyerName === '') return;
   gen.text('KUPEC:', 'smallBoldLeft');
-  gen.text(_pf(d.buyerName), 'smallBoldLeft');
-  if (d.buyerTaxId !== '') gen.text(_pf('ID za DDV: ' + d.buyerTaxId), 'smallLeft');
-  if (d.buyerAddress !== '') gen.text(_pf(d.buyerAddress), 'smallLeft');
+  gen.text(fold(d.buyerName), 'smallBoldLeft');
+  if (d.buyerTaxId !== '') gen.text(fold('ID za DDV: ' + d.buyerTaxId), 'smallLeft');
+  if (d.buyerAddress !== '') gen.text(fold(d.buyerAddress), 'smallLeft');
   if (d.buyerPostalCode !== '' || d.buyerCity !== '') {
-    gen.text(_pf(`${d.buyerPostalCode} ${d.buyerCity}`.trim()), 'smallLeft');
+    gen.text(fold(`${d.buyerPostalCode} ${d.buyerCity}`.trim()), 'smallLeft');
   }
   gen.rule();
 }
 
-/** The ESC/POS fiscal receipt. Throws when a text cannot be encoded or a value does not fit its line. */
-export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array {
+/**
+ * The fiscal receipt's elements into `gen`, every text passed through `fold` first: the paper's folding
+ * for the printer, the file's for a receipt file. Throws when a value does not fit its line.
+ */
+export function writeFiscalReceipt(gen: ReceiptSink, input: FiscalReceiptInput, fold: Fold): void {
   const d = readFiscalReceiptData(input.details, input.fallbacks);
   const { seller, printLabel } = input;
   const lrB = (l: string, r: string, w = ITEM_WIDTH): string => leftRight(l, r, w);
-  const gen = new EscPosGenerator(paperSizeOf(input.paperWidth));
 
-  sellerHeader(gen, seller);
+  sellerHeader(gen, seller, fold);
   gen.rule();
-  gen.text(_pf(d.receiptNumber), 'boldCentred');
-  if (d.stornoHeading !== null) gen.text(_pf(d.stornoHeading), 'boldCentred');
-  if (printLabel !== 'ORIGINAL') gen.text(`** ${_pf(printLabel)} **`, 'banner');
+  gen.text(fold(d.receiptNumber), 'boldCentred');
+  if (d.stornoHeading !== null) gen.text(fold(d.stornoHeading), 'boldCentred');
+  if (printLabel !== 'ORIGINAL') gen.text(`** ${fold(printLabel)} **`, 'banner');
   gen.text(issueDateText(d.issueDate, input.localOffset ?? ljubljanaUtcOffset), 'smallCentred');
   gen.rule();
-  buyerBlock(gen, d);
+  buyerBlock(gen, d, fold);
 
   for (const item of d.items) {
-    gen.text(lrB(_pf(item.name), amountText(item.lineTotalGross)), 'smallBoldLeft');
+    gen.text(lrB(fold(item.name), amountText(item.lineTotalGross)), 'smallBoldLeft');
     const vat = seller.vatRegistered ? `DDV${vatPercentText(item.vatRate)}%` : 'brez DDV';
-    gen.text(_pf(`  ${item.quantity} x ${amountText(item.unitPriceNet)} EUR  ${vat}`), 'smallLeft');
+    gen.text(fold(`  ${item.quantity} x ${amountText(item.unitPriceNet)} EUR  ${vat}`), 'smallLeft');
   }
   gen.rule();
-  gen.text(lrB(_pf('Brez DDV:'), amountText(d.totalGross - d.totalVat)), 'smallLeft');
+  gen.text(lrB(fold('Brez DDV:'), amountText(d.totalGross - d.totalVat)), 'smallLeft');
   if (seller.vatRegistered) gen.text(lrB('DDV:', amountText(d.totalVat)), 'smallLeft');
-  else gen.text(_pf(NON_VAT_PAYER_NOTE), 'smallCentred');
+  else gen.text(fold(NON_VAT_PAYER_NOTE), 'smallCentred');
   gen.doubleRule();
-  gen.text(lrB(_pf('ZA PLACILO'), amountText(d.totalGross) + ' EUR', TOTAL_WIDTH), 'boldLeft');
+  gen.text(lrB(fold('ZA PLAČILO'), amountText(d.totalGross) + ' EUR', TOTAL_WIDTH), 'boldLeft');
   gen.doubleRule();
-  gen.text(_pf('Placilo: ' + d.paymentMethod), 'smallCentred');
-  if (!d.hasTransportData) gen.text(_pf('Dogovorjena cena.'), 'smallCentred');
+  gen.text(fold('Plačilo: ' + d.paymentMethod), 'smallCentred');
+  if (!d.hasTransportData) gen.text(fold('Dogovorjena cena.'), 'smallCentred');
   gen.rule();
 
   if (d.isIssued) {
@@ -107,7 +112,7 @@ export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array 
     gen.text('ZOI: ' + d.zoi, 'smallLeft');
     gen.qrCode(invoiceCheckUrl(d.zoi, input.mode, input.settings));
     // Only a test invoice may say so; a real one must not.
-    if (isTestMode(input.mode)) gen.text(_pf(TEST_INVOICE_LINE), 'smallBoldCentred');
+    if (isTestMode(input.mode)) gen.text(fold(TEST_INVOICE_LINE), 'smallBoldCentred');
   } else if (!d.isPurchaseOrder) {
     gen.text('*** OSNUTEK ***', 'smallBoldCentred');
   }
@@ -115,17 +120,30 @@ export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array 
   if (d.isPurchaseOrder) {
     const orDash = (v: string): string => (v === '' ? '-' : v);
     gen.rule();
-    gen.text(_pf('PODJETJE: ' + orDash(d.providerName)), 'smallLeft');
-    gen.text(_pf('OD: ' + orDash(d.fromAddress)), 'smallLeft');
-    gen.text(_pf('DO: ' + orDash(d.toAddress)), 'smallLeft');
-    gen.text(_pf('POTNIK: ' + orDash(d.clientName)), 'smallLeft');
+    gen.text(fold('PODJETJE: ' + orDash(d.providerName)), 'smallLeft');
+    gen.text(fold('OD: ' + orDash(d.fromAddress)), 'smallLeft');
+    gen.text(fold('DO: ' + orDash(d.toAddress)), 'smallLeft');
+    gen.text(fold('POTNIK: ' + orDash(d.clientName)), 'smallLeft');
     gen.emptyLines(1);
-    gen.text(_pf('PODPIS: ____________________'), 'smallLeft');
+    gen.text(fold('PODPIS: ____________________'), 'smallLeft');
   }
 
-  _appendBrandedFooter(gen, input.logo, input.settings, _pf);
+  _appendBrandedFooter(gen, input.logo, input.settings, fold);
   endDocument(gen);
+}
+
+/** The ESC/POS fiscal receipt. Throws when a text cannot be encoded or a value does not fit its line. */
+export function buildFiscalReceiptEscPos(input: FiscalReceiptInput): Uint8Array {
+  const gen = new EscPosGenerator(paperSizeOf(input.paperWidth));
+  writeFiscalReceipt(gen, input, _pf);
   return gen.bytes();
+}
+
+/** The fiscal receipt as a file shows it: the paper's elements, with the Slovene letters kept. */
+export function fiscalReceiptElements(input: FiscalReceiptInput): ReceiptElement[] {
+  const recorder = new ReceiptRecorder();
+  writeFiscalReceipt(recorder, input, _fileFold);
+  return recorder.elements;
 }
 
 /** The plain lines of the fiscal receipt's ZPL label; `ZebraZplReceipt.build` folds them with `_pf`. */

@@ -1,5 +1,5 @@
 import { compactPicture, resizeNearest, toMonochrome, type Bitmap, type PicturePart } from './bitmap';
-import type { EscPosGenerator } from './escpos';
+import type { ReceiptSink } from './receipt_model';
 import type { PrintSettings } from './print_settings';
 
 /** Width of the printed logo in dots. */
@@ -30,7 +30,7 @@ export function footerLogoParts(logo: Bitmap): readonly PicturePart[] | null {
  * A missing or broken logo only drops the picture: the footer itself never fails.
  */
 export function _appendBrandedFooter(
-  gen: EscPosGenerator,
+  gen: ReceiptSink,
   logo: Bitmap | null,
   settings: PrintSettings,
   fold: (text: string) => string,
@@ -45,6 +45,6 @@ export function _appendBrandedFooter(
 }
 
 /** Five empty lines to clear the tear bar, then the full cut. */
-export function endDocument(gen: EscPosGenerator): void {
+export function endDocument(gen: ReceiptSink): void {
   gen.emptyLines(5).cut();
 }

@@ -8,3 +8,4 @@ export * from './layout';
 export * from './order_confirmation';
 export * from './print_settings';
 export * from './test_print';
+export * from './receipt_model';

@@ -1,4 +1,4 @@
-import { mdiSend, mdiUndoVariant } from '@mdi/js';
+import { mdiSend, mdiShareVariant, mdiUndoVariant } from '@mdi/js';
 import { BackButton, CollapsingHeader } from '../ui/layout';
 import { IconButton, Button } from '../ui/buttons';
 import { IconPrint } from '../ui/icons';
@@ -24,6 +24,7 @@ import {
   _InvoiceDetailsScreenState,
   type InvoiceDetailsScreenInputs,
 } from './invoice_details/invoice_details_state';
+import { _canShareReceipt } from './invoice_details/share_receipt';
 import './invoice_details/invoice_details.css';
 
 export {
@@ -159,6 +160,18 @@ function _DetailsContent({ state, view }: { state: _InvoiceDetailsScreenState; v
         <SectionHeader title="Časovnica" />
         <_TimelineCard view={view} />
         <div class="details-actions">
+          {_canShareReceipt(view) && (
+            <Button
+              block
+              icon={mdiShareVariant}
+              busy={state._sharing}
+              onClick={() => {
+                void state._shareReceipt();
+              }}
+            >
+              Pošlji račun
+            </Button>
+          )}
           {view.showFiscalize && (
             <Button
               block

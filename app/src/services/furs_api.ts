@@ -8,6 +8,7 @@ import * as core from './furs_api/request_core';
 import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
+import * as offline from './furs_api/offline';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -75,4 +76,8 @@ export class FursApi {
   static stornoInvoice = invoices.stornoInvoice;
   static getInvoicePriorPrintCount = invoices.getInvoicePriorPrintCount;
   static logInvoicePrint = invoices.logInvoicePrint;
+
+  // Invoices issued on the phone
+  static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;
+  static uploadOfflineInvoice = offline.uploadOfflineInvoice;
 }

@@ -3,7 +3,7 @@ import logoUrl from '../assets/VELTO2_padded_30.png';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { logoBytes } from '../testing/printed_documents';
 import { PrefKeys } from './furs_api/config_store';
-import { DEFAULT_PRINTER_SETTINGS, PrintService } from './printing';
+import { DEFAULT_PRINTER_SETTINGS, PrintService, wasCutOff, type WriteEvent } from './printing';
 
 let fakes: FakePlatform;
 const MAC = '00:11:22:33:44:55';
@@ -25,6 +25,10 @@ describe('printer settings', () => {
       { [PrefKeys.printerMac]: MAC, [PrefKeys.printerName]: '' },
       { ...DEFAULT_PRINTER_SETTINGS, mac: MAC, name: '' },
     ],
+    // A BLE size the panel offers, else the 20 bytes every printer takes.
+    [{ [PrefKeys.printerBleChunkBytes]: '180' }, { ...DEFAULT_PRINTER_SETTINGS, bleChunkBytes: 180 }],
+    [{ [PrefKeys.printerBleChunkBytes]: '4096' }, DEFAULT_PRINTER_SETTINGS],
+    [{ [PrefKeys.printerBleChunkBytes]: '100.0' }, DEFAULT_PRINTER_SETTINGS],
   ])('reads %j as one record with its defaults', async (stored, settings) => {
     for (const [key, value] of Object.entries(stored)) await fakes.preferences.setString(key, value);
     expect(await PrintService.loadSettings()).toEqual(settings);
@@ -39,6 +43,7 @@ describe('printer settings', () => {
       name: 'MTP-II',
       protocol: 'zpl',
       paperWidth: '80mm',
+      bleChunkBytes: 20,
     });
   });
 });
@@ -93,6 +98,25 @@ describe('sending', () => {
     expect(fakes.printer.callsOf('write')).toEqual([]);
     fakes.printer.acceptWrites = false;
     expect(await PrintService.send(doc, DEFAULT_PRINTER_SETTINGS, (t) => t)).toBe(false);
+  });
+
+  it('writes in the stored BLE size and goes back to 20 bytes when a larger write fails', async () => {
+    fakes.printer.connectedAddress = MAC;
+    await PrintService.saveBleChunkBytes(180);
+    const events: WriteEvent[] = [];
+    const stop = PrintService.watchWrites((e) => events.push(e));
+    expect(await PrintService.send(doc, DEFAULT_PRINTER_SETTINGS, (t) => t)).toBe(true);
+    expect(fakes.printer.callsOf('write')[0]?.options?.chunkBytes).toBe(180);
+    expect(PrintService.lastWrite()).toEqual({ ok: true, sentBytes: 2, totalBytes: 2 });
+
+    // The link broke after one byte: the document is cut off, and the next goes in 20-byte pieces.
+    fakes.printer.acceptWrites = false;
+    fakes.printer.cutOffAt = 1;
+    expect(await PrintService.send(doc, DEFAULT_PRINTER_SETTINGS, (t) => t)).toBe(false);
+    expect(wasCutOff(PrintService.lastWrite())).toBe(true);
+    expect((await PrintService.loadSettings()).bleChunkBytes).toBe(20);
+    expect(events.at(-1)).toEqual({ kind: 'chunkFallback', refusedBytes: 180, chunkBytes: 20 });
+    stop();
   });
 });
 

@@ -2,7 +2,8 @@ import logoUrl from '../assets/VELTO2_padded_30.png';
 import type { RecordedPrint } from '../LogicSupport/print_numbering';
 import { platform } from '../platform';
 import type { ImageCodec } from '../platform/image_codec/types';
-import type { PairedPrinter, PrinterTransport } from '../platform/printer/types';
+import { SAFE_CHUNK_BYTES, type PairedPrinter, type PrinterTransport } from '../platform/printer/types';
+import { readStrictInt } from '../LogicSupport/number_readers';
 import type { Bitmap } from '../printing/bitmap';
 import type { PrintDocument } from '../printing/print_settings';
 import { FursApi } from './furs_api';
@@ -18,14 +19,37 @@ export interface PrinterSettings {
   readonly name: string | null;
   readonly protocol: PrinterProtocol;
   readonly paperWidth: PrinterPaperWidth;
+  /** The largest piece of one BLE write: one of `BLE_CHUNK_CHOICES`. */
+  readonly bleChunkBytes: number;
 }
+
+/** The BLE write sizes the printer panel offers: 20 every printer takes, the others need long writes. */
+export const BLE_CHUNK_CHOICES = [SAFE_CHUNK_BYTES, 100, 180, 512] as const;
 
 export const DEFAULT_PRINTER_SETTINGS: PrinterSettings = {
   mac: null,
   name: null,
   protocol: 'escpos',
   paperWidth: '58mm',
+  bleChunkBytes: SAFE_CHUNK_BYTES,
 };
+
+/** What a write reports while it runs: its progress, or a printer that refused the larger pieces. */
+export type WriteEvent =
+  | { readonly kind: 'progress'; readonly sentBytes: number; readonly totalBytes: number }
+  | { readonly kind: 'chunkFallback'; readonly refusedBytes: number; readonly chunkBytes: number };
+
+/** How the last document sent went: every byte, none, or cut off after `sentBytes`. */
+export interface LastWrite {
+  readonly ok: boolean;
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
+/** True for a document the printer started on and did not finish. */
+export function wasCutOff(write: LastWrite | null): boolean {
+  return write !== null && !write.ok && write.sentBytes > 0 && write.sentBytes < write.totalBytes;
+}
 
 /** What a document needs to know of the printer to be sent to it. */
 export type PrinterLanguage = Pick<PrinterSettings, 'protocol' | 'paperWidth'>;
@@ -69,6 +93,25 @@ function paperWidthOf(text: string | null): PrinterPaperWidth {
   return text === '80mm' ? '80mm' : '58mm';
 }
 
+/** Only a size the panel offers counts; anything else is the safe 20 bytes. */
+function bleChunkOf(text: string | null): number {
+  const n = text === null ? null : readStrictInt(text);
+  return BLE_CHUNK_CHOICES.find((c) => c === n) ?? SAFE_CHUNK_BYTES;
+}
+
+const writeListeners = new Set<(event: WriteEvent) => void>();
+let lastWrite: LastWrite | null = null;
+
+function emit(event: WriteEvent): void {
+  for (const listener of writeListeners) {
+    try {
+      listener(event);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}
+
 /** The decoded footer logo of each platform's image codec, kept after its first successful load. */
 const logos = new WeakMap<ImageCodec, Promise<Bitmap | null>>();
 
@@ -85,13 +128,38 @@ export class PrintService {
 
   static async loadSettings(): Promise<PrinterSettings> {
     const prefs = platform().preferences;
-    const [mac, name, protocol, paperWidth] = await Promise.all([
+    const [mac, name, protocol, paperWidth, chunk] = await Promise.all([
       prefs.getString(PrefKeys.printerMac),
       prefs.getString(PrefKeys.printerName),
       prefs.getString(PrefKeys.printerProtocol),
       prefs.getString(PrefKeys.printerPaperWidth),
+      prefs.getString(PrefKeys.printerBleChunkBytes),
     ]);
-    return { mac, name, protocol: protocolOf(protocol), paperWidth: paperWidthOf(paperWidth) };
+    return {
+      mac,
+      name,
+      protocol: protocolOf(protocol),
+      paperWidth: paperWidthOf(paperWidth),
+      bleChunkBytes: bleChunkOf(chunk),
+    };
+  }
+
+  /** Stores the BLE write size; a size the panel does not offer is stored as 20. */
+  static async saveBleChunkBytes(bytes: number | string): Promise<number> {
+    const chosen = bleChunkOf(String(bytes));
+    await platform().preferences.setString(PrefKeys.printerBleChunkBytes, String(chosen));
+    return chosen;
+  }
+
+  /** Hears every write's progress and size fallback until the returned function is called. */
+  static watchWrites(listener: (event: WriteEvent) => void): () => void {
+    writeListeners.add(listener);
+    return () => writeListeners.delete(listener);
+  }
+
+  /** How the last document sent went; null before the first. */
+  static lastWrite(): LastWrite | null {
+    return lastWrite;
   }
 
   /** Stores the given preferences; the others stay as they are. */
@@ -155,7 +223,8 @@ export class PrintService {
 
   /**
    * Sends one document in one write; true when the printer accepted every byte. Nothing is written
-   * once the signal is aborted.
+   * once the signal is aborted. The write goes in the stored BLE size; when the printer refuses it, or
+   * a write in a larger size fails, the setting goes back to 20 bytes for the documents after it.
    */
   static async send(
     doc: PrintDocument,
@@ -163,12 +232,35 @@ export class PrintService {
     fold: (text: string) => string,
     signal?: AbortSignal,
   ): Promise<boolean> {
+    let sentBytes = 0;
+    let totalBytes = 0;
+    let ok = false;
     try {
       const bytes = await PrintService.printerBytes(doc, language, fold);
+      totalBytes = bytes.length;
       if (signal?.aborted) return false;
-      return (await PrintService.transport().write(bytes)) === true;
+      const { bleChunkBytes } = await PrintService.loadSettings();
+      let refused = false;
+      ok =
+        (await PrintService.transport().write(bytes, {
+          chunkBytes: bleChunkBytes,
+          onChunkFallback: () => {
+            refused = true;
+          },
+          onProgress: (sent, total) => {
+            sentBytes = sent;
+            emit({ kind: 'progress', sentBytes: sent, totalBytes: total });
+          },
+        })) === true;
+      if ((refused || !ok) && bleChunkBytes > SAFE_CHUNK_BYTES) {
+        await PrintService.saveBleChunkBytes(SAFE_CHUNK_BYTES);
+        emit({ kind: 'chunkFallback', refusedBytes: bleChunkBytes, chunkBytes: SAFE_CHUNK_BYTES });
+      }
+      return ok;
     } catch {
       return false;
+    } finally {
+      lastWrite = { ok, sentBytes: ok ? totalBytes : sentBytes, totalBytes };
     }
   }
 

@@ -4,7 +4,7 @@
  * reports throughput and latency percentiles.
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
- *                           [--profile DIR]
+ *                           [--profile DIR] [--takings-only]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -17,9 +17,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import forge from 'node-forge';
 import { repoRoot } from '../settings.ts';
-import { HttpsClient, basicAuth } from '../test_support/https_client.ts';
+import { HttpsClient } from '../test_support/https_client.ts';
+import { setUpShop } from './shop.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { flagText, parseArgs } from '../cli/args.ts';
 import { SecretBox } from '../certs/secret_box.ts';
@@ -31,18 +31,8 @@ import {
 } from '../test_support/postgres_cluster.ts';
 import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 import { startLocalAuthority } from '../cli/local_authority.ts';
+import { benchTakings } from './takings_bench.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
-
-/** A PKCS#12 file (3DES) of a key and chain, as a taxpayer uploads it. */
-function makeP12(keyPem: string, chainPem: string, password: string): Buffer {
-  const certs = (chainPem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []).map(
-    (c) => forge.pki.certificateFromPem(c),
-  );
-  const asn1 = forge.pkcs12.toPkcs12Asn1(forge.pki.privateKeyFromPem(keyPem), certs, password, {
-    algorithm: '3des',
-  });
-  return Buffer.from(forge.asn1.toDer(asn1).getBytes(), 'binary');
-}
 
 /** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
 function processCpuMs(pid: number): number {
@@ -264,79 +254,13 @@ async function measure(
       VELTO_FURS_TEST_ISSUER_CA_FILE: authority.ready.taxpayerCaFile,
     };
     for (const dir of dirs) instances.push(await startInstance(dir, env, concurrency, profileDir));
-    const first = instances[0]!.client;
-    const user = (
-      await first.request('POST', '/api/test-control/users', {
-        body: { name: 'bench', password: 'bench-geslo' },
-      })
-    ).json as { name: string };
-    const headers = {
-      Authorization: basicAuth(user.name, 'bench-geslo'),
-      'X-APP-DEVICE-ID': 'bench-app',
-      'X-FURS-MODE': 'dev',
-      Accept: 'application/json',
-    };
+    const { headers, body, keyPem } = await setUpShop(
+      instances.map((i) => i.client),
+      authority,
+    );
     // Request i goes to instance i mod n, as a round-robin load balancer would send it.
-    const call = (i: number, method: string, url: string, body?: unknown): Promise<HttpAnswer> =>
-      instances[i % instances.length]!.client.request(method, url, { headers, body });
-    const company = (
-      await call(0, 'POST', '/api/furs/company', {
-        tax_number: '10000000',
-        name: 'Bench d.o.o.',
-        is_vat_registered: 1,
-      })
-    ).json as { company_id: number };
-    const premise = (
-      await call(0, 'POST', '/api/furs/premise', {
-        company_id: company.company_id,
-        premise_tag: 'B1',
-        premise_name: 'Bench',
-        numbering_method: 'C',
-      })
-    ).json as { premise_internal_id: number };
-    // A certificate of the local authority for the company's tax number.
-    const issuedAnswer = await fetch(new URL('/certificates', authority.ready.controlUrl), {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${authority.ready.controlSecret}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ taxNumber: '10000000', name: 'Bench d.o.o.' }),
-    });
-    const issued = (await issuedAnswer.json()) as { keyPem: string; chainPem: string };
-    const p12 = makeP12(issued.keyPem, issued.chainPem, 'bench');
-    await first.request('POST', '/api/furs/certificate', {
-      headers: {
-        ...headers,
-        'X-Premise-Id': String(premise.premise_internal_id),
-        'X-Cert-Password': 'bench',
-        'X-Cert-Name': 'bench',
-      },
-      body: { cert_data: p12.toString('base64') },
-    });
-    await call(0, 'POST', '/api/furs/premise/register', {
-      premise_id: premise.premise_internal_id,
-      mode: 'dev',
-    });
-    const device = (
-      await call(0, 'POST', '/api/furs/device', {
-        premise_id: premise.premise_internal_id,
-        device_tag: 'K1',
-        device_name: 'Bench',
-      })
-    ).json as { device_id: number };
-    const body = {
-      naprava_id: device.device_id,
-      operator_tax_id: '10000000',
-      payment_method: 'Gotovina',
-      fiscalize: false,
-      items: [
-        { item_name: 'Kava', quantity: 2, unit_price_net: 1.5, vat_rate: 9.5, discount_percentage: 0 },
-        { item_name: 'Sok', quantity: 1, unit_price_net: 2.05, vat_rate: 22, discount_percentage: 0 },
-      ],
-      document_type: 'RACUN',
-      mode: 'dev',
-    };
+    const call = (i: number, method: string, url: string, payload?: unknown): Promise<HttpAnswer> =>
+      instances[i % instances.length]!.client.request(method, url, { headers, body: payload });
     // Warm-up on every instance: connections to the authority, statement caches, the key cache, and
     // code that V8 has optimized: what is measured is a server that has been running for a while.
     const warmUp = warmUpPerInstance * instances.length;
@@ -360,7 +284,7 @@ async function measure(
         { main: 0, others: 0 },
       );
     const threadsBefore = threadCpu();
-    const signatures = await sampleSignatureCost(issued.keyPem);
+    const signatures = await sampleSignatureCost(keyPem);
     const cpuBefore = cpu();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
@@ -385,7 +309,7 @@ async function measure(
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
       signatureMs,
-      idleSignatureMs: idleSignatureCostMs(issued.keyPem),
+      idleSignatureMs: idleSignatureCostMs(keyPem),
     };
   } finally {
     await Promise.all(instances.map(stopInstance));
@@ -418,6 +342,12 @@ async function main(): Promise<void> {
         });
       }
     }
+    const takings = await benchTakings(
+      cluster === undefined ? undefined : await createDatabase(cluster.url, 'velto_bench_takings'),
+    );
+    for (const line of takings.lines) console.log(line);
+    if (!takings.withinBound) process.exitCode = 1;
+    if (args.flags.has('takings-only')) return;
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );

@@ -48,7 +48,7 @@ export interface FiscalOutcome {
 const nowIso = (): string => new Date().toISOString();
 
 /** The registry rows an invoice is issued and sent with, read once per request. */
-interface IssuingContext {
+export interface IssuingContext {
   readonly premise: PremiseRow;
   readonly device: DeviceRow;
   readonly company: CompanyRow;
@@ -59,6 +59,8 @@ interface IssuingContext {
 interface KnownInvoice {
   readonly invoice: InvoiceRow;
   readonly context: IssuingContext;
+  /** Issued away from the authority (on a phone without a connection): its first send is subsequent. */
+  readonly issuedEarlier?: boolean;
 }
 
 /**
@@ -456,7 +458,7 @@ export class FiscalService {
           operatorTaxNumber: invoice.operator_tax_id,
           zoi,
           // A resend, or a second try after no answer: the invoice was issued without the authority.
-          subsequentSubmit: resend || invoice.furs_attempts > 0,
+          subsequentSubmit: resend || invoice.furs_attempts > 0 || known?.issuedEarlier === true,
           reference,
         },
         signal,
@@ -540,6 +542,19 @@ export class FiscalService {
       );
     }
     return outcome;
+  }
+
+  /**
+   * Sends an invoice that was numbered and signed elsewhere (on the phone) and is now stored pending.
+   * `issuedEarlier`: it was issued well before it reached us, so the authority hears of it afterwards.
+   */
+  sendAccepted(
+    userId: number,
+    invoice: InvoiceRow,
+    context: IssuingContext,
+    issuedEarlier: boolean,
+  ): Promise<FiscalOutcome> {
+    return this.submit(userId, invoice.id, false, { invoice, context, issuedEarlier });
   }
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */

@@ -24,8 +24,17 @@ export function zoiText(input: ZoiInput): string {
   );
 }
 
-/** RSA-SHA256 (PKCS#1 v1.5) signature of the text, signed on libuv's thread pool instead of the event
- * loop; then MD5 of the signature as 32 lowercase hex digits. */
+/** RSA-SHA256 (PKCS#1 v1.5) signature of the text, then MD5 of the signature as 32 lowercase hex digits. */
+export function computeZoi(input: ZoiInput, privateKey: crypto.KeyObject | string): string {
+  const key = typeof privateKey === 'string' ? crypto.createPrivateKey(privateKey) : privateKey;
+  const signature = crypto.sign('sha256', Buffer.from(zoiText(input), 'utf8'), {
+    key,
+    padding: crypto.constants.RSA_PKCS1_PADDING,
+  });
+  return crypto.createHash('md5').update(signature).digest('hex');
+}
+
+/** The same mark, signed on libuv's thread pool instead of the event loop. */
 export async function computeZoiAsync(input: ZoiInput, key: crypto.KeyObject): Promise<string> {
   const signature = await signAsync(Buffer.from(zoiText(input), 'utf8'), key);
   return crypto.createHash('md5').update(signature).digest('hex');

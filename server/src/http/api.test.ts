@@ -47,6 +47,11 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/invoice/1/storno'],
   ['GET', '/api/furs/invoice/1/print-log'],
   ['POST', '/api/furs/invoice/1/print-log'],
+  ['POST', '/api/furs/offline_invoice'],
+  ['GET', '/api/furs/offline_certificate'],
+  ['GET', '/api/furs/offline_conflicts'],
+  ['GET', '/api/furs/takings'],
+  ['GET', '/api/furs/takings/export'],
 ];
 
 describe('authorization', () => {

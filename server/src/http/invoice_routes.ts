@@ -31,7 +31,7 @@ const AMOUNT_LIMIT_TEXT = '1.000.000.000.000 €';
 const belowAmountLimit = (euros: number): boolean =>
   euros < AMOUNT_LIMIT && toCents(euros) < AMOUNT_LIMIT * 100;
 
-function callerOf(request: FastifyRequest): Caller {
+export function callerOf(request: FastifyRequest): Caller {
   return { userId: request.user!.id, appDeviceId: readAppDeviceId(request.headers) };
 }
 
@@ -42,14 +42,14 @@ function readBoundedNumber(value: unknown, name: string, max: number, maxText: s
   return n;
 }
 
-function readMode(value: unknown, request: FastifyRequest): string {
+export function readMode(value: unknown, request: FastifyRequest): string {
   const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
   const mode = (raw ?? 'prod').trim().toLowerCase();
   if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
   return mode;
 }
 
-function readLines(value: unknown): NewInvoiceLine[] {
+export function readLines(value: unknown): NewInvoiceLine[] {
   if (!Array.isArray(value) || value.length === 0)
     throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
@@ -88,7 +88,7 @@ function readLines(value: unknown): NewInvoiceLine[] {
   return lines;
 }
 
-function readStringMap(
+export function readStringMap(
   value: unknown,
   name: string,
   keys: readonly string[],

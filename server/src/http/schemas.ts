@@ -64,21 +64,23 @@ export const DEVICE_REGISTER = body({
 
 export const DEVICE_REBIND = body({ naprava_id: id });
 
-export const INVOICE_CREATE = body({
-  naprava_id: id,
+const INVOICE_CREATE_ITEMS = {
+  type: 'array',
   items: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        item_name: text,
-        quantity: number,
-        unit_price_net: number,
-        vat_rate: number,
-        discount_percentage: number,
-      },
+    type: 'object',
+    properties: {
+      item_name: text,
+      quantity: number,
+      unit_price_net: number,
+      vat_rate: number,
+      discount_percentage: number,
     },
   },
+};
+
+export const INVOICE_CREATE = body({
+  naprava_id: id,
+  items: INVOICE_CREATE_ITEMS,
   payment_method: text,
   document_type: text,
   fiscalize: { type: 'boolean' },
@@ -89,6 +91,22 @@ export const INVOICE_CREATE = body({
 });
 
 export const FISCALIZE = body({ receipt_id: id, mode: text });
+
+export const OFFLINE_INVOICE = body({
+  naprava_id: id,
+  invoice_number: { type: 'integer' },
+  issued_at_ms: { type: 'integer' },
+  items: INVOICE_CREATE_ITEMS,
+  payment_method: text,
+  operator_tax_id: text,
+  buyer: textMap(['name', 'tax_id', 'address', 'city', 'postal_code', 'country']),
+  storno_of: text,
+  zoi: text,
+  mode: text,
+  total_net_cents: { type: 'integer' },
+  total_vat_cents: { type: 'integer' },
+  total_gross_cents: { type: 'integer' },
+});
 
 const TYPE_WORDS: Record<string, string> = {
   string: 'besedilo',

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import { settingsFromEnv } from '../settings.ts';
@@ -148,6 +150,182 @@ describe('password guessing', () => {
   });
 });
 
+describe('login jams', () => {
+  it('a repeated valid login costs no new check however it is spelled', async () => {
+    const user = await t.addUser('ponavljalec');
+    // Two of the user's machines, 64 connections each.
+    const clients = [t.clientFrom('127.0.2.1'), t.clientFrom('127.0.2.4')];
+    const token = Buffer.from(`${user.name}:${user.password}`, 'utf8').toString('base64');
+    const spellings = [`Basic ${token}`, `basic  ${token}`, `BASIC\t${token} `, ` bAsIc ${token}`];
+    // A fresh check for each would queue all of them behind one another and refuse some.
+    const answers = await Promise.all(
+      Array.from({ length: 128 }, (_, i) =>
+        clients[i % 2]!.request('GET', '/api/furs/company', {
+          headers: { Authorization: spellings[i % 4]! },
+        }),
+      ),
+    );
+    const client = clients[0]!;
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    // The password itself is compared as it is.
+    const upper = basicAuth(user.name, user.password.toUpperCase());
+    expect(
+      (await client.request('GET', '/api/furs/company', { headers: { Authorization: upper } })).status,
+    ).toBe(401);
+  });
+
+  it('a jammer is refused beyond its share, and someone else logging in meanwhile is neither queued nor refused', async () => {
+    const newcomer = await t.addUser('novinec');
+    const jammers = [t.clientFrom('127.0.2.2'), t.clientFrom('127.0.2.3')];
+    const jam = jammers.flatMap((client, c) =>
+      Array.from({ length: 64 }, (_, i) =>
+        client.request('GET', '/api/furs/company', {
+          headers: { Authorization: basicAuth(`zagozda-${c}-${i}`, 'ugibam-geslo') },
+        }),
+      ),
+    );
+    // Once the jammer is being refused, its checks fill all the room it can take.
+    await new Promise<void>((resolve) => {
+      for (const answer of jam) void answer.then((a) => a.status === 429 && resolve());
+    });
+    const login = await t
+      .clientFrom('127.0.2.9')
+      .request('GET', '/api/furs/company', { headers: { Authorization: newcomer.auth } });
+    expect(login.status, login.text).toBe(200);
+    const answers = await Promise.all(jam);
+    expect(answers.every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    expect(
+      answers.filter((a) => a.json.message === 'Preveč hkratnih prijav. Poskusite znova.').length,
+    ).toBeGreaterThan(100);
+  });
+});
+
+describe('a lock on a name', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Every request checks its password again, as after the remembered login has expired.
+    s = await TestServer.start({ loginCacheMs: 0 });
+  });
+  afterAll(() => s.close());
+
+  it('holds back new devices and the guessing address, not a phone that has logged in as the user', async () => {
+    const cashier = await s.addUser('blagajnicarka');
+    const colleague = await s.addUser('sodelavec');
+    const login = (client: HttpsClient, name: string, password: string, device?: string) =>
+      client.request('GET', '/api/furs/company', {
+        headers: {
+          Authorization: basicAuth(name, password),
+          ...(device === undefined ? {} : { 'X-APP-DEVICE-ID': device }),
+        },
+      });
+    const shop = s.clientFrom('127.0.3.1');
+    expect((await login(shop, cashier.name, cashier.password, 'telefon-blagajne')).status).toBe(200);
+    const attacker = s.clientFrom('127.0.3.2');
+    for (let i = 0; i < 10; i++)
+      expect((await login(attacker, cashier.name, `napacno-${i}`)).status).toBe(401);
+    expect((await login(attacker, cashier.name, 'napacno-x')).status).toBe(429);
+
+    // Her phone keeps working; a phone new to her account waits out the lock, also in her shop.
+    expect((await login(shop, cashier.name, cashier.password, 'telefon-blagajne')).status).toBe(200);
+    expect((await login(shop, cashier.name, cashier.password, 'nov-telefon')).status).toBe(429);
+    // The guessing address is locked for every name, also when it sends her phone's id.
+    expect((await login(attacker, colleague.name, colleague.password)).status).toBe(429);
+    expect((await login(attacker, cashier.name, cashier.password, 'telefon-blagajne')).status).toBe(429);
+    expect((await login(s.clientFrom('127.0.3.3'), colleague.name, colleague.password)).status).toBe(200);
+  });
+});
+
+describe('slow clients', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await TestServer.start({ bodyTimeoutMs: 600, headersTimeoutMs: 600, maxConnectionsPerAddress: 4 });
+  });
+  afterAll(() => s.close());
+
+  const connect = (localAddress: string): Promise<tls.TLSSocket> =>
+    new Promise((resolve, reject) => {
+      const socket = tls.connect({
+        socket: net.connect({ host: '127.0.0.1', port: s.server.port, localAddress }),
+        servername: 'localhost',
+        ca: s.server.certificatePem,
+      });
+      socket.once('secureConnect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: tls.TLSSocket): Promise<string> =>
+    new Promise((resolve) => {
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.once('close', () => resolve(answer));
+    });
+
+  it.each([
+    ['without a login', {}],
+    ['with a login', { Authorization: 'login' }],
+  ])('closes a POST %s whose body trickles in', async (_what, extra) => {
+    const user = await s.addUser(`pocasen-${Object.keys(extra).length}`);
+    const socket = await connect('127.0.5.1');
+    const ended = closed(socket);
+    const auth = 'Authorization' in extra ? `Authorization: ${user.auth}\r\n` : '';
+    socket.write(
+      `POST /api/furs/company HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+    );
+    const trickle = setInterval(() => socket.writable && socket.write(' '), 100);
+    await ended;
+    clearInterval(trickle);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('keeps a few connections per address, and serves others meanwhile', async () => {
+    const held = await Promise.all([1, 2, 3, 4].map(() => connect('127.0.6.1')));
+    const refused = await connect('127.0.6.1').then(
+      (socket) => closed(socket),
+      () => 'refused',
+    );
+    expect(refused).not.toMatch(/^HTTP/);
+    const other = await s.clientFrom('127.0.6.2').request('GET', '/api/furs/company');
+    expect(other.status).toBe(401);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the request log under a flood', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await TestServer.start({ logRequests: true, logMaxBytes: 16 * 1024, logFiles: 3 });
+  });
+  afterAll(() => s.close());
+
+  it('rotates by size, cuts long URLs, and still logs the users who work', async () => {
+    const user = await s.addUser('dnevnik');
+    const flood = s.clientFrom('127.0.7.1');
+    const junk = `/api/furs/${'x'.repeat(15_000)}`;
+    for (let round = 0; round < 10; round++)
+      await Promise.all(Array.from({ length: 30 }, () => flood.request('GET', junk)));
+    expect((await s.call(user, 'GET', '/api/furs/company?po-poplavi=1')).status).toBe(200);
+
+    const dir = s.dataDir;
+    const logged = (): string[] =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith('requests.log'))
+        .sort();
+    const current = (): string => fs.readFileSync(path.join(dir, 'requests.log'), 'utf8');
+    for (let i = 0; i < 200 && !current().includes('po-poplavi'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(logged()).toEqual(['requests.log', 'requests.log.1', 'requests.log.2']);
+    for (const file of logged())
+      expect(fs.statSync(path.join(dir, file)).size).toBeLessThanOrEqual(16 * 1024);
+    const lines = current().trimEnd().split('\n');
+    expect(lines.at(-1)).toContain('po-poplavi');
+    expect(lines.at(-1)).toContain('"user":"dnevnik"');
+    const floodLine = lines.find((l) => l.includes('xxxx'))!;
+    expect(floodLine).toContain('…(14498 more)');
+    expect(floodLine.length).toBeLessThan(1000);
+  });
+});
+
 describe('passwords', () => {
   it.each([
     ['nine characters', 'devet-zn9', false],
@@ -289,5 +467,23 @@ describe('request bodies', () => {
     const answer = await t.call(victim, method, url, body);
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ message });
+  });
+
+  it.each([
+    ['a broken two-byte sequence', [0xc3, 0x28]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a byte never in UTF-8', [0xff]],
+  ])('refuses a JSON body with %s, storing nothing', async (_what, bytes) => {
+    const user = await t.addUser(`utf8-${bytes.join('-')}`);
+    const body = Buffer.concat([
+      Buffer.from('{"tax_number": "12345678", "name": "Pek', 'utf8'),
+      Buffer.from(bytes),
+      Buffer.from('", "is_vat_registered": 1}', 'utf8'),
+    ]);
+    const answer = await t.call(user, 'POST', '/api/furs/company', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'Telo zahteve ni veljavno besedilo UTF-8.' });
+    expect((await t.call(user, 'GET', '/api/furs/company')).json.items).toEqual([]);
   });
 });

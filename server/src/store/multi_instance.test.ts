@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecretBox } from '../certs/secret_box.ts';
-import { basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
+import { HttpsClient, basicAuth, utf8AsLatin1 } from '../test_support/https_client.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
 import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
@@ -182,6 +182,44 @@ describe('two instances on one PostgreSQL database', () => {
         Eor: expect.stringMatching(/.+/),
         IsContingency: 'N',
       });
+    }
+  });
+
+  it('counts failed logins in the database: guesses split over both instances lock the name on both', async () => {
+    const password = 'Geslo-zaklenjene';
+    ok(await a.client.request('POST', '/api/test-control/users', { body: { name: 'zaklenjena', password } }));
+    const clients: HttpsClient[] = [];
+    const from = (on: Instance, address: string): HttpsClient => {
+      const ca = fs.readFileSync(path.join(on.dataDir, 'tls', 'ca.crt'), 'utf8');
+      const client = new HttpsClient(new URL(`https://127.0.0.1:${on.port}`), ca, 4, address);
+      clients.push(client);
+      return client;
+    };
+    const login = (client: HttpsClient, secret: string, device?: string): Promise<number> =>
+      client
+        .request('GET', '/api/furs/company', {
+          headers: {
+            Authorization: basicAuth('zaklenjena', secret),
+            ...(device === undefined ? {} : { 'X-APP-DEVICE-ID': device }),
+          },
+        })
+        .then((answer) => answer.status);
+    try {
+      expect(await login(from(a, '127.0.8.1'), password, 'telefon')).toBe(200);
+      const guessing = [from(a, '127.0.8.2'), from(b, '127.0.8.2')];
+      for (let i = 0; i < 10; i++) expect(await login(guessing[i % 2]!, `napacno-${i}`)).toBe(401);
+      expect(await login(guessing[0]!, 'napacno-a')).toBe(429);
+      expect(await login(guessing[1]!, 'napacno-b')).toBe(429);
+      // The name is locked on the other instance too; the phone that logged in through the first works on it.
+      expect(await login(from(b, '127.0.8.3'), password, 'drug-telefon')).toBe(429);
+      expect(await login(from(b, '127.0.8.1'), password, 'telefon')).toBe(200);
+      // A name no user can have is refused like any wrong login, whatever its characters.
+      const odd = await from(a, '127.0.8.4').request('GET', '/api/furs/company', {
+        headers: { Authorization: basicAuth('ime\u0000z-ničlo', 'geslo') },
+      });
+      expect(odd.status, odd.text).toBe(401);
+    } finally {
+      for (const client of clients) client.close();
     }
   });
 

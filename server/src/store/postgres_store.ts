@@ -6,13 +6,19 @@ import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
   PendingResend,
   NewInvoice,
   NewInvoiceLine,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -27,6 +33,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
 
 const INT8_OID = 20;
 
@@ -161,6 +169,28 @@ function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknow
 }
 
 const sql = {
+  login: {
+    limits: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = ANY($1::text[])'),
+    create: statement(
+      `INSERT INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure)
+       VALUES ($1, 0, 0, 0, 0, 0) ON CONFLICT (key) DO NOTHING`,
+    ),
+    lock: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = $1 FOR UPDATE'),
+    update: statement(
+      `UPDATE login_limits SET failures = $2, window_start = $3, locked_until = $4, lock_ms = $5, last_failure = $6
+       WHERE key = $1`,
+    ),
+    prune: statement(
+      'DELETE FROM login_limits WHERE locked_until <= $1 AND (last_failure < $2 OR (lock_ms = 0 AND last_failure < $3))',
+    ),
+    device: statement<{ found: number }>(
+      'SELECT 1 AS found FROM login_devices WHERE user_id = $1 AND app_device_id = $2',
+    ),
+    remember: statement(
+      `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = EXCLUDED.confirmed_at`,
+    ),
+  },
   user: {
     find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
     list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
@@ -320,6 +350,28 @@ const sql = {
        ORDER BY turn, id LIMIT $2`,
     ),
   },
+  off: {
+    atNumber: statement<{ id: number }>(
+      'SELECT id FROM invoices WHERE series_key = $1 AND sequence_number = $2',
+    ),
+    record: statement<UploadRecordRow>('SELECT * FROM offline_uploads WHERE invoice_id = $1'),
+    insertRecord: statement(
+      `INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future)
+       VALUES ($1, $2, $3, $4)`,
+    ),
+    insertConflict: statement(
+      `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+         body_json, received_at_ms) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+    ),
+    byNumber: statement<{ id: number }>(
+      `SELECT id FROM invoices WHERE user_id = $1 AND premise_id = $2 AND receipt_number = $3
+         AND sequence_number IS NOT NULL`,
+    ),
+    conflicts: statement<OfflineConflictRow>(
+      'SELECT * FROM offline_conflicts WHERE user_id = $1 AND device_id = $2 ORDER BY id',
+    ),
+  },
   print: {
     lockInvoice: statement('SELECT id FROM invoices WHERE id = $1 FOR NO KEY UPDATE'),
     count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = $1'),
@@ -356,6 +408,9 @@ export class PostgresStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
@@ -373,7 +428,38 @@ export class PostgresStore implements Store {
         client.release();
       }
     };
-    const { user, reg, inv, print } = sql;
+    const { user, reg, inv, print, login } = sql;
+
+    this.logins = {
+      limits: (keys) => login.limits.rows(db, [keys]),
+      // Keys in one order, so that two instances counting the same keys never wait for each other.
+      recordFailures: (keys, next) =>
+        tx(async (c) => {
+          const rows: LoginLimitRow[] = [];
+          for (const key of [...keys].sort()) {
+            await login.create.run(c, [key]);
+            const row = next((await login.lock.one(c, [key]))!);
+            await login.update.run(c, [
+              key,
+              row.failures,
+              row.window_start,
+              row.locked_until,
+              row.lock_ms,
+              row.last_failure,
+            ]);
+            rows.push(row);
+          }
+          return rows;
+        }),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        await login.prune.run(db, [nowMs, before, unlockedBefore]);
+      },
+      knownDevice: async (userId, appDeviceId) =>
+        (await login.device.one(db, [userId, appDeviceId])) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        await login.remember.run(db, [userId, appDeviceId, at]);
+      },
+    };
 
     this.users = {
       find: (name) => user.find.one(db, [name]),
@@ -504,6 +590,7 @@ export class PostgresStore implements Store {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
           const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
           await inv.insertLines.run(c, lineArrays(id, lines));
+          await writeRateTotals(c, id, lines);
           if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
@@ -564,12 +651,61 @@ export class PostgresStore implements Store {
             invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
           ))!;
           await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
           await inv.setPending.run(c, [id]);
           await inv.markStorno.run(c, [originalId]);
           return id;
         }),
       last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
     };
+
+    const { off } = sql;
+    this.offline = {
+      // The series row, locked first, makes concurrent uploads to one series take turns.
+      accept: (doc) =>
+        tx(async (c): Promise<UploadOutcome> => {
+          await inv.newSeries.run(c, [doc.seriesKey]);
+          const last = (await inv.lockSeries.one(c, [doc.seriesKey]))!.last_value;
+          const used = await off.atNumber.one(c, [doc.seriesKey, doc.sequence]);
+          if (used !== undefined) {
+            const record = await off.record.one(c, [used.id]);
+            if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+            const d = doc.invoice;
+            await off.insertConflict.run(c, [
+              d.user_id,
+              d.device_id,
+              doc.sequence,
+              used.id,
+              doc.fingerprint,
+              doc.bodyJson,
+              doc.uploadedAtMs,
+            ]);
+            return { kind: 'conflict', existingId: used.id };
+          }
+          if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+          await inv.advanceSeries.run(c, [doc.sequence, doc.seriesKey]);
+          const number = {
+            receipt_number: doc.invoice.receipt_number,
+            series_key: doc.seriesKey,
+            sequence_number: doc.sequence,
+          };
+          const { id } = (await inv.insert.one(
+            c,
+            invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
+          ))!;
+          await inv.insertLines.run(c, lineArrays(id, doc.lines));
+          await writeRateTotals(c, id, doc.lines);
+          await inv.setPending.run(c, [id]);
+          if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
+          await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
+          return { kind: 'stored', id };
+        }),
+      record: (invoiceId) => off.record.one(db, [invoiceId]),
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
+      conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
+    };
+    this.takings = postgresTakings(pool);
 
     this.printLog = {
       count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
@@ -591,6 +727,7 @@ export class PostgresStore implements Store {
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
       await migrate(pool);
+      await backfillRateTotals(pool);
     } catch (e) {
       await pool.end();
       const where = new URL(url);

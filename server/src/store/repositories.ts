@@ -13,6 +13,7 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
 
 export interface UserRow {
   id: number;
@@ -234,10 +235,95 @@ export interface FiscalSeriesRepository {
   last(seriesKey: string): Promise<number>;
 }
 
+/** An invoice the phone issued (numbered, dated and signed) and now uploads. */
+export interface UploadedDocument {
+  readonly seriesKey: string;
+  readonly sequence: number;
+  /** Identifies the upload's content: the same invoice sent again has the same fingerprint. */
+  readonly fingerprint: string;
+  readonly invoice: NewInvoice & FiscalNumberFields;
+  readonly lines: readonly NewInvoiceLine[];
+  /** The invoice a storno cancels (marked cancelled in the same transaction). */
+  readonly stornoOfId: number | null;
+  readonly uploadedAtMs: number;
+  /** Issued more than a few minutes after the upload, by the phone's clock. */
+  readonly issuedInFuture: boolean;
+  /** The upload as received, kept when it collides with a number already used. */
+  readonly bodyJson: string;
+}
+
+export type UploadOutcome =
+  | { readonly kind: 'stored'; readonly id: number }
+  | { readonly kind: 'duplicate'; readonly id: number }
+  | { readonly kind: 'conflict'; readonly existingId: number }
+  | { readonly kind: 'gap'; readonly expected: number };
+
+export interface UploadRecordRow {
+  invoice_id: number;
+  fingerprint: string;
+  uploaded_at_ms: number;
+  issued_in_future: number;
+}
+
+export interface OfflineConflictRow {
+  id: number;
+  user_id: number;
+  device_id: number;
+  sequence_number: number;
+  existing_invoice_id: number;
+  fingerprint: string;
+  body_json: string;
+  received_at_ms: number;
+}
+
+/** Invoices issued on the phone: stored in their series, exactly once, or kept aside as a conflict. */
+export interface OfflineUploadRepository {
+  /**
+   * In one durable transaction holding the series: the next number is stored (numbered, pending, with
+   * its ZOI); a number already used by the same upload answers that invoice; by another document, the
+   * upload is kept as a conflict; a number beyond the next changes nothing.
+   */
+  accept(doc: UploadedDocument): Promise<UploadOutcome>;
+  record(invoiceId: number): Promise<UploadRecordRow | undefined>;
+  /** A fiscal document of the premise by its number ("PP1-BL1-5"). */
+  invoiceByNumber(userId: number, premiseId: number, receiptNumber: string): Promise<number | undefined>;
+  conflicts(userId: number, deviceId: number): Promise<OfflineConflictRow[]>;
+}
+
 export interface PrintLogRepository {
   count(invoiceId: number): Promise<number>;
   /** Records one print and answers its copy number (0 for the first), without a duplicate under concurrency. */
   record(invoiceId: number, appDeviceId: string, at: string): Promise<number>;
+}
+
+/** One key's failed logins (a client address, a user name, ...); times in ms since the epoch. */
+export interface LoginLimitRow {
+  key: string;
+  /** Failures since `window_start`. */
+  failures: number;
+  window_start: number;
+  locked_until: number;
+  /** Length of the key's last lock (0: never locked); the next one is twice as long. */
+  lock_ms: number;
+  last_failure: number;
+}
+
+export interface LoginGuardRepository {
+  /** The stored rows of those keys (a key without failures has none). */
+  limits(keys: readonly string[]): Promise<LoginLimitRow[]>;
+  /**
+   * Counts one failure for each key: `next` turns the stored row (zeros for a new key) into the row to
+   * store. Atomic per key across instances, so concurrent failures are all counted.
+   */
+  recordFailures(
+    keys: readonly string[],
+    next: (row: LoginLimitRow) => LoginLimitRow,
+  ): Promise<LoginLimitRow[]>;
+  /** Deletes the rows of keys not locked now whose last failure is before `before`, or before `unlockedBefore` when never locked. */
+  pruneLimits(nowMs: number, before: number, unlockedBefore: number): Promise<void>;
+  /** Whether the app installation has logged in as the user. */
+  knownDevice(userId: number, appDeviceId: string): Promise<boolean>;
+  rememberDevice(userId: number, appDeviceId: string, at: string): Promise<void>;
 }
 
 export interface Store {
@@ -247,5 +333,8 @@ export interface Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
   close(): Promise<void>;
 }

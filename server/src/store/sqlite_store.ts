@@ -11,6 +11,8 @@ import type {
   FiscalSeriesRepository,
   InvoiceFilter,
   InvoiceRepository,
+  LoginGuardRepository,
+  LoginLimitRow,
   MoneyLineRow,
   PendingResend,
   NewCertificate,
@@ -19,10 +21,15 @@ import type {
   NewInvoiceLine,
   NewPremise,
   NumberedDraft,
+  OfflineConflictRow,
+  OfflineUploadRepository,
   PrintLogRepository,
   RegistryRepository,
   StornoDocument,
   Store,
+  UploadOutcome,
+  UploadRecordRow,
+  UploadedDocument,
   UserRepository,
   UserRow,
 } from './repositories.ts';
@@ -37,6 +44,8 @@ import type {
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
+import type { TakingsRepository } from './takings.ts';
+import { backfillRateTotals, rateTotalsWriter, sqliteTakings } from './takings_sqlite.ts';
 
 type Statement = Database.Statement;
 
@@ -129,6 +138,9 @@ export class SqliteStore implements Store {
   readonly invoices: InvoiceRepository;
   readonly series: FiscalSeriesRepository;
   readonly printLog: PrintLogRepository;
+  readonly logins: LoginGuardRepository;
+  readonly offline: OfflineUploadRepository;
+  readonly takings: TakingsRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -390,6 +402,7 @@ export class SqliteStore implements Store {
          ORDER BY turn, id LIMIT ?`,
       ),
     };
+    const writeRateTotals = rateTotalsWriter(db);
     const nextSequence = (key: string): number =>
       (inv.nextSequence.get(key) as { last_value: number }).last_value;
     const create = db.transaction(
@@ -397,6 +410,7 @@ export class SqliteStore implements Store {
         const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
         const id = Number(inv.insert.run(...invoiceValues(doc, unnumbered, null, null)).lastInsertRowid);
         for (const line of lines) inv.insertLine.run(...lineValues(id, line));
+        writeRateTotals(id, lines);
         if (numbering.kind === 'series') {
           const seq = nextSequence(numbering.seriesKey);
           inv.setNumber.run(numbering.format(seq), numbering.seriesKey, seq, id);
@@ -448,6 +462,7 @@ export class SqliteStore implements Store {
         inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId)).lastInsertRowid,
       );
       for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      writeRateTotals(id, doc.lines);
       inv.setPending.run(id);
       inv.markStorno.run(originalId);
       return id;
@@ -492,6 +507,70 @@ export class SqliteStore implements Store {
       last: async (key) => (inv.lastSequence.get(key) as { last_value: number } | undefined)?.last_value ?? 0,
     };
 
+    const off = {
+      atNumber: s('SELECT id FROM invoices WHERE series_key = ? AND sequence_number = ?'),
+      record: s('SELECT * FROM offline_uploads WHERE invoice_id = ?'),
+      insertRecord: s(
+        'INSERT INTO offline_uploads (invoice_id, fingerprint, uploaded_at_ms, issued_in_future) VALUES (?, ?, ?, ?)',
+      ),
+      insertConflict: s(
+        `INSERT INTO offline_conflicts (user_id, device_id, sequence_number, existing_invoice_id, fingerprint,
+           body_json, received_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_id, sequence_number, fingerprint) DO NOTHING`,
+      ),
+      byNumber: s(
+        `SELECT id FROM invoices WHERE user_id = ? AND premise_id = ? AND receipt_number = ?
+           AND sequence_number IS NOT NULL`,
+      ),
+      conflicts: s('SELECT * FROM offline_conflicts WHERE user_id = ? AND device_id = ? ORDER BY id'),
+    };
+    const accept = (doc: UploadedDocument): UploadOutcome => {
+      const used = off.atNumber.get(doc.seriesKey, doc.sequence) as { id: number } | undefined;
+      if (used !== undefined) {
+        const record = off.record.get(used.id) as UploadRecordRow | undefined;
+        if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+        const d = doc.invoice;
+        off.insertConflict.run(
+          d.user_id,
+          d.device_id,
+          doc.sequence,
+          used.id,
+          doc.fingerprint,
+          doc.bodyJson,
+          doc.uploadedAtMs,
+        );
+        return { kind: 'conflict', existingId: used.id };
+      }
+      const last =
+        (inv.lastSequence.get(doc.seriesKey) as { last_value: number } | undefined)?.last_value ?? 0;
+      if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+      nextSequence(doc.seriesKey);
+      const number = {
+        receipt_number: doc.invoice.receipt_number,
+        series_key: doc.seriesKey,
+        sequence_number: doc.sequence,
+      };
+      const id = Number(
+        inv.insert.run(...invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId))
+          .lastInsertRowid,
+      );
+      for (const line of doc.lines) inv.insertLine.run(...lineValues(id, line));
+      writeRateTotals(id, doc.lines);
+      inv.setPending.run(id);
+      if (doc.stornoOfId !== null) inv.markStorno.run(doc.stornoOfId);
+      off.insertRecord.run(id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0);
+      return { kind: 'stored', id };
+    };
+    this.offline = {
+      accept: (doc) => durable.run(() => accept(doc)),
+      record: async (invoiceId) => off.record.get(invoiceId) as UploadRecordRow | undefined,
+      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+        (off.byNumber.get(userId, premiseId, receiptNumber) as { id: number } | undefined)?.id,
+      conflicts: async (userId, deviceId) => off.conflicts.all(userId, deviceId) as OfflineConflictRow[],
+    };
+    backfillRateTotals(db);
+    this.takings = sqliteTakings(db);
+
     const print = {
       count: s('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = ?'),
       insert: s(
@@ -507,6 +586,52 @@ export class SqliteStore implements Store {
     this.printLog = {
       count: async (invoiceId) => countPrints(invoiceId),
       record: async (invoiceId, appDeviceId, at) => record.immediate(invoiceId, appDeviceId, at),
+    };
+
+    const login = {
+      limit: s('SELECT * FROM login_limits WHERE key = ?'),
+      create: s(
+        'INSERT OR IGNORE INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure) VALUES (?, 0, 0, 0, 0, 0)',
+      ),
+      update: s(
+        'UPDATE login_limits SET failures = ?, window_start = ?, locked_until = ?, lock_ms = ?, last_failure = ? WHERE key = ?',
+      ),
+      prune: s(
+        'DELETE FROM login_limits WHERE locked_until <= ? AND (last_failure < ? OR (lock_ms = 0 AND last_failure < ?))',
+      ),
+      device: s('SELECT 1 AS found FROM login_devices WHERE user_id = ? AND app_device_id = ?'),
+      remember: s(
+        `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = excluded.confirmed_at`,
+      ),
+    };
+    const recordFailures = db.transaction(
+      (keys: readonly string[], next: (row: LoginLimitRow) => LoginLimitRow): LoginLimitRow[] =>
+        keys.map((key) => {
+          login.create.run(key);
+          const row = next(login.limit.get(key) as LoginLimitRow);
+          login.update.run(
+            row.failures,
+            row.window_start,
+            row.locked_until,
+            row.lock_ms,
+            row.last_failure,
+            key,
+          );
+          return row;
+        }),
+    );
+    this.logins = {
+      limits: async (keys) =>
+        keys.map((key) => login.limit.get(key) as LoginLimitRow | undefined).filter((r) => r !== undefined),
+      recordFailures: async (keys, next) => recordFailures.immediate(keys, next),
+      pruneLimits: async (nowMs, before, unlockedBefore) => {
+        login.prune.run(nowMs, before, unlockedBefore);
+      },
+      knownDevice: async (userId, appDeviceId) => login.device.get(userId, appDeviceId) !== undefined,
+      rememberDevice: async (userId, appDeviceId, at) => {
+        login.remember.run(userId, appDeviceId, at);
+      },
     };
   }
 

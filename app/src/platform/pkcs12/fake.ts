@@ -1,4 +1,4 @@
-import { Pkcs12Error, type Pkcs12 } from './types';
+import { Pkcs12Error, type Pkcs12, type Pkcs12SigningKey } from './types';
 
 /** Opens any bytes with `password`; any other password fails as the library does on a bad MAC. */
 export class FakePkcs12 implements Pkcs12 {
@@ -13,5 +13,14 @@ export class FakePkcs12 implements Pkcs12 {
     if (password !== this.password) {
       throw new Pkcs12Error('PKCS#12 MAC could not be verified. Invalid password?');
     }
+  }
+
+  /** What `readSigningKey` answers once the password is right. */
+  signingKey: Pkcs12SigningKey | null = null;
+
+  async readSigningKey(bytes: Uint8Array, password: string): Promise<Pkcs12SigningKey> {
+    await this.open(bytes, password);
+    if (this.signingKey === null) throw new Pkcs12Error('The file holds no RSA key.');
+    return this.signingKey;
   }
 }

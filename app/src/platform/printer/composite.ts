@@ -1,4 +1,4 @@
-import type { PairedPrinter, PrinterTransport } from './types';
+import type { PairedPrinter, PrinterTransport, WriteOptions } from './types';
 
 /**
  * Several transports as one: the paired lists merged (first adapter wins an address), each call routed
@@ -64,8 +64,8 @@ export class CompositePrinterTransport implements PrinterTransport {
     return (await this.active?.isConnected().catch(() => false)) ?? false;
   }
 
-  async write(bytes: Uint8Array): Promise<boolean> {
-    return (await this.active?.write(bytes).catch(() => false)) ?? false;
+  async write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean> {
+    return (await this.active?.write(bytes, options).catch(() => false)) ?? false;
   }
 
   async disconnect(): Promise<boolean> {

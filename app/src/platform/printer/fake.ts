@@ -1,11 +1,11 @@
-import type { PairedPrinter, PrinterTransport } from './types';
+import type { PairedPrinter, PrinterTransport, WriteOptions } from './types';
 
 export type PrinterCall =
   | { op: 'isBluetoothEnabled' }
   | { op: 'pairedDevices' }
   | { op: 'connect'; address: string }
   | { op: 'isConnected' }
-  | { op: 'write'; bytes: Uint8Array }
+  | { op: 'write'; bytes: Uint8Array; options?: WriteOptions }
   | { op: 'disconnect' }
   | { op: 'requestDevice' };
 
@@ -22,6 +22,8 @@ export class FakePrinterTransport implements PrinterTransport {
   /** Addresses that accept a connection; null accepts any. */
   reachable: Set<string> | null = null;
   acceptWrites = true;
+  /** With `acceptWrites` false: the refused write had sent this many bytes first (a link lost mid-job). */
+  cutOffAt: number | null = null;
   connectedAddress: string | null = null;
   chooserAnswer: PairedPrinter | null = null;
   /** Makes the named operation throw, to check that callers survive a transport that breaks its promise. */
@@ -75,10 +77,16 @@ export class FakePrinterTransport implements PrinterTransport {
     return this.answer({ op: 'isConnected' }, () => this.connectedAddress !== null);
   }
 
-  write(bytes: Uint8Array): Promise<boolean> {
-    return this.answer({ op: 'write', bytes }, () => {
-      if (this.connectedAddress === null || !this.acceptWrites) return false;
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean> {
+    return this.answer({ op: 'write', bytes, options }, () => {
+      if (this.connectedAddress === null || !this.acceptWrites) {
+        if (this.cutOffAt !== null && this.connectedAddress !== null) {
+          options?.onProgress?.(this.cutOffAt, bytes.length);
+        }
+        return false;
+      }
       this.written.push(bytes);
+      options?.onProgress?.(bytes.length, bytes.length);
       return true;
     });
   }

@@ -1,4 +1,4 @@
-import type { PairedPrinter, PrinterTransport } from './types';
+import type { PairedPrinter, PrinterTransport, WriteOptions } from './types';
 
 /**
  * A printer transport whose adapters load on the first call. The main screen does not touch the printer
@@ -30,8 +30,8 @@ export class LazyPrinterTransport implements PrinterTransport {
   async isConnected(): Promise<boolean> {
     return (await this._transport()).isConnected();
   }
-  async write(bytes: Uint8Array): Promise<boolean> {
-    return (await this._transport()).write(bytes);
+  async write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean> {
+    return (await this._transport()).write(bytes, options);
   }
   async disconnect(): Promise<boolean> {
     return (await this._transport()).disconnect();

@@ -3,7 +3,8 @@ import { CompositePrinterTransport } from './composite';
 import { FakePrinterTransport } from './fake';
 import { derivedMacAddress, isMacAddress } from './types';
 import { VIRTUAL_PRINTER_NAME, VirtualPrinterTransport } from './virtual';
-import { MAX_CHUNK_BYTES, WebBluetoothPrinterTransport, type BluetoothLike } from './web_bluetooth';
+import { BlePrinterStandIn } from '../../testing/ble_printer_stand_in';
+import { WebBluetoothPrinterTransport } from './web_bluetooth';
 import { WebSerialPrinterTransport, type SerialLike } from './web_serial';
 
 describe('derived addresses', () => {
@@ -25,7 +26,7 @@ function virtualServer(state: { offer: boolean; online: boolean }) {
       return new Response('{}', { status: 401 });
     }
     if (url.endsWith('/virtual-printer/info')) {
-      return Response.json({ name: 'Virtual printer', online: state.online });
+      return Response.json({ name: 'Navidezni tiskalnik', online: state.online });
     }
     if (url.endsWith('/virtual-printer/jobs') && init?.method === 'POST') {
       if (!state.online) return new Response('{}', { status: 503 });
@@ -121,66 +122,98 @@ describe('composite', () => {
 });
 
 describe('Web Bluetooth', () => {
-  function bleDevice(writable: boolean) {
-    const values: number[] = [];
-    const writes: Array<{ size: number; active: number }> = [];
-    let active = 0;
-    const characteristic = {
-      properties: { write: writable },
-      writeValueWithResponse: vi.fn(async (value: BufferSource) => {
-        active++;
-        writes.push({ size: (value as Uint8Array).byteLength, active });
-        values.push(...(value as Uint8Array));
-        await Promise.resolve();
-        active--;
-      }),
-    };
-    const gatt = {
-      connected: false,
-      connect: vi.fn(async () => {
-        gatt.connected = true;
-        return gatt;
-      }),
-      disconnect: vi.fn(() => {
-        gatt.connected = false;
-      }),
-      getPrimaryServices: async () => [{ getCharacteristics: async () => [characteristic] }],
-    };
-    const device = { id: 'gatt-id-1', name: 'BLE-58', gatt };
-    const bluetooth: BluetoothLike = {
-      getAvailability: async () => true,
-      getDevices: async () => [device],
-      requestDevice: async () => device,
-    };
-    return { bluetooth, characteristic, values, writes };
+  const receipt = Uint8Array.from({ length: 3185 }, (_, i) => (i * 7) % 256);
+
+  async function linked(options: ConstructorParameters<typeof BlePrinterStandIn>[0] = {}) {
+    const printer = new BlePrinterStandIn(options);
+    const ble = new WebBluetoothPrinterTransport(printer.bluetooth, printer.pause);
+    const [listed] = await ble.pairedDevices();
+    expect(await ble.connect(listed!.macAddress)).toBe(true);
+    return { printer, ble, address: listed!.macAddress };
   }
 
-  it('writes in acknowledged pieces of at most 512 bytes, one job after the other', async () => {
-    const { bluetooth, values, writes } = bleDevice(true);
-    const ble = new WebBluetoothPrinterTransport(bluetooth);
-    const [printer] = await ble.pairedDevices();
-    expect(printer?.name).toBe('BLE-58');
-    expect(await ble.connect(printer!.macAddress)).toBe(true);
-    const job1 = Uint8Array.from({ length: 1200 }, (_, i) => i % 251);
-    const job2 = Uint8Array.of(9, 9, 9);
-    const [ok1, ok2] = await Promise.all([ble.write(job1), ble.write(job2)]);
-    expect([ok1, ok2]).toEqual([true, true]);
-    expect(writes.map((w) => w.size)).toEqual([MAX_CHUNK_BYTES, MAX_CHUNK_BYTES, 176, 3]);
-    expect(writes.every((w) => w.active === 1)).toBe(true);
-    expect(values).toEqual([...job1, ...job2]);
+  it('prints on a printer that takes only 20 bytes, one write at a time, jobs in order', async () => {
+    const { printer, ble } = await linked();
+    const second = Uint8Array.of(1, 2, 3);
+    const progress: number[] = [];
+    const answers = await Promise.all([
+      ble.write(receipt, { onProgress: (sent) => progress.push(sent) }),
+      ble.write(second),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(printer.received).toEqual([...receipt, ...second]);
+    expect(Math.max(...printer.writes.map((w) => w.size))).toBe(20);
+    expect([printer.refusedOverlaps, printer.refusedSizes]).toEqual([0, 0]);
+    expect(progress).toHaveLength(160);
+    expect(progress.at(-1)).toBe(3185);
   });
 
-  it('refuses a printer without an acknowledged write, and a write whose piece failed', async () => {
-    const noAck = bleDevice(false);
-    const ble = new WebBluetoothPrinterTransport(noAck.bluetooth);
-    const [printer] = await ble.pairedDevices();
-    expect(await ble.connect(printer!.macAddress)).toBe(false);
+  it('the stand-in itself refuses an operation while another is under way', async () => {
+    const printer = new BlePrinterStandIn();
+    await printer.gatt.connect();
+    const write = (b: number) => printer.characteristic.writeValueWithResponse(Uint8Array.of(b));
+    const outcomes = await Promise.allSettled([write(1), write(2)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect(printer.refusedOverlaps).toBe(1);
+  });
 
-    const flaky = bleDevice(true);
-    flaky.characteristic.writeValueWithResponse.mockRejectedValueOnce(new Error('GATT error'));
-    const ble2 = new WebBluetoothPrinterTransport(flaky.bluetooth);
-    await ble2.connect(printer!.macAddress);
-    expect(await ble2.write(Uint8Array.of(1, 2))).toBe(false);
+  it.each([
+    [100, 20, 20, true],
+    [512, 20, 20, true],
+    [180, 512, 180, false],
+    [4096, 512, 512, false],
+  ])(
+    'asked for %i-byte pieces by a printer taking %i: writes %i-byte pieces, falls back: %s',
+    async (asked, takes, used, fellBack) => {
+      const { printer, ble } = await linked({ maxWriteBytes: takes });
+      const fallbacks: number[] = [];
+      expect(await ble.write(receipt, { chunkBytes: asked, onChunkFallback: (c) => fallbacks.push(c) })).toBe(
+        true,
+      );
+      // The refused first piece delivered nothing, so the receipt arrives once, whole.
+      expect(printer.received).toEqual([...receipt]);
+      expect(Math.max(...printer.writes.map((w) => w.size))).toBe(used);
+      expect(fallbacks).toEqual(fellBack ? [20] : []);
+    },
+  );
+
+  it('a link dropped mid-job answers false with the progress so far; the next job reconnects first', async () => {
+    const { printer, ble, address } = await linked({ dropAfterBytes: 1000 });
+    let sent = 0;
+    expect(await ble.write(receipt, { chunkBytes: 180, onProgress: (s) => (sent = s) })).toBe(false);
+    expect(sent).toBe(1000);
+    // Not taken for a printer refusing the size: nothing is sent again at 20 bytes.
+    expect(printer.received).toHaveLength(1000);
+    expect(await ble.isConnected()).toBe(false);
+    expect(await ble.connect(address)).toBe(true);
+    expect(printer.connects).toBe(2);
+    expect(await ble.write(receipt)).toBe(true);
+    expect(printer.received.slice(1000)).toEqual([...receipt]);
+  });
+
+  it('writes without response only where offered, paced so the buffer holds, the last piece acknowledged', async () => {
+    const long = new Uint8Array(20_000).fill(0x41);
+    const paced = await linked({ withoutResponse: true });
+    expect(await paced.ble.write(long)).toBe(true);
+    expect(paced.printer.overflowed).toBe(false);
+    expect(paced.printer.writes.filter((w) => w.acknowledged)).toHaveLength(1);
+    expect(paced.printer.writes.at(-1)?.acknowledged).toBe(true);
+
+    const onlyWithout = await linked({ withoutResponse: true, withResponse: false });
+    expect(await onlyWithout.ble.write(receipt)).toBe(true);
+    expect(onlyWithout.printer.writes.every((w) => !w.acknowledged)).toBe(true);
+
+    const ackOnly = await linked();
+    await ackOnly.ble.write(receipt);
+    expect(ackOnly.printer.writes.every((w) => w.acknowledged)).toBe(true);
+  });
+
+  it('refuses a device without a writable characteristic', async () => {
+    const printer = new BlePrinterStandIn({ withResponse: false });
+    const ble = new WebBluetoothPrinterTransport(printer.bluetooth, printer.pause);
+    const [listed] = await ble.pairedDevices();
+    expect(listed?.name).toBe('BLE-58');
+    expect(await ble.connect(listed!.macAddress)).toBe(false);
   });
 });
 
@@ -214,5 +247,37 @@ describe('Web Serial', () => {
     expect(await transport.write(Uint8Array.of(0x1b, 0x40))).toBe(true);
     expect(chunks.map((c) => Array.from(c))).toEqual([[0x1b, 0x40]]);
     expect(await transport.requestDevice()).toEqual(listed[0]);
+  });
+});
+
+describe('Web Serial link lost mid-job', () => {
+  it('answers false with the progress so far, and the next link check opens the port again', async () => {
+    let accepted = 0;
+    const opened = vi.fn(async () => undefined);
+    const port = {
+      getInfo: () => ({ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }),
+      open: opened,
+      close: vi.fn(async () => undefined),
+      writable: new WritableStream<Uint8Array>({
+        write: (c) => {
+          if (accepted >= 1024) throw new Error('RFCOMM link lost');
+          accepted += c.length;
+        },
+      }),
+    };
+    const serial: SerialLike = {
+      getPorts: async () => [port],
+      requestPort: async () => port,
+      addEventListener: () => undefined,
+    };
+    const transport = new WebSerialPrinterTransport(serial, true);
+    const [printer] = await transport.pairedDevices();
+    await transport.connect(printer!.macAddress);
+    let sent = 0;
+    expect(await transport.write(new Uint8Array(3185), { onProgress: (s) => (sent = s) })).toBe(false);
+    expect(sent).toBe(1024);
+    expect(await transport.isConnected()).toBe(false);
+    expect(await transport.connect(printer!.macAddress)).toBe(true);
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,6 +6,22 @@ export interface PairedPrinter {
   readonly macAddress: string;
 }
 
+/** A BLE write every printer takes: the ATT payload of the smallest link, without long writes. */
+export const SAFE_CHUNK_BYTES = 20;
+
+/** How one document goes over the link. */
+export interface WriteOptions {
+  /**
+   * The largest piece one BLE write carries (20 when not given); links that stream ignore it. A printer
+   * that refuses the first piece of a larger size gets the whole document again in 20-byte pieces, and
+   * `onChunkFallback` hears of it.
+   */
+  readonly chunkBytes?: number;
+  readonly onChunkFallback?: (chunkBytes: number) => void;
+  /** After every piece the printer took: the bytes so far of the whole. */
+  readonly onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
 /**
  * The link to one receipt printer. Every operation answers; a failure inside the platform is false (an
  * empty list for the device list), never an exception. One link stays open between documents.
@@ -19,8 +35,11 @@ export interface PrinterTransport {
   connect(address: string): Promise<boolean>;
   /** Whether a link is open. */
   isConnected(): Promise<boolean>;
-  /** Writes one whole document over the open link; true when every byte was accepted. */
-  write(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Writes one whole document over the open link, after any write before it has finished; true when
+   * every byte was accepted. A false answer after some progress means the document was cut off.
+   */
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean>;
   disconnect(): Promise<boolean>;
   /**
    * Asks the platform's device chooser for one more printer (browsers need a tap for this); answers the

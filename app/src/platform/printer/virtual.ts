@@ -1,7 +1,7 @@
 import { JobQueue, orFalse } from './job_queue';
-import { derivedMacAddress, type PairedPrinter, type PrinterTransport } from './types';
+import { derivedMacAddress, type PairedPrinter, type PrinterTransport, type WriteOptions } from './types';
 
-export const VIRTUAL_PRINTER_NAME = 'Virtual printer';
+export const VIRTUAL_PRINTER_NAME = 'Navidezni tiskalnik';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -77,7 +77,7 @@ export class VirtualPrinterTransport implements PrinterTransport {
     return this.connected;
   }
 
-  write(bytes: Uint8Array): Promise<boolean> {
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean> {
     return this.queue.run(() =>
       orFalse(async () => {
         if (!this.connected) return false;
@@ -87,6 +87,7 @@ export class VirtualPrinterTransport implements PrinterTransport {
           // A copy backed by a plain ArrayBuffer, which is what a request body takes.
           body: new Uint8Array(bytes),
         });
+        if (response.ok) options?.onProgress?.(bytes.length, bytes.length);
         return response.ok;
       }),
     );

@@ -1,11 +1,14 @@
 import { JobQueue, orFalse } from './job_queue';
-import { derivedMacAddress, type PairedPrinter, type PrinterTransport } from './types';
+import { derivedMacAddress, type PairedPrinter, type PrinterTransport, type WriteOptions } from './types';
 
 /** The Bluetooth serial port profile (RFCOMM SPP). */
 export const SERIAL_PORT_SERVICE_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 
 /** Thermal printers on a serial line commonly talk at this rate; an RFCOMM link ignores it. */
 const BAUD_RATE = 9600;
+
+/** How often a long write reports its progress. */
+const SERIAL_PROGRESS_BYTES = 1024;
 
 // The parts of Web Serial used here; the DOM library does not describe it yet.
 interface SerialPortInfo {
@@ -104,20 +107,31 @@ export class WebSerialPrinterTransport implements PrinterTransport {
     return this.open !== null && this.open.port.writable !== null;
   }
 
-  write(bytes: Uint8Array): Promise<boolean> {
+  write(bytes: Uint8Array, options?: WriteOptions): Promise<boolean> {
     return this.queue.run(() =>
       orFalse(async () => {
         const writable = this.open?.port.writable;
         if (!writable) return false;
         const writer = writable.getWriter();
+        let ok = false;
         try {
-          await writer.write(bytes);
-          // Resolves once the data has left the browser's buffer.
-          await writer.ready;
-          return true;
+          // In pieces only to tell how far a long document got; the stream keeps them in order.
+          for (let at = 0; at < bytes.length; at += SERIAL_PROGRESS_BYTES) {
+            const piece = bytes.subarray(at, at + SERIAL_PROGRESS_BYTES);
+            await writer.write(piece);
+            // Resolves once the data has left the browser's buffer.
+            await writer.ready;
+            options?.onProgress?.(at + piece.length, bytes.length);
+          }
+          ok = true;
+        } catch {
+          ok = false;
         } finally {
           writer.releaseLock();
         }
+        // A stream that broke stays broken: the port is closed, so the next link check opens it anew.
+        if (!ok) await this.closeOpen();
+        return ok;
       }),
     );
   }

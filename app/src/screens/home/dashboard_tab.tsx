@@ -11,12 +11,19 @@ import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import type { _HomeScreenState } from './home_state';
+import { OfflineIssuingSlot } from './offline_issuing_slot';
+import { lazyTab } from './lazy_tab';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';
 const AMBER = 'var(--color-notice)';
 
-/** Tab 0, "Nadzor": the setup summary and the way into the wizard. */
+// The takings card is no part of the first screen: its code arrives after the first frame.
+const TakingsCard = lazyTab<{ state: _HomeScreenState }>(
+  async () => (await import('./takings_bundle')).TakingsCard,
+);
+
+/** Tab 0, "Nadzor": the setup summary, the day's takings and the way into the wizard. */
 export function DashboardTab({ state }: { state: _HomeScreenState }) {
   return _buildDashboardTab(state);
 }
@@ -64,6 +71,12 @@ export function _buildDashboardTab(state: _HomeScreenState) {
           </div>
         </Collapse>
       </section>
+      {status._deviceId !== null && (
+        <OfflineIssuingSlot
+          onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}
+        />
+      )}
+      {(status._deviceId !== null || status._premiseId !== null) && <TakingsCard state={state} />}
       {status._completedCount < 5 && (
         <Button block icon={mdiPlay} onClick={() => void state._openSetup()}>
           Začni nastavitev

@@ -122,3 +122,18 @@ export interface SubmissionHost extends HomeFrame {
 export interface PrinterHost extends HomeFrame {
   readonly receipt: ComposedReceipt;
 }
+
+/** What the daily summary prints at its head: the seller, the premise and the device. */
+export interface TakingsHost extends HomeFrame {
+  readonly printer: PrintTasks;
+  readonly receipt: Pick<
+    ComposedReceipt,
+    '_sellerName' | '_sellerAddress' | '_sellerCity' | '_sellerTaxNum' | '_sellerVatRegistered'
+  >;
+  readonly status: {
+    readonly _premiseLabel: string | null;
+    readonly _deviceLabel: string | null;
+    readonly _premiseId: number | null;
+    readonly _deviceId: number | null;
+  };
+}

@@ -15,9 +15,10 @@ import type {
   ReceiptHost,
   StatusHost,
   SubmissionHost,
+  TakingsHost,
 } from './home_host';
 import { InvoiceListSlice } from './invoice_list_slice';
-import { LazyPrinter, LazySubmission } from './lazy_slices';
+import { LazyPrinter, LazySubmission, LazyTakings } from './lazy_slices';
 import { ReceiptSlice } from './receipt_slice';
 import { StatusSlice } from './status_slice';
 
@@ -35,7 +36,7 @@ export const LOCKED_TABS_MESSAGE =
 /** The main screen's one long-lived state: the frame's fields, and a slice per concern. */
 export class _HomeScreenState
   extends ScreenState<HomeScreenInputs>
-  implements StatusHost, BindingHost, ReceiptHost, InvoiceListHost, SubmissionHost, PrinterHost
+  implements StatusHost, BindingHost, ReceiptHost, InvoiceListHost, SubmissionHost, PrinterHost, TakingsHost
 {
   _tabIndex = 0;
   /** Cancels the 45-second timer; null when it is not running. */
@@ -52,6 +53,7 @@ export class _HomeScreenState
   // Neither is drawn on the first screen: their code arrives after the first frame.
   readonly printer = new LazyPrinter(this);
   readonly submission: LazySubmission = new LazySubmission(this);
+  readonly takings = new LazyTakings(this);
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -60,7 +62,15 @@ export class _HomeScreenState
   private _removeUpdateBlocker: (() => void) | null = null;
 
   private get slices() {
-    return [this.status, this.binding, this.receipt, this.invoices, this.printer, this.submission];
+    return [
+      this.status,
+      this.binding,
+      this.receipt,
+      this.invoices,
+      this.printer,
+      this.submission,
+      this.takings,
+    ];
   }
 
   override initState(): void {
@@ -76,10 +86,13 @@ export class _HomeScreenState
   }
 
   /**
-   * Seller details first, so an order is entered with the right VAT; then the submission's code is
-   * fetched ahead of its first use, and the printer's, with its saved printer and the Bluetooth check.
+   * The day's takings, then the seller details, so an order is entered with the right VAT; then the
+   * submission's code is fetched ahead of its first use, and the printer's, with its saved printer and
+   * the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
+    // The dashboard's second card, first: its code and the phone's copy of today's figures need no request.
+    void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
     void this.receipt._loadRecentItems();
@@ -105,6 +118,8 @@ export class _HomeScreenState
     if (!this.mounted) return;
     void this.binding._verifyAppDeviceBindingIfReady();
     void this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    void this.printer._checkLinkOnResume().catch(() => undefined);
+    void this.takings._loadTakings();
   }
 
   /** The bottom navigation reported a tap on tab `index`. */
@@ -116,6 +131,7 @@ export class _HomeScreenState
     this.setState(() => {
       this._tabIndex = index;
     });
+    if (index === 0) void this.takings._loadTakings();
     if (index === 2 && this.invoices._invoices.length === 0 && !this.invoices._loadingInvoices) {
       void this.invoices._loadInvoices();
     }

@@ -15,6 +15,7 @@ import type {
 } from './home_host';
 import { HomeSlice } from './home_slice';
 import { buyerValues } from './buyer_fields';
+import { offlineModeConfigured } from '../../services/offline_mode';
 
 type InitialValues = Pick<
   InvoiceDetailsScreenInputs,
@@ -94,7 +95,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
     };
   }
 
-  private _initialValues(documentType: string): InitialValues {
+  _initialValues(documentType: string): InitialValues {
     const r = this.receipt;
     return {
       initialDocumentType: documentType,
@@ -158,6 +159,11 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
     snapshot: ManualReceiptSnapshot,
     sold: readonly _ReceiptItem[],
   ): Promise<void> {
+    // An issuing phone numbers and signs its fiscal invoices itself, with or without a connection.
+    if (args.documentType === 'RACUN' && (await offlineModeConfigured())) {
+      const { issueOnPhoneFromSubmission } = await import('./offline_submission');
+      if (await issueOnPhoneFromSubmission(this, this.host, args, sold)) return;
+    }
     const response = await FursApi.createInvoice(args);
     const receiptId = _extractReceiptId(response);
     // Stored by the backend: its lines are sold, whatever happens on this screen from here.

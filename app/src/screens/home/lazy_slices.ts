@@ -10,9 +10,11 @@ import type {
   PrintTasks,
   SubmissionControl,
   SubmissionHost,
+  TakingsHost,
 } from './home_host';
 import type { SubmissionSlice } from './invoice_submission';
 import type { PrinterSlice } from './printer_slice';
+import type { TakingsSlice } from './takings_slice';
 import { manualReceiptSnapshot } from './receipt_snapshot';
 
 interface LoadableSlice {
@@ -112,6 +114,11 @@ export class LazyPrinter implements PrintTasks {
     return this._use(undefined, (s) => s._openPrinterSettingsFromDetails());
   }
 
+  /** Back in the foreground: the printer's link is checked, once the printer code is there at all. */
+  async _checkLinkOnResume(): Promise<void> {
+    await this.loaded?._checkLinkOnResume();
+  }
+
   /** The start-up steps of the printer, run after the first frame; silent when the code cannot load. */
   async _loadStartupState(): Promise<void> {
     let slice: PrinterSlice;
@@ -173,6 +180,36 @@ export class LazySubmission implements SubmissionControl, InvoiceDetailsOpener {
 
   async _pushInvoiceDetails(inputs: InvoiceDetailsRequest): Promise<void> {
     await (await this._slice())?._pushInvoiceDetails(inputs);
+  }
+
+  dispose(): void {
+    this._lazy.dispose();
+  }
+
+  attach(): void {}
+}
+
+/** The dashboard's takings, loaded after the first frame with the card that shows them. */
+export class LazyTakings {
+  private readonly _lazy: LazySlice<TakingsSlice>;
+
+  constructor(host: TakingsHost) {
+    this._lazy = new LazySlice(async () => new (await import('./takings_bundle')).TakingsSlice(host));
+  }
+
+  get loaded(): TakingsSlice | null {
+    return this._lazy.loaded;
+  }
+
+  /** Reads the figures; silent when the code cannot load (the card then stays as it is). */
+  async _loadTakings(): Promise<void> {
+    let slice: TakingsSlice;
+    try {
+      slice = await this._lazy.load();
+    } catch {
+      return;
+    }
+    await slice._loadTakings();
   }
 
   dispose(): void {

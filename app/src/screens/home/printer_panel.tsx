@@ -10,6 +10,7 @@ import {
 import type { ComponentChildren } from 'preact';
 import type { PairedPrinter } from '../../platform/printer/types';
 import { platform } from '../../platform';
+import { BLE_CHUNK_CHOICES } from '../../services/printing';
 import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconBluetooth, IconClose, IconRefresh } from '../../ui/icons';
@@ -35,6 +36,9 @@ const PAPER_WIDTHS = [
   { value: '58mm', label: '58 mm' },
   { value: '80mm', label: '80 mm' },
 ] as const;
+
+/** 20 every BLE printer takes; the larger sizes need a printer with long writes (the test print shows). */
+const BLE_CHUNKS = BLE_CHUNK_CHOICES.map((n) => ({ value: String(n), label: String(n) }));
 
 /** The devices whose name or address holds the filter (lower case, trimmed); all without one. */
 export function filterDevices(devices: readonly PairedPrinter[], filterText: string): PairedPrinter[] {
@@ -197,6 +201,13 @@ function ActivePrinterCard({ slice }: { slice: PrinterSlice }) {
             segments={PAPER_WIDTHS}
             selected={slice._paperWidth}
             onChange={(value: string) => void slice._savePrinterPreferences({ paperWidth: value })}
+          />
+          <div class="printer-panel__field-label">Paket BLE v bajtih (privzeto 20)</div>
+          <SegmentedButton
+            label="Paket BLE v bajtih"
+            segments={BLE_CHUNKS}
+            selected={String(slice._bleChunkBytes)}
+            onChange={(value: string) => void slice._saveBleChunkBytes(value)}
           />
         </div>
       </Collapse>

@@ -497,3 +497,81 @@ function showDialogLike(): Promise<unknown> {
 function latin1(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
 }
+
+describe('a link that survives the screen', () => {
+  it('back in the foreground, a link the system dropped is made again without a word', async () => {
+    await remember(MTP);
+    await slice._loadSavedPrinter();
+    expect(slice._printerConnected).toBe(true);
+    // The screen went off and Android dropped the link.
+    fakes.printer.connectedAddress = null;
+    await slice._checkLinkOnResume();
+    expect(fakes.printer.callsOf('connect').map((c) => c.address)).toEqual([MTP.macAddress, MTP.macAddress]);
+    expect(slice._printerConnected).toBe(true);
+    expect(SnackBarService.current).toBeNull();
+
+    // An open link is left alone.
+    await slice._checkLinkOnResume();
+    expect(fakes.printer.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('a document sent after the link dropped reconnects the remembered printer first', async () => {
+    await remember(MTP);
+    await slice._loadSavedPrinter();
+    fakes.printer.connectedAddress = null;
+    expect(await slice._printManualReceipt()).toBe(true);
+    expect(fakes.printer.calls.map((c) => c.op).slice(-3)).toEqual(['isConnected', 'connect', 'write']);
+  });
+
+  it('a print cut off mid-way says so, shows the link as lost, and a reconnect prints it again', async () => {
+    await remember(MTP);
+    await slice._connectPrinter(MTP);
+    const { PrintService } = await import('../../services/printing');
+    const doc = { escpos: new Uint8Array(3185), zplLines: [] };
+    const onPrint = vi.fn(() => PrintService.send(doc, { protocol: 'escpos', paperWidth: '58mm' }, (t) => t));
+    fakes.printer.acceptWrites = false;
+    fakes.printer.cutOffAt = 1000;
+    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
+    await vi.waitFor(() => expect(slice._printerPopup?.status).toMatch(/^Tisk je bil prekinjen pri 31 %/));
+    expect(slice._printerPopup?.status).toContain('Račun ni štet kot natisnjen.');
+    // The lost link is what the fake's refusal stands for.
+    fakes.printer.connectedAddress = null;
+    await slice._autoCheckPrinterConnection();
+    expect(slice._printerConnected).toBe(false);
+
+    fakes.printer.acceptWrites = true;
+    await slice._connectPrinter(MTP);
+    expect(await answer).toBe(true);
+    expect(onPrint).toHaveBeenCalledTimes(2);
+    expect(fakes.printer.written).toHaveLength(1);
+  });
+
+  it('a long document shows its progress in the popup', async () => {
+    await remember(MTP);
+    await slice._connectPrinter(MTP);
+    const { PrintService } = await import('../../services/printing');
+    fakes.printer.hold('write');
+    const doc = { escpos: new Uint8Array(2000), zplLines: [] };
+    const answer = slice._openPrinterPopupForTask('Tisk', {
+      onPrint: () => PrintService.send(doc, { protocol: 'escpos', paperWidth: '58mm' }, (t) => t),
+    });
+    await vi.waitFor(() => expect(fakes.printer.callsOf('write')).toHaveLength(1));
+    fakes.printer.callsOf('write')[0]!.options!.onProgress!(500, 2000);
+    expect(slice._printerPopup?.status).toBe('Tiskam... 25 %');
+    fakes.printer.release('write', true);
+    expect(await answer).toBe(true);
+  });
+
+  it('a printer refusing the raised BLE size puts the setting back at 20 and says so', async () => {
+    await slice._saveBleChunkBytes('512');
+    expect(slice._bleChunkBytes).toBe(512);
+    await slice._connectPrinter(MTP);
+    fakes.printer.acceptWrites = false;
+    await slice._testPrint();
+    expect(slice._bleChunkBytes).toBe(20);
+    expect(fakes.printer.callsOf('write')[0]?.options?.chunkBytes).toBe(512);
+    expect(SnackBarService.current?.message).toBe(
+      'Tiskalnik ne sprejme paketov po 512 bajtov. Velikost paketa je spet 20 bajtov.',
+    );
+  });
+});

@@ -3,7 +3,13 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
 import type { PairedPrinter } from '../../platform/printer/types';
 import { FursApi } from '../../services/furs_api';
-import { DEFAULT_PRINTER_SETTINGS, PrintService, type PrinterLanguage } from '../../services/printing';
+import {
+  DEFAULT_PRINTER_SETTINGS,
+  PrintService,
+  wasCutOff,
+  type PrinterLanguage,
+  type WriteEvent,
+} from '../../services/printing';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import { showModalBottomSheet, type OverlayHandle } from '../../ui/overlays';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -33,6 +39,27 @@ export const STATUS_CONNECTED = 'Povezan — zaganjam tisk...';
 export const STATUS_NOT_CONNECTED = 'Ni povezan — izberite tiskalnik spodaj';
 export const STATUS_PRINTING = 'Tiskam...';
 export const STATUS_PRINT_FAILED = 'Tisk ni uspel. Izberite tiskalnik spodaj ali poskusite znova.';
+
+/** A document long enough for its progress to be worth showing. */
+const LONG_JOB_BYTES = 1024;
+
+/** The status while a long document goes to the printer. */
+export function statusPrinting(sentBytes: number, totalBytes: number): string {
+  return `${STATUS_PRINTING} ${Math.floor((sentBytes * 100) / totalBytes)} %`;
+}
+
+/** The status after the link broke in the middle of a document. */
+export function statusCutOff(sentBytes: number, totalBytes: number): string {
+  return (
+    `Tisk je bil prekinjen pri ${Math.floor((sentBytes * 100) / totalBytes)} %: povezava s tiskalnikom ` +
+    'se je prekinila. Račun ni štet kot natisnjen. Povežite tiskalnik in poskusite znova.'
+  );
+}
+
+/** The printer refused pieces of the raised size; the setting is back at the size every printer takes. */
+export function chunkFallbackMessage(refusedBytes: number, chunkBytes: number): string {
+  return `Tiskalnik ne sprejme paketov po ${refusedBytes} bajtov. Velikost paketa je spet ${chunkBytes} bajtov.`;
+}
 
 const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 /** The data sent was refused by the printer. */
@@ -85,18 +112,57 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   _printerPopupAfterConnect: (() => Promise<void>) | null = null;
   _printerProtocol: string = DEFAULT_PRINTER_SETTINGS.protocol;
   _paperWidth: string = DEFAULT_PRINTER_SETTINGS.paperWidth;
+  /** The largest piece of one BLE write (printer panel). */
+  _bleChunkBytes: number = DEFAULT_PRINTER_SETTINGS.bleChunkBytes;
   /** The popup that owns the two callbacks above. */
   _printerPopup: PrintPopupState | null = null;
 
   private readonly _onFilterChanged = () => this._update();
+  private _stopWatchingWrites: (() => void) | null = null;
 
   override attach(): void {
     this._deviceFilterController.addListener(this._onFilterChanged);
+    this._stopWatchingWrites = PrintService.watchWrites((event) => this._onWriteEvent(event));
   }
 
   override dispose(): void {
+    this._stopWatchingWrites?.();
     this._deviceFilterController.dispose();
     this._manualMacController.dispose();
+  }
+
+  /** A long document's progress in the popup; a refused BLE size back at 20 in the panel, said once. */
+  _onWriteEvent(event: WriteEvent): void {
+    if (!this.mounted) return;
+    if (event.kind === 'progress') {
+      const popup = this._printerPopup;
+      if (popup?.printing && event.totalBytes >= LONG_JOB_BYTES) {
+        this._setPopupStatus(popup, statusPrinting(event.sentBytes, event.totalBytes));
+      }
+      return;
+    }
+    this._update(() => {
+      this._bleChunkBytes = event.chunkBytes;
+    });
+    showSnackBar({
+      message: chunkFallbackMessage(event.refusedBytes, event.chunkBytes),
+      kind: 'notice',
+      durationMs: 6000,
+    });
+  }
+
+  /**
+   * Back in the foreground: the link to the remembered printer is checked and, when the system dropped
+   * it meanwhile (the screen went off), made again without a word, so the next print finds it open.
+   */
+  async _checkLinkOnResume(): Promise<void> {
+    const mac = this._savedPrinterMac;
+    if (mac === null || mac === '' || this._connectingMac !== null) return;
+    await PrintService.ensureLink(mac);
+    const linked = await this.transport.isConnected().catch(() => false);
+    this._update(() => {
+      this._printerConnected = linked;
+    });
   }
 
   private get transport() {
@@ -291,10 +357,19 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   }
 
   async _loadPrinterPreferences(): Promise<void> {
-    const { protocol, paperWidth } = await PrintService.loadSettings();
+    const { protocol, paperWidth, bleChunkBytes } = await PrintService.loadSettings();
     this._update(() => {
       this._printerProtocol = protocol;
       this._paperWidth = paperWidth;
+      this._bleChunkBytes = bleChunkBytes;
+    });
+  }
+
+  /** The panel's BLE size; the test print then shows whether the printer takes it. */
+  async _saveBleChunkBytes(bytes: number | string): Promise<void> {
+    const stored = await PrintService.saveBleChunkBytes(bytes);
+    this._update(() => {
+      this._bleChunkBytes = stored;
     });
   }
 
@@ -324,9 +399,13 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
     await this._connectPrinter({ name: mac, macAddress: mac });
   }
 
-  /** Sends one document in the chosen printer language; false when the printer did not take it. */
+  /**
+   * Sends one document in the chosen printer language; false when the printer did not take it. The
+   * link is checked first, and a dropped one made again to the remembered printer.
+   */
   async _sendPrintData(escpos: Uint8Array, zplLines: readonly string[]): Promise<boolean> {
     try {
+      await PrintService.ensureLink(this._savedPrinterMac);
       const { _p } = await loadPrintDocuments();
       return await PrintService.send({ escpos, zplLines }, this._language(), _p);
     } catch {
@@ -520,6 +599,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
     if (popup.printing || !onPrint || !this._printerConnected || !popup.open) return;
     popup.printing = true;
     this._setPopupStatus(popup, STATUS_PRINTING);
+    const writeBefore = PrintService.lastWrite();
     let printed = false;
     try {
       printed = (await onPrint()) === true;
@@ -536,6 +616,14 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
       return;
     }
     popup.printing = false;
-    this._setPopupStatus(popup, STATUS_PRINT_FAILED);
+    const write = PrintService.lastWrite();
+    this._setPopupStatus(
+      popup,
+      write !== writeBefore && write !== null && wasCutOff(write)
+        ? statusCutOff(write.sentBytes, write.totalBytes)
+        : STATUS_PRINT_FAILED,
+    );
+    // A link that broke shows as such, so that "Poveži" makes it again and starts the print anew.
+    await this._autoCheckPrinterConnection();
   }
 }

@@ -9,11 +9,13 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { InvoicePrintSession } from '../../models/invoice_print_session';
 import { platform } from '../../platform';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { offlineModeConfigured } from '../../services/offline_mode';
 import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
 import { _runPrintReceiptBody } from './print_receipt';
+import { _shareReceipt } from './share_receipt';
 import { _showPrinterErrorDialog } from './printer_error_dialog';
 import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
 
@@ -47,6 +49,8 @@ function unwrap<T>(settled: Settled<T>): T {
 
 const NOT_LOADED = 'Podatki računa se še nalagajo. Počakajte trenutek in poskusite znova.';
 const PRINTING_UNAVAILABLE = 'Tiskanje na tej napravi še ni na voljo.';
+const DRAFT_ON_ISSUING_PHONE =
+  'Ta telefon sam izdaja račune naprave; osnutka ni mogoče fiskalizirati na strežniku. Račun izdajte znova na blagajni.';
 
 /** One invoice in full, its actions, and the outcome of its last print. */
 export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreenInputs> {
@@ -56,6 +60,8 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   _printing = false;
   _fiscalizing = false;
   _cancelling = false;
+  /** A receipt file is being made or handed over. */
+  _sharing = false;
   _lastPrintLabel: string | null = null;
   _lastPrintCopyNumber: number | null = null;
   _lastPrintOk: boolean | null = null;
@@ -268,6 +274,11 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         return;
       }
     }
+    if (await offlineModeConfigured()) {
+      // The backend would number it in the series this phone numbers itself, and the numbers would collide.
+      showSnackBar({ message: DRAFT_ON_ISSUING_PHONE, kind: 'error', durationMs: 7000 });
+      return;
+    }
     const yes = await showFiscalizeConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
     this.setState(() => {
@@ -329,6 +340,10 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       this._cancelling = true;
     });
     try {
+      if (await offlineModeConfigured()) {
+        const { issueStornoOnPhone } = await import('./offline_storno');
+        if (await issueStornoOnPhone(this)) return;
+      }
       const answer = await FursApi.stornoInvoice(this.receiptId);
       if (!this.mounted) return;
       const message = answer['message'];
@@ -348,6 +363,11 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         });
       }
     }
+  }
+
+  /** "Pošlji račun": the receipt as a file for the customer. */
+  _shareReceipt(): Promise<void> {
+    return _shareReceipt(this);
   }
 
   /** Puts a fiscal mark on the clipboard. */

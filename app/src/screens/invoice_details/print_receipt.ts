@@ -1,11 +1,11 @@
 import { SupportFunctions } from '../../LogicSupport/support_functions';
-import { phoneUtcOffset } from '../../printing/date_format';
 import { buildFiscalReceipt } from '../../printing/fiscal_receipt';
 import { _pf } from '../../printing/layout';
 import { FursApi } from '../../services/furs_api';
-import { PrintService, TIMED_OUT, withinMs, type PrinterSettings } from '../../services/printing';
+import { PrintService, TIMED_OUT, wasCutOff, withinMs, type PrinterSettings } from '../../services/printing';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
+import { _fiscalReceiptInput } from './receipt_input';
 
 /** The whole preparation, from the link check to the recorded print. */
 export const PREPARATION_LIMIT_MS = 10_000;
@@ -15,6 +15,8 @@ export const LABEL_NOT_PRINTED = 'NI NATISNJENO';
 export const ERROR_TIMEOUT = 'Časovna omejitev priprave tiska.';
 export const ERROR_NOT_CONNECTED = 'Tiskalnik ni povezan.';
 export const ERROR_OUTPUT = 'Izhod na tiskalnik ni uspel.';
+/** The link broke in the middle of the receipt: part of it may be on paper, but it is not a print. */
+export const ERROR_CUT_OFF = 'Tisk je bil prekinjen; račun ni štet kot natisnjen.';
 
 type DetailsState = _InvoiceDetailsScreenState;
 
@@ -49,36 +51,21 @@ async function prepareAndPrint(
   let label: string;
   try {
     label = s._nextPrintKindLabel();
-    const doc = buildFiscalReceipt({
-      details: s._invoice ?? {},
-      fallbacks: {
-        receiptNumber: s.inputs.receiptNumber,
-        initialDocumentType: s.inputs.initialDocumentType,
-        initialProviderName: s.inputs.initialProviderName,
-        initialFromAddress: s.inputs.initialFromAddress,
-        initialToAddress: s.inputs.initialToAddress,
-        initialClientName: s.inputs.initialClientName,
-      },
-      seller: {
-        name: s._sellerName,
-        address: s._sellerAddress,
-        city: s._sellerCity,
-        taxDisplay: FursApi.formatSellerTaxDisplay(s._sellerTaxNum, s._sellerVatRegistered),
-        vatRegistered: s._sellerVatRegistered,
-      },
-      printLabel: label,
-      mode: await FursApi.fursMode(),
-      paperWidth: settings.paperWidth,
-      logo: await PrintService.footerLogo(),
-      settings: __VELTO_BUILD__,
-      localOffset: phoneUtcOffset,
-    });
+    const doc = buildFiscalReceipt(
+      _fiscalReceiptInput(s, {
+        printLabel: label,
+        mode: await FursApi.fursMode(),
+        paperWidth: settings.paperWidth,
+        logo: await PrintService.footerLogo(),
+      }),
+    );
     if (!(await PrintService.send(doc, settings, _pf, signal))) {
       throw new Error('Tiskalnik ni sprejel podatkov (KX-D02)');
     }
   } catch {
     if (signal.aborted) return false;
-    if (s.mounted) s._recordFailedPrint(LABEL_PRINT_ERROR, ERROR_OUTPUT);
+    const cutOff = wasCutOff(PrintService.lastWrite());
+    if (s.mounted) s._recordFailedPrint(LABEL_PRINT_ERROR, cutOff ? ERROR_CUT_OFF : ERROR_OUTPUT);
     return false;
   }
 

@@ -3,6 +3,7 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { platform } from '../../platform';
 import { Pkcs12Error } from '../../platform/pkcs12/types';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { offlineModeConfigured } from '../../services/offline_mode';
 import { SecureKeys } from '../../services/furs_api/config_store';
 import { ScreenState } from '../../ui/screen_state';
 import { SnackBarService } from '../../ui/snack_bar';
@@ -279,6 +280,11 @@ export class _SetupScreenState extends ScreenState<SetupScreenInputs> {
   async _resetAllSettings(): Promise<void> {
     if (!(await showResetDialog())) return;
     try {
+      // The issuing phone's key goes too; refused while its invoices still wait for the backend.
+      if (await offlineModeConfigured()) {
+        const { disableOfflineIssuing } = await import('../../services/offline_issuing');
+        await disableOfflineIssuing();
+      }
       await FursApi.clearAll();
     } catch (error) {
       this._fail(`${SupportFunctions.errorText('KX-G00')} (${errorMessageOf(error)})`);

@@ -96,6 +96,8 @@ describe('configuration store', () => {
       'seller_is_vat_registered',
       'furs_mode',
       'recent_items',
+      'takings_last_report',
+      'takings_last_report_at_ms',
     ]);
     expect(fakes.secureStorage.deleted).toEqual(['qr_pp', 'qr_ppx', 'app_device_id']);
     for (const [k, v] of kept) expect(await fakes.preferences.getString(k)).toBe(v);

@@ -2,6 +2,8 @@ import { platform } from '../../platform';
 
 /** Keys of the preferences store. */
 export const PrefKeys = {
+  takingsLastReport: 'takings_last_report',
+  takingsLastReportAt: 'takings_last_report_at_ms',
   apexServer: 'apex_server',
   qrConfigured: 'qr_configured',
   fursMode: 'furs_mode',
@@ -19,6 +21,8 @@ export const PrefKeys = {
   printerName: 'printer_name',
   printerProtocol: 'printer_protocol',
   printerPaperWidth: 'printer_paper_width',
+  /** The largest BLE write the printer panel allows; 20 bytes when absent. */
+  printerBleChunkBytes: 'printer_ble_chunk_bytes',
   /** The items this phone sold lately, for the item editor's suggestions; never sent anywhere. */
   recentItems: 'recent_items',
   /** Followed by the receipt id in decimal. */
@@ -52,6 +56,8 @@ const RESET_PREF_KEYS = [
   ...SELLER_CACHE_KEYS,
   PrefKeys.fursMode,
   PrefKeys.recentItems,
+  PrefKeys.takingsLastReport,
+  PrefKeys.takingsLastReportAt,
 ] as const;
 
 const RESET_SECURE_KEYS = [SecureKeys.qrPp, SecureKeys.qrPpx, SecureKeys.appDeviceId] as const;

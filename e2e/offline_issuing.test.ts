@@ -1,0 +1,223 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { interpretEscPos } from '../server/src/printer/escpos_interpreter';
+import { writeP12File } from './support/certs';
+import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
+import { addReceiptLine, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
+import { waitForWorkerControl } from './support/offline';
+import { phoneContext, virtualPrinterAddress, withoutDeviceChoosers } from './support/printing';
+import { seedStores } from './support/seed_store';
+import { serverRequest } from './support/server_api';
+
+const PASSWORD = 'geslo';
+const shots = process.env.E2E_SHOTS_DIR;
+
+/** Pictures at the narrowest and a common phone width, when asked for. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 860 });
+    await page.screenshot({ path: `${shots}/${name}_${width}.png`, fullPage: true });
+  }
+}
+const OFFLINE_NOTE = 'Račun je izdan brez povezave; poslan bo samodejno.';
+
+let server: PrivateServer;
+test.beforeAll(async () => {
+  server = await startPrivateServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function sell(page: Page, name: string, price: string): Promise<void> {
+  await openTab(page, 'Dozerure');
+  await addReceiptLine(page, name, price);
+  await page.getByRole('button', { name: 'Zaključi' }).click();
+}
+
+/** The text lines of what the stand-in printer got, read back through the strict interpreter. */
+function paperLines(bytes: Buffer): string[] {
+  const result = interpretEscPos(new Uint8Array(bytes));
+  return result.elements.map((e) =>
+    e.type === 'text' ? e.text : e.type === 'qr' ? `[QR ${(e as { payload: string }).payload}]` : '',
+  );
+}
+
+async function printHere(page: Page, printed: Buffer[]): Promise<string[]> {
+  const before = printed.length;
+  await page.locator('.details-screen').last().getByRole('button', { name: 'Natisni račun' }).click();
+  await expect.poll(() => printed.length).toBe(before + 1);
+  return paperLines(printed[before]!);
+}
+
+/** A phone of a fresh user, switched to issuing on the phone, with a stand-in printer beside it. */
+async function issuingPhone(browser: Browser) {
+  const phone = await createConfiguredPhone({ serverUrl: server.url, numbering: 'B' });
+  const context = await phoneContext(browser, server.url);
+  await withoutDeviceChoosers(context);
+  // The stand-in printer sits beside the phone (as a Bluetooth one would), not behind the network.
+  const printed: Buffer[] = [];
+  await context.route('**/virtual-printer/info', (route) =>
+    route.fulfill({ json: { name: 'Tiskalnik', online: true } }),
+  );
+  await context.route('**/virtual-printer/jobs', async (route) => {
+    printed.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+    await route.fulfill({ status: 201, json: { id: printed.length } });
+  });
+  const page = await context.newPage();
+  await installConfiguredPhone(page, phone);
+  await seedStores(page, {
+    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Tiskalnik' },
+  });
+  await page.goto('/');
+  await waitForWorkerControl(page);
+
+  // Turned on from the dashboard with the premise's own .p12.
+  await openTab(page, 'Nadzor');
+  const card = page.getByRole('region', { name: 'Izdaja brez povezave' });
+  await card.getByRole('button', { name: 'Nastavi izdajo brez povezave' }).click();
+  await shoot(page, 'offline_issuing_form');
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: 'Izberi .p12 datoteko' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    await writeP12File('prostor.p12', {
+      password: PASSWORD,
+      taxNumber: phone.taxNumber,
+      serverUrl: server.url,
+    }),
+  );
+  await card.getByLabel('Geslo certifikata').fill(PASSWORD);
+  await card.getByRole('button', { name: 'Vklopi izdajo brez povezave' }).click();
+  await expect(card).toContainText('Ta telefon sam izdaja račune naprave PP1-BLAG1');
+  return { phone, context, page, printed, card };
+}
+
+test('a day on an issuing phone: online, then offline with a reload, then all confirmed once, without gaps', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { phone, context, page, printed, card } = await issuingPhone(browser);
+
+  // Online: issued on the phone, uploaded at once, confirmed with its EOR as usual.
+  await sell(page, 'Prevoz Center', '12,00');
+  // The page on top: a storno's details open above the invoice's.
+  const details = page.locator('.details-screen').last();
+  await expect(details.locator('.details-chip').filter({ hasText: 'FISKALIZIRAN' })).toBeVisible();
+  await expect(details.locator('.details-bar__number').first()).toHaveText('PP1-BLAG1-1');
+  await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+
+  await context.setOffline(true);
+  const offlineNumbers: string[] = [];
+  for (const [name, price] of [
+    ['Prevoz Tunel', '8,50'],
+    ['Prevoz Letališče', '35,00'],
+    ['Prevoz Postaja', '6,20'],
+  ] as const) {
+    await sell(page, name, price);
+    await expect(details.getByRole('status').filter({ hasText: OFFLINE_NOTE })).toBeVisible();
+    await expect(details).toContainText('EOR');
+    const number = ((await details.locator('.details-bar__number').first().textContent()) ?? '').trim();
+    offlineNumbers.push(number);
+    if (offlineNumbers.length === 1) await shoot(page, 'offline_invoice_details');
+    const zoi = ((await details.locator('.offline-marks dd').first().textContent()) ?? '').trim();
+    expect(zoi).toMatch(/^[0-9a-f]{32}$/);
+    const paper = await printHere(page, printed);
+    expect(paper.join('\n')).toContain(number);
+    // Issued with its ZOI: it prints as an invoice, with the QR code and without an EOR yet.
+    expect(paper).toContain(`ZOI: ${zoi}`);
+    expect(paper.join('\n')).toContain(`ZOI=${zoi}]`);
+    expect(paper.join('\n')).not.toContain('EOR:');
+    expect(paper.join('\n')).not.toContain('OSNUTEK');
+    // The paper folds the diacritics.
+    expect(paper.join('\n')).toContain(name.replaceAll('š', 's').replaceAll('č', 'c'));
+    if (offlineNumbers.length < 3)
+      await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+  }
+  expect(offlineNumbers).toEqual(['PP1-BLAG1-2', 'PP1-BLAG1-3', 'PP1-BLAG1-4']);
+
+  // The last one is cancelled on the phone too: its own number, negated.
+  await details.getByRole('button', { name: 'Storniraj račun' }).click();
+  await page
+    .getByRole('dialog', { name: 'Potrdi storno' })
+    .getByRole('button', { name: 'Storniraj' })
+    .click();
+  await expect(details.locator('.details-bar__number').first()).toHaveText('PP1-BLAG1-5');
+  const stornoPaper = (await printHere(page, printed)).join('\n');
+  expect(stornoPaper).toContain('PP1-BLAG1-5');
+  expect(stornoPaper).toContain('-6.20');
+
+  // A reload without a network: the app starts from the worker, the outbox is intact.
+  await page.reload();
+  await openTab(page, 'Nadzor');
+  await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 4');
+  await shoot(page, 'offline_issuing_waiting');
+  // A waiting invoice opens from the dashboard, and a second print is its copy.
+  await card.getByRole('button', { name: 'PP1-BLAG1-3 · 35.00 €' }).click();
+  await expect(details.locator('.details-bar__number').first()).toHaveText('PP1-BLAG1-3');
+  const copy = (await printHere(page, printed)).join('\n');
+  expect(copy).toContain('PP1-BLAG1-3');
+  expect(copy).toContain('KOPIJA 1');
+  await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+
+  await context.setOffline(false);
+  await expect(card.getByRole('status')).toHaveCount(0, { timeout: 30_000 });
+
+  const view = await backendView(phone);
+  expect(view.rows.map((r) => r.RECEIPT_NUMBER as string).sort()).toEqual(
+    [1, 2, 3, 4, 5].map((n) => `PP1-BLAG1-${n}`),
+  );
+  for (const row of view.rows) expect(row.EOR).toMatch(/^[0-9a-f-]{36}$/);
+  // Each reached the authority once.
+  expect(view.sent).toEqual(['1', '2', '3', '4', '5']);
+  await context.close();
+});
+
+/** The backend's own view of the phone's invoices: numbers with their EOR, and how often each reached the authority. */
+async function backendView(phone: { authorization: string; appDeviceId: string; taxNumber: string }) {
+  const api = await serverRequest(server.url);
+  try {
+    const list = await api.get('/api/furs/invoice_list?limit=50', {
+      headers: { Authorization: phone.authorization, 'X-APP-DEVICE-ID': phone.appDeviceId },
+    });
+    const rows = ((await list.json()) as { items: Record<string, unknown>[] }).items;
+    const received = (await (await api.get('/api/test-control/furs/received')).json()) as {
+      items: { invoice: { TaxNumber: number; InvoiceIdentifier: { InvoiceNumber: string } } }[];
+    };
+    return {
+      rows,
+      sent: received.items
+        .filter((r) => String(r.invoice.TaxNumber) === phone.taxNumber)
+        .map((r) => r.invoice.InvoiceIdentifier.InvoiceNumber)
+        .sort(),
+    };
+  } finally {
+    await api.dispose();
+  }
+}
+
+test('an upload whose answer is lost is sent again and stored once', async ({ browser }) => {
+  const { phone, context, page, card } = await issuingPhone(browser);
+  // The backend stores the first upload, but its answer never reaches the phone.
+  let lost = false;
+  await context.route('**/api/furs/offline_invoice', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await sell(page, 'Prevoz Most', '9,90');
+  const details = page.locator('.details-screen').last();
+  await expect(details.getByRole('status').filter({ hasText: OFFLINE_NOTE })).toBeVisible();
+  await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
+  await openTab(page, 'Nadzor');
+  await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 1');
+  await card.getByRole('button', { name: 'Pošlji zdaj' }).click();
+  await expect(card.getByRole('status')).toHaveCount(0);
+  const view = await backendView(phone);
+  expect(view.rows.map((r) => r.RECEIPT_NUMBER)).toEqual(['PP1-BLAG1-1']);
+  expect(view.rows[0]!.EOR).toMatch(/^[0-9a-f-]{36}$/);
+  expect(view.sent).toEqual(['1']);
+  await context.close();
+});
