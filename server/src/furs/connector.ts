@@ -22,7 +22,6 @@ import {
 } from './token.ts';
 
 export const FURS_TEST_URL = 'https://blagajne-test.fu.gov.si:9002';
-export const FURS_PROD_URL = 'https://blagajne.fu.gov.si:9003';
 
 export interface ConnectorSettings {
   /** Authority for mode "dev". */

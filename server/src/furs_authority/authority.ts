@@ -134,6 +134,8 @@ function taxNumberOf(der: Buffer): string | undefined {
 export class LocalAuthority {
   readonly controls: AuthorityControls;
   readonly received: ReceivedInvoice[] = [];
+  /** Messages whose body has been read, counted before the latency: the sender's request is in flight. */
+  arrived = 0;
   /** "taxNumber/premiseId" of the registered premises, kept in the state folder across restarts. */
   private readonly premises = new Set<string>();
   /** EOR per invoice already accepted, so that a resend of the same invoice gets the same EOR. */
@@ -331,6 +333,7 @@ export class LocalAuthority {
     } catch {
       return reply(413, { message: 'Too large' });
     }
+    this.arrived++;
     if (this.controls.latencyMs > 0) await sleep(this.controls.latencyMs);
     if (route === 'echo') {
       // The echo runs on the invoice service: down with it.

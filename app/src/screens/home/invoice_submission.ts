@@ -1,3 +1,5 @@
+import { documentTypeForPayment } from '../../LogicSupport/document_kind';
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
 import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
@@ -12,7 +14,7 @@ import type {
   SubmissionHost,
 } from './home_host';
 import { HomeSlice } from './home_slice';
-import { _normKey } from './invoice_list_slice';
+import { buyerValues } from './buyer_fields';
 import { offlineModeConfigured } from '../../services/offline_mode';
 
 type InitialValues = Pick<
@@ -31,11 +33,6 @@ function isMap(value: unknown): value is JsonMap {
 function present(map: JsonMap, key: string): unknown {
   const v = map[key];
   return v === null ? undefined : v;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
 }
 
 /** The receipt number of a backend answer as text, or undefined when it names none. */
@@ -94,14 +91,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   private _buildInvoiceArgs(napravaId: number) {
     const r = this.receipt;
     const buyer = r._isCompanyInvoice
-      ? {
-          name: r._buyerNameController.text.trim(),
-          tax_id: r._buyerTaxIdController.text.trim(),
-          address: r._buyerAddressController.text.trim(),
-          city: r._buyerCityController.text.trim(),
-          postal_code: r._buyerPostalCodeController.text.trim(),
-          country: r._buyerCountryController.text.trim(),
-        }
+      ? buyerValues(r)
       : null;
     const meta: Record<string, string> = {};
     const metaValues: [string, string][] = [
@@ -111,7 +101,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       ['client', r._clientName],
     ];
     for (const [key, value] of metaValues) if (value.trim() !== '') meta[key] = value.trim();
-    const documentType = _normKey(r._paymentMethod.trim()).includes('narocilnica') ? 'NAROCILNICA' : 'RACUN';
+    const documentType = documentTypeForPayment(r._paymentMethod);
     return {
       buyer,
       documentType,
