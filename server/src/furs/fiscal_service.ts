@@ -3,7 +3,7 @@ import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
 import type { Store } from '../store/repositories.ts';
-import { DEVICE_BLOCKED } from '../store/registry.ts';
+import { DEVICE_BLOCKED, PREMISE_CLOSED, SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
@@ -49,6 +49,9 @@ export interface FiscalOutcome {
 }
 
 const nowIso = (): string => new Date().toISOString();
+
+const premiseClosed = (premise: PremiseRow): Error =>
+  conflict(`Poslovni prostor ${premise.tag} je zaprt pri FURS; na njem ni mogoče izdajati računov.`);
 
 /** The registry rows an invoice is issued and sent with, read once per request. */
 export interface IssuingContext {
@@ -201,6 +204,7 @@ export class FiscalService {
     if (!(Date.parse(cert.valid_to) > Date.now())) {
       throw conflict(`Certifikat za poslovni prostor ${premise.tag} je potekel; naložite veljavnega.`);
     }
+    if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     if (premise.furs_status !== 'REGISTERED') {
       throw conflict(`Poslovni prostor ${premise.tag} še ni registriran pri FURS.`);
     }
@@ -221,6 +225,7 @@ export class FiscalService {
     this.checkDeviceForCaller(device, caller);
     const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     const issuer = await this.operators.issuer(caller.userId, premise.company_id, input.operatorId);
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
@@ -441,6 +446,8 @@ export class FiscalService {
             sequenceNumber: original.sequence_number,
             issuedAtMs: original.issued_at_ms,
           };
+    const book =
+      original?.series_key === SALES_BOOK_SERIES ? await registry.salesBookOf(original.id) : undefined;
     // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
     const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
     await invoices.countSubmission(invoiceId, zoi);
@@ -475,6 +482,16 @@ export class FiscalService {
           // A resend, or a second try after no answer: the invoice was issued without the authority.
           subsequentSubmit: resend || invoice.furs_attempts > 0 || known?.issuedEarlier === true,
           reference,
+          ...(book === undefined
+            ? {}
+            : {
+                salesBookReference: {
+                  setNumber: book.set_number,
+                  serialNumber: book.serial_number,
+                  invoiceNumber: book.book_number,
+                  issueDay: book.issue_day,
+                },
+              }),
         },
         signal,
       );
@@ -522,6 +539,8 @@ export class FiscalService {
     const invoice = created ?? (await this.invoice(caller.userId, invoiceId));
     if (invoice === undefined) throw notFound('Račun ne obstaja.');
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
+    if (invoice.series_key === SALES_BOOK_SERIES)
+      throw conflict('Račun iz vezane knjige se pošlje na FURS samodejno; elektronsko ga ni mogoče izdati.');
     if (invoice.eor !== null)
       throw conflict('Račun je že fiskaliziran.', {
         eor: invoice.eor,
@@ -584,7 +603,11 @@ export class FiscalService {
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
     const issuer = await this.operators.issuer(caller.userId, original.company_id, operatorId, true);
     const lines = await this.lines(original.id);
-    const seriesKey = original.series_key ?? this.fiscalSeriesKey(premise, device);
+    // A paper sales-book invoice is cancelled by an electronic one, in the device's own numbering.
+    const seriesKey =
+      original.series_key === null || original.series_key === SALES_BOOK_SERIES
+        ? this.fiscalSeriesKey(premise, device)
+        : original.series_key;
     const gross = -original.total_gross_cents;
     // Numbered and pending in one durable transaction, as a fiscalized draft is; the ZOI follows.
     const stornoId = await this.store.series.issueStorno(original.id, seriesKey, (seq) => {

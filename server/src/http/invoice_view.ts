@@ -1,3 +1,4 @@
+import { SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { centsToEuros } from '../furs/money.ts';
 import { REFUSED_STATUS, refusalOf } from '../furs/refusal.ts';
@@ -34,6 +35,7 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
     row.FURS_ERROR_HINT = refusal.hint;
   }
   if (stornoOfNumber !== undefined) row.STORNO_OF_RECEIPT_NUMBER = stornoOfNumber;
+  if (inv.series_key === SALES_BOOK_SERIES) row.FROM_SALES_BOOK = 'Y';
   return row;
 }
 

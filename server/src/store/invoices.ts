@@ -61,8 +61,7 @@ export interface InvoiceLineRow {
   line_gross_cents: number;
 }
 
-export const DOC_RECEIPT = 'RACUN';
-export const DOC_ORDER = 'NAROCILNICA';
+export { DOC_ORDER, DOC_RECEIPT } from '../../../app/src/LogicSupport/document_kind.ts';
 
 /** A list row: the invoice and, for a cancelling document, the number of the one it cancels. */
 export interface InvoiceListRow extends InvoiceRow {

@@ -477,6 +477,32 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // Invoices written in a paper sales book and reported afterwards: the book's identifiers, once
+    // per company.
+    sqlite: `
+  CREATE TABLE sales_book_invoices (
+    invoice_id INTEGER PRIMARY KEY REFERENCES invoices (id),
+    company_id INTEGER NOT NULL,
+    set_number TEXT NOT NULL,
+    serial_number TEXT NOT NULL,
+    book_number TEXT NOT NULL,
+    issue_day TEXT NOT NULL,
+    UNIQUE (company_id, set_number, serial_number, book_number)
+  );
+  `,
+    postgres: `
+  CREATE TABLE sales_book_invoices (
+    invoice_id BIGINT PRIMARY KEY REFERENCES invoices (id),
+    company_id BIGINT NOT NULL,
+    set_number TEXT NOT NULL,
+    serial_number TEXT NOT NULL,
+    book_number TEXT NOT NULL,
+    issue_day TEXT NOT NULL,
+    UNIQUE (company_id, set_number, serial_number, book_number)
+  );
+  `,
+  },
+  {
     // The cashiers of a company. A PIN is kept only as a salted scrypt hash; the PIN limiter's counts live
     // on the row, so that every instance on the database sees the same ones. An invoice keeps who issued
     // it as it was then (name, foreign flag), whatever later changes of the operator.

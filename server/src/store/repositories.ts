@@ -10,6 +10,7 @@ import type {
   DeviceListRow,
   DeviceRow,
   PremiseRow,
+  SalesBookRow,
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
@@ -71,8 +72,28 @@ export interface RegistryRepository {
   /** Answers the new id; throws DuplicateError for a tag the company has already. */
   addPremise(premise: NewPremise): Promise<number>;
   setPremiseRegistration(id: number, status: 'REGISTERED' | 'FAILED', at: string): Promise<void>;
+  /** Marks a premise closed at the authority for good. */
+  closePremise(id: number): Promise<void>;
+  /**
+   * Records a stored invoice as written in a paper sales book and gives it the book's number; a
+   * DuplicateError when the company has the book's invoice already.
+   */
+  recordSalesBook(row: SalesBookRow, receiptNumber: string): Promise<void>;
+  salesBookOf(invoiceId: number): Promise<SalesBookRow | undefined>;
+  salesBookTaken(
+    companyId: number,
+    setNumber: string,
+    serialNumber: string,
+    bookNumber: string,
+  ): Promise<boolean>;
+  /** Sales-book invoices of every user that have no EOR yet (the authority did not answer), oldest first. */
+  unsentSalesBook(limit: number): Promise<{ invoice_id: number; user_id: number }[]>;
+  /** How many issued invoices of the premise still wait for their EOR. */
+  pendingInvoicesOfPremise(id: number): Promise<number>;
 
   certificates(userId: number): Promise<CertificateListRow[]>;
+  /** Of every user, the certificate each premise signs with, when it ends before `iso`. */
+  certificatesEndingBefore(iso: string): Promise<CertificateListRow[]>;
   certificate(userId: number, id: number): Promise<CertificateRow | undefined>;
   /** The newest certificate uploaded for the premise's tag in its company. */
   certificateForPremise(premise: PremiseRow): Promise<CertificateRow | undefined>;

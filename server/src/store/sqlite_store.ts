@@ -35,7 +35,7 @@ import type {
   UserRepository,
   UserRow,
 } from './repositories.ts';
-import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED, SALES_BOOK_SERIES } from './registry.ts';
 import type {
   CertificateListRow,
   CertificateRow,
@@ -43,6 +43,7 @@ import type {
   DeviceListRow,
   DeviceRow,
   PremiseRow,
+  SalesBookRow,
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
@@ -200,9 +201,39 @@ export class SqliteStore implements Store {
         "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?",
       ),
       premiseFailed: s("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?"),
+      premiseClosed: s("UPDATE premises SET furs_status = 'CLOSED' WHERE id = ?"),
+      insertSalesBook: s(
+        `INSERT INTO sales_book_invoices (invoice_id, company_id, set_number, serial_number, book_number, issue_day)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      // Waiting for the authority from here (is_contingency) until its EOR or a refusal; not in the
+      // electronic resend (furs_pending), which would number and mark it as an electronic invoice.
+      salesBookNumber: s(
+        'UPDATE invoices SET receipt_number = ?, series_key = ?, is_contingency = 1 WHERE id = ?',
+      ),
+      salesBookOf: s('SELECT * FROM sales_book_invoices WHERE invoice_id = ?'),
+      salesBookTaken: s(
+        `SELECT 1 AS taken FROM sales_book_invoices
+         WHERE company_id = ? AND set_number = ? AND serial_number = ? AND book_number = ?`,
+      ),
+      unsentSalesBook: s(
+        `SELECT b.invoice_id, i.user_id FROM sales_book_invoices b JOIN invoices i ON i.id = b.invoice_id
+         WHERE i.eor IS NULL AND i.is_contingency = 1 ORDER BY b.invoice_id LIMIT ?`,
+      ),
+      pendingOfPremise: s(
+        'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = ? AND (furs_pending = 1 OR is_contingency = 1) AND eor IS NULL',
+      ),
       certificates: s(
         `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
          FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
+      ),
+      // The certificate in use per premise (the newest) that ends before the given time.
+      certificatesEndingBefore: s(
+        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+         FROM certificates c JOIN companies co ON co.id = c.company_id
+         WHERE c.valid_to < ? AND c.id = (SELECT MAX(n.id) FROM certificates n
+           WHERE n.user_id = c.user_id AND n.company_id = c.company_id AND n.premise_tag = c.premise_tag)
+         ORDER BY c.valid_to, c.id`,
       ),
       certificate: s('SELECT * FROM certificates WHERE id = ? AND user_id = ?'),
       certificateForPremise: s(
@@ -315,7 +346,32 @@ export class SqliteStore implements Store {
         if (status === 'REGISTERED') reg.premiseRegistered.run(at, id);
         else reg.premiseFailed.run(id);
       },
+      closePremise: async (id) => {
+        reg.premiseClosed.run(id);
+      },
+      recordSalesBook: async (b, receiptNumber) => {
+        unique(() =>
+          db.transaction(() => {
+            reg.insertSalesBook.run(
+              b.invoice_id,
+              b.company_id,
+              b.set_number,
+              b.serial_number,
+              b.book_number,
+              b.issue_day,
+            );
+            reg.salesBookNumber.run(receiptNumber, SALES_BOOK_SERIES, b.invoice_id);
+          })(),
+        );
+      },
+      salesBookOf: async (id) => reg.salesBookOf.get(id) as SalesBookRow | undefined,
+      salesBookTaken: async (companyId, set, serial, number) =>
+        reg.salesBookTaken.get(companyId, set, serial, number) !== undefined,
+      unsentSalesBook: async (limit) =>
+        reg.unsentSalesBook.all(limit) as { invoice_id: number; user_id: number }[],
+      pendingInvoicesOfPremise: async (id) => (reg.pendingOfPremise.get(id) as { n: number }).n,
       certificates: async (userId) => reg.certificates.all(userId) as CertificateListRow[],
+      certificatesEndingBefore: async (iso) => reg.certificatesEndingBefore.all(iso) as CertificateListRow[],
       certificate: async (userId, id) => reg.certificate.get(id, userId) as CertificateRow | undefined,
       certificateForPremise: async (p) =>
         reg.certificateForPremise.get(p.user_id, p.company_id, p.tag) as CertificateRow | undefined,
