@@ -457,7 +457,8 @@ export class LocalAuthority {
         (body.InvoiceIdentifier as Record<string, string> | undefined)?.BusinessPremiseID ??
         String(body.BusinessPremiseID);
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
-      const operator = operatorFault(body);
+      // A sales-book invoice names no operator (its schema has no such member).
+      const operator = message.Invoice === undefined ? undefined : operatorFault(body);
       if (operator !== undefined) throw new Refusal(operator);
     }
     return payload;
