@@ -7,18 +7,13 @@ export {
   mdiPrinter as IconPrint,
   mdiCog as IconSettings,
   mdiArrowLeft as IconBack,
-  mdiReceiptText as IconReceipt,
-  mdiViewDashboard as IconDashboard,
   mdiCheck as IconCheck,
   mdiClose as IconClose,
   mdiPlus as IconAdd,
   mdiDelete as IconDelete,
   mdiBluetooth as IconBluetooth,
-  mdiQrcode as IconQr,
-  mdiAlert as IconWarning,
   mdiRefresh as IconRefresh,
   mdiContentCopy as IconCopy,
-  mdiPencil as IconEdit,
 } from '@mdi/js';
 
 export interface IconProps {
