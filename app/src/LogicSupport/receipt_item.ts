@@ -9,9 +9,6 @@ import { readDecimalWithComma } from './number_readers';
 /** VAT rate codes: 9 stands for 9.5 %, not 9 %. */
 export type VatRateCode = 22 | 9 | 0;
 
-/** The codes in the order the item editor offers them. */
-export const VAT_RATE_CODES: readonly VatRateCode[] = [9, 22, 0];
-
 /** The percentage of a rate code: 9 is 9.5, every other code is itself. */
 export function vatPercentOf(code: number): number {
   return code === 9 ? 9.5 : code;

@@ -1,5 +1,4 @@
 import {
-  mdiAlert,
   mdiArrowLeft,
   mdiBluetooth,
   mdiCheck,
@@ -7,13 +6,9 @@ import {
   mdiCog,
   mdiContentCopy,
   mdiDelete,
-  mdiPencil,
   mdiPlus,
   mdiPrinter,
-  mdiQrcode,
-  mdiReceiptText,
   mdiRefresh,
-  mdiViewDashboard,
 } from '@mdi/js';
 
 /**
@@ -23,18 +18,13 @@ import {
 export const IconPrint = mdiPrinter;
 export const IconSettings = mdiCog;
 export const IconBack = mdiArrowLeft;
-export const IconReceipt = mdiReceiptText;
-export const IconDashboard = mdiViewDashboard;
 export const IconCheck = mdiCheck;
 export const IconClose = mdiClose;
 export const IconAdd = mdiPlus;
 export const IconDelete = mdiDelete;
 export const IconBluetooth = mdiBluetooth;
-export const IconQr = mdiQrcode;
-export const IconWarning = mdiAlert;
 export const IconRefresh = mdiRefresh;
 export const IconCopy = mdiContentCopy;
-export const IconEdit = mdiPencil;
 
 export interface IconProps {
   /** SVG path data in a 24×24 view box. */

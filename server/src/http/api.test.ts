@@ -47,11 +47,19 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/furs/invoice/1/storno'],
   ['GET', '/api/furs/invoice/1/print-log'],
   ['POST', '/api/furs/invoice/1/print-log'],
+  ['GET', '/api/furs/echo?premise_id=1'],
+  ['POST', '/api/furs/premise/close'],
+  ['POST', '/api/furs/sales_book_invoice'],
   ['POST', '/api/furs/offline_invoice'],
   ['GET', '/api/furs/offline_certificate'],
   ['GET', '/api/furs/offline_conflicts'],
   ['GET', '/api/furs/takings'],
   ['GET', '/api/furs/takings/export'],
+  ['GET', '/api/furs/operator'],
+  ['POST', '/api/furs/operator'],
+  ['PUT', '/api/furs/operator'],
+  ['POST', '/api/furs/operator/deactivate'],
+  ['POST', '/api/furs/operator/verify'],
 ];
 
 describe('authorization', () => {

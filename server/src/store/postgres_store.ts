@@ -2,6 +2,8 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { DuplicateError } from '../domain_errors.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { postgresOperators } from './postgres_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
@@ -22,7 +24,7 @@ import type {
   UserRepository,
   UserRow,
 } from './repositories.ts';
-import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED, SALES_BOOK_SERIES } from './registry.ts';
 import type {
   CertificateListRow,
   CertificateRow,
@@ -30,6 +32,7 @@ import type {
   DeviceListRow,
   DeviceRow,
   PremiseRow,
+  SalesBookRow,
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
@@ -118,7 +121,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
   sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
-  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at`;
+  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign`;
 
 function invoiceValues(
   inv: NewInvoice,
@@ -149,6 +153,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -230,9 +237,39 @@ const sql = {
       "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = $1 WHERE id = $2",
     ),
     premiseFailed: statement("UPDATE premises SET furs_status = 'FAILED' WHERE id = $1"),
+    premiseClosed: statement("UPDATE premises SET furs_status = 'CLOSED' WHERE id = $1"),
+    insertSalesBook: statement(
+      `INSERT INTO sales_book_invoices (invoice_id, company_id, set_number, serial_number, book_number, issue_day)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+    ),
+    // Waiting for the authority from here (is_contingency) until its EOR or a refusal; not in the
+    // electronic resend (furs_pending), which would number and mark it as an electronic invoice.
+    salesBookNumber: statement(
+      'UPDATE invoices SET receipt_number = $1, series_key = $2, is_contingency = 1 WHERE id = $3',
+    ),
+    salesBookOf: statement<SalesBookRow>('SELECT * FROM sales_book_invoices WHERE invoice_id = $1'),
+    salesBookTaken: statement(
+      `SELECT 1 AS taken FROM sales_book_invoices
+       WHERE company_id = $1 AND set_number = $2 AND serial_number = $3 AND book_number = $4`,
+    ),
+    unsentSalesBook: statement<{ invoice_id: number; user_id: number }>(
+      `SELECT b.invoice_id, i.user_id FROM sales_book_invoices b JOIN invoices i ON i.id = b.invoice_id
+       WHERE i.eor IS NULL AND i.is_contingency = 1 ORDER BY b.invoice_id LIMIT $1`,
+    ),
+    pendingOfPremise: statement<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = $1 AND (furs_pending = 1 OR is_contingency = 1) AND eor IS NULL',
+    ),
     certificates: statement<CertificateListRow>(
       `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
        FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = $1 ORDER BY c.id`,
+    ),
+    // The certificate in use per premise (the newest) that ends before the given time.
+    certificatesEndingBefore: statement<CertificateListRow>(
+      `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+       FROM certificates c JOIN companies co ON co.id = c.company_id
+       WHERE c.valid_to < $1 AND c.id = (SELECT MAX(n.id) FROM certificates n
+         WHERE n.user_id = c.user_id AND n.company_id = c.company_id AND n.premise_tag = c.premise_tag)
+       ORDER BY c.valid_to, c.id`,
     ),
     certificate: statement<CertificateRow>('SELECT * FROM certificates WHERE id = $1 AND user_id = $2'),
     certificateForPremise: statement<CertificateRow>(
@@ -274,12 +311,12 @@ const sql = {
       `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
          LEFT JOIN invoices o ON o.id = i.storno_of_id
        WHERE i.user_id = $1 AND ($2::bigint IS NULL OR i.device_id = $2) AND ($3::bigint IS NULL OR i.premise_id = $3)
-         AND ($4::bigint IS NULL OR i.company_id = $4)
+         AND ($4::bigint IS NULL OR i.company_id = $4) AND ($7::bigint IS NULL OR i.operator_id = $7)
        ORDER BY i.id DESC LIMIT $5 OFFSET $6`,
     ),
     insert: statement<{ id: number }>(
       `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
-         $15, $16, $17, $18, $19, $20, $21, $22) RETURNING id`,
+         $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25) RETURNING id`,
     ),
     insertLines: statement(
       `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
@@ -411,9 +448,11 @@ export class PostgresStore implements Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
+    this.operators = postgresOperators(pool);
     const tx = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
       const client = await pool.connect();
       try {
@@ -516,7 +555,31 @@ export class PostgresStore implements Store {
         if (status === 'REGISTERED') await reg.premiseRegistered.run(db, [at, id]);
         else await reg.premiseFailed.run(db, [id]);
       },
+      closePremise: async (id) => {
+        await reg.premiseClosed.run(db, [id]);
+      },
+      recordSalesBook: async (b, receiptNumber) => {
+        await unique(() =>
+          tx(async (c) => {
+            await reg.insertSalesBook.run(c, [
+              b.invoice_id,
+              b.company_id,
+              b.set_number,
+              b.serial_number,
+              b.book_number,
+              b.issue_day,
+            ]);
+            await reg.salesBookNumber.run(c, [receiptNumber, SALES_BOOK_SERIES, b.invoice_id]);
+          }),
+        );
+      },
+      salesBookOf: (id) => reg.salesBookOf.one(db, [id]),
+      salesBookTaken: async (companyId, set, serial, number) =>
+        (await reg.salesBookTaken.one(db, [companyId, set, serial, number])) !== undefined,
+      unsentSalesBook: (limit) => reg.unsentSalesBook.rows(db, [limit]),
+      pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(db, [id]))?.n ?? 0),
       certificates: (userId) => reg.certificates.rows(db, [userId]),
+      certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
       certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
       certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
       addCertificate: async (c) =>
@@ -584,6 +647,7 @@ export class PostgresStore implements Store {
           f.companyId ?? null,
           limit,
           offset,
+          f.operatorId ?? null,
         ]),
       create: (doc, lines, numbering) =>
         tx(async (c) => {

@@ -10,10 +10,12 @@ import type {
   DeviceListRow,
   DeviceRow,
   PremiseRow,
+  SalesBookRow,
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
 import type { TakingsRepository } from './takings.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export interface UserRow {
   id: number;
@@ -70,8 +72,28 @@ export interface RegistryRepository {
   /** Answers the new id; throws DuplicateError for a tag the company has already. */
   addPremise(premise: NewPremise): Promise<number>;
   setPremiseRegistration(id: number, status: 'REGISTERED' | 'FAILED', at: string): Promise<void>;
+  /** Marks a premise closed at the authority for good. */
+  closePremise(id: number): Promise<void>;
+  /**
+   * Records a stored invoice as written in a paper sales book and gives it the book's number; a
+   * DuplicateError when the company has the book's invoice already.
+   */
+  recordSalesBook(row: SalesBookRow, receiptNumber: string): Promise<void>;
+  salesBookOf(invoiceId: number): Promise<SalesBookRow | undefined>;
+  salesBookTaken(
+    companyId: number,
+    setNumber: string,
+    serialNumber: string,
+    bookNumber: string,
+  ): Promise<boolean>;
+  /** Sales-book invoices of every user that have no EOR yet (the authority did not answer), oldest first. */
+  unsentSalesBook(limit: number): Promise<{ invoice_id: number; user_id: number }[]>;
+  /** How many issued invoices of the premise still wait for their EOR. */
+  pendingInvoicesOfPremise(id: number): Promise<number>;
 
   certificates(userId: number): Promise<CertificateListRow[]>;
+  /** Of every user, the certificate each premise signs with, when it ends before `iso`. */
+  certificatesEndingBefore(iso: string): Promise<CertificateListRow[]>;
   certificate(userId: number, id: number): Promise<CertificateRow | undefined>;
   /** The newest certificate uploaded for the premise's tag in its company. */
   certificateForPremise(premise: PremiseRow): Promise<CertificateRow | undefined>;
@@ -94,31 +116,37 @@ export interface InvoiceFilter {
   readonly deviceId: number | undefined;
   readonly premiseId: number | undefined;
   readonly companyId: number | undefined;
+  /** The operator who issued the documents. */
+  readonly operatorId?: number | undefined;
 }
 
-/** The stored fields of a new document; the store assigns id and number. */
-export type NewInvoice = Omit<
-  InvoiceRow,
-  | 'id'
-  | 'receipt_number'
-  | 'series_key'
-  | 'sequence_number'
-  | 'zoi'
-  | 'eor'
-  | 'is_contingency'
-  | 'furs_submitted_at'
-  | 'furs_attempts'
-  | 'send_lease_until'
-  | 'is_storno'
-  | 'storno_of_id'
-  | 'furs_pending'
-  | 'furs_error_code'
-  | 'furs_error_message'
-  | 'furs_refused_at'
-  | 'resend_after_ms'
-  | 'resend_failures'
-  | 'resend_last_failure'
->;
+/** The stored fields of a new document; the store assigns id and number. Without an operator: none. */
+export type NewInvoice = Partial<Pick<InvoiceRow, 'operator_id' | 'operator_name' | 'operator_foreign'>> &
+  Omit<
+    InvoiceRow,
+    | 'operator_id'
+    | 'operator_name'
+    | 'operator_foreign'
+    | 'id'
+    | 'receipt_number'
+    | 'series_key'
+    | 'sequence_number'
+    | 'zoi'
+    | 'eor'
+    | 'is_contingency'
+    | 'furs_submitted_at'
+    | 'furs_attempts'
+    | 'send_lease_until'
+    | 'is_storno'
+    | 'storno_of_id'
+    | 'furs_pending'
+    | 'furs_error_code'
+    | 'furs_error_message'
+    | 'furs_refused_at'
+    | 'resend_after_ms'
+    | 'resend_failures'
+    | 'resend_last_failure'
+  >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
 
@@ -336,5 +364,6 @@ export interface Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
-import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../../LogicSupport/diacritic_folding';
+import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
@@ -7,17 +8,9 @@ import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
-/** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
-export function _normKey(text: string): string {
-  return foldDiacritics(text, SLAVIC_FOLDS, VOWEL_FOLDS).toLowerCase();
-}
-
 /** A row value as text; absent and null are "". */
 function rowText(row: JsonMap, key: string): string {
-  const v = row[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+  return textOf(row[key]);
 }
 
 export type InvoiceStatusTone = 'green' | 'gold' | 'red' | 'grey';
@@ -25,12 +18,7 @@ export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass' |
 
 /** The status word of a list row: purchase order, the backend's word, STORNO, FISKALIZIRAN, OSNUTEK. */
 export function invoiceRowStatusWord(row: JsonMap): string {
-  if (
-    _normKey(rowText(row, 'PAYMENT_METHOD')).includes('narocilnica') ||
-    _normKey(rowText(row, 'DOCUMENT_TYPE')) === 'narocilnica'
-  ) {
-    return 'Naročilnica';
-  }
+  if (isPurchaseOrderDoc(rowText(row, 'DOCUMENT_TYPE'), rowText(row, 'PAYMENT_METHOD'))) return 'Naročilnica';
   const fursStatus = rowText(row, 'FURS_STATUS');
   if (fursStatus !== '') return fursStatus;
   if (rowText(row, 'IS_STORNO') === 'Y') return 'STORNO';
