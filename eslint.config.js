@@ -14,6 +14,9 @@ const looseNumberParsing = [
   { name: 'parseFloat', message: 'Use readStrictDecimal from LogicSupport/number_readers.' },
 ];
 
+/** Helpers that only tests may import. */
+const testSupport = { group: ['**/testing/**', '**/test_support/**'], message: 'Test helpers are for tests only.' };
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'app/dist/', '.data/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs'],
@@ -67,6 +70,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/platform/**', '**/platform'], message: 'Pure code must not depend on the platform layer.' },
             { group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**', 'preact', 'preact/*'], message: 'Pure code must not depend on UI or services.' },
+            testSupport,
           ],
         },
       ],
@@ -79,7 +83,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', 'preact', 'preact/*'], message: 'Services must not depend on UI.' }] },
+        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', 'preact', 'preact/*'], message: 'Services must not depend on UI.' }, testSupport] },
       ],
     },
   },
@@ -89,7 +93,43 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**'], message: 'The platform layer sits below services and UI.' }] },
+        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**'], message: 'The platform layer sits below services and UI.' }, testSupport] },
+      ],
+    },
+  },
+  {
+    // The toolkit draws what screens give it; it knows neither screens nor where their data comes from.
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/**', '**/screens', '**/services/**', '**/services', '**/widgets/**'], message: 'ui/ sits below screens and services.' }, testSupport] },
+      ],
+    },
+  },
+  {
+    // The rest of the app (the layers above have rules of their own): everything but the test helpers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'app/src/testing/**',
+      'app/src/LogicSupport/**',
+      'app/src/printing/**',
+      'app/src/services/**',
+      'app/src/platform/**',
+      'app/src/ui/**',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+  },
+  {
+    // The server's domain answers in domain errors and records; HTTP is the routes' business.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/test_support/**', 'server/src/bench/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http/**', '**/http'], message: 'The domain must not depend on the HTTP layer; map its errors in http/errors.ts.' }, testSupport] },
       ],
     },
   },

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
 import { addReceiptLine, createInvoiceByApi, openTab } from './support/invoices';
 import { horizontalOverflow, visibleControls, type Control } from './support/accessibility';
+import { settled } from './support/motion';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -34,7 +35,7 @@ async function showEverything(page: Page, tab: Tab): Promise<void> {
     await expect(page.getByRole('region', { name: 'Računi' }).locator('.invoice-card')).toHaveCount(1);
   }
   // Let opening animations settle before measuring.
-  await page.waitForTimeout(400);
+  await settled(page);
 }
 
 const describe = (c: Control): string => `${c.role} "${c.name}" ${c.width}×${c.height} ${c.html}`;

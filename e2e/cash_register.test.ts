@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
+import { settled } from './support/motion';
 
 const shots = process.env.E2E_SHOTS_DIR;
 
@@ -167,7 +168,7 @@ for (const width of [360, 412]) {
     await tab.getByRole('switch', { name: 'Račun na podjetje' }).click();
     await expect(tab.getByRole('textbox', { name: 'Naziv podjetja *' })).toBeVisible();
     if (shots) {
-      await page.waitForTimeout(400); // the buyer panel's opening animation
+      await settled(page); // the buyer panel's opening animation
       await page.screenshot({ path: `${shots}/cash_register_${width}.png` });
     }
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
+import { settled } from './support/motion';
 import { createUser, seedQrConfiguration } from './support/server_api';
 
 const shots = process.env.E2E_SCREENSHOTS;
@@ -64,7 +65,7 @@ test('a fully set-up phone shows the names from the registry and no start button
   ]);
   await expect(page.getByRole('button', { name: 'Začni nastavitev' })).toHaveCount(0);
   if (shots) {
-    await page.waitForTimeout(400); // the rows' opening animation
+    await settled(page); // the rows' opening animation
     await page.screenshot({ path: `${shots}/dashboard_ready.png` });
   }
 });

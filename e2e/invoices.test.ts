@@ -207,12 +207,21 @@ test.describe('with a server of its own', () => {
   }) => {
     phone = await createConfiguredPhone({ serverUrl: server.url });
     await installConfiguredPhone(page, phone);
-    await page.goto('/');
     await setFurs(server.url, { failing: true });
     try {
-      await submitReceipt(page, [['Prevoz', '20']]);
+      await page.goto('/');
+      // The dashboard and the register say so before anything is issued; issuing goes on.
+      await expect(page.getByTestId('furs-unreachable')).toContainText('Računi bodo izdani v kontingenci');
+      await openTab(page, 'Dozerure');
+      await addReceiptLine(page, 'Prevoz', '20');
+      await expect(page.getByTestId('contingency-warning')).toContainText('FURS se ne odziva.');
+      if (shots) await page.screenshot({ path: `${shots}/register_contingency_warning.png` });
+      await page.getByRole('button', { name: 'Zaključi' }).click();
       await expect(
-        page.getByRole('status').filter({ hasText: 'KX-H09: Fiskalizacija ni uspela.' }),
+        page.getByRole('status').filter({
+          hasText:
+            /^Račun \S+ je izdan\. FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv\.$/,
+        }),
       ).toBeVisible();
       const screen = details(page);
       await expect(screen.locator('.details-chip').filter({ hasText: 'ČAKA FURS' })).toBeVisible();

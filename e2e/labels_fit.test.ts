@@ -4,6 +4,7 @@ import { writeP12File } from './support/certs';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
 import { addReceiptLine, createInvoiceByApi, openTab } from './support/invoices';
 import { cutTexts } from './support/labels';
+import { settled } from './support/motion';
 import { setVirtualPrinterOnline, withoutDeviceChoosers } from './support/printing';
 import { createUser } from './support/server_api';
 
@@ -11,18 +12,6 @@ const shots = process.env.E2E_SHOTS_DIR;
 
 /** The seller's name beside the register's title is the one text that ends in an ellipsis when long. */
 const CASHIERS_OWN_TEXTS = ['.cash-register__title'];
-
-/** Waits until nothing slides, fades or grows any more (spinners spin on). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 /** Every text on screen is shown whole; the screen is kept as a picture when asked for. */
 async function nothingCut(page: Page, width: number, scene: string): Promise<void> {

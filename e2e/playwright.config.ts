@@ -27,6 +27,8 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     locale: 'sl-SI',
     timezoneId: 'Europe/Ljubljana',
+    // Animations end at once (the app's CSS honours it): tests wait on conditions, never on durations.
+    reducedMotion: 'reduce',
     trace: 'retain-on-failure',
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -112,6 +112,8 @@ export interface TaxpayerP12Options extends P12Options {
   taxNumber?: string;
   /** Origin of the reference server whose local authority issues it; the shared one by default. */
   serverUrl?: string;
+  /** The end of its validity (ISO); the authority's default when absent. */
+  notAfter?: string;
 }
 
 const issued = new Map<string, { keyPem: string; chainPem: string }>();
@@ -126,14 +128,15 @@ export async function makeTaxpayerP12({
   commonName = 'Velto test',
   taxNumber = '12345678',
   serverUrl,
+  notAfter,
 }: TaxpayerP12Options): Promise<Buffer> {
-  const key = `${serverUrl ?? ''}|${taxNumber}|${commonName}`;
+  const key = `${serverUrl ?? ''}|${taxNumber}|${commonName}|${notAfter ?? ''}`;
   let cert = issued.get(key);
   if (cert === undefined) {
     const api = await serverRequest(serverUrl);
     try {
       const response = await api.post('/api/test-control/furs/certificates', {
-        data: { taxNumber, name: commonName },
+        data: { taxNumber, name: commonName, ...(notAfter === undefined ? {} : { notAfter }) },
       });
       if (response.status() !== 201)
         throw new Error(`issuing a certificate failed: ${response.status()} ${await response.text()}`);

@@ -28,6 +28,8 @@ export interface ConfiguredPhoneOptions {
   serverUrl?: string;
   /** How the premise numbers its invoices: per premise ("C", the default) or per device ("B"). */
   numbering?: 'B' | 'C';
+  /** The end of the certificate's validity (ISO); the local authority's default when absent. */
+  certificateNotAfter?: string;
 }
 
 async function call(
@@ -95,9 +97,14 @@ export async function createConfiguredPhone(options: ConfiguredPhoneOptions = {}
           'X-Cert-Name': 'test.p12',
         },
         {
-          cert_data: (await makeTaxpayerP12({ password, taxNumber, serverUrl: options.serverUrl })).toString(
-            'base64',
-          ),
+          cert_data: (
+            await makeTaxpayerP12({
+              password,
+              taxNumber,
+              serverUrl: options.serverUrl,
+              ...(options.certificateNotAfter === undefined ? {} : { notAfter: options.certificateNotAfter }),
+            })
+          ).toString('base64'),
         },
       );
       await call(api, 'post', 'premise/register', headers, { premise_id: premiseId, mode: 'dev' });

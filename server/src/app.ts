@@ -16,6 +16,8 @@ import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
 import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
+import { protocolRoutes } from './http/protocol_routes.ts';
+import { expiringCertificates } from './furs/certificate_expiry.ts';
 import { installCors } from './http/cors.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -27,6 +29,7 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { offlineRoutes } from './http/offline_routes.ts';
 import { takingsRoutes } from './http/takings_routes.ts';
+import { operatorRoutes } from './http/operator_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
@@ -218,8 +221,10 @@ export async function buildServer(
       });
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
+      await protocolRoutes(api, ctx);
       await offlineRoutes(api, ctx);
       await takingsRoutes(api, ctx);
+      await operatorRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );
@@ -275,7 +280,20 @@ export async function buildServer(
   fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) =>
     app.log.error({ err: e }, 'contingency resend failed'),
   );
+  // A certificate that ends stops all fiscalization of its premise: named ahead, at start and daily.
+  const logExpiring = (): void => {
+    expiringCertificates(store, Date.now()).then(
+      (lines) => {
+        for (const line of lines) app.log.warn(`certificate ending soon: ${line}`);
+      },
+      (e: unknown) => app.log.error({ err: e }, 'certificate expiry check failed'),
+    );
+  };
+  setImmediate(logExpiring);
+  const expiryTimer = setInterval(logExpiring, 86_400_000);
+  expiryTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(expiryTimer);
     await fiscal.stop();
     await ctx.pkcs12.close();
     gateway.close?.();

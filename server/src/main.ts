@@ -12,6 +12,7 @@ import type { QrMode } from './cli/config_qr.ts';
 import { printerAccess, startServer } from './app.ts';
 import { lanAddresses } from './certs/tls.ts';
 import { qrBaseUrl, startBlock } from './cli/start_block.ts';
+import { expiringCertificates } from './furs/certificate_expiry.ts';
 import type { StartInfo } from './cli/start_block.ts';
 import { markServerStopped, qrTarget, writeServerState } from './cli/server_state.ts';
 import { REQUEST_LOG_FILE } from './http/request_log.ts';
@@ -116,6 +117,7 @@ async function start(args: ParsedArgs, dev = false): Promise<void> {
         ? 'terminal'
         : { file: path.join(settings.dataDir, REQUEST_LOG_FILE) },
     virtualPrinter: settings.virtualPrinter,
+    expiringCertificates: await expiringCertificates(server.app.velto.store, Date.now()),
   };
   // `user qr` reads where the server runs from here.
   writeServerState(settings.dataDir, {

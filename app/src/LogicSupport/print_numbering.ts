@@ -3,13 +3,8 @@
  * ("KOPIJA n", n being the number of prints before it), from the moment it is issued, whether or not its
  * EOR has arrived. Drafts and purchase orders are labelled by kind.
  */
-import {
-  _isNarocilnicaDoc,
-  isIssuedInvoice,
-  rowLookup,
-  valueText,
-  type JsonMap,
-} from '../printing/invoice_record';
+import { isIssuedInvoice, isPurchaseOrderDoc } from './document_kind';
+import { rowLookup, valueText, type JsonMap } from './json_row';
 import { readIntegerValue, readStrictDecimal, readStrictInt } from './number_readers';
 
 /** The phone's record of an invoice's print count: this prefix and the id in decimal. */
@@ -70,7 +65,7 @@ export function resolvePriorPrintCount(
   return serverCount ?? _resolvePriorPrintLogCount(details, storedCount);
 }
 
-function textOf(details: JsonMap, keys: readonly string[]): string {
+function firstText(details: JsonMap, keys: readonly string[]): string {
   for (const key of keys) {
     const text = valueText(rowLookup(details, key));
     if (text !== undefined) return text;
@@ -91,8 +86,8 @@ export function printKindFacts(
 ): PrintKindFacts {
   const paymentMethod = valueText(rowLookup(details, 'PaymentMethod'));
   const documentType = valueText(rowLookup(details, 'DocumentType')) ?? initialDocumentType ?? undefined;
-  const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentMethod);
-  return { isPurchaseOrder, isIssued: isIssuedInvoice(isPurchaseOrder, textOf(details, ['Zoi', 'ZOI'])) };
+  const isPurchaseOrder = isPurchaseOrderDoc(documentType, paymentMethod);
+  return { isPurchaseOrder, isIssued: isIssuedInvoice(isPurchaseOrder, firstText(details, ['Zoi', 'ZOI'])) };
 }
 
 /** The label of the next print: "—", "NAROCILNICA", "OSNUTEK", "ORIGINAL" or "KOPIJA n". */

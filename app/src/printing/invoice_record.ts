@@ -1,22 +1,11 @@
+import { isIssuedInvoice, isPurchaseOrderDoc } from '../LogicSupport/document_kind';
+import { rowLookup, valueText, type JsonMap } from '../LogicSupport/json_row';
 import { readDecimalWithComma, readNumberValue, readStrictDecimal } from '../LogicSupport/number_readers';
 
-/** A backend row: a generic JSON object read by key. */
-export type JsonMap = Readonly<Record<string, unknown>>;
+export { rowLookup, valueText, type JsonMap };
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The value of `key` as written, else in upper case, else in lower case. A JSON null counts as absent,
- * so that a null member never prints as "null".
- */
-export function rowLookup(row: JsonMap, key: string): unknown {
-  for (const k of [key, key.toUpperCase(), key.toLowerCase()]) {
-    const v = row[k];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
 }
 
 /** The first of several keys that is present. */
@@ -26,15 +15,6 @@ function lookupAny(row: JsonMap, keys: readonly string[]): unknown {
     if (v !== undefined) return v;
   }
   return undefined;
-}
-
-/** A present value as text; numbers in their JavaScript form ("2" for 2.0). */
-export function valueText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value);
 }
 
 /** A number, or a text that reads as one; 0 for anything else. */
@@ -51,32 +31,6 @@ export function _parseItems(value: unknown): JsonMap[] {
     if (isMap(inner)) return [inner];
   }
   return [];
-}
-
-/** True when the document type or the payment method names a purchase order ("Naročilnica"). */
-export function _isNarocilnicaDoc(
-  documentType: string | null | undefined,
-  paymentMethod: string | null | undefined,
-): boolean {
-  const norm = (t: string | null | undefined): string =>
-    (t ?? '')
-      .trim()
-      .toLowerCase()
-      .replaceAll('č', 'c')
-      .replaceAll('ć', 'c')
-      .replaceAll('š', 's')
-      .replaceAll('ž', 'z');
-  return norm(documentType).includes('narocilnica') || norm(paymentMethod).includes('narocilnica');
-}
-
-/**
- * An invoice is issued once it is numbered and signed: its ZOI is there from that moment, and it prints
- * as the fiscal document it is (number, ZOI, QR code, numbered copies). Its EOR follows when the
- * authority answers, which in contingency may be hours later. A draft has no ZOI; a purchase order is
- * never issued.
- */
-export function isIssuedInvoice(isPurchaseOrder: boolean, zoi: string): boolean {
-  return !isPurchaseOrder && zoi.trim() !== '';
 }
 
 /**
@@ -171,7 +125,7 @@ export function readFiscalReceiptData(
   const fromAddress = text(['FromAddress', 'OrderMetaFromAddress'], fallbacks.initialFromAddress);
   const toAddress = text(['ToAddress', 'OrderMetaToAddress'], fallbacks.initialToAddress);
   const clientName = text(['Client', 'OrderMetaClient'], fallbacks.initialClientName);
-  const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentMethod);
+  const isPurchaseOrder = isPurchaseOrderDoc(documentType, paymentMethod);
   return {
     receiptNumber: text(['ReceiptNumber'], fallbacks.receiptNumber),
     issueDate: text(['IssueDate'], ''),

@@ -8,11 +8,13 @@ import * as core from './furs_api/request_core';
 import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
+import * as protocol from './furs_api/protocol';
 import * as offline from './furs_api/offline';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
 export type { SellerDetails } from './furs_api/registry';
+export type { FursReachability } from './furs_api/protocol';
 
 export class FursApi {
   // Configuration store
@@ -76,6 +78,11 @@ export class FursApi {
   static stornoInvoice = invoices.stornoInvoice;
   static getInvoicePriorPrintCount = invoices.getInvoicePriorPrintCount;
   static logInvoicePrint = invoices.logInvoicePrint;
+
+  // The authority's protocol beyond issuing
+  static fursEcho = protocol.fursEcho;
+  static closePremise = protocol.closePremise;
+  static submitSalesBookInvoice = protocol.submitSalesBookInvoice;
 
   // Invoices issued on the phone
   static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;

@@ -44,16 +44,6 @@ export function onReturnToForeground(cb: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
-/** Calls `cb` every time the app goes to the background (the page becomes hidden). */
-export function onMoveToBackground(cb: () => void): () => void {
-  if (typeof document === 'undefined') return () => {};
-  const listener = () => {
-    if (document.visibilityState === 'hidden') cb();
-  };
-  document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
-}
-
 /** Sets the document title ("VELTO BLAGAJNA"). */
 export function setAppTitle(title: string): void {
   if (typeof document !== 'undefined') document.title = title;

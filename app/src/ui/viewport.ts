@@ -46,11 +46,6 @@ export function startViewportWatch(): void {
   update();
 }
 
-/** The current metrics (zero before the watch starts). */
-export function viewportMetrics(): ViewportMetrics {
-  return _current;
-}
-
 /** Redraws the calling component whenever the visible area or the keyboard changes. */
 export function useViewportMetrics(): ViewportMetrics {
   const [metrics, setMetrics] = useState<ViewportMetrics>(() => {

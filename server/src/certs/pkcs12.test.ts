@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import forge from 'node-forge';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_PKCS12_ITERATIONS, openPkcs12, Pkcs12Error } from './pkcs12.ts';
 import { Pkcs12Opener } from './pkcs12_opener.ts';
 import { makeP12WithOpenssl, withMacIterations } from '../test_support/pkcs12_fixtures.ts';
@@ -43,7 +44,29 @@ describe('openPkcs12', () => {
   });
 });
 
+/** Counts the blocks node-forge's digests take in; one key derivation hashes at least one per iteration. */
+function countDigestUpdates(): { readonly count: number } {
+  const counter = { count: 0 };
+  type Digest = { update(...args: unknown[]): unknown };
+  for (const name of ['sha1', 'sha256', 'sha384', 'sha512', 'md5'] as const) {
+    const algorithm = forge.md[name] as unknown as { create(): Digest };
+    const create = algorithm.create.bind(algorithm);
+    vi.spyOn(algorithm, 'create').mockImplementation(() => {
+      const md = create();
+      const update = md.update.bind(md);
+      md.update = (...args) => (counter.count++, update(...args));
+      return md;
+    });
+  }
+  return counter;
+}
+
 describe('iteration bound and time limit', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
   it.each([
     ['the MAC', () => withMacIterations(makeP12WithOpenssl('x').der, 1_000_000)],
     [
@@ -56,9 +79,17 @@ describe('iteration bound and time limit', () => {
     ],
   ])('refuses a count above the bound for %s before deriving anything', (_name, make) => {
     const file = make();
-    const started = performance.now();
+    const digests = countDigestUpdates();
     expect(() => openPkcs12(file, 'x')).toThrow(expect.objectContaining({ reason: 'limits' }));
-    expect(performance.now() - started).toBeLessThan(500);
+    // A few header hashes at most: a derivation of even OpenSSL's 2,048 rounds would take thousands.
+    expect(digests.count).toBeLessThan(100);
+  });
+
+  it('counts the digest work of a derivation (the check above can see one)', () => {
+    const file = makeP12WithOpenssl('x').der;
+    const digests = countDigestUpdates();
+    openPkcs12(file, 'x');
+    expect(digests.count).toBeGreaterThan(2048);
   });
 
   it('reads the subject with its diacritics, the tax number, validity and key size', () => {
@@ -73,11 +104,18 @@ describe('iteration bound and time limit', () => {
   });
 
   it('opens in a worker; a file over the time limit ends its worker and the next file still opens', async () => {
-    const opener = new Pkcs12Opener({ workers: 1, timeoutMs: 1000 });
+    // The limit's clock is in the test's hands: it runs out while the first file is still being opened.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timeoutMs = 60_000;
+    const opener = new Pkcs12Opener({ workers: 1, timeoutMs });
     try {
       const slow = makeP12WithOpenssl('x', { iterations: 100_000 }).der;
       const quick = makeP12WithOpenssl('y').der;
-      const [late, next] = await Promise.allSettled([opener.open(slow, 'x'), opener.open(quick, 'y')]);
+      const opening = Promise.allSettled([opener.open(slow, 'x'), opener.open(quick, 'y')]);
+      // The worker starts on the first file once it is ready; then its time limit is set.
+      while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(timeoutMs);
+      const [late, next] = await opening;
       expect(late).toMatchObject({ status: 'rejected', reason: { reason: 'limits' } });
       expect(next).toMatchObject({ status: 'fulfilled', value: { subjectTaxNumbers: ['12345678'] } });
       await expect(opener.open(quick, 'wrong')).rejects.toMatchObject({ reason: 'password' });

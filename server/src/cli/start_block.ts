@@ -18,6 +18,8 @@ export interface StartInfo {
   readonly requestLog: { readonly file: string } | 'terminal' | 'off';
   /** False when the virtual printer is off. */
   readonly virtualPrinter?: boolean;
+  /** Premise certificates that end within 30 days or have ended, one line each. */
+  readonly expiringCertificates?: readonly string[];
 }
 
 function listensEverywhere(host: string): boolean {
@@ -55,6 +57,13 @@ export function startBlock(info: StartInfo): string {
           : info.requestLog.file,
     ),
   );
+  const expiring = info.expiringCertificates ?? [];
+  if (expiring.length > 0)
+    lines.push(
+      '',
+      'Certificates ending within 30 days (fiscalization of the premise stops on the day; upload a new one):',
+      ...expiring.map((line) => `  ${line}`),
+    );
   if (info.outsideScope.length > 0)
     lines.push(
       '',

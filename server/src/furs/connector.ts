@@ -7,6 +7,8 @@ import type {
   InvoiceIdentity,
   InvoiceSubmission,
   PremiseRegistration,
+  SalesBookIdentity,
+  SalesBookSubmission,
   SigningCredentials,
 } from './gateway.ts';
 import { slovenianLocalIso } from './local_time.ts';
@@ -20,7 +22,6 @@ import {
 } from './token.ts';
 
 export const FURS_TEST_URL = 'https://blagajne-test.fu.gov.si:9002';
-export const FURS_PROD_URL = 'https://blagajne.fu.gov.si:9003';
 
 export interface ConnectorSettings {
   /** Authority for mode "dev". */
@@ -42,6 +43,9 @@ const SOCKETS_PER_CERTIFICATE = 4;
 
 const cents = (c: number): number => c / 100;
 
+/** What the echo sends and expects back. */
+const ECHO_TEXT = 'furs';
+
 function publicKeysOf(pem: string | undefined): crypto.KeyObject[] {
   if (pem === undefined) return [];
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
@@ -56,10 +60,26 @@ function identifier(i: InvoiceIdentity): Record<string, string> {
   };
 }
 
-/** The invoice message's `Invoice` member. */
-export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
-  // A seller outside the VAT system reports its supplies as not subject to VAT (never an empty VAT list).
-  const taxes = s.vatRegistered
+function salesBookIdentifier(b: SalesBookIdentity): Record<string, string> {
+  return { InvoiceNumber: b.invoiceNumber, SetNumber: b.setNumber, SerialNumber: b.serialNumber };
+}
+
+/** The sales-book message's `SalesBookInvoice` member: the issue day only, no ZOI, no device. */
+export function salesBookMessage(s: SalesBookSubmission): Record<string, unknown> {
+  return {
+    TaxNumber: Number(s.taxNumber),
+    IssueDate: s.issueDay,
+    SalesBookIdentifier: salesBookIdentifier(s),
+    BusinessPremiseID: s.premiseTag,
+    InvoiceAmount: cents(s.grossCents),
+    PaymentAmount: cents(s.grossCents),
+    TaxesPerSeller: [taxesOf(s)],
+  };
+}
+
+// A seller outside the VAT system reports its supplies as not subject to VAT (never an empty VAT list).
+function taxesOf(s: Pick<InvoiceSubmission, 'vatRegistered' | 'byRate'>): Record<string, unknown> {
+  return s.vatRegistered
     ? {
         VAT: s.byRate.map((r) => ({
           TaxRate: r.rate,
@@ -68,6 +88,11 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
         })),
       }
     : { NontaxableAmount: cents(s.byRate.reduce((sum, r) => sum + r.baseCents + r.vatCents, 0)) };
+}
+
+/** The invoice message's `Invoice` member. */
+export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
+  const taxes = taxesOf(s);
   return {
     TaxNumber: Number(s.taxNumber),
     IssueDateTime: slovenianLocalIso(s.issuedAtMs),
@@ -79,6 +104,7 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
     ...(s.operatorTaxNumber !== undefined && /^\d{8}$/.test(s.operatorTaxNumber)
       ? { OperatorTaxNumber: Number(s.operatorTaxNumber) }
       : {}),
+    ...(s.foreignOperator === true ? { ForeignOperator: true } : {}),
     ProtectedID: s.zoi,
     SubsequentSubmit: s.subsequentSubmit,
     ...(s.reference === undefined
@@ -88,6 +114,16 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
             {
               ReferenceInvoiceIdentifier: identifier(s.reference),
               ReferenceInvoiceIssueDateTime: slovenianLocalIso(s.reference.issuedAtMs),
+            },
+          ],
+        }),
+    ...(s.salesBookReference === undefined
+      ? {}
+      : {
+          ReferenceSalesBook: [
+            {
+              ReferenceSalesBookIdentifier: salesBookIdentifier(s.salesBookReference),
+              ReferenceSalesBookIssueDate: s.salesBookReference.issueDay,
             },
           ],
         }),
@@ -278,6 +314,38 @@ export class FursConnector implements FursGateway {
     return body;
   }
 
+  /** The echo is plain JSON, unsigned, over the same mutual TLS as the messages. */
+  async echo(credentials: SigningCredentials, mode: string): Promise<void> {
+    let session: CertificateSession;
+    try {
+      session = this.session(credentials, mode);
+    } catch (e) {
+      throw new FursUnavailableError(
+        `Certifikata ni mogoče uporabiti za povezavo (${(e as Error).message}).`,
+      );
+    }
+    let answer: { status: number; text: string };
+    try {
+      answer = await this.post(
+        this.endpoint(mode, '/v1/cash_registers/echo'),
+        session.agent,
+        JSON.stringify({ EchoRequest: ECHO_TEXT }),
+        undefined,
+      );
+    } catch (e) {
+      if (e instanceof FursUnavailableError) throw e;
+      throw new FursUnavailableError(`FURS ni dosegljiv (${(e as Error).message}).`);
+    }
+    let echoed: unknown;
+    try {
+      echoed = (JSON.parse(answer.text) as { EchoResponse?: unknown }).EchoResponse;
+    } catch {
+      echoed = undefined;
+    }
+    if (answer.status !== 200 || echoed !== ECHO_TEXT)
+      throw new FursUnavailableError(`FURS na preverjanje povezave ni odgovoril (stanje ${answer.status}).`);
+  }
+
   async registerPremise(request: PremiseRegistration): Promise<void> {
     const today = slovenianLocalIso(Date.now()).slice(0, 10);
     await this.exchange(
@@ -294,6 +362,7 @@ export class FursConnector implements FursGateway {
           BPIdentifier: { PremiseType: request.premiseType === 'C' ? 'C' : 'A' },
           ValidityDate: `${today}T00:00:00`,
           SoftwareSupplier: [{ TaxNumber: Number(this.settings.softwareSupplierTax) }],
+          ...(request.closing === true ? { ClosingTag: 'Z' } : {}),
         },
       },
       'BusinessPremiseResponse',
@@ -301,12 +370,25 @@ export class FursConnector implements FursGateway {
   }
 
   async submitInvoice(request: InvoiceSubmission, signal?: AbortSignal): Promise<{ eor: string }> {
+    return this.sendInvoiceRequest(request, { Invoice: invoiceMessage(request) }, signal);
+  }
+
+  /** Sent as the invoice is, to the same service, with `SalesBookInvoice` in place of `Invoice`. */
+  async submitSalesBookInvoice(request: SalesBookSubmission): Promise<{ eor: string }> {
+    return this.sendInvoiceRequest(request, { SalesBookInvoice: salesBookMessage(request) });
+  }
+
+  private async sendInvoiceRequest(
+    request: { credentials: SigningCredentials; mode: string },
+    content: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<{ eor: string }> {
     const body = await this.exchange(
       request.credentials,
       request.mode,
       '/v1/cash_registers/invoices',
       'InvoiceRequest',
-      { Invoice: invoiceMessage(request) },
+      content,
       'InvoiceResponse',
       signal,
     );

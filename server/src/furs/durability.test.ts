@@ -161,20 +161,30 @@ describe.skipIf(testDatabaseKind() === 'postgres')('fiscal durability of the ser
     const id = ok(await call(server, 'POST', '/api/furs/invoice', invoiceBody)).receipt_id;
     authority.setControls({ latencyMs: 1500 });
     try {
+      const arrivedBefore = authority.arrived;
       const fiscalizing = call(server, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
-      await new Promise((r) => setTimeout(r, 500));
+      // The authority holds the request it has received: the fiscalization is in flight.
+      await expect
+        .poll(() => authority.arrived, { timeout: 10_000, interval: 20 })
+        .toBeGreaterThan(arrivedBefore);
       server.process.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      // A new connection finds nobody listening (or, at worst, a 503).
-      const late = new HttpsClient(
-        new URL(`https://127.0.0.1:${server.port}`),
-        fs.readFileSync(path.join(dataDir, 'tls', 'ca.crt'), 'utf8'),
-      );
-      const refused = await late.request('GET', '/api/furs/company', { headers }).then(
-        (a) => a.status,
-        () => 'refused',
-      );
-      late.close();
+      // A new connection soon finds nobody listening (or, at worst, a 503).
+      const ca = fs.readFileSync(path.join(dataDir, 'tls', 'ca.crt'), 'utf8');
+      const lateAnswer = async (): Promise<number | string> => {
+        const late = new HttpsClient(new URL(`https://127.0.0.1:${server.port}`), ca);
+        try {
+          return await late.request('GET', '/api/furs/company', { headers }).then(
+            (a) => a.status,
+            () => 'refused',
+          );
+        } finally {
+          late.close();
+        }
+      };
+      let refused: number | string = 200;
+      await expect
+        .poll(async () => (refused = await lateAnswer()), { timeout: 10_000, interval: 50 })
+        .not.toBe(200);
       expect([503, 'refused']).toContain(refused);
       const answer = await fiscalizing;
       expect(answer.status, answer.text).toBe(200);

@@ -10,7 +10,7 @@ import {
   type VatRateCode,
 } from '../../../app/src/LogicSupport/receipt_item';
 import { centsText, invoiceCents, moneyLineOf, toCents } from './money.ts';
-import type { InvoiceCents } from './money.ts';
+import type { InvoiceCents, MoneyLine } from './money.ts';
 import { slovenianIso, zoiTime } from './local_time.ts';
 
 describe('toCents', () => {
@@ -226,6 +226,114 @@ describe('invoice amounts: backend, tab and phone agree', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the money rule, cent by cent', () => {
+  const line = (
+    quantity: number,
+    unitPriceNet: number,
+    vatPercent: number,
+    discountPercentage = 0,
+  ): MoneyLine => ({
+    quantity,
+    unitPriceNet,
+    vatPercent,
+    discountPercentage,
+  });
+  /** [gross, taxable, VAT] in cents. */
+  type Cents = [number, number, number];
+  const rows = (cents: InvoiceCents) => ({
+    lines: cents.lines.map((l): Cents => [l.grossCents, l.taxableCents, l.vatCents]),
+    byRate: cents.byRate.map((r) => [r.vatPercent, r.grossCents, r.taxableCents, r.vatCents]),
+    totals: [cents.grossCents, cents.taxableCents, cents.vatCents] as Cents,
+  });
+
+  // Each row written out by hand from the rule: gross to the nearest cent (the binary value decides),
+  // VAT = gross × rate / (100 + rate) to the nearest cent, halves away from zero, taxable the rest.
+  it.each<[string, MoneyLine[], ReturnType<typeof rows>]>([
+    [
+      'a half cent just above rounds up (0.915)',
+      [line(1, 0.75, 22)],
+      { lines: [[92, 75, 17]], byRate: [[22, 92, 75, 17]], totals: [92, 75, 17] },
+    ],
+    [
+      'a half cent just below rounds down (1.095)',
+      [line(1, 1, 9.5)],
+      { lines: [[109, 100, 9]], byRate: [[9.5, 109, 100, 9]], totals: [109, 100, 9] },
+    ],
+    [
+      'a negative amount rounds away from zero (-0.915)',
+      [line(-1, 0.75, 22)],
+      { lines: [[-92, -75, -17]], byRate: [[22, -92, -75, -17]], totals: [-92, -75, -17] },
+    ],
+    [
+      'and below the half towards it (-1.095)',
+      [line(-1, 1, 9.5)],
+      { lines: [[-109, -100, -9]], byRate: [[9.5, -109, -100, -9]], totals: [-109, -100, -9] },
+    ],
+    [
+      'a discount applies before the VAT (3 × 3.33, 10 % off, 22 %)',
+      [line(3, 3.33, 22, 10)],
+      { lines: [[1097, 899, 198]], byRate: [[22, 1097, 899, 198]], totals: [1097, 899, 198] },
+    ],
+    [
+      // 0.305 + 2.19 + 0.004 = 2.499 makes 2.50; the shares make 0.30 + 2.19 + 0.00. The 22 % share lost
+      // almost half a cent to its rounding, the 0 % share 0.4 and the 9.5 % share none: 22 % takes it.
+      'several rates: the missing cent goes to the share that lost most',
+      [line(1, 0.25, 22), line(1, 2, 9.5), line(1, 0.004, 0)],
+      {
+        lines: [
+          [30, 25, 5],
+          [219, 200, 19],
+          [0, 0, 0],
+        ],
+        byRate: [
+          [22, 31, 25, 6],
+          [9.5, 219, 200, 19],
+          [0, 0, 0, 0],
+        ],
+        totals: [250, 225, 25],
+      },
+    ],
+    [
+      'its cancelling document: every amount negated, the same share gives the cent back',
+      [line(-1, 0.25, 22), line(-1, 2, 9.5), line(-1, 0.004, 0)],
+      {
+        lines: [
+          [-30, -25, -5],
+          [-219, -200, -19],
+          [0, 0, 0],
+        ],
+        byRate: [
+          [22, -31, -25, -6],
+          [9.5, -219, -200, -19],
+          [0, 0, 0, 0],
+        ],
+        totals: [-250, -225, -25],
+      },
+    ],
+    [
+      // 0.915 + 2.19 + 0.006 = 3.111 makes 3.11; the shares make 0.92 + 2.19 + 0.01. The 22 % share
+      // gained almost half a cent, the 0 % share 0.4: 22 % gives the cent back.
+      'several rates: a cent too many comes from the share that gained most',
+      [line(1, 0.75, 22), line(1, 2, 9.5), line(1, 0.006, 0)],
+      {
+        lines: [
+          [92, 75, 17],
+          [219, 200, 19],
+          [1, 1, 0],
+        ],
+        byRate: [
+          [22, 91, 75, 16],
+          [9.5, 219, 200, 19],
+          [0, 1, 1, 0],
+        ],
+        totals: [311, 276, 35],
+      },
+    ],
+  ])('%s', (_name, lines, expected) => {
+    expect(rows(invoiceCents(lines))).toEqual(expected);
   });
 });
 

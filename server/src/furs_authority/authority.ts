@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import forge from 'node-forge';
 import { AuthorityKeys } from './ca.ts';
 import { schemaFault } from './schema.ts';
+import { operatorFault } from './operator_rules.ts';
 
 /** What the authority can be told to do instead of answering normally. */
 export interface AuthorityControls {
@@ -134,6 +135,8 @@ function taxNumberOf(der: Buffer): string | undefined {
 export class LocalAuthority {
   readonly controls: AuthorityControls;
   readonly received: ReceivedInvoice[] = [];
+  /** Messages whose body has been read, counted before the latency: the sender's request is in flight. */
+  arrived = 0;
   /** "taxNumber/premiseId" of the registered premises, kept in the state folder across restarts. */
   private readonly premises = new Set<string>();
   /** EOR per invoice already accepted, so that a resend of the same invoice gets the same EOR. */
@@ -331,8 +334,11 @@ export class LocalAuthority {
     } catch {
       return reply(413, { message: 'Too large' });
     }
+    this.arrived++;
     if (this.controls.latencyMs > 0) await sleep(this.controls.latencyMs);
     if (route === 'echo') {
+      // The echo runs on the invoice service: down with it.
+      if (this.controls.invoicesDown) return reply(503, { message: 'Service unavailable' });
       try {
         const echo = (JSON.parse(text) as { EchoRequest?: unknown }).EchoRequest;
         if (typeof echo === 'string') return reply(200, { EchoResponse: echo });
@@ -352,12 +358,14 @@ export class LocalAuthority {
       if (forced !== null) throw new Refusal(forced);
       const header = { MessageID: messageId, DateTime: localNow() };
       if (isInvoice) {
-        const invoice = (payload.InvoiceRequest as Record<string, unknown>).Invoice as Record<
-          string,
-          unknown
-        >;
-        const id = invoice.InvoiceIdentifier as Record<string, string>;
-        const key = `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`;
+        const request = payload.InvoiceRequest as Record<string, Record<string, unknown>>;
+        const invoice = (request.Invoice ?? request.SalesBookInvoice)!;
+        const id = invoice.InvoiceIdentifier as Record<string, string> | undefined;
+        const book = invoice.SalesBookIdentifier as Record<string, string> | undefined;
+        const key =
+          id !== undefined
+            ? `${String(invoice.TaxNumber)}/${id.BusinessPremiseID}/${id.ElectronicDeviceID}/${id.InvoiceNumber}/${String(invoice.ProtectedID)}`
+            : `${String(invoice.TaxNumber)}/${String(invoice.BusinessPremiseID)}/book/${book!.SetNumber}/${book!.SerialNumber}/${book!.InvoiceNumber}`;
         const eor = this.eors.get(key) ?? crypto.randomUUID();
         this.eors.set(key, eor);
         this.received.push({ eor, invoice });
@@ -371,8 +379,10 @@ export class LocalAuthority {
         unknown
       >;
       const premiseKey = `${String(bp.TaxNumber)}/${String(bp.BusinessPremiseID)}`;
-      if (bp.ClosingTag === 'Z') this.premises.delete(premiseKey);
-      else this.premises.add(premiseKey);
+      if (bp.ClosingTag === 'Z') {
+        // Only a registered premise can be closed.
+        if (!this.premises.delete(premiseKey)) throw new Refusal('S006');
+      } else this.premises.add(premiseKey);
       fs.writeFileSync(this.premisesFile, JSON.stringify([...this.premises]));
       return reply(200, { token: this.answerToken({ BusinessPremiseResponse: { Header: header } }) });
     } catch (e) {
@@ -436,11 +446,20 @@ export class LocalAuthority {
     if (this.controls.revoked.includes(peerSerial)) throw new Refusal('S007');
     const wanted = isInvoice ? 'InvoiceRequest' : 'BusinessPremiseRequest';
     if (schemaFault(payload) !== null || !(wanted in payload)) throw new Refusal('S002');
-    const body = (isInvoice ? message.Invoice : message.BusinessPremise) as Record<string, unknown>;
+    const body = (
+      isInvoice ? (message.Invoice ?? message.SalesBookInvoice) : message.BusinessPremise
+    ) as Record<string, unknown>;
     if (String(body.TaxNumber) !== taxNumberOf(peer.raw)) throw new Refusal('S005');
     if (isInvoice) {
-      const premiseId = (body.InvoiceIdentifier as Record<string, string>).BusinessPremiseID;
+      // A sales-book invoice names its premise directly. Its deadline for a late report is the
+      // taxpayer's duty; the documentation gives no refusal for it, so a late one is accepted.
+      const premiseId =
+        (body.InvoiceIdentifier as Record<string, string> | undefined)?.BusinessPremiseID ??
+        String(body.BusinessPremiseID);
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
+      // A sales-book invoice names no operator (its schema has no such member).
+      const operator = message.Invoice === undefined ? undefined : operatorFault(body);
+      if (operator !== undefined) throw new Refusal(operator);
     }
     return payload;
   }

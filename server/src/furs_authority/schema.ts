@@ -3,7 +3,7 @@ import type { ErrorObject, ValidateFunction } from 'ajv';
 
 /*
  * The messages' JSON schema, written from the authority's technical documentation (messages of the
- * invoice and business-premise types, their limits). Times are local without an offset
+ * invoice, sales-book invoice and business-premise types, their limits). Times are local without an offset
  * (YYYY-MM-DDTHH:MM:SS), as the documentation's examples send them.
  */
 const localDateTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' };
@@ -64,6 +64,22 @@ const taxesPerSeller = listOf({
   },
 });
 
+const salesBookIdentifier = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['InvoiceNumber', 'SetNumber', 'SerialNumber'],
+  properties: { InvoiceNumber: text(1, 20), SetNumber: text(2, 2), SerialNumber: text(12, 12) },
+};
+
+const localDate = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+
+const referenceSalesBook = listOf({
+  type: 'object',
+  additionalProperties: false,
+  required: ['ReferenceSalesBookIdentifier', 'ReferenceSalesBookIssueDate'],
+  properties: { ReferenceSalesBookIdentifier: salesBookIdentifier, ReferenceSalesBookIssueDate: localDate },
+});
+
 const invoice = {
   type: 'object',
   additionalProperties: false,
@@ -97,6 +113,36 @@ const invoice = {
       required: ['ReferenceInvoiceIdentifier', 'ReferenceInvoiceIssueDateTime'],
       properties: { ReferenceInvoiceIdentifier: identifier, ReferenceInvoiceIssueDateTime: localDateTime },
     }),
+    ReferenceSalesBook: referenceSalesBook,
+    SpecialNotes: text(0, 1000),
+  },
+};
+
+/** An invoice of a paper sales book: the issue day, the book's identifiers, no device and no ZOI. */
+const salesBookInvoice = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'TaxNumber',
+    'IssueDate',
+    'SalesBookIdentifier',
+    'BusinessPremiseID',
+    'InvoiceAmount',
+    'PaymentAmount',
+    'TaxesPerSeller',
+  ],
+  properties: {
+    TaxNumber: taxNumber,
+    IssueDate: localDate,
+    SalesBookIdentifier: salesBookIdentifier,
+    BusinessPremiseID: premiseId,
+    CustomerVATNumber: text(1, 20),
+    InvoiceAmount: amount,
+    ReturnsAmount: amount,
+    PaymentAmount: amount,
+    TaxesPerSeller: taxesPerSeller,
+    ReferenceSalesBook: referenceSalesBook,
+    ReferenceInvoice: invoice.properties.ReferenceInvoice,
     SpecialNotes: text(0, 1000),
   },
 };
@@ -171,8 +217,10 @@ const schema = {
     InvoiceRequest: {
       type: 'object',
       additionalProperties: false,
-      required: ['Header', 'Invoice'],
-      properties: { Header: header, Invoice: invoice },
+      required: ['Header'],
+      minProperties: 2,
+      maxProperties: 2,
+      properties: { Header: header, Invoice: invoice, SalesBookInvoice: salesBookInvoice },
     },
     BusinessPremiseRequest: {
       type: 'object',

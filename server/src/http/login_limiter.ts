@@ -93,7 +93,8 @@ export interface LoginGateLimits {
 
 export const DEFAULT_GATE_LIMITS: LoginGateLimits = {
   atOnce: 1,
-  perAddress: 2,
+  // Several phones of one shop share its router's address, and log in for the first time together.
+  perAddress: 8,
   perName: 2,
   perDevice: 2,
   maxWaiting: 128,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { DEVICE_BLOCKED } from '../store/registry.ts';
+import { DEVICE_BLOCKED, PREMISE_CLOSED } from '../store/registry.ts';
 import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { DuplicateError } from '../domain_errors.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
@@ -60,6 +60,9 @@ async function registerPremiseWithFurs(
   mode: string,
 ): Promise<{ ok: boolean; message: string }> {
   const { registry } = ctx.store;
+  // Closed for good: registered again it would take invoices the authority refuses.
+  if (premise.furs_status === PREMISE_CLOSED)
+    throw conflict(`Poslovni prostor ${premise.tag} je zaprt; ponovno ga ni mogoče prijaviti.`);
   const cert = await registry.certificateForPremise(premise);
   if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
   const company = (await registry.company(premise.user_id, premise.company_id))!;
@@ -86,7 +89,7 @@ async function registerPremiseWithFurs(
   return { ok: true, message: `Poslovni prostor ${premise.tag} je registriran pri FURS.` };
 }
 
-function readMode(value: unknown, request: FastifyRequest): string {
+export function readMode(value: unknown, request: FastifyRequest): string {
   const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
   const mode = (raw ?? 'prod').trim().toLowerCase();
   if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');

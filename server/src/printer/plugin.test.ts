@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestPrint } from '../../../app/src/printing/test_print';
 import { ZebraZplReceipt } from '../../../app/src/LogicSupport/zebra_zpl_receipt';
 import { _p } from '../../../app/src/printing/layout';
@@ -11,6 +11,7 @@ import type { HttpAnswer } from '../test_support/https_client.ts';
 import { PrinterAccess } from './access.ts';
 import { LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter.ts';
 import { MAX_JOB_BYTES, VirtualPrinterStore } from './job_store.ts';
+import { PaperPool } from './paper_pool.ts';
 import { printerAccess } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 
@@ -300,33 +301,38 @@ describe('virtual printer page', () => {
     expect(answer.jobs[0]!.id).toBe(lastId + 1);
   });
 
-  it('keeps answering other users within their usual time while the largest jobs are sent and drawn', async () => {
+  it('draws the largest jobs in the drawing pool, off the event loop, while other users are answered', async () => {
     const big = rasterJob(72, Math.floor((MAX_JOB_BYTES - 20) / 72));
     expect(big.length).toBeLessThanOrEqual(MAX_JOB_BYTES);
-    const timeCompany = async (): Promise<number> => {
-      const started = performance.now();
-      expect((await t.call(bor, 'GET', '/api/furs/company')).status).toBe(200);
-      return performance.now() - started;
-    };
-    await timeCompany();
-    const usual = Math.max(...(await Promise.all([timeCompany(), timeCompany(), timeCompany()])));
-    const attack = (async () => {
-      for (let i = 0; i < 8; i++) {
-        const { id } = (await send(anna, big)).json as { id: number };
-        await Promise.all([
-          get(anna, '/virtual-printer'),
-          get(anna, `/virtual-printer/jobs/${id}/paper`),
-          get(anna, `/virtual-printer/jobs/${id}/images/0.png`),
-        ]);
-      }
-    })();
-    const during: number[] = [];
-    let done = false;
-    void attack.finally(() => (done = true));
-    while (!done) during.push(await timeCompany());
-    await attack;
-    expect(during.length).toBeGreaterThan(0);
-    expect(Math.max(...during)).toBeLessThan(usual + 500);
+    const pooled = vi.spyOn(PaperPool.prototype, 'draw');
+    try {
+      const sent: number[] = [];
+      const attack = (async () => {
+        for (let i = 0; i < 8; i++) {
+          const { id } = (await send(anna, big)).json as { id: number };
+          sent.push(id);
+          const [, paper, image] = await Promise.all([
+            get(anna, '/virtual-printer'),
+            get(anna, `/virtual-printer/jobs/${id}/paper`),
+            get(anna, `/virtual-printer/jobs/${id}/images/0.png`),
+          ]);
+          expect([paper.status, image.status]).toEqual([200, 200]);
+        }
+      })();
+      const during: number[] = [];
+      let done = false;
+      void attack.finally(() => (done = true));
+      while (!done) during.push((await t.call(bor, 'GET', '/api/furs/company')).status);
+      await attack;
+      expect(during.length).toBeGreaterThan(0);
+      expect(new Set(during)).toEqual(new Set([200]));
+      // Every paper was drawn by the pool's workers (which draw exactly what is drawn in place, see
+      // paper.test.ts), none on the server's own thread.
+      const drawn = new Set(pooled.mock.calls.map(([job]) => job.id));
+      expect(sent.filter((id) => !drawn.has(id))).toEqual([]);
+    } finally {
+      pooled.mockRestore();
+    }
   });
 });
 

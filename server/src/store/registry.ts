@@ -73,3 +73,20 @@ export interface VatChangeRow {
 
 export const DEVICE_ACTIVE = 'AKTIVNA';
 export const DEVICE_BLOCKED = 'BLOKIRANA';
+
+/** A premise closed at the authority (`ClosingTag` "Z"): it takes no more invoices. */
+export const PREMISE_CLOSED = 'CLOSED';
+
+/** The identifiers of an invoice written in a paper sales book. */
+export interface SalesBookRow {
+  invoice_id: number;
+  company_id: number;
+  set_number: string;
+  serial_number: string;
+  book_number: string;
+  /** YYYY-MM-DD, the day written on the paper. */
+  issue_day: string;
+}
+
+/** The series key that marks an invoice written in a paper sales book: it has no electronic number. */
+export const SALES_BOOK_SERIES = 'VK';

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
+import { sqliteOperators } from './sqlite_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
 import type {
@@ -33,7 +35,8 @@ import type {
   UserRepository,
   UserRow,
 } from './repositories.ts';
-import { DEVICE_ACTIVE, DEVICE_BLOCKED } from './registry.ts';
+import { invoiceListShape } from './repositories.ts';
+import { DEVICE_ACTIVE, DEVICE_BLOCKED, SALES_BOOK_SERIES } from './registry.ts';
 import type {
   CertificateListRow,
   CertificateRow,
@@ -41,6 +44,7 @@ import type {
   DeviceListRow,
   DeviceRow,
   PremiseRow,
+  SalesBookRow,
   VatChangeRow,
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
@@ -70,8 +74,9 @@ function unique<T>(write: () => T): T {
 
 const INSERT_INVOICE = `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number,
   series_key, sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents,
-  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const INSERT_LINE = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
   discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -109,6 +114,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -141,6 +149,7 @@ export class SqliteStore implements Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -148,6 +157,7 @@ export class SqliteStore implements Store {
     // Fiscal writes (a number given, an EOR kept) commit durably, those of one event-loop round together.
     const durable = new DurableWrites(db);
     this.durable = durable;
+    this.operators = sqliteOperators(db);
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
@@ -192,9 +202,39 @@ export class SqliteStore implements Store {
         "UPDATE premises SET furs_status = 'REGISTERED', furs_registered_at = ? WHERE id = ?",
       ),
       premiseFailed: s("UPDATE premises SET furs_status = 'FAILED' WHERE id = ?"),
+      premiseClosed: s("UPDATE premises SET furs_status = 'CLOSED' WHERE id = ?"),
+      insertSalesBook: s(
+        `INSERT INTO sales_book_invoices (invoice_id, company_id, set_number, serial_number, book_number, issue_day)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      // Waiting for the authority from here (is_contingency) until its EOR or a refusal; not in the
+      // electronic resend (furs_pending), which would number and mark it as an electronic invoice.
+      salesBookNumber: s(
+        'UPDATE invoices SET receipt_number = ?, series_key = ?, is_contingency = 1 WHERE id = ?',
+      ),
+      salesBookOf: s('SELECT * FROM sales_book_invoices WHERE invoice_id = ?'),
+      salesBookTaken: s(
+        `SELECT 1 AS taken FROM sales_book_invoices
+         WHERE company_id = ? AND set_number = ? AND serial_number = ? AND book_number = ?`,
+      ),
+      unsentSalesBook: s(
+        `SELECT b.invoice_id, i.user_id FROM sales_book_invoices b JOIN invoices i ON i.id = b.invoice_id
+         WHERE i.eor IS NULL AND i.is_contingency = 1 ORDER BY b.invoice_id LIMIT ?`,
+      ),
+      pendingOfPremise: s(
+        'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = ? AND (furs_pending = 1 OR is_contingency = 1) AND eor IS NULL',
+      ),
       certificates: s(
         `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
          FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = ? ORDER BY c.id`,
+      ),
+      // The certificate in use per premise (the newest) that ends before the given time.
+      certificatesEndingBefore: s(
+        `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
+         FROM certificates c JOIN companies co ON co.id = c.company_id
+         WHERE c.valid_to < ? AND c.id = (SELECT MAX(n.id) FROM certificates n
+           WHERE n.user_id = c.user_id AND n.company_id = c.company_id AND n.premise_tag = c.premise_tag)
+         ORDER BY c.valid_to, c.id`,
       ),
       certificate: s('SELECT * FROM certificates WHERE id = ? AND user_id = ?'),
       certificateForPremise: s(
@@ -307,7 +347,32 @@ export class SqliteStore implements Store {
         if (status === 'REGISTERED') reg.premiseRegistered.run(at, id);
         else reg.premiseFailed.run(id);
       },
+      closePremise: async (id) => {
+        reg.premiseClosed.run(id);
+      },
+      recordSalesBook: async (b, receiptNumber) => {
+        unique(() =>
+          db.transaction(() => {
+            reg.insertSalesBook.run(
+              b.invoice_id,
+              b.company_id,
+              b.set_number,
+              b.serial_number,
+              b.book_number,
+              b.issue_day,
+            );
+            reg.salesBookNumber.run(receiptNumber, SALES_BOOK_SERIES, b.invoice_id);
+          })(),
+        );
+      },
+      salesBookOf: async (id) => reg.salesBookOf.get(id) as SalesBookRow | undefined,
+      salesBookTaken: async (companyId, set, serial, number) =>
+        reg.salesBookTaken.get(companyId, set, serial, number) !== undefined,
+      unsentSalesBook: async (limit) =>
+        reg.unsentSalesBook.all(limit) as { invoice_id: number; user_id: number }[],
+      pendingInvoicesOfPremise: async (id) => (reg.pendingOfPremise.get(id) as { n: number }).n,
       certificates: async (userId) => reg.certificates.all(userId) as CertificateListRow[],
+      certificatesEndingBefore: async (iso) => reg.certificatesEndingBefore.all(iso) as CertificateListRow[],
       certificate: async (userId, id) => reg.certificate.get(id, userId) as CertificateRow | undefined,
       certificateForPremise: async (p) =>
         reg.certificateForPremise.get(p.user_id, p.company_id, p.tag) as CertificateRow | undefined,
@@ -345,13 +410,6 @@ export class SqliteStore implements Store {
       moneyLines: s(
         `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
          WHERE invoice_id = ? ORDER BY position`,
-      ),
-      list: s(
-        `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-           LEFT JOIN invoices o ON o.id = i.storno_of_id
-         WHERE i.user_id = ?
-           AND (? IS NULL OR i.device_id = ?) AND (? IS NULL OR i.premise_id = ?) AND (? IS NULL OR i.company_id = ?)
-         ORDER BY i.id DESC LIMIT ? OFFSET ?`,
       ),
       byId: s('SELECT * FROM invoices WHERE id = ?'),
       insert: s(INSERT_INVOICE),
@@ -467,22 +525,50 @@ export class SqliteStore implements Store {
       inv.markStorno.run(originalId);
       return id;
     };
+    // One statement per shape of the list (which filters, offset or cursor): at most 16.
+    const listStatements = new Map<string, Statement>();
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
       moneyLines: async (invoiceId) => inv.moneyLines.all(invoiceId) as MoneyLineRow[],
-      list: async (userId, f: InvoiceFilter, limit, offset) => {
-        const d = f.deviceId ?? null;
-        const p = f.premiseId ?? null;
-        const c = f.companyId ?? null;
-        return inv.list.all(userId, d, d, p, p, c, c, limit, offset) as InvoiceListRow[];
+      list: async (userId, f: InvoiceFilter, limit, page) => {
+        const shape = invoiceListShape(f, page, () => '?');
+        let listed = listStatements.get(shape.where);
+        if (listed === undefined) {
+          listed = s(
+            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+               LEFT JOIN invoices o ON o.id = i.storno_of_id
+             WHERE i.user_id = ?${shape.where}
+             ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+          );
+          listStatements.set(shape.where, listed);
+        }
+        return listed.all(userId, ...shape.values, limit, shape.offset) as InvoiceListRow[];
       },
       create: async (doc, lines, numbering) => {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
+      fiscalContext: async (userId, id) => {
+        const invoice = inv.invoice.get(id, userId) as InvoiceRow | undefined;
+        if (invoice === undefined) return undefined;
+        const premise = reg.premise.get(invoice.premise_id, userId) as PremiseRow | undefined;
+        return {
+          invoice,
+          device: reg.device.get(invoice.device_id, userId) as DeviceRow | undefined,
+          premise,
+          company: reg.company.get(invoice.company_id, userId) as CompanyRow | undefined,
+          cert:
+            premise === undefined
+              ? undefined
+              : (reg.certificateForPremise.get(premise.user_id, premise.company_id, premise.tag) as
+                  | CertificateRow
+                  | undefined),
+        };
+      },
       countSubmission: async (id, zoi) => {
         await durable.alongside(() => inv.countSubmission.run(zoi, id));
+        return inv.moneyLines.all(id) as MoneyLineRow[];
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       markUnsent: async (id, reason) => {

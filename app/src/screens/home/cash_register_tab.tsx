@@ -28,6 +28,7 @@ import { SwipeToDelete } from '../../ui/swipe_to_delete';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { TextField, type TextFieldProps } from '../../ui/text_field';
 import { useViewportMetrics } from '../../ui/viewport';
+import { HealthNotice } from './furs_health_view';
 import type { _HomeScreenState } from './home_state';
 import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
 import './cash_register.css';
@@ -59,7 +60,7 @@ export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
           <EmptyReceipt receipt={receipt} />
         )}
       </div>
-      {hasLines && <BottomPanel receipt={receipt} />}
+      {hasLines && <BottomPanel receipt={receipt} warning={state.health._contingencyWarning} />}
     </section>
   );
 }
@@ -179,7 +180,7 @@ function useScreenAndKeyboard(): { screenHeight: number; keyboard: number; inset
 /** Less than this is the browser's bars moving, not a keyboard. */
 const KEYBOARD_MIN_PX = 120;
 
-function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
+function BottomPanel({ receipt, warning }: { receipt: ReceiptSlice; warning: string | null }) {
   const { screenHeight, keyboard, inset } = useScreenAndKeyboard();
   const keyboardOpen = keyboard >= KEYBOARD_MIN_PX;
   // At most 65 % of the screen less the keyboard, so some lines stay in sight while typing.
@@ -206,6 +207,11 @@ function BottomPanel({ receipt }: { receipt: ReceiptSlice }) {
         <Collapse open={receipt._isCompanyInvoice} durationMs={280}>
           <BuyerPanel receipt={receipt} />
         </Collapse>
+        {warning !== null && (
+          <div class="cash-register__health">
+            <HealthNotice level="warn" text={warning} testId="contingency-warning" />
+          </div>
+        )}
         <Button
           block
           class="cash-register__submit"

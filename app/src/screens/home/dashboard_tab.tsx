@@ -11,6 +11,7 @@ import { Collapse } from '../../ui/animated';
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import type { _HomeScreenState } from './home_state';
+import { FursHealthNotices, fursRowText } from './furs_health_view';
 import { OfflineIssuingSlot } from './offline_issuing_slot';
 import { lazyTab } from './lazy_tab';
 import './dashboard.css';
@@ -34,6 +35,7 @@ export function _buildDashboardTab(state: _HomeScreenState) {
   const expanded = status._statusExpanded;
   return (
     <div class="dashboard">
+      <FursHealthNotices health={state.health} />
       <section class="card dashboard__summary">
         <button
           type="button"
@@ -65,9 +67,7 @@ export function _buildDashboardTab(state: _HomeScreenState) {
             {_buildStatusRow('Naprava', status._deviceId !== null, status._deviceSubtitle, () =>
               state._openSetup(4),
             )}
-            {_buildStatusRow('FURS', status._isFursConfigured, status._fursStatusText, () =>
-              state._openSetup(3),
-            )}
+            {_buildStatusRow('FURS', status._isFursConfigured, fursRowText(state), () => state._openSetup(3))}
           </div>
         </Collapse>
       </section>

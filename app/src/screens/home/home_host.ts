@@ -1,8 +1,8 @@
 import type { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
 import type { DriverOrder, OrderBuyer, PrintableReceiptItem } from '../../printing/order_confirmation';
-import type { TextEditingController } from '../../ui/text_editing_controller';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
+import type { BuyerFields } from './buyer_fields';
 
 /**
  * What the slices of the main screen see of it and of each other. Each slice names the few members it
@@ -47,16 +47,10 @@ export interface SubmissionControl {
 }
 
 /** The receipt being composed, as submission and printing read it. */
-export interface ComposedReceipt {
+export interface ComposedReceipt extends BuyerFields {
   readonly _receiptItems: readonly _ReceiptItem[];
   readonly _paymentMethod: string;
   readonly _isCompanyInvoice: boolean;
-  readonly _buyerNameController: TextEditingController;
-  readonly _buyerTaxIdController: TextEditingController;
-  readonly _buyerAddressController: TextEditingController;
-  readonly _buyerCityController: TextEditingController;
-  readonly _buyerPostalCodeController: TextEditingController;
-  readonly _buyerCountryController: TextEditingController;
   readonly _sellerName: string;
   readonly _sellerAddress: string;
   readonly _sellerCity: string;

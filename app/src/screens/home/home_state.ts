@@ -17,6 +17,7 @@ import type {
   SubmissionHost,
   TakingsHost,
 } from './home_host';
+import { FursHealthSlice } from './furs_health_slice';
 import { InvoiceListSlice } from './invoice_list_slice';
 import { LazyPrinter, LazySubmission, LazyTakings } from './lazy_slices';
 import { ReceiptSlice } from './receipt_slice';
@@ -54,6 +55,7 @@ export class _HomeScreenState
   readonly printer = new LazyPrinter(this);
   readonly submission: LazySubmission = new LazySubmission(this);
   readonly takings = new LazyTakings(this);
+  readonly health = new FursHealthSlice(this);
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -70,6 +72,7 @@ export class _HomeScreenState
       this.printer,
       this.submission,
       this.takings,
+      this.health,
     ];
   }
 
@@ -111,6 +114,7 @@ export class _HomeScreenState
     // Before the first status check there is nothing to check against.
     if (!this.mounted || this._statusLoading) return;
     void this.binding._verifyAppDeviceBindingIfReady();
+    void this.health._refresh();
   }
 
   /** The page became visible again. */
@@ -168,6 +172,7 @@ export class _HomeScreenState
       this._setupOpen = false;
     }
     await this.status._checkStatus();
+    void this.health._refresh();
     if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
   }
 

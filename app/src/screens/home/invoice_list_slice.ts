@@ -1,4 +1,5 @@
-import { foldDiacritics, SLAVIC_FOLDS, VOWEL_FOLDS } from '../../LogicSupport/diacritic_folding';
+import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
@@ -7,17 +8,9 @@ import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
-/** Diacritics folded to plain letters, then lower case: "Naročilnica" → "narocilnica". */
-export function _normKey(text: string): string {
-  return foldDiacritics(text, SLAVIC_FOLDS, VOWEL_FOLDS).toLowerCase();
-}
-
 /** A row value as text; absent and null are "". */
 function rowText(row: JsonMap, key: string): string {
-  const v = row[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+  return textOf(row[key]);
 }
 
 export type InvoiceStatusTone = 'green' | 'gold' | 'red' | 'grey';
@@ -25,12 +18,7 @@ export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass' |
 
 /** The status word of a list row: purchase order, the backend's word, STORNO, FISKALIZIRAN, OSNUTEK. */
 export function invoiceRowStatusWord(row: JsonMap): string {
-  if (
-    _normKey(rowText(row, 'PAYMENT_METHOD')).includes('narocilnica') ||
-    _normKey(rowText(row, 'DOCUMENT_TYPE')) === 'narocilnica'
-  ) {
-    return 'Naročilnica';
-  }
+  if (isPurchaseOrderDoc(rowText(row, 'DOCUMENT_TYPE'), rowText(row, 'PAYMENT_METHOD'))) return 'Naročilnica';
   const fursStatus = rowText(row, 'FURS_STATUS');
   if (fursStatus !== '') return fursStatus;
   if (rowText(row, 'IS_STORNO') === 'Y') return 'STORNO';
@@ -127,6 +115,12 @@ function pageRows(page: JsonMap): JsonMap[] {
   );
 }
 
+/** Where the next page starts by the backend's cursor; null from a backend that pages by offset only. */
+function nextCursor(page: JsonMap): string | null {
+  const cursor = page['next_cursor'];
+  return typeof cursor === 'string' && cursor !== '' ? cursor : null;
+}
+
 async function listIds(): Promise<{
   napravaId: number | null;
   premiseId: number | null;
@@ -145,6 +139,8 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   _loadingMoreInvoices = false;
   _hasMoreInvoices = true;
   _invoiceOffset = 0;
+  /** The next page's cursor, when the backend gives one; the offset is kept for one that does not. */
+  _invoiceCursor: string | null = null;
   _invoicesError: string | null = null;
 
   /**
@@ -160,17 +156,20 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
       this._loadingInvoices = true;
       this._invoicesError = null;
       this._invoiceOffset = 0;
+      this._invoiceCursor = null;
       this._hasMoreInvoices = true;
       this._invoices = [];
     });
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: 0 }));
+      const page = await FursApi.getInvoices({ ...ids, offset: 0 });
+      const rows = pageRows(page);
       if (current()) {
         this.setState(() => {
           this._invoices = rows;
           this._invoiceOffset = rows.length;
+          this._invoiceCursor = nextCursor(page);
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }
@@ -199,11 +198,17 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: this._invoiceOffset }));
+      const page = await FursApi.getInvoices({
+        ...ids,
+        offset: this._invoiceOffset,
+        cursor: this._invoiceCursor,
+      });
+      const rows = pageRows(page);
       if (current()) {
         this.setState(() => {
           this._invoices = [...this._invoices, ...rows];
           this._invoiceOffset += rows.length;
+          this._invoiceCursor = nextCursor(page);
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }

@@ -14,6 +14,7 @@ import type { JsonMap } from '../../services/furs_api';
 import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
+import { SalesBookEntryButton, SalesBookMark } from './sales_book_entry';
 import './invoice_list_tab.css';
 
 const TONE: Record<InvoiceStatusTone, string> = {
@@ -47,6 +48,9 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
           }}
         />
       </header>
+      <div class="invoice-list__book">
+        <SalesBookEntryButton state={state} />
+      </div>
       {list._invoicesError !== null && (
         <div class="card card--tinted invoice-list__error" role="alert" style={{ '--card-tint': TONE.red }}>
           {list._invoicesError}
@@ -130,6 +134,7 @@ function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
           </span>
         )}
         {card.subtitle !== '' && <_Subtitle text={card.subtitle} />}
+        <SalesBookMark row={row} />
         <span class="invoice-card__status" style={{ color: colour, borderColor: colour }}>
           {card.statusWord}
         </span>

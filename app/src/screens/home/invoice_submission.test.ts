@@ -305,6 +305,30 @@ describe('_submitInvoice', () => {
     expect(state.receipt._receiptItems).toHaveLength(1);
   });
 
+  it('tells plainly, in amber, that an invoice issued in contingency will go to FURS on its own', async () => {
+    stubCreate({ receipt_id: 58, receipt_number: 'PP1-BL1-3' });
+    vi.spyOn(FursApi, 'fiscalizeExisting').mockRejectedValueOnce(
+      http(502, {
+        message: 'FURS se ni odzval.',
+        receipt_id: 58,
+        receipt_number: 'PP1-BL1-3',
+        zoi: 'a'.repeat(32),
+        is_contingency: 'Y',
+      }),
+    );
+    const done = state.submission._submitInvoice();
+    expect(await detailsOnTop()).toMatchObject({ receiptId: 58, receiptNumber: 'PP1-BL1-3' });
+    expect(snack()).toEqual({
+      message:
+        'Račun PP1-BL1-3 je izdan. FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv.',
+      kind: 'notice',
+      durationMs: 6000,
+    });
+    nav.pop();
+    await done;
+    expect(state.receipt._receiptItems).toHaveLength(0);
+  });
+
   it('opens the draft an error body names', async () => {
     stubCreate(http(500, { message: 'FURS timeout', RECEIPT_ID: 60 }));
     const done = state.submission._submitInvoice();

@@ -1,3 +1,5 @@
+import { documentTypeForPayment } from '../../LogicSupport/document_kind';
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
 import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
@@ -12,7 +14,7 @@ import type {
   SubmissionHost,
 } from './home_host';
 import { HomeSlice } from './home_slice';
-import { _normKey } from './invoice_list_slice';
+import { buyerValues } from './buyer_fields';
 import { offlineModeConfigured } from '../../services/offline_mode';
 
 type InitialValues = Pick<
@@ -33,11 +35,6 @@ function present(map: JsonMap, key: string): unknown {
   return v === null ? undefined : v;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
-}
-
 /** The receipt number of a backend answer as text, or undefined when it names none. */
 function receiptNumberOf(map: JsonMap): string | undefined {
   const value = present(map, 'receipt_number') ?? present(map, 'RECEIPT_NUMBER');
@@ -50,6 +47,24 @@ export function _extractReceiptId(map: JsonMap): number | null {
   if (value === undefined) return null;
   if (typeof value === 'number' || typeof value === 'string') return readIntegerValue(value);
   return readStrictInt(textOf(value));
+}
+
+/**
+ * What the cashier reads when the backend issued the invoice without the authority's answer (a 502
+ * naming it in contingency); null for any other failure.
+ */
+export function contingencyMessage(error: unknown): string | null {
+  if (!(error instanceof FursApiException) || error.statusCode !== 502) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(error.body);
+  } catch {
+    return null;
+  }
+  if (!isMap(body) || body['is_contingency'] !== 'Y') return null;
+  const number = receiptNumberOf(body);
+  const issued = number === undefined ? 'Račun je izdan.' : `Račun ${number} je izdan.`;
+  return `${issued} FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv.`;
 }
 
 const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)';
@@ -76,14 +91,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   private _buildInvoiceArgs(napravaId: number) {
     const r = this.receipt;
     const buyer = r._isCompanyInvoice
-      ? {
-          name: r._buyerNameController.text.trim(),
-          tax_id: r._buyerTaxIdController.text.trim(),
-          address: r._buyerAddressController.text.trim(),
-          city: r._buyerCityController.text.trim(),
-          postal_code: r._buyerPostalCodeController.text.trim(),
-          country: r._buyerCountryController.text.trim(),
-        }
+      ? buyerValues(r)
       : null;
     const meta: Record<string, string> = {};
     const metaValues: [string, string][] = [
@@ -93,7 +101,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       ['client', r._clientName],
     ];
     for (const [key, value] of metaValues) if (value.trim() !== '') meta[key] = value.trim();
-    const documentType = _normKey(r._paymentMethod.trim()).includes('narocilnica') ? 'NAROCILNICA' : 'RACUN';
+    const documentType = documentTypeForPayment(r._paymentMethod);
     return {
       buyer,
       documentType,
@@ -194,8 +202,9 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         message = 'Fiskalizacija uspešna.';
       } catch (error) {
         if (error instanceof FursApiException && error.statusCode === 428) throw error;
-        // The draft stays stored; its details offer fiscalizing it later.
-        message = SupportFunctions.errorText('KX-H09');
+        // Issued in contingency: numbered with its ZOI, the backend sends it on its own. Otherwise the
+        // draft stays stored; its details offer fiscalizing it later.
+        message = contingencyMessage(error) ?? SupportFunctions.errorText('KX-H09');
       }
       await this._openInvoiceDetails(message, receiptId, receiptNumber, this._initialValues('RACUN'));
       return;
@@ -269,7 +278,13 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
         );
         return;
       }
-      showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 7000 });
+      // A refusal the backend explains (a closed premise, an expired certificate): its words.
+      const refusal = error.statusCode === 409 ? error.detail : '';
+      showSnackBar({
+        message: refusal !== '' ? refusal : SupportFunctions.errorText('KX-H08'),
+        kind: 'error',
+        durationMs: 7000,
+      });
       return;
     }
     showSnackBar({ message: SupportFunctions.errorText('KX-H08'), kind: 'error', durationMs: 4000 });

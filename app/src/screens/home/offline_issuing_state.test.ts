@@ -6,7 +6,7 @@ import { FursApi } from '../../services/furs_api';
 import { SecureKeys } from '../../services/furs_api/config_store';
 import { enableOfflineIssuing, issueOnPhone } from '../../services/offline_issuing';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
 import { SnackBarService } from '../../ui/snack_bar';

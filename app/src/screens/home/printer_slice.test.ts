@@ -4,7 +4,7 @@ import type { PermissionStatus } from '../../platform/permissions/types';
 import type { PairedPrinter } from '../../platform/printer/types';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { installOverlayPresenter } from '../../ui/overlays';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { SnackBarService } from '../../ui/snack_bar';
 import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
 import { ReceiptSlice } from './receipt_slice';

@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
 import { ReceiptSlice } from './receipt_slice';

@@ -3,12 +3,13 @@ import {
   ItemEditorDraft,
   linePayload,
   ReceiptItemIdSource,
-  receiptTotals,
+  ReceiptTotalsTracker,
   syncReceiptItemsToSellerVat,
   type ItemEditorResult,
   type ReceiptLinePayload,
   type ReceiptTotals,
 } from '../../LogicSupport/receipt_item';
+import { documentTypeForPayment, type DocumentType } from '../../LogicSupport/document_kind';
 import { suggestRecentItems, type RecentItem } from '../../LogicSupport/recent_items';
 import { platform } from '../../platform';
 import { RecentItems } from '../../services/recent_items';
@@ -20,12 +21,10 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { afterNextFrame } from '../../ui/frame';
 import { showSnackBar } from '../../ui/snack_bar';
 import { applyVoznikInvoice } from './voznik_order';
+import { buyerControllers, clearBuyerFields, DEFAULT_BUYER_COUNTRY } from './buyer_fields';
 import type { InvoiceData } from '../../services/invoice_data';
 
 export type { PaymentMethod };
-export type DocumentType = 'RACUN' | 'NAROCILNICA';
-
-const DEFAULT_COUNTRY = 'Slovenija';
 
 /** The receipt being composed: lines, VAT, seller, payment, buyer. */
 export class ReceiptSlice extends HomeSlice<ReceiptHost> {
@@ -45,7 +44,7 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   readonly _buyerAddressController = new TextEditingController();
   readonly _buyerCityController = new TextEditingController();
   readonly _buyerPostalCodeController = new TextEditingController();
-  readonly _buyerCountryController = new TextEditingController(DEFAULT_COUNTRY);
+  readonly _buyerCountryController = new TextEditingController(DEFAULT_BUYER_COUNTRY);
 
   _fromVoznikOrder = false;
   _voznikOrderId: string | null = null;
@@ -64,24 +63,22 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   }
 
   private get _buyerControllers(): TextEditingController[] {
-    return [
-      this._buyerNameController,
-      this._buyerTaxIdController,
-      this._buyerAddressController,
-      this._buyerCityController,
-      this._buyerPostalCodeController,
-      this._buyerCountryController,
-    ];
+    return buyerControllers(this);
   }
 
-  /** The totals rows, afresh from the lines, as the backend will compute them for the invoice. */
+  private readonly _totalsTracker = new ReceiptTotalsTracker();
+
+  /**
+   * The totals rows as the backend will compute them for the invoice, updated from the lines that
+   * changed since the last call.
+   */
   get _totals(): ReceiptTotals {
-    return receiptTotals(this._receiptItems, this._sellerVatRegistered);
+    return this._totalsTracker.totals(this._receiptItems, this._sellerVatRegistered);
   }
 
   /** The document the payment method makes: a purchase order is never fiscalized. */
   get _documentType(): DocumentType {
-    return this._paymentMethod === 'Naročilnica' ? 'NAROCILNICA' : 'RACUN';
+    return documentTypeForPayment(this._paymentMethod);
   }
 
   /** Each line as the invoice request carries it, in list order. */
@@ -237,12 +234,7 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
     this.setState(() => {
       this._receiptItems = [];
       this._isCompanyInvoice = false;
-      this._buyerNameController.clear();
-      this._buyerTaxIdController.clear();
-      this._buyerAddressController.clear();
-      this._buyerCityController.clear();
-      this._buyerPostalCodeController.clear();
-      this._buyerCountryController.text = DEFAULT_COUNTRY;
+      clearBuyerFields(this);
       this._voznikOrderId = null;
       this._providerName = '';
       this._fromAddress = '';

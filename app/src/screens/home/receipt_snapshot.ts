@@ -1,9 +1,10 @@
+import { buyerValues } from './buyer_fields';
 import type { ComposedReceipt, ManualReceiptSnapshot } from './home_host';
 
 /** The receipt as it stands now, for the order confirmation; taken when it is submitted. */
 export function manualReceiptSnapshot(receipt: ComposedReceipt): ManualReceiptSnapshot {
   const r = receipt;
-  const buyerName = r._buyerNameController.text.trim();
+  const buyer = buyerValues(r);
   return {
     items: r._receiptItems.map((i) => ({
       name: i.name,
@@ -13,14 +14,8 @@ export function manualReceiptSnapshot(receipt: ComposedReceipt): ManualReceiptSn
     })),
     paymentMethod: r._paymentMethod,
     buyer:
-      r._isCompanyInvoice && buyerName !== ''
-        ? {
-            name: buyerName,
-            taxId: r._buyerTaxIdController.text.trim(),
-            address: r._buyerAddressController.text.trim(),
-            city: r._buyerCityController.text.trim(),
-            postalCode: r._buyerPostalCodeController.text.trim(),
-          }
+      r._isCompanyInvoice && buyer.name !== ''
+        ? { name: buyer.name, taxId: buyer.tax_id, address: buyer.address, city: buyer.city, postalCode: buyer.postal_code }
         : null,
     order: {
       orderId: r._voznikOrderId ?? '',

@@ -1,3 +1,4 @@
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import type { StatusHost } from './home_host';
@@ -14,11 +15,7 @@ function member(row: JsonMap, names: readonly string[]): unknown {
 
 /** A member as trimmed text; '' when absent. */
 function text(row: JsonMap, names: readonly string[]): string {
-  const value = member(row, names);
-  if (value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return JSON.stringify(value).trim();
+  return textOf(member(row, names)).trim();
 }
 
 /** The rows of a list answer ("items"), keeping only objects. */

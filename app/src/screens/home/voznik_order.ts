@@ -2,11 +2,11 @@ import { readDecimalWithComma, readStrictDecimal } from '../../LogicSupport/numb
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { platform } from '../../platform';
 import { jsonValueText, type InvoiceData, type JsonObject } from '../../services/invoice_data';
-import type { TextEditingController } from '../../ui/text_editing_controller';
+import { fillBuyerFields, type BuyerFields } from './buyer_fields';
 import type { PaymentMethod } from './home_host';
 
 /** The parts of the receipt an order fills in. */
-export interface OrderReceipt {
+export interface OrderReceipt extends BuyerFields {
   readonly _sellerVatRegistered: boolean;
   _newReceiptItemId(): string;
   _syncReceiptItemsToSellerVat(): void;
@@ -19,12 +19,6 @@ export interface OrderReceipt {
   _paymentMethod: PaymentMethod;
   _isCompanyInvoice: boolean;
   _voznikOrderId: string | null;
-  readonly _buyerNameController: TextEditingController;
-  readonly _buyerTaxIdController: TextEditingController;
-  readonly _buyerAddressController: TextEditingController;
-  readonly _buyerCityController: TextEditingController;
-  readonly _buyerPostalCodeController: TextEditingController;
-  readonly _buyerCountryController: TextEditingController;
 }
 
 const LOG = 'velto_blagajna.deeplink.apply';
@@ -154,12 +148,7 @@ export function applyVoznikInvoice(
   if (isObject(buyer)) {
     const text = (key: string) =>
       buyer[key] === undefined || buyer[key] === null ? '' : jsonValueText(buyer[key]);
-    receipt._buyerNameController.text = text('name');
-    receipt._buyerTaxIdController.text = text('tax_id');
-    receipt._buyerAddressController.text = text('address');
-    receipt._buyerCityController.text = text('city');
-    receipt._buyerPostalCodeController.text = text('postal_code');
-    receipt._buyerCountryController.text = text('country') || 'Slovenija';
+    fillBuyerFields(receipt, text);
     receipt._isCompanyInvoice = receipt._buyerNameController.text.trim() !== '';
   } else {
     receipt._isCompanyInvoice = false;

@@ -11,8 +11,8 @@ import {
   toLocalDateTime,
   type UtcOffsetFn,
 } from '../../printing/date_format';
+import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
 import {
-  _isNarocilnicaDoc,
   _parseItems,
   rowLookup,
   stornoHeading,
@@ -20,7 +20,7 @@ import {
   type JsonMap,
 } from '../../printing/invoice_record';
 
-export { _isNarocilnicaDoc, _parseItems };
+export { _parseItems };
 
 /** A value by row lookup (as written, upper case, lower case) as text; undefined when absent. */
 export function detailText(details: JsonMap, key: string): string | undefined {
@@ -190,7 +190,7 @@ export function invoiceDetailsView(
   // A backend without the flag still names the document a cancelling one cancels.
   const heading = stornoHeading(details);
   const isStornoDocument = heading !== null;
-  const isPurchaseOrder = _isNarocilnicaDoc(documentType, paymentText);
+  const isPurchaseOrder = isPurchaseOrderDoc(documentType, paymentText);
   const eor = detailText(details, 'Eor') ?? '';
   const zoi = detailText(details, 'Zoi') ?? '';
   const isFiscalized = !isPurchaseOrder && eor !== '';

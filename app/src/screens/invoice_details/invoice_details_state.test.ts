@@ -7,7 +7,7 @@ import type { HttpRequest } from '../../platform/http/types';
 import { FursApi } from '../../services/furs_api';
 import { SecureKeys } from '../../services/furs_api/config_store';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import { _fmt, _fmtDate, invoiceDetailsView, itemRowView } from './details_view';

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/http/types';
 import { FursApi } from '../../services/furs_api';
 import { seedQrConfiguration } from '../../testing/seed_config';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { SnackBarService } from '../../ui/snack_bar';
 import { _InvoiceDetailsScreenState } from './invoice_details_state';

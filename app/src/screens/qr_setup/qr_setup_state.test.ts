@@ -5,7 +5,7 @@ import { PrefKeys, SecureKeys } from '../../services/furs_api/config_store';
 import { farvexScramble } from '../../testing/farvex_scramble';
 import { attachScreenState, detachScreenState } from '../../ui/screen_state';
 import { installOverlayPresenter } from '../../ui/overlays';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
+import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { _QrSetupScreenState } from './qr_setup_state';
 
 const KEY = 'kljucqr';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Pkcs12Error } from '../../platform/pkcs12/types';
 import { FursApi } from '../../services/furs_api';
 import { SecureKeys } from '../../services/furs_api/config_store';
-import { closeWizard, openWizard, prepare, settle, type Wizard } from './setup_test_support';
+import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
 import type { Row } from './rows';
 
 let wizard: Wizard | null = null;

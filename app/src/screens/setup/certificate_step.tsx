@@ -13,6 +13,7 @@ import { Icon } from '../../ui/icons';
 import { ProgressIndicator } from '../../ui/progress_indicator';
 import { TextField } from '../../ui/text_field';
 import { _field, textOf, type Row } from './rows';
+import { CertificateValidity } from './certificate_validity';
 import type { _SetupScreenState } from './setup_state';
 import {
   BackToStep,
@@ -41,6 +42,7 @@ function _buildCertificateCard({ state, row }: { state: _SetupScreenState; row: 
       lines={[
         `Prostor: ${dash(textOf(_field(row, 'premise_tag')))}  •  Podjetje: ${dash(textOf(_field(row, 'company_name')))}`,
         <small>Naloženo: {dash(textOf(_field(row, 'upload_date')))}</small>,
+        <CertificateValidity validTo={textOf(_field(row, 'valid_to'))} />,
       ]}
       selected={id !== null && id === state._selectedCertificateId}
       onTap={() =>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
 import { SnackBarService } from '../../ui/snack_bar';
-import { closeWizard, openWizard, prepare, settle, type Wizard } from './setup_test_support';
+import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
 import type { Row } from './rows';
 
 let wizard: Wizard | null = null;

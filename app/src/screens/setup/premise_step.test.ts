@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
-import { closeWizard, openWizard, prepare, type Wizard } from './setup_test_support';
+import { closeWizard, openWizard, prepare, type Wizard } from '../../testing/setup_test_support';
 import type { Row } from './rows';
 
 let wizard: Wizard | null = null;

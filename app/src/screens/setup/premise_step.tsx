@@ -3,6 +3,8 @@ import { Button } from '../../ui/buttons';
 import { SegmentedButton } from '../../ui/selection_controls';
 import { TextField } from '../../ui/text_field';
 import { _field, _tagFormatter, textOf, type Row } from './rows';
+import { PREMISE_CLOSED } from '../../services/premise_status';
+import { ClosePremiseButton } from './premise_closing';
 import type { _SetupScreenState } from './setup_state';
 import {
   BackToStep,
@@ -29,6 +31,7 @@ function premiseStatus(row: Row): { text: string; color: string } {
   const value = status === null ? 'PENDING' : textOf(status);
   if (value === 'REGISTERED') return { text: 'Registriran', color: GREEN };
   if (value === 'FAILED') return { text: 'Napaka', color: RED };
+  if (value === PREMISE_CLOSED) return { text: 'Zaprt', color: RED };
   return { text: 'V obdelavi', color: ORANGE };
 }
 
@@ -148,6 +151,7 @@ export function _buildPremiseStep({ state }: { state: _SetupScreenState }) {
           Izberi poslovni prostor
         </Button>
       )}
+      {!empty && !state._showNewPremiseForm && <ClosePremiseButton state={state} />}
       <BackToStep state={state} step={0} />
       <_buildSkipButton state={state} />
     </div>

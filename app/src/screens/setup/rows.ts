@@ -1,3 +1,4 @@
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 
 /** One backend row, copied into a map of its own. */
@@ -24,13 +25,7 @@ export function fieldOf(row: Row, keys: readonly string[]): unknown {
   return null;
 }
 
-/** A value shown or compared as text: absent is "", a text is itself, anything else its JSON. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+export { textOf };
 
 /** An integer as it is, or a text holding one; anything else is no id. */
 export function readId(value: unknown): number | null {

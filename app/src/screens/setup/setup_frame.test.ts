@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { _field, _tagFormatter, _validateTag, idOf } from './rows';
-import { closeWizard, openWizard, prepare, settle, type Wizard } from './setup_test_support';
+import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
 afterEach(() => {

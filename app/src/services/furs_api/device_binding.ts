@@ -2,6 +2,7 @@
  * One electronic device may be used by one app installation at a time. These operations ask the backend
  * which installation holds the device, move it to this one, and guard every issuing request.
  */
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { deviceId, isConfigured, isQrConfigured } from './config_store';
@@ -33,12 +34,6 @@ function firstPresent(row: JsonMap, keys: readonly string[]): unknown {
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
 }
 
 /** The device id of a device-list row, or null when it has none readable. */

@@ -1,3 +1,4 @@
+import { textOf } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { platform } from '../../platform';
 import * as store from './config_store';
@@ -162,13 +163,6 @@ export function forgetAppVersionLabel(): void {
 }
 
 export type SellerDetails = Record<string, string>;
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 function present(row: JsonMap, key: string): unknown {
   return row[key] ?? null;

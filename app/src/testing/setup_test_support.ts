@@ -1,15 +1,15 @@
-import type { FakeReply } from '../../platform/http/fake';
-import type { HttpRequest } from '../../platform/http/types';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { FursApi } from '../../services/furs_api';
-import { seedQrConfiguration } from '../../testing/seed_config';
-import { NavigatorState } from '../../ui/navigator_state';
-import { installOverlayPresenter } from '../../ui/overlays';
-import { RecordingOverlayPresenter } from '../../ui/overlay_testing';
-import { attachScreenState, detachScreenState } from '../../ui/screen_state';
-import { SnackBarService } from '../../ui/snack_bar';
-import type { Row } from './rows';
-import { _SetupScreenState, type SetupScreenInputs } from './setup_state';
+import type { FakeReply } from '../platform/http/fake';
+import type { HttpRequest } from '../platform/http/types';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { FursApi } from '../services/furs_api';
+import { seedQrConfiguration } from './seed_config';
+import { NavigatorState } from '../ui/navigator_state';
+import { installOverlayPresenter } from '../ui/overlays';
+import { RecordingOverlayPresenter } from './overlay_testing';
+import { attachScreenState, detachScreenState } from '../ui/screen_state';
+import { SnackBarService } from '../ui/snack_bar';
+import type { Row } from '../screens/setup/rows';
+import { _SetupScreenState, type SetupScreenInputs } from '../screens/setup/setup_state';
 
 export type Handler = (request: HttpRequest, body: Row) => FakeReply;
 

@@ -1,0 +1,38 @@
+import { mdiBookOpenPageVariant } from '@mdi/js';
+import { rootNavigator } from '../../ui/navigator_state';
+import { Button } from '../../ui/buttons';
+import type { JsonMap } from '../../services/furs_api';
+import type { _HomeScreenState } from './home_state';
+import './sales_book_entry.css';
+
+/** The list's way to "Vnos iz vezane knjige"; the list reloads once the invoice is entered. */
+export function SalesBookEntryButton({ state }: { state: _HomeScreenState }) {
+  return (
+    <Button variant="outlined" block icon={mdiBookOpenPageVariant} onClick={() => void openSalesBook(state)}>
+      Vnos iz vezane knjige
+    </Button>
+  );
+}
+
+async function openSalesBook(state: _HomeScreenState): Promise<void> {
+  // A screen of its own, downloaded when first opened.
+  const { salesBookPage } = await import('../sales_book/sales_book_screen');
+  const tax = state.receipt._sellerTaxNum.trim();
+  await rootNavigator().push(
+    salesBookPage({
+      sellerVatRegistered: state.receipt._sellerVatRegistered,
+      operatorTaxId: tax.toUpperCase().startsWith('SI') ? tax.substring(2).trim() : tax,
+      onEntered: () => void state.invoices._loadInvoices(),
+    }),
+    { name: 'sales-book' },
+  );
+}
+
+/** A list row of an invoice written in the paper sales book. */
+export const isFromSalesBook = (row: JsonMap): boolean => row['FROM_SALES_BOOK'] === 'Y';
+
+/** The mark on such a card. */
+export function SalesBookMark({ row }: { row: JsonMap }) {
+  if (!isFromSalesBook(row)) return null;
+  return <span class="invoice-card__subtitle invoice-card__book">Vezana knjiga računov</span>;
+}
