@@ -502,4 +502,16 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    // The phone that numbers and signs a device's invoices itself while it issues without a
+    // connection: the device is not switched to another phone, nor numbered here, until it stops.
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
+  ALTER TABLE devices ADD COLUMN issuing_since TEXT;
+  `,
+    postgres: `
+  ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
+  ALTER TABLE devices ADD COLUMN issuing_since TEXT;
+  `,
+  },
 ];
