@@ -24,8 +24,7 @@ const setIssuing = (on: boolean, headers: Record<string, string> = {}) =>
 const rebind = (headers: Record<string, string>, extra: Record<string, unknown> = {}) =>
   t.call(alice, 'POST', '/api/furs/device/rebind', { naprava_id: issuing.deviceId, ...extra }, headers);
 const boundTo = async (): Promise<string | null> =>
-  (await t.ctx.store.registry.device((await t.ctx.users.find('alice'))!.id, issuing.deviceId))!
-    .app_device_id;
+  (await t.ctx.store.registry.device((await t.ctx.users.find('alice'))!.id, issuing.deviceId))!.app_device_id;
 
 describe('a device whose phone issues its invoices itself', () => {
   it('stays with that phone and is not numbered here until the phone turns the mode off', async () => {
@@ -91,7 +90,9 @@ describe('a device whose phone issues its invoices itself', () => {
         operator_tax_id: '12345678',
         payment_method: 'Gotovina',
         fiscalize: true,
-        items: [{ item_name: 'Kava', quantity: 1, unit_price_net: 1.5, vat_rate: 9.5, discount_percentage: 0 }],
+        items: [
+          { item_name: 'Kava', quantity: 1, unit_price_net: 1.5, vat_rate: 9.5, discount_percentage: 0 },
+        ],
         document_type: 'RACUN',
         mode: 'dev',
       },

@@ -241,7 +241,9 @@ export class SqliteStore implements Store {
          WHERE d.user_id = ? ORDER BY d.id`,
       ),
       device: s('SELECT * FROM devices WHERE id = ? AND user_id = ?'),
-      deviceByTag: s('SELECT id, status, issuing_app_device_id FROM devices WHERE premise_id = ? AND tag = ?'),
+      deviceByTag: s(
+        'SELECT id, status, issuing_app_device_id FROM devices WHERE premise_id = ? AND tag = ?',
+      ),
       takeOverDevice: s(
         'UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?',
       ),

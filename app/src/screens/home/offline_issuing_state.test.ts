@@ -38,7 +38,13 @@ beforeEach(async () => {
     request.url.includes('/offline_certificate')
       ? {
           status: 200,
-          body: { serial: SERIAL, premise_tag: 'PP1', device_tag: 'BL1', tax_number: '12345678', last_number: 9 },
+          body: {
+            serial: SERIAL,
+            premise_tag: 'PP1',
+            device_tag: 'BL1',
+            tax_number: '12345678',
+            last_number: 9,
+          },
         }
       : { status: 200, body: {} },
   );
