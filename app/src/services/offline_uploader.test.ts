@@ -275,3 +275,26 @@ describe('the outbox', () => {
     });
   });
 });
+
+describe('background sync', () => {
+  it('asks to be woken when the backend is unreachable, not when it refuses, and uploads when woken', async () => {
+    await enable();
+    fakes.http.onRequest(() => new HttpNetworkError('offline'));
+    await issue();
+    const uploader = new OfflineUploader();
+    uploader.start();
+    await uploader.run();
+    expect(fakes.connectivity.syncRequests).toBeGreaterThan(0);
+
+    const asked = fakes.connectivity.syncRequests;
+    backend({ failNext: [{ status: 503, body: { message: 'zaseden' } }] });
+    await uploader.run(true);
+    expect(fakes.connectivity.syncRequests).toBe(asked);
+
+    // The service worker passes the browser's sync on: the pause is skipped and the invoice goes.
+    fakes.connectivity.fireOutboxSync();
+    await uploader.run();
+    expect((await fakes.outbox.entries())[0]).toMatchObject({ status: 'uploaded' });
+    uploader.stop();
+  });
+});
