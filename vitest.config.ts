@@ -12,6 +12,7 @@ const ON_BOTH_STORES = [
   'server/src/http/issuing_phone_switch.test.ts',
   'server/src/http/protocol_api.test.ts',
   'server/src/reports/takings.test.ts',
+  'server/src/http/operators.test.ts',
 ];
 
 const projects: TestProjectInlineConfiguration[] = [

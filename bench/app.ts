@@ -34,7 +34,7 @@ import { createInvoiceByApi } from '../e2e/support/invoices';
 
 const RUNS = 7;
 /** A press varies more from run to run than a start-up does (8 ms steps, the frame clock): more runs. */
-const PRESS_RUNS = 15;
+const PRESS_RUNS = Number(process.env.VELTO_BENCH_PRESS_RUNS ?? '15');
 /** tsx keeps function names with a helper the page does not have; functions handed to the page need it. */
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 const CPU_SLOWDOWN = 4;
@@ -219,42 +219,60 @@ async function fillItemEditor(page: Page, name: string, price: string) {
 }
 
 /**
- * Adds the 50th line through the item editor: the Event Timing duration of the click on its button, from
- * the input to the next frame presented (the measure behind Interaction to Next Paint).
+ * Adds the `n`th line through the item editor: the Event Timing duration of the click on its button, from
+ * the input to the next frame presented (the measure behind Interaction to Next Paint), and the time
+ * until the frame that holds the line.
  *
- * `byEditor` of the 49 lines before it are added through the editor too, the way a cashier composes a
+ * `byEditor` of the lines before it are added through the editor too, the way a cashier composes a
  * receipt; the rest come from a driver-app order. With none, the measured press is the editor's first use
  * after the page loaded, and pays for compiling the code it runs on top of the interaction itself.
  */
-async function fiftiethLine(
+async function nthLine(
   browser: Browser,
   origin: string,
   phone: ConfiguredPhone,
+  n: number,
   byEditor: number,
 ): Promise<{ nextFrameMs: number; drawnMs: number }> {
   const { context, page } = await throttledPage(browser, origin);
   try {
     await installConfiguredPhone(page, phone);
-    await page.goto(orderLink(49 - byEditor));
-    await page.getByText(`Artikel ${49 - byEditor}`, { exact: true }).waitFor();
-    for (let n = 50 - byEditor; n < 50; n++) {
-      const { sheet, save } = await fillItemEditor(page, `Artikel ${n}`, '3');
+    const ordered = n - 1 - byEditor;
+    if (ordered > 0) {
+      // A long order's link is longer than a request line may be: the page is the app's own, served
+      // here, and the app reads the order from the address as it would.
+      await page.route('**/varozovidodod/invoice?*', async (route) =>
+        route.fulfill({ response: await route.fetch({ url: `${origin}/` }) }),
+      );
+      await page.goto(orderLink(ordered));
+      await page.getByText(`Artikel ${ordered}`, { exact: true }).waitFor();
+    } else {
+      await page.goto('/');
+      await page.getByRole('tab', { name: 'Dozerure', exact: true }).click();
+      await page.getByRole('button', { name: 'Dodaj artikel' }).first().waitFor();
+    }
+    for (let k = ordered + 1; k < n; k++) {
+      const { sheet, save } = await fillItemEditor(page, `Artikel ${k}`, '3');
       await save.click();
       await sheet.waitFor({ state: 'detached' });
     }
-    const { save } = await fillItemEditor(page, 'Artikel 50', '5');
+    const name = `Artikel ${n}`;
+    const { save } = await fillItemEditor(page, name, '5');
     // The sheet may still be sliding in: wait until the button stands still, then aim at it.
     await save.click({ trial: true });
     const box = await save.boundingBox();
     if (!box) throw new Error('the save button is not on screen');
     // The browser's own measure of an interaction: from the input to the next frame presented.
     const click = await nextClickDuration(page);
-    const drawn = await nextLineDrawn(page, 'Artikel 50');
+    const drawn = await nextLineDrawn(page, name);
     // A plain input at the button, without the test driver's own checks and listeners, which would
     // run inside the measured event.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const lineMs = await click.duration;
-    await page.locator('.receipt-line').nth(49).waitFor({ state: 'attached' });
+    await page
+      .locator('.receipt-line')
+      .nth(n - 1)
+      .waitFor({ state: 'attached' });
     return { nextFrameMs: lineMs, drawnMs: await drawn.ms };
   } finally {
     await context.close();
@@ -314,23 +332,41 @@ async function presses(
   browser: Browser,
   origin: string,
   phone: ConfiguredPhone,
-): Promise<{ composed: number; drawn: number; firstUse: number; floor: number }> {
+): Promise<{
+  composed: number;
+  drawn: number;
+  firstUse: number;
+  floor: number;
+  first: number;
+  tenth: number;
+  fourHundredth: number;
+}> {
   const composed: number[] = [];
   const drawn: number[] = [];
   const firstUse: number[] = [];
   const floor: number[] = [];
+  const first: number[] = [];
+  const tenth: number[] = [];
+  const fourHundredth: number[] = [];
   for (let i = 0; i < PRESS_RUNS; i++) {
-    const press = await fiftiethLine(browser, origin, phone, LINES_BY_EDITOR);
+    const press = await nthLine(browser, origin, phone, 50, LINES_BY_EDITOR);
     composed.push(press.nextFrameMs);
     drawn.push(press.drawnMs);
-    firstUse.push((await fiftiethLine(browser, origin, phone, 0)).nextFrameMs);
+    firstUse.push((await nthLine(browser, origin, phone, 50, 0)).nextFrameMs);
     floor.push(await referencePress(browser, origin));
+    first.push((await nthLine(browser, origin, phone, 1, 0)).drawnMs);
+    // Until drawn: the next frame comes in 8 ms steps, too coarse to tell 10 % apart.
+    tenth.push((await nthLine(browser, origin, phone, 10, LINES_BY_EDITOR)).drawnMs);
+    fourHundredth.push((await nthLine(browser, origin, phone, 400, LINES_BY_EDITOR)).drawnMs);
   }
   return {
     composed: median(composed),
     drawn: median(drawn),
     firstUse: median(firstUse),
     floor: median(floor),
+    first: median(first),
+    tenth: median(tenth),
+    fourHundredth: median(fourHundredth),
   };
 }
 
@@ -510,6 +546,21 @@ export const appBench: BenchModule = {
       rows.push({
         name: `  the same as the editor's first use after start, ${ratio(press.firstUse, press.floor)} the floor`,
         medianMs: press.firstUse,
+        runs: PRESS_RUNS,
+      });
+      rows.push({
+        name: `add the 1st line, until drawn (the editor's first use), ${ratio(press.first, press.floor)} the floor (target 1.5×)`,
+        medianMs: press.first,
+        runs: PRESS_RUNS,
+      });
+      rows.push({
+        name: '  add the 10th line, until drawn',
+        medianMs: press.tenth,
+        runs: PRESS_RUNS,
+      });
+      rows.push({
+        name: `  add the 400th line, until drawn, ${ratio(press.fourHundredth, press.tenth)} the 10th (target 1.1×)`,
+        medianMs: press.fourHundredth,
         runs: PRESS_RUNS,
       });
       rows.push({

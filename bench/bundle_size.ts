@@ -17,7 +17,7 @@ export interface BundleReport {
 }
 
 /** The gzip budget of the first screen's JavaScript and CSS. */
-export const INITIAL_BUDGET_BYTES = 48 * 1024;
+export const INITIAL_BUDGET_BYTES = 43 * 1024;
 
 function sizeOf(distDir: string, file: string): BundleFile {
   const data = readFileSync(join(distDir, file));

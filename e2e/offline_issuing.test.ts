@@ -1,14 +1,8 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { interpretEscPos } from '../server/src/printer/escpos_interpreter';
-import { writeP12File } from './support/certs';
-import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
 import { addReceiptLine, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
-import { waitForWorkerControl } from './support/offline';
-import { phoneContext, virtualPrinterAddress, withoutDeviceChoosers } from './support/printing';
-import { seedStores } from './support/seed_store';
-import { serverRequest } from './support/server_api';
+import { backendView, issuingPhone } from './support/issuing_phone';
 
-const PASSWORD = 'geslo';
 const shots = process.env.E2E_SHOTS_DIR;
 
 /** Pictures at the narrowest and a common phone width, when asked for. */
@@ -50,55 +44,11 @@ async function printHere(page: Page, printed: Buffer[]): Promise<string[]> {
   return paperLines(printed[before]!);
 }
 
-/** A phone of a fresh user, switched to issuing on the phone, with a stand-in printer beside it. */
-async function issuingPhone(browser: Browser) {
-  const phone = await createConfiguredPhone({ serverUrl: server.url, numbering: 'B' });
-  const context = await phoneContext(browser, server.url);
-  await withoutDeviceChoosers(context);
-  // The stand-in printer sits beside the phone (as a Bluetooth one would), not behind the network.
-  const printed: Buffer[] = [];
-  await context.route('**/virtual-printer/info', (route) =>
-    route.fulfill({ json: { name: 'Tiskalnik', online: true } }),
-  );
-  await context.route('**/virtual-printer/jobs', async (route) => {
-    printed.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
-    await route.fulfill({ status: 201, json: { id: printed.length } });
-  });
-  const page = await context.newPage();
-  await installConfiguredPhone(page, phone);
-  await seedStores(page, {
-    preferences: { printer_mac: virtualPrinterAddress(server.url), printer_name: 'Tiskalnik' },
-  });
-  await page.goto('/');
-  await waitForWorkerControl(page);
-
-  // Turned on from the dashboard with the premise's own .p12.
-  await openTab(page, 'Nadzor');
-  const card = page.getByRole('region', { name: 'Izdaja brez povezave' });
-  await card.getByRole('button', { name: 'Nastavi izdajo brez povezave' }).click();
-  await shoot(page, 'offline_issuing_form');
-  const chooser = page.waitForEvent('filechooser');
-  await card.getByRole('button', { name: 'Izberi .p12 datoteko' }).click();
-  await (
-    await chooser
-  ).setFiles(
-    await writeP12File('prostor.p12', {
-      password: PASSWORD,
-      taxNumber: phone.taxNumber,
-      serverUrl: server.url,
-    }),
-  );
-  await card.getByLabel('Geslo certifikata').fill(PASSWORD);
-  await card.getByRole('button', { name: 'Vklopi izdajo brez povezave' }).click();
-  await expect(card).toContainText('Ta telefon sam izdaja račune naprave PP1-BLAG1');
-  return { phone, context, page, printed, card };
-}
-
 test('a day on an issuing phone: online, then offline with a reload, then all confirmed once, without gaps', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { phone, context, page, printed, card } = await issuingPhone(browser);
+  const { phone, context, page, printed, card } = await issuingPhone(browser, server.url, shoot);
 
   // Online: issued on the phone, uploaded at once, confirmed with its EOR as usual.
   await sell(page, 'Prevoz Center', '12,00');
@@ -164,7 +114,7 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await context.setOffline(false);
   await expect(card.getByRole('status')).toHaveCount(0, { timeout: 30_000 });
 
-  const view = await backendView(phone);
+  const view = await backendView(server.url, phone);
   expect(view.rows.map((r) => r.RECEIPT_NUMBER as string).sort()).toEqual(
     [1, 2, 3, 4, 5].map((n) => `PP1-BLAG1-${n}`),
   );
@@ -174,31 +124,8 @@ test('a day on an issuing phone: online, then offline with a reload, then all co
   await context.close();
 });
 
-/** The backend's own view of the phone's invoices: numbers with their EOR, and how often each reached the authority. */
-async function backendView(phone: { authorization: string; appDeviceId: string; taxNumber: string }) {
-  const api = await serverRequest(server.url);
-  try {
-    const list = await api.get('/api/furs/invoice_list?limit=50', {
-      headers: { Authorization: phone.authorization, 'X-APP-DEVICE-ID': phone.appDeviceId },
-    });
-    const rows = ((await list.json()) as { items: Record<string, unknown>[] }).items;
-    const received = (await (await api.get('/api/test-control/furs/received')).json()) as {
-      items: { invoice: { TaxNumber: number; InvoiceIdentifier: { InvoiceNumber: string } } }[];
-    };
-    return {
-      rows,
-      sent: received.items
-        .filter((r) => String(r.invoice.TaxNumber) === phone.taxNumber)
-        .map((r) => r.invoice.InvoiceIdentifier.InvoiceNumber)
-        .sort(),
-    };
-  } finally {
-    await api.dispose();
-  }
-}
-
 test('an upload whose answer is lost is sent again and stored once', async ({ browser }) => {
-  const { phone, context, page, card } = await issuingPhone(browser);
+  const { phone, context, page, card } = await issuingPhone(browser, server.url);
   // The backend stores the first upload, but its answer never reaches the phone.
   let lost = false;
   await context.route('**/api/furs/offline_invoice', async (route) => {
@@ -220,7 +147,7 @@ test('an upload whose answer is lost is sent again and stored once', async ({ br
     if (await sendNow.isVisible()) await sendNow.click();
     await expect(card.getByRole('status')).toHaveCount(0, { timeout: 1000 });
   }).toPass();
-  const view = await backendView(phone);
+  const view = await backendView(server.url, phone);
   expect(view.rows.map((r) => r.RECEIPT_NUMBER)).toEqual(['PP1-BLAG1-1']);
   expect(view.rows[0]!.EOR).toMatch(/^[0-9a-f-]{36}$/);
   expect(view.sent).toEqual(['1']);

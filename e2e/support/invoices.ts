@@ -16,6 +16,10 @@ export interface PrivateServer {
   /** Its data folder, for the CLI commands an operator would run beside it. */
   readonly dataDir: string;
   close(): Promise<void>;
+  /** Kills the process outright (SIGKILL), as a crash would; the data folder stays. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port and data folder (after `kill`). */
+  restart(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -34,40 +38,52 @@ export async function startPrivateServer(
   env: Record<string, string> = {},
   port?: number,
 ): Promise<PrivateServer> {
-  port ??= await freePort();
+  const ownPort = port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-e2e-own-'));
   const root = join(import.meta.dirname, '..', '..');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELTO_PORT: String(port),
-      VELTO_HOST: '127.0.0.1',
-      VELTO_DATA_DIR: dataDir,
-      VELTO_TEST_CONTROL: '1',
-      VELTO_QUIET: '1',
-      ...env,
-    },
-    stdio: 'ignore',
-  });
-  const url = `https://127.0.0.1:${port}`;
-  const api = await serverRequest(url);
-  try {
-    await expect
-      .poll(async () => (await api.get('/').catch(() => null))?.status() ?? 0, { timeout: 30_000 })
-      .toBe(200);
-  } finally {
-    await api.dispose();
-  }
+  const url = `https://127.0.0.1:${ownPort}`;
+  let child: ChildProcess | undefined;
+  const launch = async (): Promise<void> => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        VELTO_PORT: String(ownPort),
+        VELTO_HOST: '127.0.0.1',
+        VELTO_DATA_DIR: dataDir,
+        VELTO_TEST_CONTROL: '1',
+        VELTO_QUIET: '1',
+        ...env,
+      },
+      stdio: 'ignore',
+    });
+    const api = await serverRequest(url);
+    try {
+      await expect
+        .poll(async () => (await api.get('/').catch(() => null))?.status() ?? 0, { timeout: 30_000 })
+        .toBe(200);
+    } finally {
+      await api.dispose();
+    }
+  };
+  const stop = async (signal: NodeJS.Signals): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    running.kill(signal);
+    await exited;
+  };
+  await launch();
   return {
     url,
     dataDir,
     close: async () => {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await exited;
+      await stop('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
+    kill: () => stop('SIGKILL'),
+    restart: launch,
   };
 }
 
@@ -76,6 +92,8 @@ export async function setFurs(
   serverUrl: string,
   body: {
     failing?: boolean;
+    /** How long the local authority waits before it answers. */
+    latencyMs?: number;
     detailsFormat?: 'json' | 'xml';
     /** Other controls of the local authority, e.g. an error code it answers every invoice with. */
     authority?: { refuseInvoices?: string | null };

@@ -29,6 +29,7 @@ import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { offlineRoutes } from './http/offline_routes.ts';
 import { takingsRoutes } from './http/takings_routes.ts';
+import { operatorRoutes } from './http/operator_routes.ts';
 import { testControlRoutes } from './http/test_control_routes.ts';
 import { virtualPrinterPlugin } from './printer/plugin.ts';
 import { PrinterAccess } from './printer/access.ts';
@@ -223,6 +224,7 @@ export async function buildServer(
       await protocolRoutes(api, ctx);
       await offlineRoutes(api, ctx);
       await takingsRoutes(api, ctx);
+      await operatorRoutes(api, ctx);
     },
     { prefix: '/api/furs' },
   );

@@ -103,6 +103,26 @@ export interface InvoiceCents {
   readonly grossCents: number;
 }
 
+/**
+ * The unrounded sums the invoice's cents come from: the lines' grosses added in order, in all and per
+ * rate. A receipt being composed keeps the sums after each line, so that a change recomputes from the
+ * changed line on, and the cents equal `invoiceCents` of all the lines exactly.
+ */
+export interface MoneySums {
+  readonly total: number;
+  readonly byRate: ReadonlyMap<number, number>;
+}
+
+export const NO_MONEY_SUMS: MoneySums = { total: 0.0, byRate: new Map() };
+
+/** The sums with one more line added after the others. */
+export function addToSums(sums: MoneySums, line: MoneyLine): MoneySums {
+  const gross = lineGrossAmount(line);
+  const byRate = new Map(sums.byRate);
+  byRate.set(line.vatPercent, (byRate.get(line.vatPercent) ?? 0.0) + gross);
+  return { total: sums.total + gross, byRate };
+}
+
 /** Every amount of an invoice in cents, by the rule above. */
 export function invoiceCents(lines: readonly MoneyLine[]): InvoiceCents {
   let total = 0.0;
@@ -114,8 +134,13 @@ export function invoiceCents(lines: readonly MoneyLine[]): InvoiceCents {
     const grossCents = toCents(gross);
     return { grossCents, ...splitGross(grossCents, line.vatPercent) };
   });
-  const grossCents = toCents(total);
-  const shares = [...rateSums]
+  return { lines: lineCents, ...centsOfSums({ total, byRate: rateSums }) };
+}
+
+/** The invoice's totals in cents from its sums (see `MoneySums`). */
+export function centsOfSums(sums: MoneySums): Omit<InvoiceCents, 'lines'> {
+  const grossCents = toCents(sums.total);
+  const shares = [...sums.byRate]
     .sort(([a], [b]) => b - a)
     .map(([vatPercent, sum]) => {
       const cents = toCents(sum);
@@ -136,7 +161,6 @@ export function invoiceCents(lines: readonly MoneyLine[]): InvoiceCents {
     ...splitGross(cents, vatPercent),
   }));
   return {
-    lines: lineCents,
     byRate,
     taxableCents: byRate.reduce((s, r) => s + r.taxableCents, 0),
     vatCents: byRate.reduce((s, r) => s + r.vatCents, 0),

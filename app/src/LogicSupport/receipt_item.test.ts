@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   _ReceiptItem,
@@ -8,6 +9,7 @@ import {
   quantityText,
   ReceiptItemIdSource,
   receiptTotals,
+  ReceiptTotalsTracker,
   syncReceiptItemsToSellerVat,
   type VatRateCode,
 } from './receipt_item';
@@ -209,5 +211,57 @@ describe('item editor', () => {
       22,
     ]);
     expect(initialPriceText(line(1, 10, 0, true))).toBe('10.00');
+  });
+});
+
+describe('totals kept from change to change', () => {
+  type Step =
+    | { kind: 'add'; quantity: number; net: number; rate: VatRateCode }
+    | { kind: 'edit'; at: number; quantity: number; net: number; rate: VatRateCode }
+    | { kind: 'remove'; at: number }
+    | { kind: 'vat'; on: boolean };
+  const amount = fc.oneof(
+    fc.integer({ min: 1, max: 100_000 }).map((c) => c / 100),
+    fc.double({ min: 0.001, max: 999, noNaN: true }),
+  );
+  const quantity = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.double({ min: 0.001, max: 50, noNaN: true }));
+  const rate = fc.constantFrom<VatRateCode>(22, 9, 0);
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 5, arbitrary: fc.record({ kind: fc.constant('add' as const), quantity, net: amount, rate }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), quantity, net: amount, rate }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('vat' as const), on: fc.boolean() }) },
+  );
+
+  it('equal the money rule over all the lines exactly, after every add, edit in place, removal and VAT switch', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        const tracker = new ReceiptTotalsTracker();
+        const items: _ReceiptItem[] = [];
+        let vat = true;
+        for (const s of steps) {
+          if (s.kind === 'add') items.push(line(s.quantity, s.net, s.rate));
+          else if (s.kind === 'vat') vat = s.on;
+          else if (items.length > 0) {
+            const item = items[s.at % items.length]!;
+            if (s.kind === 'remove') items.splice(s.at % items.length, 1);
+            else Object.assign(item, { quantity: s.quantity, unitPriceNet: s.net, vatRate: s.rate });
+          }
+          expect(tracker.totals(items, vat)).toEqual(receiptTotals(items, vat));
+        }
+      }),
+    );
+  });
+
+  it('answers the same object while nothing changed', () => {
+    const tracker = new ReceiptTotalsTracker();
+    const items = [line(2, 10, 22), line(1, 3.3, 9)];
+    const first = tracker.totals(items, true);
+    expect(tracker.totals(items, true)).toBe(first);
+    items[1]!.quantity = 2;
+    expect(tracker.totals(items, true)).not.toBe(first);
   });
 });

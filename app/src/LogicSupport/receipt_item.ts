@@ -1,4 +1,15 @@
-import { centsText, euroText, invoiceCents, lineGrossAmount, lineNetAmount, lineVatAmount } from './money';
+import {
+  NO_MONEY_SUMS,
+  addToSums,
+  centsOfSums,
+  centsText,
+  euroText,
+  invoiceCents,
+  lineGrossAmount,
+  lineNetAmount,
+  lineVatAmount,
+} from './money';
+import type { MoneyLine, MoneySums } from './money';
 import { readDecimalWithComma } from './number_readers';
 
 /**
@@ -109,6 +120,68 @@ export function receiptTotals(
     vat22Cents: vatAt(22),
     vat95Cents: vatAt(9.5),
   };
+}
+
+interface TrackedLine {
+  readonly item: ReceiptMoneyItem;
+  readonly line: MoneyLine;
+  /** The sums of this line and every line before it. */
+  readonly sums: MoneySums;
+}
+
+/**
+ * `receiptTotals` of a receipt that changes a line at a time, without adding up every line again: it
+ * keeps the sums after each line and recomputes from the first line that changed (a new last line
+ * costs one step however long the receipt). The answer equals `receiptTotals` exactly, and stays the
+ * same object while nothing changed.
+ */
+export class ReceiptTotalsTracker {
+  private tracked: TrackedLine[] = [];
+  private vatRegistered = false;
+  private last: ReceiptTotals = receiptTotals([], false);
+
+  totals(items: readonly ReceiptMoneyItem[], sellerVatRegistered: boolean): ReceiptTotals {
+    const lineOf = (item: ReceiptMoneyItem): MoneyLine => ({
+      quantity: item.quantity,
+      unitPriceNet: item.unitPriceNet,
+      vatPercent: sellerVatRegistered ? vatPercentOf(item.vatRate) : 0,
+    });
+    if (sellerVatRegistered !== this.vatRegistered) {
+      this.tracked = [];
+      this.vatRegistered = sellerVatRegistered;
+    }
+    const tracked = this.tracked;
+    let same = 0;
+    for (const end = Math.min(items.length, tracked.length); same < end; same++) {
+      const item = items[same]!;
+      const { item: seen, line } = tracked[same]!;
+      if (
+        seen !== item ||
+        line.quantity !== item.quantity ||
+        line.unitPriceNet !== item.unitPriceNet ||
+        line.vatPercent !== lineOf(item).vatPercent
+      )
+        break;
+    }
+    if (same === items.length && same === tracked.length && tracked.length > 0) return this.last;
+    tracked.length = same;
+    let sums = same === 0 ? NO_MONEY_SUMS : tracked[same - 1]!.sums;
+    for (const item of items.slice(same)) {
+      const line = lineOf(item);
+      sums = addToSums(sums, line);
+      tracked.push({ item, line, sums });
+    }
+    const cents = centsOfSums(sums);
+    const vatAt = (percent: number): number =>
+      cents.byRate.find((r) => r.vatPercent === percent)?.vatCents ?? 0;
+    this.last = {
+      grossCents: cents.grossCents,
+      netCents: cents.taxableCents,
+      vat22Cents: vatAt(22),
+      vat95Cents: vatAt(9.5),
+    };
+    return this.last;
+  }
 }
 
 export interface ReceiptLinePayload {

@@ -4,9 +4,7 @@ import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
 import { WebFileChooser } from './file_chooser/web';
-import { ForgePkcs12 } from './pkcs12/web';
 import { WebHttpClient } from './http/web';
-import { WebImageCodec } from './image_codec/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { WebPackageInfo } from './package_info/web';
@@ -25,9 +23,21 @@ export interface WebPlatformOptions {
   readonly virtualPrinterAuthorization?: PrinterAuthorization;
 }
 
-/** The browser's adapters. */
+/** Loads once, on first use; a failed download is tried again on the next. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/** The browser's adapters; those the first screen does not use arrive with their first call. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const clock = new SystemClock();
+  const pkcs12 = onFirstUse(async () => new (await import('./pkcs12/web')).ForgePkcs12());
+  const imageCodec = onFirstUse(async () => new (await import('./image_codec/web')).WebImageCodec());
   return {
     preferences: new WebPreferencesStore(),
     secureStorage: new WebSecureStorage(),
@@ -40,12 +50,18 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock,
     packageInfo: new WebPackageInfo(),
     fileChooser: new WebFileChooser(),
-    pkcs12: new ForgePkcs12(),
+    pkcs12: {
+      open: async (bytes, password) => (await pkcs12()).open(bytes, password),
+      readSigningKey: async (bytes, password) => (await pkcs12()).readSigningKey(bytes, password),
+    },
     clipboard: new WebClipboard(),
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
     appUpdate: new WebAppUpdate(),
-    imageCodec: new WebImageCodec(),
+    imageCodec: {
+      decode: async (bytes) => (await imageCodec()).decode(bytes),
+      loadAsset: async (url) => (await imageCodec()).loadAsset(url),
+    },
     qrScanner: new WebQrScanner(),
     permissions: new WebPermissions(),
     printer: new LazyPrinterTransport(async () =>

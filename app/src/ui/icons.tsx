@@ -1,30 +1,20 @@
-import {
-  mdiArrowLeft,
-  mdiBluetooth,
-  mdiCheck,
-  mdiClose,
-  mdiCog,
-  mdiContentCopy,
-  mdiDelete,
-  mdiPlus,
-  mdiPrinter,
-  mdiRefresh,
-} from '@mdi/js';
-
 /**
  * Icon path data (24×24 view box). Screens that need a glyph outside this set import its path
- * from '@mdi/js' and draw it with <Icon path=…/>.
+ * from '@mdi/js' and draw it with <Icon path=…/>. Re-exported rather than copied into constants here:
+ * each path then goes with the screens that draw it, not with this module's (the first screen's).
  */
-export const IconPrint = mdiPrinter;
-export const IconSettings = mdiCog;
-export const IconBack = mdiArrowLeft;
-export const IconCheck = mdiCheck;
-export const IconClose = mdiClose;
-export const IconAdd = mdiPlus;
-export const IconDelete = mdiDelete;
-export const IconBluetooth = mdiBluetooth;
-export const IconRefresh = mdiRefresh;
-export const IconCopy = mdiContentCopy;
+export {
+  mdiPrinter as IconPrint,
+  mdiCog as IconSettings,
+  mdiArrowLeft as IconBack,
+  mdiCheck as IconCheck,
+  mdiClose as IconClose,
+  mdiPlus as IconAdd,
+  mdiDelete as IconDelete,
+  mdiBluetooth as IconBluetooth,
+  mdiRefresh as IconRefresh,
+  mdiContentCopy as IconCopy,
+} from '@mdi/js';
 
 export interface IconProps {
   /** SVG path data in a 24×24 view box. */

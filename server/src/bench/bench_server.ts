@@ -4,7 +4,7 @@
  * reports throughput and latency percentiles.
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
- *                           [--profile DIR] [--takings-only]
+ *                           [--profile DIR] [--takings-only] [--list-only]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { repoRoot } from '../settings.ts';
 import { HttpsClient } from '../test_support/https_client.ts';
 import { setUpShop } from './shop.ts';
@@ -33,6 +34,10 @@ import type { PostgresCluster } from '../test_support/postgres_cluster.ts';
 import { startLocalAuthority } from '../cli/local_authority.ts';
 import { benchTakings } from './takings_bench.ts';
 import type { LocalAuthorityProcess } from '../cli/local_authority.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { PostgresStore } from '../store/postgres_store.ts';
+import type { InvoicePage, Store } from '../store/repositories.ts';
+import { postgresCopier, seedListedInvoices, sqliteCopier } from '../store/bench_seed.ts';
 
 /** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
 function processCpuMs(pid: number): number {
@@ -214,6 +219,8 @@ interface Measured {
   readonly gapless: boolean;
   /** CPU of the backend processes during the fiscalizations, per fiscalization, ms. */
   readonly cpuPerFiscalizationMs: number;
+  /** PostgreSQL: the statements the database ran during the fiscalizations, per fiscalization. */
+  readonly statementsPerFiscalization: number | undefined;
   /** The same for creating a draft: the cost of one API request that stores an invoice, for comparison. */
   readonly cpuPerCreateMs: number;
   /** The same, of the main threads and of the other threads. */
@@ -222,6 +229,33 @@ interface Measured {
   readonly signatureMs: number;
   /** The same, measured on the idle machine after the run, ms. */
   readonly idleSignatureMs: number;
+}
+
+/**
+ * Counts the statements the database runs from now (pg_stat_statements, with BEGIN and COMMIT); `stop`
+ * answers how many ran, its own queries and the background resend's look for pending invoices left out.
+ */
+async function statementCounter(url: string): Promise<{ stop(): Promise<number> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  return {
+    stop: async () => {
+      try {
+        const row = await client.query<{ n: string | null }>(
+          `SELECT sum(calls) AS n FROM pg_stat_statements
+           WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+             AND query NOT LIKE '%pg_stat_statements%'
+             -- The background resend's periodic look for pending invoices is no part of a fiscalization.
+             AND query NOT LIKE '%PARTITION BY user_id ORDER BY id%'`,
+        );
+        return Number(row.rows[0]?.n ?? 0);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 /** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
@@ -283,6 +317,8 @@ async function measure(
         },
         { main: 0, others: 0 },
       );
+    const statements =
+      scenario.databaseUrl === undefined ? undefined : await statementCounter(scenario.databaseUrl);
     const threadsBefore = threadCpu();
     const signatures = await sampleSignatureCost(keyPem);
     const cpuBefore = cpu();
@@ -291,6 +327,8 @@ async function measure(
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
+    const statementsPerFiscalization =
+      statements === undefined ? undefined : (await statements.stop()) / invoices;
     const signatureMs = await signatures.stop();
     const threadsAfter = threadCpu();
     const cpuPerFiscalizationByThread = {
@@ -306,6 +344,7 @@ async function measure(
       // The warm-up took the first numbers.
       gapless: numbers.every((n, i) => n === i + 1 + warmUp),
       cpuPerFiscalizationMs,
+      statementsPerFiscalization,
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
       signatureMs,
@@ -315,6 +354,86 @@ async function measure(
     await Promise.all(instances.map(stopInstance));
     await authority?.stop();
     fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const LIST_PAGE = 25;
+
+/**
+ * The invoice list's first page at 1,000 and at 100,000 invoices, and the last page of 100,000 by the
+ * cursor and by offset, in the store (in this process), each store of its own database. Interleaved in
+ * rounds; the median of the rounds' mean per page.
+ */
+async function measureList(
+  label: string,
+  open: (
+    size: number,
+  ) => Promise<{ store: Store; copy: (templateId: number, more: number) => Promise<void> }>,
+): Promise<void> {
+  const opened: Store[] = [];
+  try {
+    const seeded = [];
+    for (const size of [1_000, 100_000]) {
+      const { store, copy } = await open(size);
+      opened.push(store);
+      seeded.push({ store, size, ...(await seedListedInvoices(store, `list${size}`, size, copy)) });
+    }
+    const [small, large] = seeded as [(typeof seeded)[0], (typeof seeded)[0]];
+    const page = (s: typeof small, p: InvoicePage) =>
+      s.store.invoices.list(
+        s.userId,
+        { deviceId: s.deviceId, premiseId: undefined, companyId: undefined },
+        LIST_PAGE,
+        p,
+      );
+    const last = await page(large, { beforeId: large.oldestId + LIST_PAGE });
+    if (last.length !== LIST_PAGE || last[LIST_PAGE - 1]!.id !== large.oldestId)
+      throw new Error('the last page by cursor is not the oldest invoices');
+    const rows: { name: string; run: () => Promise<unknown>; reps: number; samples: number[] }[] = [
+      { name: 'first page of 1,000', run: () => page(small, { offset: 0 }), reps: 20, samples: [] },
+      { name: 'first page of 100,000', run: () => page(large, { offset: 0 }), reps: 20, samples: [] },
+      {
+        name: 'last page, by cursor',
+        run: () => page(large, { beforeId: large.oldestId + LIST_PAGE }),
+        reps: 20,
+        samples: [],
+      },
+      {
+        name: 'last page, by offset',
+        run: () => page(large, { offset: 100_000 - LIST_PAGE }),
+        reps: 3,
+        samples: [],
+      },
+    ];
+    for (const row of rows) await row.run(); // warm: statements prepared, pages cached
+    for (let round = 0; round < 7; round++) {
+      for (const row of rows) {
+        const t0 = performance.now();
+        for (let i = 0; i < row.reps; i++) await row.run();
+        row.samples.push((performance.now() - t0) / row.reps);
+      }
+    }
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const [first1k, first100k, cursor, offset] = rows.map((r) => median(r.samples)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+    for (const [i, row] of rows.entries()) {
+      console.log(
+        `${label.padEnd(12)} list ${row.name.padEnd(22)} ${[first1k, first100k, cursor, offset][i]!.toFixed(2).padStart(8)} ms (${range(row.samples)})`,
+      );
+    }
+    const verdict = (ratio: number, limit: number): string =>
+      `${ratio.toFixed(2)}× (at most ${limit}×${ratio <= limit ? '' : ' — ABOVE'})`;
+    console.log(
+      `${label.padEnd(12)} list last page of 100,000 by cursor / first page: ${verdict(cursor / first100k, 1.5)}; ` +
+        `first page of 100,000 / of 1,000: ${verdict(first100k / first1k, 1.2)}; by offset / first page: ${(offset / first100k).toFixed(1)}×`,
+    );
+  } finally {
+    for (const store of opened) await store.close();
   }
 }
 
@@ -333,7 +452,8 @@ async function main(): Promise<void> {
       const bin = findPostgresBin();
       if (bin === undefined) throw new Error(`--db postgres: ${POSTGRES_INSTALL_HINT}`);
       // Durable like a production server (fsync on), so the comparison with SQLite is fair.
-      cluster = await startPostgresCluster(bin, { durable: true });
+      // pg_stat_statements: the statements per fiscalization are counted by the database itself.
+      cluster = await startPostgresCluster(bin, { durable: true, preload: 'pg_stat_statements' });
       for (const instances of [1, 2]) {
         scenarios.push({
           label: `postgres x${instances}`,
@@ -351,7 +471,7 @@ async function main(): Promise<void> {
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
-    for (const scenario of scenarios) {
+    for (const scenario of args.flags.has('list-only') ? [] : scenarios) {
       const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
@@ -370,8 +490,30 @@ async function main(): Promise<void> {
         `${label} of which the main thread ${threads.main.toFixed(2)} ms, the other threads (signatures on ` +
           `the thread pool, V8's GC and compilers) ${threads.others.toFixed(2)} ms`,
       );
+      if (result.statementsPerFiscalization !== undefined) {
+        const n = result.statementsPerFiscalization;
+        console.log(
+          `${label} statements per fiscalization: ${n.toFixed(3)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
+        );
+      }
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
+    }
+    const listRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-list-'));
+    try {
+      await measureList('sqlite', async (size) => {
+        const store = SqliteStore.open(path.join(listRoot, String(size)));
+        return { store, copy: sqliteCopier(store) };
+      });
+    } finally {
+      fs.rmSync(listRoot, { recursive: true, force: true });
+    }
+    if (cluster !== undefined) {
+      const clusterUrl = cluster.url;
+      await measureList('postgres', async (size) => {
+        const url = await createDatabase(clusterUrl, `velto_bench_list_${size}`);
+        return { store: await PostgresStore.open(url), copy: postgresCopier(url) };
+      });
     }
   } finally {
     cluster?.stop();

@@ -104,6 +104,7 @@ export function invoiceMessage(s: InvoiceSubmission): Record<string, unknown> {
     ...(s.operatorTaxNumber !== undefined && /^\d{8}$/.test(s.operatorTaxNumber)
       ? { OperatorTaxNumber: Number(s.operatorTaxNumber) }
       : {}),
+    ...(s.foreignOperator === true ? { ForeignOperator: true } : {}),
     ProtectedID: s.zoi,
     SubsequentSubmit: s.subsequentSubmit,
     ...(s.reference === undefined

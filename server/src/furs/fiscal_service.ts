@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
-import type { Store } from '../store/repositories.ts';
+import type { FiscalContextRows, Store } from '../store/repositories.ts';
 import { DEVICE_BLOCKED, PREMISE_CLOSED, SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
@@ -16,6 +16,7 @@ import { computeZoiAsync } from './zoi.ts';
 import { resendBackoffMs, runResendRound } from './resend_scheduler.ts';
 import { signingKeyProblem } from '../certs/certificate_policy.ts';
 import { ConflictError, NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
+import { OperatorService } from '../operators/operator_service.ts';
 
 export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
@@ -25,6 +26,8 @@ export interface NewInvoice {
   readonly deviceId: number;
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
+  /** The company's operator who issues it; required once the company has operators. */
+  readonly operatorId?: number;
   readonly documentType: typeof DOC_RECEIPT | typeof DOC_ORDER;
   readonly lines: readonly NewInvoiceLine[];
   readonly buyer: Record<string, string> | undefined;
@@ -116,6 +119,7 @@ export class FiscalService {
   /** ... the exchanges of requests (a cashier waits for them) after a grace. */
   private readonly requestAbort = new AbortController();
   private readonly resend: ResendSettings;
+  private readonly operators: OperatorService;
 
   constructor(
     private readonly store: Store,
@@ -125,6 +129,7 @@ export class FiscalService {
     resend: Partial<ResendSettings> = {},
   ) {
     this.resend = { ...DEFAULT_RESEND, ...resend };
+    this.operators = new OperatorService(store);
     // Every exchange listens on these: as many as run at once, which is no leak.
     setMaxListeners(0, this.resendAbort.signal, this.requestAbort.signal);
   }
@@ -186,23 +191,26 @@ export class FiscalService {
   }
 
   /**
-   * What fiscal numbering needs; refuses when the premise cannot issue yet. `knownDevice`: the
-   * invoice's device, read by the caller in the same request.
+   * What fiscal numbering needs; refuses when the premise cannot issue yet. `known`: the rows, read by
+   * the caller in the same request.
    */
   private async issuingContext(
     userId: number,
     invoice: Pick<InvoiceRow, 'premise_id' | 'device_id' | 'company_id'>,
-    knownDevice?: DeviceRow,
+    known?: FiscalContextRows,
   ): Promise<IssuingContext> {
     const { registry } = this.store;
-    const [premise, device, company] = await Promise.all([
-      registry.premise(userId, invoice.premise_id),
-      knownDevice ?? registry.device(userId, invoice.device_id),
-      registry.company(userId, invoice.company_id),
-    ]);
+    const [premise, device, company] =
+      known === undefined
+        ? await Promise.all([
+            registry.premise(userId, invoice.premise_id),
+            registry.device(userId, invoice.device_id),
+            registry.company(userId, invoice.company_id),
+          ])
+        : [known.premise, known.device, known.company];
     if (premise === undefined || device === undefined || company === undefined)
       throw notFound('Naprava ne obstaja.');
-    const cert = await registry.certificateForPremise(premise);
+    const cert = known === undefined ? await registry.certificateForPremise(premise) : known.cert;
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     // An expired certificate never signs, whatever the authority would answer.
     if (!(Date.parse(cert.valid_to) > Date.now())) {
@@ -222,6 +230,25 @@ export class FiscalService {
     return { premise, device, company, cert };
   }
 
+  /** The registry rows of an invoice that was not read with them. */
+  private async contextRowsOf(
+    userId: number,
+    invoice: InvoiceRow,
+  ): Promise<Omit<FiscalContextRows, 'invoice'>> {
+    const { registry } = this.store;
+    const [device, premise, company] = await Promise.all([
+      registry.device(userId, invoice.device_id),
+      registry.premise(userId, invoice.premise_id),
+      registry.company(userId, invoice.company_id),
+    ]);
+    return {
+      device,
+      premise,
+      company,
+      cert: premise === undefined ? undefined : await registry.certificateForPremise(premise),
+    };
+  }
+
   /** Stores a new invoice: a draft receipt with a provisional number, or a purchase order with its own. */
   async create(caller: Caller, input: NewInvoice): Promise<InvoiceRow> {
     const device = await this.store.registry.device(caller.userId, input.deviceId);
@@ -230,17 +257,19 @@ export class FiscalService {
     const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
+    const issuer = await this.operators.issuer(caller.userId, premise.company_id, input.operatorId);
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
     return this.store.invoices.create(
       {
+        ...issuer,
         user_id: caller.userId,
         company_id: premise.company_id,
         premise_id: premise.id,
         device_id: device.id,
         document_type: input.documentType,
         payment_method: input.paymentMethod,
-        operator_tax_id: input.operatorTaxId,
+        operator_tax_id: issuer?.operator_tax_id ?? input.operatorTaxId,
         issue_date: slovenianIso(now),
         issued_at_ms: now,
         total_net_cents: totals.taxableCents,
@@ -451,8 +480,7 @@ export class FiscalService {
     const book =
       original?.series_key === SALES_BOOK_SERIES ? await registry.salesBookOf(original.id) : undefined;
     // The per-rate amounts by the shared money rule, from the stored lines (negated for a storno).
-    const cents = storedInvoiceCents(await invoices.moneyLines(invoiceId));
-    await invoices.countSubmission(invoiceId, zoi);
+    const cents = storedInvoiceCents(await invoices.countSubmission(invoiceId, zoi));
     try {
       const { eor } = await this.gateway.submitInvoice(
         {
@@ -471,7 +499,15 @@ export class FiscalService {
             baseCents: r.taxableCents,
             vatCents: r.vatCents,
           })),
-          operatorTaxNumber: invoice.operator_tax_id,
+          // The operator's own number; a foreign operator has none. Without operators the phone's number,
+          // else the seller's, as an invoice without a named operator always carried.
+          operatorTaxNumber:
+            invoice.operator_foreign === 1
+              ? undefined
+              : /^\d{8}$/.test(invoice.operator_tax_id)
+                ? invoice.operator_tax_id
+                : company.tax_number,
+          foreignOperator: invoice.operator_foreign === 1,
           zoi,
           // A resend, or a second try after no answer: the invoice was issued without the authority.
           subsequentSubmit: resend || invoice.furs_attempts > 0 || known?.issuedEarlier === true,
@@ -530,8 +566,13 @@ export class FiscalService {
     mode: string,
     created?: InvoiceRow,
   ): Promise<FiscalOutcome> {
-    const invoice = created ?? (await this.invoice(caller.userId, invoiceId));
-    if (invoice === undefined) throw notFound('Račun ne obstaja.');
+    // The invoice and every registry row its numbering needs, in one read.
+    const known =
+      created === undefined
+        ? await this.store.invoices.fiscalContext(caller.userId, invoiceId)
+        : { ...(await this.contextRowsOf(caller.userId, created)), invoice: created };
+    if (known === undefined) throw notFound('Račun ne obstaja.');
+    const { invoice } = known;
     if (invoice.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče fiskalizirati.');
     if (invoice.series_key === SALES_BOOK_SERIES)
       throw conflict('Račun iz vezane knjige se pošlje na FURS samodejno; elektronsko ga ni mogoče izdati.');
@@ -540,13 +581,13 @@ export class FiscalService {
         eor: invoice.eor,
         receipt_number: invoice.receipt_number,
       });
-    const device = await this.store.registry.device(caller.userId, invoice.device_id);
+    const { device } = known;
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);
     let outcome: FiscalOutcome;
     if (invoice.sequence_number === null) {
       this.checkNotIssuingOnPhone(device);
-      const context = await this.issuingContext(caller.userId, invoice, device);
+      const context = await this.issuingContext(caller.userId, invoice, known);
       const numbered = await this.assignFiscalNumber(invoice, context, mode);
       outcome =
         numbered === undefined
@@ -587,7 +628,7 @@ export class FiscalService {
   }
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */
-  async storno(caller: Caller, invoiceId: number): Promise<FiscalOutcome> {
+  async storno(caller: Caller, invoiceId: number, operatorId?: number): Promise<FiscalOutcome> {
     const original = await this.invoice(caller.userId, invoiceId);
     if (original === undefined) throw notFound('Račun ne obstaja.');
     if (original.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče stornirati.');
@@ -597,6 +638,7 @@ export class FiscalService {
     const { premise, device } = await this.issuingContext(caller.userId, original);
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
     this.checkNotIssuingOnPhone(device);
+    const issuer = await this.operators.issuer(caller.userId, original.company_id, operatorId, true);
     const lines = await this.lines(original.id);
     // A paper sales-book invoice is cancelled by an electronic one, in the device's own numbering.
     const seriesKey =
@@ -616,7 +658,10 @@ export class FiscalService {
           document_type: DOC_RECEIPT,
           receipt_number: `${premise.tag}-${device.tag}-${seq}`,
           payment_method: original.payment_method,
-          operator_tax_id: original.operator_tax_id,
+          operator_tax_id: issuer?.operator_tax_id ?? original.operator_tax_id,
+          operator_id: issuer?.operator_id ?? original.operator_id,
+          operator_name: issuer?.operator_name ?? original.operator_name,
+          operator_foreign: issuer?.operator_foreign ?? original.operator_foreign,
           issue_date: slovenianIso(now),
           issued_at_ms: now,
           total_net_cents: -original.total_net_cents,

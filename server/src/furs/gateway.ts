@@ -51,6 +51,8 @@ export interface InvoiceSubmission extends InvoiceIdentity {
   /** Base and VAT per rate; for a seller outside the VAT system their bases are reported untaxed. */
   readonly byRate: readonly RateAmounts[];
   readonly operatorTaxNumber: string | undefined;
+  /** The operator has no Slovene tax number (then `operatorTaxNumber` is undefined). */
+  readonly foreignOperator?: boolean;
   readonly zoi: string;
   /** Sent after the fact, for an invoice issued while the authority did not answer. */
   readonly subsequentSubmit: boolean;

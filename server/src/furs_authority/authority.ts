@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import forge from 'node-forge';
 import { AuthorityKeys } from './ca.ts';
 import { schemaFault } from './schema.ts';
+import { operatorFault } from './operator_rules.ts';
 
 /** What the authority can be told to do instead of answering normally. */
 export interface AuthorityControls {
@@ -456,6 +457,9 @@ export class LocalAuthority {
         (body.InvoiceIdentifier as Record<string, string> | undefined)?.BusinessPremiseID ??
         String(body.BusinessPremiseID);
       if (!this.premises.has(`${String(body.TaxNumber)}/${premiseId}`)) throw new Refusal('S006');
+      // A sales-book invoice names no operator (its schema has no such member).
+      const operator = message.Invoice === undefined ? undefined : operatorFault(body);
+      if (operator !== undefined) throw new Refusal(operator);
     }
     return payload;
   }

@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-return -- answers are read loosely, as the app reads them */
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import { USER_ROW_FRESH_MS } from './auth.ts';
+import { testDatabaseKind } from '../test_support/test_database.ts';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
@@ -55,6 +58,11 @@ const ROUTES: [string, string][] = [
   ['GET', '/api/furs/offline_conflicts'],
   ['GET', '/api/furs/takings'],
   ['GET', '/api/furs/takings/export'],
+  ['GET', '/api/furs/operator'],
+  ['POST', '/api/furs/operator'],
+  ['PUT', '/api/furs/operator'],
+  ['POST', '/api/furs/operator/deactivate'],
+  ['POST', '/api/furs/operator/verify'],
 ];
 
 describe('authorization', () => {
@@ -89,6 +97,27 @@ describe('authorization', () => {
     const refused = await t.call(carol, 'GET', '/api/furs/company');
     expect(refused.status).toBe(403);
     expect(refused.json.message).toMatch(/onemogočen/);
+  });
+
+  it('reads the user row with the login once, again after a change here at once, and after one elsewhere soon', async () => {
+    const dora = await t.addUser('dora');
+    const find = vi.spyOn(t.ctx.users, 'find');
+    try {
+      for (let i = 0; i < 3; i++) expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(200);
+      expect(find).toHaveBeenCalledTimes(1);
+      await t.ctx.users.setDisabled('dora', true);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(403);
+      await t.ctx.users.setDisabled('dora', false);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(200);
+      // Disabled by another process: this one's user store does not see the write.
+      await t.ctx.store.users.setDisabled('dora', true);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + USER_ROW_FRESH_MS + 1);
+      expect((await t.call(dora, 'GET', '/api/furs/company')).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+      find.mockRestore();
+    }
   });
 
   it('accepts a password with Slovene letters as UTF-8', async () => {
@@ -926,6 +955,47 @@ describe('invoice lifecycle', () => {
     expect((await list('?limit=25&offset=0', { 'X-NAPRAVA-ID': String(otherDevice) })).length).toBe(1);
     expect((await list('?limit=25&offset=0&company_id=999999')).length).toBe(0);
     expect((await t.call(alice, 'GET', '/api/furs/invoice_list?limit=abc')).status).toBe(400);
+  });
+
+  it.runIf(testDatabaseKind() === 'postgres')(
+    'fiscalizes a draft in at most 7 PostgreSQL statements, the transaction included',
+    async () => {
+      const id = (await t.createInvoice(alice, aliceIssuing.deviceId)).json.receipt_id;
+      const query = vi.spyOn(pg.Client.prototype, 'query');
+      try {
+        const answer = await t.call(alice, 'POST', '/api/furs/fiscalize', { receipt_id: id, mode: 'dev' });
+        expect(answer.status, answer.text).toBe(200);
+        // The numbering transaction alone is four (BEGIN, the number, the row, COMMIT).
+        expect(query.mock.calls.length).toBeGreaterThanOrEqual(4);
+        expect(query.mock.calls.length).toBeLessThanOrEqual(7);
+      } finally {
+        query.mockRestore();
+      }
+    },
+  );
+
+  it('walks the list by its cursor to the same rows as by offset, with and without a filter', async () => {
+    const page = async (query: string) =>
+      (await t.call(alice, 'GET', `/api/furs/invoice_list${query}`)).json as {
+        items: any[];
+        next_cursor: string | null;
+      };
+    for (let i = 0; i < 5; i++) await t.createInvoice(alice, aliceIssuing.deviceId);
+    for (const filter of ['', `&naprava_id=${aliceIssuing.deviceId}`]) {
+      const all = (await page(`?limit=200${filter}`)).items.map((r) => r.RECEIPT_ID);
+      expect(all.length).toBeGreaterThan(4);
+      const walked: number[] = [];
+      let answer = await page(`?limit=2${filter}`);
+      for (;;) {
+        walked.push(...answer.items.map((r) => r.RECEIPT_ID));
+        if (answer.next_cursor === null) break;
+        answer = await page(`?limit=2&cursor=${answer.next_cursor}${filter}`);
+      }
+      expect(walked).toEqual(all);
+    }
+    for (const query of ['?cursor=abc', '?cursor=0', '?cursor=-1', '?cursor=5&offset=2']) {
+      expect((await t.call(alice, 'GET', `/api/furs/invoice_list${query}`)).status, query).toBe(400);
+    }
   });
 
   it('answers the details as FURS-style XML when set so', async () => {

@@ -57,6 +57,20 @@ const digest = (text: string): string => crypto.createHash('sha256').update(text
 const tooMany = (reply: FastifyReply, seconds: number, message: string): FastifyReply =>
   reply.status(429).header('Retry-After', String(seconds)).send({ message });
 
+/**
+ * How long a remembered login's user row serves without being read again. A change made through this
+ * process's user store (disabling, a new password) applies at the next request; one made by another
+ * process (the CLI, another instance) within this time.
+ */
+export const USER_ROW_FRESH_MS = 5_000;
+
+interface RememberedRow {
+  readonly user: UserRow;
+  /** When the row was read, and the user store's change count just before. */
+  readonly readAt: number;
+  readonly changes: number;
+}
+
 const lockedMessage = (seconds: number): string =>
   `Preveč neuspelih prijav. Poskusite znova čez ${seconds} s.`;
 
@@ -65,7 +79,7 @@ const lockedMessage = (seconds: number): string =>
  * a browser never shows its own login box.
  *
  * A verified login is remembered for a while under its decoded name and password (and the stored
- * hash, so a new password drops it), and logins of the same credentials that arrive together share one
+ * hash, so a new password drops it), with its user row (read again after USER_ROW_FRESH_MS), and logins of the same credentials that arrive together share one
  * check: repeating a valid login, however spelled, costs no new check. Failed logins are counted in the
  * store per client address and per user name; an app installation that has logged in as the user
  * before is counted under its own key instead of the name, so guessing at a cashier's name from
@@ -82,6 +96,8 @@ export function basicAuthHook(
   // Keyed by an HMAC under a key of this process: the cache never holds anything a password falls out of.
   const cacheSecret = crypto.randomBytes(32);
   const verified = new Map<string, number>();
+  // The user rows of verified logins, under the same kind of key without the stored hash.
+  const rows = new Map<string, RememberedRow>();
   const checking = new Map<string, Promise<boolean | 'busy' | 'locked'>>();
 
   return async (request, reply) => {
@@ -89,8 +105,25 @@ export function basicAuthHook(
     if (credentials === undefined) {
       return reply.status(401).send({ message: 'Manjka ali je neveljavna prijava (HTTP Basic).' });
     }
+    const loginKey = crypto
+      .createHmac('sha256', cacheSecret)
+      .update(credentials.name)
+      .update('\u0000')
+      .update(credentials.password)
+      .digest('base64');
+    const remembered = rows.get(loginKey);
+    const readAt = Date.now();
+    const changes = users.changes;
+    const fresh =
+      remembered !== undefined &&
+      remembered.changes === changes &&
+      readAt - remembered.readAt < USER_ROW_FRESH_MS;
     // A name no user can have is not looked up (a database would refuse some characters, NUL for one).
-    const user = USER_NAME_PATTERN.test(credentials.name) ? await users.find(credentials.name) : undefined;
+    const user = fresh
+      ? remembered.user
+      : USER_NAME_PATTERN.test(credentials.name)
+        ? await users.find(credentials.name)
+        : undefined;
     const cacheKey = crypto
       .createHmac('sha256', cacheSecret)
       .update(credentials.name)
@@ -153,6 +186,10 @@ export function basicAuthHook(
     }
     if (user.disabled !== 0) {
       return reply.status(403).send({ message: 'Uporabnik je onemogočen.' });
+    }
+    if (!fresh) {
+      if (rows.size >= MAX_CACHED) rows.clear();
+      rows.set(loginKey, { user, readAt, changes });
     }
     request.user = user;
   };

@@ -149,6 +149,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       deviceId,
       paymentMethod,
       operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
+      operatorId: readOptionalId(body.operator_id, 'operator_id'),
       documentType,
       lines,
       buyer,
@@ -194,18 +195,30 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       throw badRequest('"limit" in "offset" morata biti celi števili.');
     const limit = Math.min(Math.max(Number(limitRaw), 1), 200);
     const offset = Number(offsetRaw);
+    // The cursor of the previous answer: the next page costs the same at any depth, unlike an offset.
+    const cursor = query.cursor;
+    if (cursor !== undefined && !/^[1-9]\d{0,14}$/.test(cursor))
+      throw badRequest('"cursor" ni veljaven; uporabite "next_cursor" prejšnjega odgovora.');
+    if (cursor !== undefined && offset > 0) throw badRequest('"cursor" in "offset" ne gresta skupaj.');
     const filter = (queryName: string, header: string): number | undefined =>
       readOptionalId(query[queryName] ?? headerText(request.headers[header]), queryName);
     const device = filter('naprava_id', 'x-naprava-id');
     const premise = filter('premise_id', 'x-premise-id');
     const company = filter('company_id', 'x-company-id');
+    const operator = filter('operator_id', 'x-operator-id');
     const rows = await ctx.store.invoices.list(
       request.user!.id,
-      { deviceId: device, premiseId: premise, companyId: company },
+      { deviceId: device, premiseId: premise, companyId: company, operatorId: operator },
+      limit,
+      cursor === undefined ? { offset } : { beforeId: Number(cursor) },
+    );
+    const last = rows.length === limit ? rows[rows.length - 1] : undefined;
+    return {
+      items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)),
       limit,
       offset,
-    );
-    return { items: rows.map((r) => invoiceListRow(r, r.storno_of_number ?? undefined)), limit, offset };
+      next_cursor: last === undefined ? null : String(last.id),
+    };
   });
 
   app.get('/invoice_details/:id', async (request, reply) => {
@@ -236,6 +249,10 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const outcome = await fiscal.storno(
       callerOf(request),
       readId((request.params as { id: string }).id, 'receipt_id'),
+      readOptionalId(
+        (request.body as { operator_id?: unknown } | null | undefined)?.operator_id,
+        'operator_id',
+      ),
     );
     const doc = outcome.invoice;
     const message = outcome.confirmed

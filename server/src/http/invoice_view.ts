@@ -23,6 +23,7 @@ export function invoiceListRow(inv: InvoiceRow, stornoOfNumber: string | undefin
     NAPRAVA_ID: inv.device_id,
     PREMISE_ID: inv.premise_id,
     COMPANY_ID: inv.company_id,
+    OPERATOR_NAME: inv.operator_name,
   };
   // Only set when it says more than the app derives by itself.
   if (inv.is_contingency === 1 && inv.eor === null) row.FURS_STATUS = 'KONTINGENCA';
@@ -77,6 +78,8 @@ export function invoiceDetails(
     TaxNumber: extras.sellerTaxNumber,
     SellerName: extras.sellerName,
     OperatorTaxId: inv.operator_tax_id,
+    // The issuing operator's name, for the receipt's "Blagajnik:"; '' when the company has none.
+    OperatorName: inv.operator_name,
     PriorPrintCount: extras.priorPrintCount,
   };
   if (inv.sequence_number !== null) out.SequenceNumber = inv.sequence_number;

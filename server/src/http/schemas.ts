@@ -87,6 +87,7 @@ export const INVOICE_CREATE = body({
   fiscalize: { type: 'boolean' },
   mode: text,
   operator_tax_id: text,
+  operator_id: id,
   buyer: textMap(['name', 'tax_id', 'address', 'city', 'postal_code', 'country']),
   order_meta: textMap(['provider_name', 'from_address', 'to_address', 'client']),
 });
@@ -152,3 +153,28 @@ export function schemaErrorMessage(errors: readonly SchemaError[]): string {
   if (first.keyword === 'required') return `Manjka "${String(first.params.missingProperty)}".`;
   return name === '' ? 'Telo zahteve ni veljavno.' : `"${name}" ni veljaven.`;
 }
+
+const flag = { type: ['boolean', 'null'] } as const;
+
+export const OPERATOR_CREATE = body({
+  company_id: id,
+  name: text,
+  tax_number: text,
+  is_foreign: flag,
+  pin: text,
+  can_storno: flag,
+});
+
+export const OPERATOR_CHANGE = body({
+  operator_id: id,
+  name: text,
+  tax_number: text,
+  is_foreign: flag,
+  pin: text,
+  can_storno: flag,
+  is_active: flag,
+});
+
+export const OPERATOR_REF = body({ operator_id: id });
+
+export const OPERATOR_PIN = body({ operator_id: id, pin: text });

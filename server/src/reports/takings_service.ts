@@ -45,6 +45,8 @@ export interface TakingsFigures {
   waiting_for_eor: number;
   /** Refused by the authority and still without an EOR. */
   refused_count: number;
+  /** Per operator, cancelling documents included; only for a company with operators. */
+  by_operator?: { operator_id: number; name: string; document_count: number; gross_cents: number }[];
 }
 
 export interface TakingsDay extends TakingsFigures {
@@ -116,6 +118,14 @@ export function figuresOf(span: TakingsSpan): TakingsFigures {
       gross_cents: r?.gross ?? 0,
     };
   });
+  const operators = span.operators ?? [];
+  if (operators.length > 0)
+    f.by_operator = operators.map((o) => ({
+      operator_id: o.operator_id,
+      name: o.name,
+      document_count: o.n,
+      gross_cents: o.gross,
+    }));
   return f;
 }
 

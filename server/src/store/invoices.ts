@@ -10,6 +10,10 @@ export interface InvoiceRow {
   sequence_number: number | null;
   payment_method: string;
   operator_tax_id: string;
+  /** Who issued it, when the company has operators: the operator and their name and foreign flag then. */
+  operator_id: number | null;
+  operator_name: string;
+  operator_foreign: number;
   issue_date: string;
   issued_at_ms: number;
   total_net_cents: number;

@@ -2,6 +2,9 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { DuplicateError } from '../domain_errors.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { invoiceListShape } from './repositories.ts';
+import { postgresOperators } from './postgres_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import type {
   DeviceRegistrationOutcome,
   FiscalSeriesRepository,
@@ -119,7 +122,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_type, receipt_number, series_key,
   sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents, total_vat_cents,
-  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at`;
+  total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign`;
 
 function invoiceValues(
   inv: NewInvoice,
@@ -150,6 +154,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -310,16 +317,9 @@ const sql = {
       `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
        WHERE invoice_id = $1 ORDER BY position`,
     ),
-    list: statement<InvoiceListRow>(
-      `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-         LEFT JOIN invoices o ON o.id = i.storno_of_id
-       WHERE i.user_id = $1 AND ($2::bigint IS NULL OR i.device_id = $2) AND ($3::bigint IS NULL OR i.premise_id = $3)
-         AND ($4::bigint IS NULL OR i.company_id = $4)
-       ORDER BY i.id DESC LIMIT $5 OFFSET $6`,
-    ),
     insert: statement<{ id: number }>(
       `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
-         $15, $16, $17, $18, $19, $20, $21, $22) RETURNING id`,
+         $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25) RETURNING id`,
     ),
     insertLines: statement(
       `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
@@ -344,9 +344,6 @@ const sql = {
       'SELECT last_value FROM number_series WHERE series_key = $1',
     ),
     // NO KEY UPDATE: other transactions may still insert rows that refer to the invoice meanwhile.
-    lockSequenceOf: statement<{ sequence_number: number | null }>(
-      'SELECT sequence_number FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
-    ),
     lockStornoOf: statement<{ is_storno: number }>(
       'SELECT is_storno FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
     ),
@@ -357,8 +354,44 @@ const sql = {
     // A new cancelling document is pending for the authority from the transaction that numbers it.
     setPending: statement('UPDATE invoices SET furs_pending = 1 WHERE id = $1'),
     markStorno: statement('UPDATE invoices SET is_storno = 1 WHERE id = $1'),
-    countSubmission: statement(
-      'UPDATE invoices SET furs_attempts = furs_attempts + 1, zoi = COALESCE(zoi, $1) WHERE id = $2',
+    // A data-modifying WITH runs whether or not the query reads it; the lines are those of before.
+    countSubmission: statement<MoneyLineRow>(
+      `WITH counted AS (
+         UPDATE invoices SET furs_attempts = furs_attempts + 1, zoi = COALESCE(zoi, $1) WHERE id = $2)
+       SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
+       WHERE invoice_id = $2 ORDER BY position`,
+    ),
+    // Each row as JSON: the columns of five tables without naming them here (all text or integers).
+    fiscalContext: statement<{
+      invoice: InvoiceRow;
+      device: DeviceRow | null;
+      premise: PremiseRow | null;
+      company: CompanyRow | null;
+      cert: CertificateRow | null;
+    }>(
+      `SELECT row_to_json(i) AS invoice, row_to_json(d) AS device, row_to_json(p) AS premise,
+         row_to_json(co) AS company,
+         (SELECT row_to_json(c) FROM certificates c
+           WHERE c.user_id = p.user_id AND c.company_id = p.company_id AND c.premise_tag = p.tag
+           ORDER BY c.id DESC LIMIT 1) AS cert
+       FROM invoices i
+         LEFT JOIN devices d ON d.id = i.device_id AND d.user_id = $1
+         LEFT JOIN premises p ON p.id = i.premise_id AND p.user_id = $1
+         LEFT JOIN companies co ON co.id = i.company_id AND co.user_id = $1
+       WHERE i.id = $2 AND i.user_id = $1`,
+    ),
+    // Locks the draft and takes the next number of its series (made at its first number) in one
+    // statement; no row when the draft is gone or numbered already.
+    numberDraft: statement<{ last_value: number }>(
+      `WITH draft AS (SELECT id FROM invoices WHERE id = $2 AND sequence_number IS NULL FOR NO KEY UPDATE)
+       INSERT INTO number_series (series_key, last_value) SELECT $1, 1 FROM draft
+       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
+       RETURNING last_value`,
+    ),
+    takeNumber: statement<{ last_value: number }>(
+      `INSERT INTO number_series (series_key, last_value) VALUES ($1, 1)
+       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
+       RETURNING last_value`,
     ),
     confirm: statement(
       `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0,
@@ -422,19 +455,13 @@ const sql = {
 };
 
 /**
- * The next number of a series, with the series row locked (SELECT ... FOR UPDATE) until the caller's
- * transaction ends: a concurrent issuer, in this process or another instance, waits for the commit and
- * then sees the new value, so no number is handed out twice, and a rollback gives the number back.
+ * The next number of a series, in one statement that advances the series row and so locks it until the
+ * caller's transaction ends: a concurrent issuer, in this process or another instance, waits for the
+ * commit and then advances the new value, so no number is handed out twice, and a rollback gives the
+ * number back.
  */
 async function nextSequence(client: PoolClient, seriesKey: string): Promise<number> {
-  let row = await sql.inv.lockSeries.one(client, [seriesKey]);
-  if (row === undefined) {
-    await sql.inv.newSeries.run(client, [seriesKey]);
-    row = await sql.inv.lockSeries.one(client, [seriesKey]);
-  }
-  const next = row!.last_value + 1;
-  await sql.inv.advanceSeries.run(client, [next, seriesKey]);
-  return next;
+  return (await sql.inv.takeNumber.one(client, [seriesKey]))!.last_value;
 }
 
 /**
@@ -451,9 +478,11 @@ export class PostgresStore implements Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
 
   private constructor(private readonly pool: pg.Pool) {
     const db = pool;
+    this.operators = postgresOperators(pool);
     const tx = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
       const client = await pool.connect();
       try {
@@ -646,15 +675,21 @@ export class PostgresStore implements Store {
       invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
       lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
       moneyLines: (invoiceId) => inv.moneyLines.rows(db, [invoiceId]),
-      list: (userId, f, limit, offset) =>
-        inv.list.rows(db, [
-          userId,
-          f.deviceId ?? null,
-          f.premiseId ?? null,
-          f.companyId ?? null,
-          limit,
-          offset,
-        ]),
+      // Unnamed, so planned for its own values every time: a prepared statement would switch to a
+      // generic plan after five runs, and one plan cannot serve the first page and an offset far down.
+      list: async (userId, f, limit, page) => {
+        const shape = invoiceListShape(f, page, (n) => `$${n + 1}`);
+        const next = shape.values.length + 2;
+        return (
+          await db.query<InvoiceListRow>(
+            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+               LEFT JOIN invoices o ON o.id = i.storno_of_id
+             WHERE i.user_id = $1${shape.where}
+             ORDER BY i.id DESC LIMIT $${next} OFFSET $${next + 1}`,
+            [userId, ...shape.values, limit, shape.offset],
+          )
+        ).rows;
+      },
       create: (doc, lines, numbering) =>
         tx(async (c) => {
           const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
@@ -665,9 +700,18 @@ export class PostgresStore implements Store {
           const seq = await nextSequence(c, numbering.seriesKey);
           return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
         }),
-      countSubmission: async (id, zoi) => {
-        await inv.countSubmission.run(db, [zoi, id]);
+      fiscalContext: async (userId, id) => {
+        const row = await inv.fiscalContext.one(db, [userId, id]);
+        if (row === undefined) return undefined;
+        return {
+          invoice: row.invoice,
+          device: row.device ?? undefined,
+          premise: row.premise ?? undefined,
+          company: row.company ?? undefined,
+          cert: row.cert ?? undefined,
+        };
       },
+      countSubmission: (id, zoi) => inv.countSubmission.rows(db, [zoi, id]),
       confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
       markUnsent: async (id, reason) => {
         await inv.unsent.run(db, [reason, id]);
@@ -688,9 +732,9 @@ export class PostgresStore implements Store {
     this.series = {
       numberDraft: (id, seriesKey, build, leaseUntilMs) =>
         tx(async (c) => {
-          const row = await inv.lockSequenceOf.one(c, [id]);
-          if (row === undefined || row.sequence_number !== null) return undefined;
-          const seq = await nextSequence(c, seriesKey);
+          const taken = await inv.numberDraft.one(c, [seriesKey, id]);
+          if (taken === undefined) return undefined;
+          const seq = taken.last_value;
           const f = build(seq);
           await inv.setFiscalNumber.run(c, [
             f.receipt_number,

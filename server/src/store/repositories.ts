@@ -15,6 +15,7 @@ import type {
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
 import type { TakingsRepository } from './takings.ts';
+import type { OperatorRepository } from './operators.ts';
 
 export interface UserRow {
   id: number;
@@ -126,31 +127,68 @@ export interface InvoiceFilter {
   readonly deviceId: number | undefined;
   readonly premiseId: number | undefined;
   readonly companyId: number | undefined;
+  /** The operator who issued the documents. */
+  readonly operatorId?: number | undefined;
 }
 
-/** The stored fields of a new document; the store assigns id and number. */
-export type NewInvoice = Omit<
-  InvoiceRow,
-  | 'id'
-  | 'receipt_number'
-  | 'series_key'
-  | 'sequence_number'
-  | 'zoi'
-  | 'eor'
-  | 'is_contingency'
-  | 'furs_submitted_at'
-  | 'furs_attempts'
-  | 'send_lease_until'
-  | 'is_storno'
-  | 'storno_of_id'
-  | 'furs_pending'
-  | 'furs_error_code'
-  | 'furs_error_message'
-  | 'furs_refused_at'
-  | 'resend_after_ms'
-  | 'resend_failures'
-  | 'resend_last_failure'
->;
+/** Where a page of the list starts: after `offset` rows, or after the invoice `beforeId` (keyset); a bare number is an offset. */
+export type InvoicePage = { readonly offset: number } | { readonly beforeId: number };
+
+/**
+ * The list's WHERE clause for the filters and page given, from fixed fragments: one statement per shape,
+ * so that each can use the index of its order. `param(n)` spells the n-th placeholder of the store.
+ */
+export function invoiceListShape(
+  filter: InvoiceFilter,
+  pageOrOffset: InvoicePage | number,
+  param: (n: number) => string,
+): { where: string; values: number[]; offset: number } {
+  const page = typeof pageOrOffset === 'number' ? { offset: pageOrOffset } : pageOrOffset;
+  const values: number[] = [];
+  const where: string[] = [];
+  const add = (column: string, op: string, value: number): void => {
+    values.push(value);
+    where.push(`i.${column} ${op} ${param(values.length)}`);
+  };
+  if (filter.deviceId !== undefined) add('device_id', '=', filter.deviceId);
+  if (filter.premiseId !== undefined) add('premise_id', '=', filter.premiseId);
+  if (filter.companyId !== undefined) add('company_id', '=', filter.companyId);
+  if (filter.operatorId !== undefined) add('operator_id', '=', filter.operatorId);
+  if ('beforeId' in page) add('id', '<', page.beforeId);
+  return {
+    where: where.map((w) => ` AND ${w}`).join(''),
+    values,
+    offset: 'offset' in page ? page.offset : 0,
+  };
+}
+
+/** The stored fields of a new document; the store assigns id and number. Without an operator: none. */
+export type NewInvoice = Partial<Pick<InvoiceRow, 'operator_id' | 'operator_name' | 'operator_foreign'>> &
+  Omit<
+    InvoiceRow,
+    | 'operator_id'
+    | 'operator_name'
+    | 'operator_foreign'
+    | 'id'
+    | 'receipt_number'
+    | 'series_key'
+    | 'sequence_number'
+    | 'zoi'
+    | 'eor'
+    | 'is_contingency'
+    | 'furs_submitted_at'
+    | 'furs_attempts'
+    | 'send_lease_until'
+    | 'is_storno'
+    | 'storno_of_id'
+    | 'furs_pending'
+    | 'furs_error_code'
+    | 'furs_error_message'
+    | 'furs_refused_at'
+    | 'resend_after_ms'
+    | 'resend_failures'
+    | 'resend_last_failure'
+  >;
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'id' | 'invoice_id'>;
 
@@ -158,6 +196,14 @@ export type MoneyLineRow = Pick<
   InvoiceLineRow,
   'quantity' | 'unit_price_net' | 'vat_rate' | 'discount_percentage'
 >;
+
+export interface FiscalContextRows {
+  readonly invoice: InvoiceRow;
+  readonly device: DeviceRow | undefined;
+  readonly premise: PremiseRow | undefined;
+  readonly company: CompanyRow | undefined;
+  readonly cert: CertificateRow | undefined;
+}
 
 /** How a new document is numbered: a draft by its id ("OSN-<id>"), a purchase order from a series. */
 export type CreationNumbering =
@@ -169,16 +215,32 @@ export interface InvoiceRepository {
   lines(invoiceId: number): Promise<InvoiceLineRow[]>;
   /** What the money rule reads of the lines, in order. */
   moneyLines(invoiceId: number): Promise<MoneyLineRow[]>;
-  /** Newest first. */
-  list(userId: number, filter: InvoiceFilter, limit: number, offset: number): Promise<InvoiceListRow[]>;
+  /**
+   * Newest first (by id, which is unique: the order has no ties). With `beforeId` the page starts after
+   * that invoice and costs the same at any depth; `offset` skips rows and grows with it.
+   */
+  list(
+    userId: number,
+    filter: InvoiceFilter,
+    limit: number,
+    page: InvoicePage | number,
+  ): Promise<InvoiceListRow[]>;
   /** Stores the document, its lines and its number together; answers the stored row. */
   create(
     invoice: NewInvoice,
     lines: readonly NewInvoiceLine[],
     numbering: CreationNumbering,
   ): Promise<InvoiceRow>;
-  /** Counts one more send to the authority, and stores the ZOI if the invoice has none yet. */
-  countSubmission(id: number, zoi: string): Promise<void>;
+  /**
+   * The caller's invoice with its device, premise and company, and the newest certificate uploaded for
+   * the premise's tag, read together (a row that is missing is undefined).
+   */
+  fiscalContext(userId: number, id: number): Promise<FiscalContextRows | undefined>;
+  /**
+   * Counts one more send to the authority, and stores the ZOI if the invoice has none yet; answers
+   * what the money rule reads of its lines (as `moneyLines`), for the send.
+   */
+  countSubmission(id: number, zoi: string): Promise<MoneyLineRow[]>;
   /**
    * Stores the EOR once, ends the pending state and the send lease, durably; a second confirmation
    * changes nothing (and answers false).
@@ -368,5 +430,6 @@ export interface Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
   close(): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
+import { sqliteOperators } from './sqlite_operators.ts';
+import type { OperatorRepository } from './operators.ts';
 import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
 import type {
@@ -33,6 +35,7 @@ import type {
   UserRepository,
   UserRow,
 } from './repositories.ts';
+import { invoiceListShape } from './repositories.ts';
 import { DEVICE_ACTIVE, DEVICE_BLOCKED, SALES_BOOK_SERIES } from './registry.ts';
 import type {
   CertificateListRow,
@@ -71,8 +74,9 @@ function unique<T>(write: () => T): T {
 
 const INSERT_INVOICE = `INSERT INTO invoices (user_id, company_id, premise_id, device_id, document_type, receipt_number,
   series_key, sequence_number, payment_method, operator_tax_id, issue_date, issued_at_ms, total_net_cents,
-  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  total_vat_cents, total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
+  operator_id, operator_name, operator_foreign)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const INSERT_LINE = `INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
   discount_percentage, line_net_cents, line_vat_cents, line_gross_cents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -110,6 +114,9 @@ function invoiceValues(
     stornoOfId,
     inv.app_device_id,
     inv.created_at,
+    inv.operator_id ?? null,
+    inv.operator_name ?? '',
+    inv.operator_foreign ?? 0,
   ];
 }
 
@@ -142,6 +149,7 @@ export class SqliteStore implements Store {
   readonly logins: LoginGuardRepository;
   readonly offline: OfflineUploadRepository;
   readonly takings: TakingsRepository;
+  readonly operators: OperatorRepository;
   private readonly durable: DurableWrites;
 
   private constructor(readonly db: Db) {
@@ -149,6 +157,7 @@ export class SqliteStore implements Store {
     // Fiscal writes (a number given, an EOR kept) commit durably, those of one event-loop round together.
     const durable = new DurableWrites(db);
     this.durable = durable;
+    this.operators = sqliteOperators(db);
 
     const user = {
       find: s('SELECT * FROM users WHERE name = ?'),
@@ -419,13 +428,6 @@ export class SqliteStore implements Store {
         `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
          WHERE invoice_id = ? ORDER BY position`,
       ),
-      list: s(
-        `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-           LEFT JOIN invoices o ON o.id = i.storno_of_id
-         WHERE i.user_id = ?
-           AND (? IS NULL OR i.device_id = ?) AND (? IS NULL OR i.premise_id = ?) AND (? IS NULL OR i.company_id = ?)
-         ORDER BY i.id DESC LIMIT ? OFFSET ?`,
-      ),
       byId: s('SELECT * FROM invoices WHERE id = ?'),
       insert: s(INSERT_INVOICE),
       insertLine: s(INSERT_LINE),
@@ -540,22 +542,50 @@ export class SqliteStore implements Store {
       inv.markStorno.run(originalId);
       return id;
     };
+    // One statement per shape of the list (which filters, offset or cursor): at most 16.
+    const listStatements = new Map<string, Statement>();
     this.invoices = {
       invoice: async (userId, id) => inv.invoice.get(id, userId) as InvoiceRow | undefined,
       lines: async (invoiceId) => inv.lines.all(invoiceId) as InvoiceLineRow[],
       moneyLines: async (invoiceId) => inv.moneyLines.all(invoiceId) as MoneyLineRow[],
-      list: async (userId, f: InvoiceFilter, limit, offset) => {
-        const d = f.deviceId ?? null;
-        const p = f.premiseId ?? null;
-        const c = f.companyId ?? null;
-        return inv.list.all(userId, d, d, p, p, c, c, limit, offset) as InvoiceListRow[];
+      list: async (userId, f: InvoiceFilter, limit, page) => {
+        const shape = invoiceListShape(f, page, () => '?');
+        let listed = listStatements.get(shape.where);
+        if (listed === undefined) {
+          listed = s(
+            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+               LEFT JOIN invoices o ON o.id = i.storno_of_id
+             WHERE i.user_id = ?${shape.where}
+             ORDER BY i.id DESC LIMIT ? OFFSET ?`,
+          );
+          listStatements.set(shape.where, listed);
+        }
+        return listed.all(userId, ...shape.values, limit, shape.offset) as InvoiceListRow[];
       },
       create: async (doc, lines, numbering) => {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
+      fiscalContext: async (userId, id) => {
+        const invoice = inv.invoice.get(id, userId) as InvoiceRow | undefined;
+        if (invoice === undefined) return undefined;
+        const premise = reg.premise.get(invoice.premise_id, userId) as PremiseRow | undefined;
+        return {
+          invoice,
+          device: reg.device.get(invoice.device_id, userId) as DeviceRow | undefined,
+          premise,
+          company: reg.company.get(invoice.company_id, userId) as CompanyRow | undefined,
+          cert:
+            premise === undefined
+              ? undefined
+              : (reg.certificateForPremise.get(premise.user_id, premise.company_id, premise.tag) as
+                  | CertificateRow
+                  | undefined),
+        };
+      },
       countSubmission: async (id, zoi) => {
         await durable.alongside(() => inv.countSubmission.run(zoi, id));
+        return inv.moneyLines.all(id) as MoneyLineRow[];
       },
       confirm: (id, eor, at) => durable.run(() => inv.confirm.run(eor, at, id).changes > 0),
       markUnsent: async (id, reason) => {

@@ -36,8 +36,18 @@ export interface TakingsRateRow {
   gross: number;
 }
 
+/** The documents one operator issued, cancelling ones included. */
+export interface TakingsOperatorRow {
+  operator_id: number;
+  name: string;
+  n: number;
+  gross: number;
+}
+
 export interface TakingsSpan {
   readonly groups: TakingsGroupRow[];
+  /** Empty for a company without operators. */
+  readonly operators?: TakingsOperatorRow[];
   readonly rates: TakingsRateRow[];
   /** The numbers of the first and the last document issued, null when there is none. */
   readonly firstNumber: string | null;

@@ -6,6 +6,7 @@ import type {
   TakingsGroupRow,
   TakingsInvoiceRateRow,
   TakingsInvoiceRow,
+  TakingsOperatorRow,
   TakingsRateRow,
   TakingsRepository,
 } from './takings.ts';
@@ -85,6 +86,7 @@ export function postgresTakings(pool: pg.Pool): TakingsRepository {
     return {
       groups: statement<TakingsGroupRow>(q.groups),
       rates: statement<TakingsRateRow>(q.rates),
+      operators: statement<TakingsOperatorRow>(q.operators),
       first: statement<{ receipt_number: string }>(q.first),
       last: statement<{ receipt_number: string }>(q.last),
       invoices: statement<TakingsInvoiceRow>(q.invoices),
@@ -96,15 +98,17 @@ export function postgresTakings(pool: pg.Pool): TakingsRepository {
     span: async (scope, fromMs, toMs) => {
       const s = by[scope.by];
       const args = takingsParams(scope, fromMs, toMs);
-      const [groups, rates, first, last] = await Promise.all([
+      const [groups, rates, first, last, operators] = await Promise.all([
         s.groups(pool, args),
         s.rates(pool, args),
         s.first(pool, args),
         s.last(pool, args),
+        s.operators(pool, args),
       ]);
       return {
         groups,
         rates,
+        operators,
         firstNumber: first[0]?.receipt_number ?? null,
         lastNumber: last[0]?.receipt_number ?? null,
       };

@@ -19,6 +19,10 @@ export function takingsSql(
         ${sum('r.gross_cents')} AS gross
       FROM invoices i JOIN invoice_rate_totals r ON r.invoice_id = i.id WHERE ${whereI}
       GROUP BY r.vat_rate`,
+    // Per operator: the name of the newest document, should the operator have been renamed since.
+    operators: `SELECT operator_id, MAX(operator_name) AS name, COUNT(*) AS n, ${sum('total_gross_cents')} AS gross
+      FROM invoices WHERE ${where} AND operator_id IS NOT NULL
+      GROUP BY operator_id ORDER BY operator_id`,
     first: `SELECT receipt_number FROM invoices WHERE ${where} ORDER BY issued_at_ms, id LIMIT 1`,
     last: `SELECT receipt_number FROM invoices WHERE ${where} ORDER BY issued_at_ms DESC, id DESC LIMIT 1`,
     invoices: `SELECT i.id, i.receipt_number, i.issued_at_ms, i.eor, i.zoi, i.payment_method, i.total_net_cents,

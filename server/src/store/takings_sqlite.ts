@@ -5,6 +5,7 @@ import type {
   TakingsGroupRow,
   TakingsInvoiceRateRow,
   TakingsInvoiceRow,
+  TakingsOperatorRow,
   TakingsRateRow,
   TakingsRepository,
 } from './takings.ts';
@@ -49,6 +50,7 @@ export function sqliteTakings(db: Db): TakingsRepository {
     return {
       groups: db.prepare(q.groups),
       rates: db.prepare(q.rates),
+      operators: db.prepare(q.operators),
       first: db.prepare(q.first),
       last: db.prepare(q.last),
       invoices: db.prepare(q.invoices),
@@ -63,6 +65,7 @@ export function sqliteTakings(db: Db): TakingsRepository {
       return {
         groups: s.groups.all(...args) as TakingsGroupRow[],
         rates: s.rates.all(...args) as TakingsRateRow[],
+        operators: s.operators.all(...args) as TakingsOperatorRow[],
         firstNumber: (s.first.get(...args) as { receipt_number: string } | undefined)?.receipt_number ?? null,
         lastNumber: (s.last.get(...args) as { receipt_number: string } | undefined)?.receipt_number ?? null,
       };

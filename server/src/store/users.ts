@@ -55,6 +55,9 @@ const passwordLabel = (name: string): string => `user-password:${name}`;
 
 /** Users and their passwords: hashed for login, sealed so that the QR code can be issued again. */
 export class UserStore {
+  /** Grows with every change made through this store: rows remembered before it are read again. */
+  changes = 0;
+
   constructor(
     private readonly repository: UserRepository,
     private readonly box: SecretBox,
@@ -83,6 +86,7 @@ export class UserStore {
     const taken = new DuplicateError(`The user "${name}" already exists`);
     if ((await this.find(name)) !== undefined) throw taken;
     const hash = await hashPassword(password);
+    this.changes++;
     try {
       await this.repository.insert({
         name,
@@ -102,7 +106,12 @@ export class UserStore {
     return this.box.open(user.password_sealed, passwordLabel(user.name));
   }
 
-  setDisabled(name: string, disabled: boolean): Promise<boolean> {
-    return this.repository.setDisabled(name, disabled);
+  async setDisabled(name: string, disabled: boolean): Promise<boolean> {
+    this.changes++;
+    try {
+      return await this.repository.setDisabled(name, disabled);
+    } finally {
+      this.changes++;
+    }
   }
 }

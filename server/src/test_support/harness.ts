@@ -228,7 +228,6 @@ export class TestServer {
   createInvoice(user: TestUser, deviceId: number, extra: Record<string, unknown> = {}): Promise<HttpAnswer> {
     return this.call(user, 'POST', '/api/furs/invoice', {
       naprava_id: deviceId,
-      operator_tax_id: '12345678',
       payment_method: 'Gotovina',
       fiscalize: false,
       items: [

@@ -104,11 +104,11 @@ export interface PostgresCluster {
 
 /**
  * Makes and starts a new cluster; `stop` shuts it down at once and deletes its folder. Tests skip fsync;
- * `durable` keeps it on, for measurements.
+ * `durable` keeps it on, for measurements; `preload` names server libraries to load (e.g. for statistics).
  */
 export async function startPostgresCluster(
   bin: string,
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; preload?: string } = {},
 ): Promise<PostgresCluster> {
   const runAs = unprivilegedUser();
   const run = (tool: string, args: string[], cwd: string): void => {
@@ -143,7 +143,8 @@ export async function startPostgresCluster(
         '-w',
         '-o',
         `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=300` +
-          (options.durable === true ? '' : ' -c fsync=off'),
+          (options.durable === true ? '' : ' -c fsync=off') +
+          (options.preload === undefined ? '' : ` -c shared_preload_libraries=${options.preload}`),
         'start',
       ],
       dir,

@@ -56,6 +56,28 @@ describe('paging', () => {
     expect(fakes.http.requests).toHaveLength(2);
   });
 
+  it("asks the next page by the backend's cursor where it gives one, and by offset where it stops", async () => {
+    fakes.http.reply(
+      { status: 200, body: { items: rows(100, 25), next_cursor: '76' } },
+      { status: 200, body: { items: rows(51, 25) } },
+      { status: 200, body: { items: rows(26, 25), next_cursor: null } },
+    );
+    const list = state.invoices;
+    await list._loadInvoices();
+    await list._loadMoreInvoices();
+    await list._loadMoreInvoices();
+    const asked = fakes.http.requests.map((r) => {
+      const q = new URL(r.url).searchParams;
+      return [q.get('cursor'), q.get('offset')];
+    });
+    expect(asked).toEqual([
+      [null, '0'],
+      ['76', null],
+      [null, '50'],
+    ]);
+    expect(list._invoices).toHaveLength(75);
+  });
+
   it('treats a first page of 24 rows as the last, and a page without items as empty', async () => {
     fakes.http.reply({ status: 200, body: { items: rows(1, 24) } }, { status: 200, body: { items: null } });
     await state.invoices._loadInvoices();

@@ -115,6 +115,12 @@ function pageRows(page: JsonMap): JsonMap[] {
   );
 }
 
+/** Where the next page starts by the backend's cursor; null from a backend that pages by offset only. */
+function nextCursor(page: JsonMap): string | null {
+  const cursor = page['next_cursor'];
+  return typeof cursor === 'string' && cursor !== '' ? cursor : null;
+}
+
 async function listIds(): Promise<{
   napravaId: number | null;
   premiseId: number | null;
@@ -133,6 +139,8 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   _loadingMoreInvoices = false;
   _hasMoreInvoices = true;
   _invoiceOffset = 0;
+  /** The next page's cursor, when the backend gives one; the offset is kept for one that does not. */
+  _invoiceCursor: string | null = null;
   _invoicesError: string | null = null;
 
   /**
@@ -148,17 +156,20 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
       this._loadingInvoices = true;
       this._invoicesError = null;
       this._invoiceOffset = 0;
+      this._invoiceCursor = null;
       this._hasMoreInvoices = true;
       this._invoices = [];
     });
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: 0 }));
+      const page = await FursApi.getInvoices({ ...ids, offset: 0 });
+      const rows = pageRows(page);
       if (current()) {
         this.setState(() => {
           this._invoices = rows;
           this._invoiceOffset = rows.length;
+          this._invoiceCursor = nextCursor(page);
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }
@@ -187,11 +198,17 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const rows = pageRows(await FursApi.getInvoices({ ...ids, offset: this._invoiceOffset }));
+      const page = await FursApi.getInvoices({
+        ...ids,
+        offset: this._invoiceOffset,
+        cursor: this._invoiceCursor,
+      });
+      const rows = pageRows(page);
       if (current()) {
         this.setState(() => {
           this._invoices = [...this._invoices, ...rows];
           this._invoiceOffset += rows.length;
+          this._invoiceCursor = nextCursor(page);
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }

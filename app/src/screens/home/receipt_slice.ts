@@ -3,7 +3,7 @@ import {
   ItemEditorDraft,
   linePayload,
   ReceiptItemIdSource,
-  receiptTotals,
+  ReceiptTotalsTracker,
   syncReceiptItemsToSellerVat,
   type ItemEditorResult,
   type ReceiptLinePayload,
@@ -66,9 +66,14 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
     return buyerControllers(this);
   }
 
-  /** The totals rows, afresh from the lines, as the backend will compute them for the invoice. */
+  private readonly _totalsTracker = new ReceiptTotalsTracker();
+
+  /**
+   * The totals rows as the backend will compute them for the invoice, updated from the lines that
+   * changed since the last call.
+   */
   get _totals(): ReceiptTotals {
-    return receiptTotals(this._receiptItems, this._sellerVatRegistered);
+    return this._totalsTracker.totals(this._receiptItems, this._sellerVatRegistered);
   }
 
   /** The document the payment method makes: a purchase order is never fiscalized. */

@@ -70,9 +70,14 @@ export interface GetInvoicesArgs {
   napravaId: number | null;
   offset: number;
   premiseId: number | null;
+  /** The previous page's "next_cursor": asked instead of `offset` when the backend gave one. */
+  cursor?: string | null;
 }
 
-/** One page of 25 invoice rows from `offset`, filtered by the ids given; the rows are under "items". */
+/**
+ * One page of 25 invoice rows from `cursor` (or else `offset`), filtered by the ids given; the rows
+ * are under "items", and a backend that pages by cursor answers the next page's as "next_cursor".
+ */
 export async function getInvoices(args: GetInvoicesArgs): Promise<JsonMap> {
   const headers: HeaderMap = { ...(await commonHeaders()) };
   if (args.napravaId !== null) headers['X-NAPRAVA-ID'] = String(args.napravaId);
@@ -80,7 +85,8 @@ export async function getInvoices(args: GetInvoicesArgs): Promise<JsonMap> {
   if (args.companyId !== null) headers['X-COMPANY-ID'] = String(args.companyId);
   const url = await endpointUrl('invoice_list');
   url.searchParams.append('limit', String(INVOICE_PAGE_SIZE));
-  url.searchParams.append('offset', String(args.offset));
+  if (typeof args.cursor === 'string') url.searchParams.append('cursor', args.cursor);
+  else url.searchParams.append('offset', String(args.offset));
   if (args.napravaId !== null) url.searchParams.append('naprava_id', String(args.napravaId));
   if (args.premiseId !== null) url.searchParams.append('premise_id', String(args.premiseId));
   if (args.companyId !== null) url.searchParams.append('company_id', String(args.companyId));

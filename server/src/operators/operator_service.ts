@@ -1,0 +1,190 @@
+import type { Store } from '../store/repositories.ts';
+import type { OperatorChange, OperatorRow } from '../store/operators.ts';
+import { hashPassword, verifyPassword } from '../store/users.ts';
+import { taxNumberProblem } from '../../../app/src/LogicSupport/tax_number.ts';
+import { ConflictError, conflict, forbidden, notFound } from '../domain_errors.ts';
+import { clearedPinLimit, takePinAttempt } from './pin_limit.ts';
+
+export const PIN_PATTERN = /^\d{4,8}$/;
+const PIN_RULE = 'PIN mora imeti 4 do 8 števk.';
+const NAME_MAX = 100;
+
+/** Input the owner gave that breaks a rule of operators (a 400, with the message as it is). */
+export class OperatorInputError extends Error {}
+
+/** Too many wrong PINs: no check until the lock runs out. */
+export class PinLockedError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`Preveč napačnih PIN-ov. Poskusite znova čez ${retryAfterSeconds} s.`);
+  }
+}
+
+/** A wrong PIN. */
+export class WrongPinError extends Error {
+  constructor() {
+    super('Napačen PIN.');
+  }
+}
+
+export interface OperatorInput {
+  readonly name?: string;
+  readonly taxNumber?: string;
+  readonly isForeign?: boolean;
+  readonly pin?: string;
+  readonly canStorno?: boolean;
+  readonly isActive?: boolean;
+}
+
+/** Who issues an invoice, as the invoice keeps it. */
+export interface IssuingOperator {
+  readonly operator_id: number;
+  readonly operator_name: string;
+  readonly operator_tax_id: string;
+  readonly operator_foreign: number;
+}
+
+function checkName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '' || [...trimmed].length > NAME_MAX)
+    throw new OperatorInputError(`Ime blagajnika mora imeti 1 do ${NAME_MAX} znakov.`);
+  return trimmed;
+}
+
+/** The tax number kept for the operator: none for a foreign one, else a valid Slovene number. */
+function checkTaxNumber(isForeign: boolean, taxNumber: string | undefined): string {
+  if (isForeign) return '';
+  const problem = taxNumberProblem((taxNumber ?? '').trim());
+  if (problem !== undefined) throw new OperatorInputError(problem);
+  return taxNumber!.trim();
+}
+
+function checkPin(pin: string): string {
+  if (!PIN_PATTERN.test(pin)) throw new OperatorInputError(PIN_RULE);
+  return pin;
+}
+
+/**
+ * A company's cashiers: each with a name, a personal tax number (none for a foreign operator), a PIN kept
+ * as a salted scrypt hash (computed on the thread pool, off the event loop), an active flag and the right
+ * to cancel. An operator is never deleted: invoices name them.
+ */
+export class OperatorService {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  list(userId: number, companyId: number | undefined): Promise<OperatorRow[]> {
+    return this.store.operators.list(userId, companyId);
+  }
+
+  async get(userId: number, id: number): Promise<OperatorRow> {
+    const row = await this.store.operators.find(userId, id);
+    if (row === undefined) throw notFound('Blagajnik ne obstaja.');
+    return row;
+  }
+
+  private async checkUniqueTaxNumber(
+    row: { company_id: number; tax_number: string; id?: number },
+    userId: number,
+  ) {
+    if (row.tax_number === '') return;
+    const others = await this.store.operators.list(userId, row.company_id);
+    if (others.some((o) => o.id !== row.id && o.tax_number === row.tax_number))
+      throw conflict(`Blagajnik z davčno številko ${row.tax_number} v tem podjetju že obstaja.`);
+  }
+
+  async add(userId: number, companyId: number, input: OperatorInput): Promise<OperatorRow> {
+    const company = await this.store.registry.company(userId, companyId);
+    if (company === undefined) throw notFound('Podjetje ne obstaja.');
+    const name = checkName(input.name ?? '');
+    const isForeign = input.isForeign === true;
+    const taxNumber = checkTaxNumber(isForeign, input.taxNumber);
+    const pin = checkPin(input.pin ?? '');
+    await this.checkUniqueTaxNumber({ company_id: companyId, tax_number: taxNumber }, userId);
+    const id = await this.store.operators.insert({
+      user_id: userId,
+      company_id: companyId,
+      name,
+      tax_number: taxNumber,
+      is_foreign: isForeign ? 1 : 0,
+      pin_hash: await hashPassword(pin),
+      can_storno: input.canStorno === true ? 1 : 0,
+      created_at: new Date(this.now()).toISOString(),
+    });
+    return this.get(userId, id);
+  }
+
+  /** Changes what `input` names; the rest stays. A new PIN ends any lock of the old one. */
+  async change(userId: number, id: number, input: OperatorInput): Promise<OperatorRow> {
+    const row = await this.get(userId, id);
+    const isForeign = input.isForeign ?? row.is_foreign === 1;
+    const change: OperatorChange = {
+      name: input.name === undefined ? row.name : checkName(input.name),
+      is_foreign: isForeign ? 1 : 0,
+      tax_number:
+        input.taxNumber === undefined && input.isForeign === undefined
+          ? row.tax_number
+          : checkTaxNumber(isForeign, input.taxNumber ?? row.tax_number),
+      pin_hash: input.pin === undefined ? row.pin_hash : await hashPassword(checkPin(input.pin)),
+      is_active: input.isActive === undefined ? row.is_active : input.isActive ? 1 : 0,
+      can_storno: input.canStorno === undefined ? row.can_storno : input.canStorno ? 1 : 0,
+    };
+    await this.checkUniqueTaxNumber(
+      { company_id: row.company_id, tax_number: change.tax_number, id },
+      userId,
+    );
+    await this.store.operators.update(id, change, new Date(this.now()).toISOString());
+    if (input.pin !== undefined) await this.store.operators.changePinLimit(id, clearedPinLimit);
+    return this.get(userId, id);
+  }
+
+  deactivate(userId: number, id: number): Promise<OperatorRow> {
+    return this.change(userId, id, { isActive: false });
+  }
+
+  /**
+   * Checks an operator's PIN. Each check is counted in the store before the hash is compared, so the
+   * limit holds however many instances answer; a locked operator is refused without a comparison.
+   */
+  async verifyPin(userId: number, id: number, pin: string): Promise<OperatorRow> {
+    const row = await this.get(userId, id);
+    if (row.is_active !== 1) throw forbidden('Blagajnik ni aktiven.');
+    const attempt = await this.store.operators.changePinLimit(id, (state) =>
+      takePinAttempt(state, this.now()),
+    );
+    if (attempt === undefined) throw notFound('Blagajnik ne obstaja.');
+    if (!attempt.allowed) throw new PinLockedError(attempt.retryAfterSeconds);
+    // A malformed PIN is compared too (and fails): its refusal costs the same as any wrong one.
+    if (!(await verifyPassword(pin, row.pin_hash))) throw new WrongPinError();
+    await this.store.operators.changePinLimit(id, clearedPinLimit);
+    return row;
+  }
+
+  /**
+   * Who issues a document of the company. Without operators: nobody (the seller's tax number stands, as
+   * it always did). With active operators the document must name one of them, active; a storno one with
+   * the right to cancel.
+   */
+  async issuer(
+    userId: number,
+    companyId: number,
+    operatorId: number | undefined,
+    forStorno = false,
+  ): Promise<IssuingOperator | undefined> {
+    if (operatorId === undefined) {
+      if ((await this.store.operators.countActive(companyId)) === 0) return undefined;
+      throw new ConflictError('Podjetje ima blagajnike: izberite blagajnika ("operator_id").');
+    }
+    const row = await this.store.operators.find(userId, operatorId);
+    if (row === undefined || row.company_id !== companyId) throw notFound('Blagajnik ne obstaja.');
+    if (row.is_active !== 1) throw forbidden('Blagajnik ni aktiven.');
+    if (forStorno && row.can_storno !== 1) throw forbidden('Blagajnik nima pravice do storniranja.');
+    return {
+      operator_id: row.id,
+      operator_name: row.name,
+      operator_tax_id: row.tax_number,
+      operator_foreign: row.is_foreign,
+    };
+  }
+}
