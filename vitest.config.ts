@@ -9,6 +9,7 @@ const POSTGRES_ONLY = ['server/src/store/**/*.test.ts'];
 const ON_BOTH_STORES = [
   'server/src/http/api.test.ts',
   'server/src/http/offline_upload.test.ts',
+  'server/src/http/issuing_phone_switch.test.ts',
   'server/src/http/protocol_api.test.ts',
   'server/src/reports/takings.test.ts',
   'server/src/http/operators.test.ts',

@@ -1,5 +1,10 @@
 import { devices, expect, test, type Page } from '@playwright/test';
-import { createConfiguredPhone, deviceBoundTo, installConfiguredPhone } from './support/configured_phone';
+import {
+  createConfiguredPhone,
+  deviceBoundTo,
+  installConfiguredPhone,
+  setIssuingOnPhone,
+} from './support/configured_phone';
 
 const shots = process.env.E2E_SHOTS_DIR;
 const BANNER = 'Identifikacija naprave se ne ujema';
@@ -70,4 +75,40 @@ test('a device bound to another phone shows the banner, locks the tabs and can b
   expect(await deviceBoundTo(phone, phone.appDeviceId)).toBe(true);
   await page.getByRole('tab', { name: 'Dozerure' }).click();
   await expect(page.getByRole('tab', { name: 'Dozerure' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a device another phone issues for stays with it, unless that phone is declared lost', async ({
+  browser,
+  baseURL,
+}) => {
+  const phone = await createConfiguredPhone({ numbering: 'B' });
+  await setIssuingOnPhone(phone, true);
+  const other = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    baseURL,
+    ignoreHTTPSErrors: true,
+    locale: 'sl-SI',
+    timezoneId: 'Europe/Ljubljana',
+  });
+  try {
+    const second = await other.newPage();
+    await installConfiguredPhone(second, phone, 'e2e-second-phone');
+    await second.goto('/');
+    const banner = second.getByRole('region', { name: BANNER });
+    await banner.getByRole('button', { name: 'Preklopi na ta telefon' }).click();
+    const refusal = banner.getByRole('alert');
+    await expect(refusal).toContainText('Drug telefon izdaja račune te naprave brez povezave.');
+    await expect(refusal).toContainText('»Izklopi izdajo brez povezave«');
+    if (shots) await second.screenshot({ path: `${shots}/binding_banner_issuing_360.png`, fullPage: true });
+    expect(await deviceBoundTo(phone, phone.appDeviceId)).toBe(true);
+
+    await refusal.getByRole('button', { name: 'Telefon je izgubljen — preklopi kljub temu' }).click();
+    await expect(second.getByText(REBOUND)).toBeVisible();
+    await expect(banner).toHaveCount(0);
+    expect(await deviceBoundTo(phone, 'e2e-second-phone')).toBe(true);
+  } finally {
+    await other.close();
+  }
 });

@@ -136,12 +136,17 @@ test('an upload whose answer is lost is sent again and stored once', async ({ br
   });
   await sell(page, 'Prevoz Most', '9,90');
   const details = page.locator('.details-screen').last();
-  await expect(details.getByRole('status').filter({ hasText: OFFLINE_NOTE })).toBeVisible();
+  // Issued on the phone; the re-send may already have confirmed it (background sync is quick).
+  await expect(details.locator('.details-bar__number').first()).toHaveText('PP1-BLAG1-1');
   await details.getByRole('button', { name: 'Nazaj na prejšnjo stran' }).first().click();
   await openTab(page, 'Nadzor');
-  await expect(card.getByRole('status')).toContainText('Čaka na pošiljanje: 1');
-  await card.getByRole('button', { name: 'Pošlji zdaj' }).click();
-  await expect(card.getByRole('status')).toHaveCount(0);
+  // Chromium's background sync wakes the app as soon as it has a network and the invoice goes again
+  // without the cashier; "Pošlji zdaj" does the same where the sync has not come yet.
+  const sendNow = card.getByRole('button', { name: 'Pošlji zdaj' });
+  await expect(async () => {
+    if (await sendNow.isVisible()) await sendNow.click();
+    await expect(card.getByRole('status')).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
   const view = await backendView(server.url, phone);
   expect(view.rows.map((r) => r.RECEIPT_NUMBER)).toEqual(['PP1-BLAG1-1']);
   expect(view.rows[0]!.EOR).toMatch(/^[0-9a-f-]{36}$/);

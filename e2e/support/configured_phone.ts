@@ -163,3 +163,19 @@ export async function deviceBoundTo(phone: ConfiguredPhone, appDeviceId: string)
     await api.dispose();
   }
 }
+
+/** Says, as the phone's installation, that it starts or stops issuing the device's invoices itself. */
+export async function setIssuingOnPhone(phone: ConfiguredPhone, on: boolean): Promise<void> {
+  const api = await serverRequest();
+  try {
+    await call(
+      api,
+      'post',
+      'device/issuing',
+      { Authorization: phone.authorization, 'X-APP-DEVICE-ID': phone.appDeviceId },
+      { naprava_id: phone.deviceId, on },
+    );
+  } finally {
+    await api.dispose();
+  }
+}

@@ -87,4 +87,5 @@ export class FursApi {
   // Invoices issued on the phone
   static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;
   static uploadOfflineInvoice = offline.uploadOfflineInvoice;
+  static setOfflineIssuing = offline.setOfflineIssuing;
 }

@@ -11,7 +11,7 @@ import { nextDay, sendDeadlineDay } from '../LogicSupport/working_days';
 import { platform } from '../platform';
 import type { OutboxEntry } from '../platform/outbox/types';
 import { Pkcs12Error } from '../platform/pkcs12/types';
-import { FursApi, type JsonMap } from './furs_api';
+import { FursApi, FursApiException, type JsonMap } from './furs_api';
 import { OFFLINE_SETTINGS_KEY } from './offline_mode';
 
 /** What the phone needs to issue for its device without asking the backend. */
@@ -101,9 +101,17 @@ export async function enableOfflineIssuing(
     throw new OfflineIssuingError('Strežnik ni vrnil podatkov za izdajo brez povezave.');
   // The receipt's seller block comes from the cache when there is no connection: fill it while there is.
   await FursApi.getSellerDetails();
-  await signingKey.store(key.pkcs8, { serial, premiseId, storedAtMs: platform().clock.nowMs() });
-  await outbox.raiseSequence(deviceId, lastNumber);
-  await preferences.setString(OFFLINE_SETTINGS_KEY, JSON.stringify(settings));
+  // The backend stops numbering the device and keeps it on this phone before the phone numbers any.
+  await FursApi.setOfflineIssuing(deviceId, true);
+  try {
+    await signingKey.store(key.pkcs8, { serial, premiseId, storedAtMs: platform().clock.nowMs() });
+    await outbox.raiseSequence(deviceId, lastNumber);
+    await preferences.setString(OFFLINE_SETTINGS_KEY, JSON.stringify(settings));
+  } catch (error) {
+    // Not turned on here after all: the backend numbers the device again.
+    await FursApi.setOfflineIssuing(deviceId, false).catch(() => undefined);
+    throw error;
+  }
   return settings;
 }
 
@@ -125,9 +133,25 @@ export async function disableOfflineIssuing(): Promise<void> {
   }
   const { preferences, signingKey, outbox } = platform();
   const settings = readSettings(await preferences.getString(OFFLINE_SETTINGS_KEY));
+  if (settings !== null) await releaseDevice(settings.deviceId);
   await signingKey.remove();
   if (settings !== null) await outbox.clear(settings.deviceId);
   await preferences.remove(OFFLINE_SETTINGS_KEY);
+}
+
+/**
+ * Tells the backend that this phone no longer issues the device's invoices. A 403 or 404 means the
+ * device was moved away from this phone (declared lost) or removed: nothing to release.
+ */
+async function releaseDevice(deviceId: number): Promise<void> {
+  try {
+    await FursApi.setOfflineIssuing(deviceId, false);
+  } catch (error) {
+    if (error instanceof FursApiException && (error.statusCode === 403 || error.statusCode === 404)) return;
+    throw new OfflineIssuingError(
+      'Za izklop izdaje brez povezave je potrebna povezava s strežnikom: strežnik mora izvedeti, da računov te naprave ne izdaja več ta telefon.',
+    );
+  }
 }
 
 /** A line as the backend's invoice body carries it. */

@@ -28,6 +28,9 @@ const isUpload = (r: HttpRequest) => r.url.endsWith('/offline_invoice');
 const uploadsOf = (): Record<string, unknown>[] =>
   fakes.http.requests.filter(isUpload).map((r) => JSON.parse(r.body!) as Record<string, unknown>);
 
+/** What the phone told the backend about issuing the device itself, in order. */
+let issuingCalls: boolean[] = [];
+
 /** A backend that stores uploads as the real one does: the next number only, a re-send answered as before. */
 function backend(options: { lastNumber?: number; failNext?: FakeReply[] } = {}) {
   const stored = new Map<number, string>();
@@ -45,6 +48,10 @@ function backend(options: { lastNumber?: number; failNext?: FakeReply[] } = {}) 
           last_number: last,
         },
       };
+    }
+    if (request.url.endsWith('/device/issuing')) {
+      issuingCalls.push((JSON.parse(request.body!) as { on: boolean }).on);
+      return { status: 200, body: { issuing: true } };
     }
     if (!isUpload(request)) return { status: 404, body: { message: 'no' } };
     const failure = failures.shift();
@@ -69,6 +76,7 @@ function backend(options: { lastNumber?: number; failNext?: FakeReply[] } = {}) 
 }
 
 beforeEach(async () => {
+  issuingCalls = [];
   fakes = installFakePlatform();
   await FursApi.clearAll();
   await seedQrConfiguration(fakes);
@@ -137,6 +145,16 @@ describe('turning the issuing phone on and off', () => {
     await disableOfflineIssuing();
     expect(await fakes.signingKey.info()).toBeNull();
     expect(await offlineIssuingSettings()).toBeNull();
+    // The backend heard of both, so that it kept the device on this phone in between.
+    expect(issuingCalls).toEqual([true, false]);
+  });
+
+  it('keeps the mode on when the backend cannot hear that it ends', async () => {
+    await enable();
+    fakes.http.onRequest(() => new HttpNetworkError('offline'));
+    await expect(disableOfflineIssuing()).rejects.toThrow(/povezava s strežnikom/);
+    expect(await fakes.signingKey.info()).not.toBeNull();
+    expect(await offlineIssuingSettings()).not.toBeNull();
   });
 });
 
@@ -255,5 +273,28 @@ describe('the outbox', () => {
       conflicts: 0,
       lastError: NO_CONNECTION,
     });
+  });
+});
+
+describe('background sync', () => {
+  it('asks to be woken when the backend is unreachable, not when it refuses, and uploads when woken', async () => {
+    await enable();
+    fakes.http.onRequest(() => new HttpNetworkError('offline'));
+    await issue();
+    const uploader = new OfflineUploader();
+    uploader.start();
+    await uploader.run();
+    expect(fakes.connectivity.syncRequests).toBeGreaterThan(0);
+
+    const asked = fakes.connectivity.syncRequests;
+    backend({ failNext: [{ status: 503, body: { message: 'zaseden' } }] });
+    await uploader.run(true);
+    expect(fakes.connectivity.syncRequests).toBe(asked);
+
+    // The service worker passes the browser's sync on: the pause is skipped and the invoice goes.
+    fakes.connectivity.fireOutboxSync();
+    await uploader.run();
+    expect((await fakes.outbox.entries())[0]).toMatchObject({ status: 'uploaded' });
+    uploader.stop();
   });
 });

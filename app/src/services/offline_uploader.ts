@@ -73,24 +73,29 @@ export class OfflineUploader {
     for (const e of entries) byDevice.set(e.deviceId, [...(byDevice.get(e.deviceId) ?? []), e]);
     let uploaded = 0;
     let failed = 0;
+    let unreachable = false;
     for (const series of byDevice.values()) {
       for (const entry of series.sort((a, b) => a.sequence - b.sequence)) {
         if (entry.status !== 'waiting') continue;
         // Order holds: nothing after an entry goes before it.
         if (!force && entry.nextAttemptMs > clock.nowMs()) break;
         const outcome = await this.uploadOne(entry);
-        if (outcome === 'failed') {
+        if (outcome === 'failed' || outcome === 'unreachable') {
           failed++;
+          unreachable ||= outcome === 'unreachable';
           break;
         }
         uploaded++;
       }
     }
     if (uploaded + failed > 0) this.changed();
+    // Without a network: the browser wakes the app when it has one again, where it can.
+    if (unreachable) await platform().connectivity.requestOutboxSync();
     return { uploaded, failed };
   }
 
-  private async uploadOne(entry: OutboxEntry): Promise<'stored' | 'conflict' | 'failed'> {
+  /** `unreachable`: failed without any answer from the backend. */
+  private async uploadOne(entry: OutboxEntry): Promise<'stored' | 'conflict' | 'failed' | 'unreachable'> {
     const { outbox, clock } = platform();
     try {
       const answer = await FursApi.uploadOfflineInvoice(entry.body);
@@ -125,17 +130,21 @@ export class OfflineUploader {
         nextAttemptMs: clock.nowMs() + backoffAfter(attempts),
         lastError: messageOf(error),
       });
-      return 'failed';
+      return error instanceof FursApiException ? 'failed' : 'unreachable';
     }
   }
 
-  /** Uploads now, whenever the network returns, and every 30 s while the app is open. */
+  /**
+   * Uploads now, whenever the network returns, every 30 s while the app is open, and when the service
+   * worker passes on the browser's background sync.
+   */
   start(): void {
     if (this.stops.length > 0) return;
     const { clock, connectivity } = platform();
     const quietly = (force: boolean) => () => void this.run(force).catch(() => undefined);
     this.stops.push(
       connectivity.onOnline(quietly(true)),
+      connectivity.onOutboxSync(quietly(true)),
       clock.setInterval(quietly(false), UPLOAD_INTERVAL_MS),
     );
     quietly(true)();

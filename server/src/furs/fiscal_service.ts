@@ -150,6 +150,15 @@ export class FiscalService {
     }
   }
 
+  /** Refuses to number in the series of a device whose phone numbers its invoices itself. */
+  private checkNotIssuingOnPhone(device: DeviceRow): void {
+    if (device.issuing_app_device_id !== null)
+      throw conflict(
+        'Ta naprava izdaja račune na telefonu brez povezave; številko in podpis jim da telefon. Za izdajo tukaj na tem telefonu najprej izberite »Izklopi izdajo brez povezave«.',
+        { issuing_on_phone: true },
+      );
+  }
+
   private fiscalSeriesKey(premise: PremiseRow, device: DeviceRow): string {
     return premise.numbering_method === 'B' ? `B:${device.id}` : `C:${premise.id}`;
   }
@@ -577,6 +586,7 @@ export class FiscalService {
     this.checkDeviceForCaller(device, caller);
     let outcome: FiscalOutcome;
     if (invoice.sequence_number === null) {
+      this.checkNotIssuingOnPhone(device);
       const context = await this.issuingContext(caller.userId, invoice, known);
       const numbered = await this.assignFiscalNumber(invoice, context, mode);
       outcome =
@@ -627,6 +637,7 @@ export class FiscalService {
     if (original.eor === null) throw conflict('Račun še ni fiskaliziran.');
     const { premise, device } = await this.issuingContext(caller.userId, original);
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
+    this.checkNotIssuingOnPhone(device);
     const issuer = await this.operators.issuer(caller.userId, original.company_id, operatorId, true);
     const lines = await this.lines(original.id);
     // A paper sales-book invoice is cancelled by an electronic one, in the device's own numbering.

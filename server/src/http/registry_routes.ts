@@ -8,13 +8,14 @@ import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { Pkcs12Error } from '../certs/pkcs12.ts';
 import { CertificatePolicyError, checkSigningCertificate } from '../certs/certificate_policy.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
-import { HttpError, badRequest, conflict, notFound } from './errors.ts';
+import { HttpError, badRequest, conflict, forbidden, notFound } from './errors.ts';
 import {
   CERTIFICATE_DELETE,
   CERTIFICATE_UPLOAD,
   COMPANY_CHANGE,
   COMPANY_CREATE,
   DEVICE_REBIND,
+  DEVICE_ISSUING,
   DEVICE_REGISTER,
   PREMISE_CREATE,
   PREMISE_REGISTER,
@@ -388,6 +389,7 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       app_version: appVersion,
       at: new Date().toISOString(),
     });
+    if (result.outcome === 'ISSUING') throw issuingElsewhere();
     return reply.status(result.outcome === 'CREATED' ? 201 : 200).send({
       device_id: result.id,
       naprava_id: result.id,
@@ -413,7 +415,31 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     const caller = appDeviceIdOf(request);
     if (caller === undefined) throw badRequest('Manjka "X-APP-DEVICE-ID".');
-    await registry.bindDevice(device.id, caller, new Date().toISOString());
+    // A phone issuing the device's invoices itself keeps it: its unsent invoices hold numbers of the
+    // device's series. Only an explicit confirmation (the phone is lost) takes the device from it.
+    const abandon = body.abandon_issuing_phone === true;
+    if (!(await registry.switchDevice(device.id, caller, new Date().toISOString(), abandon)))
+      throw issuingElsewhere();
     return { naprava_id: device.id, binding_ok: true, message: 'Naprava je dodeljena temu telefonu.' };
   });
+
+  app.post('/device/issuing', { schema: DEVICE_ISSUING }, async (request) => {
+    const body = asObject(request.body);
+    const device = await registry.device(userId(request), readId(body.naprava_id, 'naprava_id'));
+    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    if (typeof body.on !== 'boolean') throw badRequest('Manjka "on".');
+    const caller = appDeviceIdOf(request);
+    if (caller === undefined) throw badRequest('Manjka "X-APP-DEVICE-ID".');
+    if (!(await registry.setDeviceIssuing(device.id, caller, body.on, new Date().toISOString())))
+      throw forbidden('Naprava je dodeljena drugi aplikacijski napravi. Uporabite »Preklopi na ta telefon«.');
+    return { naprava_id: device.id, issuing: body.on };
+  });
+}
+
+/** The answer while another phone issues the device's invoices without a connection. */
+export const ISSUING_ELSEWHERE_MESSAGE =
+  'Drug telefon izdaja račune te naprave brez povezave. Na njem najprej izberite »Izklopi izdajo brez povezave« (ko pošlje vse čakajoče račune), nato preklopite na ta telefon.';
+
+function issuingElsewhere(): Error {
+  return conflict(ISSUING_ELSEWHERE_MESSAGE, { issuing_elsewhere: true });
 }

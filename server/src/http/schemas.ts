@@ -62,7 +62,8 @@ export const DEVICE_REGISTER = body({
   app_version: text,
 });
 
-export const DEVICE_REBIND = body({ naprava_id: id });
+export const DEVICE_REBIND = body({ naprava_id: id, abandon_issuing_phone: { type: ['boolean', 'null'] } });
+export const DEVICE_ISSUING = body({ naprava_id: id, on: { type: 'boolean' } });
 
 const INVOICE_CREATE_ITEMS = {
   type: 'array',

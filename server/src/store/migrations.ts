@@ -562,4 +562,16 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX invoices_device_listing ON invoices (device_id, id DESC);
   `,
   },
+  {
+    // The phone that numbers and signs a device's invoices itself while it issues without a
+    // connection: the device is not switched to another phone, nor numbered here, until it stops.
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
+  ALTER TABLE devices ADD COLUMN issuing_since TEXT;
+  `,
+    postgres: `
+  ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
+  ALTER TABLE devices ADD COLUMN issuing_since TEXT;
+  `,
+  },
 ];

@@ -291,14 +291,23 @@ const sql = {
          created_at, bound_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)
        ON CONFLICT (premise_id, tag) DO NOTHING RETURNING id`,
     ),
-    lockDeviceByTag: statement<{ id: number; status: string }>(
-      'SELECT id, status FROM devices WHERE premise_id = $1 AND tag = $2 FOR UPDATE',
+    lockDeviceByTag: statement<{ id: number; status: string; issuing_app_device_id: string | null }>(
+      'SELECT id, status, issuing_app_device_id FROM devices WHERE premise_id = $1 AND tag = $2 FOR UPDATE',
     ),
     takeOverDevice: statement(
       `UPDATE devices SET name = $1, app_device_id = $2, platform = $3, os_version = $4, app_version = $5, bound_at = $6
        WHERE id = $7`,
     ),
     bindDevice: statement('UPDATE devices SET app_device_id = $1, bound_at = $2 WHERE id = $3'),
+    switchDevice: statement(
+      `UPDATE devices SET app_device_id = $1, bound_at = $2,
+         issuing_app_device_id = CASE WHEN issuing_app_device_id = $1 THEN issuing_app_device_id END,
+         issuing_since = CASE WHEN issuing_app_device_id = $1 THEN issuing_since END
+       WHERE id = $3 AND (issuing_app_device_id IS NULL OR issuing_app_device_id = $1 OR $4::int = 1)`,
+    ),
+    setDeviceIssuing: statement(
+      'UPDATE devices SET issuing_app_device_id = $1, issuing_since = $2 WHERE id = $3 AND app_device_id = $4',
+    ),
     setDeviceStatus: statement('UPDATE devices SET status = $1 WHERE id = $2'),
   },
   inv: {
@@ -639,6 +648,8 @@ export class PostgresStore implements Store {
           if (created !== undefined) return { id: created.id, outcome: 'CREATED' };
           const existing = (await reg.lockDeviceByTag.one(c, [d.premise_id, d.tag]))!;
           if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
+          if (existing.issuing_app_device_id !== null && existing.issuing_app_device_id !== d.app_device_id)
+            return { id: existing.id, outcome: 'ISSUING' };
           await reg.takeOverDevice.run(c, [
             d.name,
             d.app_device_id,
@@ -653,6 +664,10 @@ export class PostgresStore implements Store {
       bindDevice: async (id, appDeviceId, at) => {
         await reg.bindDevice.run(db, [appDeviceId, at, id]);
       },
+      switchDevice: async (id, appDeviceId, at, abandonIssuing) =>
+        (await reg.switchDevice.run(db, [appDeviceId, at, id, abandonIssuing ? 1 : 0])) > 0,
+      setDeviceIssuing: async (id, appDeviceId, on, at) =>
+        (await reg.setDeviceIssuing.run(db, [on ? appDeviceId : null, on ? at : null, id, appDeviceId])) > 0,
       setDeviceStatus: async (id, status) => (await reg.setDeviceStatus.run(db, [status, id])) > 0,
     };
 

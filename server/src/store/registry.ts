@@ -58,6 +58,8 @@ export interface DeviceRow {
   name: string;
   status: string;
   app_device_id: string | null;
+  /** The app installation issuing this device's invoices on the phone; null when none does. */
+  issuing_app_device_id: string | null;
 }
 
 export interface DeviceListRow extends DeviceRow {

@@ -53,7 +53,8 @@ export interface DeviceRegistration {
 }
 
 /** CREATED: a new device; UPDATED: an existing tag taken over by the caller; BLOCKED: left as it was. */
-export type DeviceRegistrationOutcome = 'CREATED' | 'UPDATED' | 'BLOCKED';
+/** `ISSUING`: another phone issues the device's invoices itself, so the device stays with it. */
+export type DeviceRegistrationOutcome = 'CREATED' | 'UPDATED' | 'BLOCKED' | 'ISSUING';
 
 export interface RegistryRepository {
   companies(userId: number): Promise<CompanyRow[]>;
@@ -108,6 +109,16 @@ export interface RegistryRepository {
   ): Promise<{ id: number; outcome: DeviceRegistrationOutcome }>;
   /** Binds the device to an app installation; null leaves it without a binding. */
   bindDevice(id: number, appDeviceId: string | null, at: string): Promise<void>;
+  /**
+   * Moves the device to the app installation. False when another installation issues its invoices
+   * itself, unless `abandonIssuing`, which ends that phone's issuing too.
+   */
+  switchDevice(id: number, appDeviceId: string, at: string, abandonIssuing: boolean): Promise<boolean>;
+  /**
+   * Records that the bound installation issues the device's invoices itself (`on`) or stopped. False
+   * when the device is not bound to that installation.
+   */
+  setDeviceIssuing(id: number, appDeviceId: string, on: boolean, at: string): Promise<boolean>;
   /** False when there is no such device. */
   setDeviceStatus(id: number, status: string): Promise<boolean>;
 }

@@ -250,7 +250,9 @@ export class SqliteStore implements Store {
          WHERE d.user_id = ? ORDER BY d.id`,
       ),
       device: s('SELECT * FROM devices WHERE id = ? AND user_id = ?'),
-      deviceByTag: s('SELECT id, status FROM devices WHERE premise_id = ? AND tag = ?'),
+      deviceByTag: s(
+        'SELECT id, status, issuing_app_device_id FROM devices WHERE premise_id = ? AND tag = ?',
+      ),
       takeOverDevice: s(
         'UPDATE devices SET name = ?, app_device_id = ?, platform = ?, os_version = ?, app_version = ?, bound_at = ? WHERE id = ?',
       ),
@@ -259,6 +261,15 @@ export class SqliteStore implements Store {
            created_at, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       bindDevice: s('UPDATE devices SET app_device_id = ?, bound_at = ? WHERE id = ?'),
+      switchDevice: s(
+        `UPDATE devices SET app_device_id = @app, bound_at = @at,
+           issuing_app_device_id = CASE WHEN issuing_app_device_id = @app THEN issuing_app_device_id END,
+           issuing_since = CASE WHEN issuing_app_device_id = @app THEN issuing_since END
+         WHERE id = @id AND (issuing_app_device_id IS NULL OR issuing_app_device_id = @app OR @force = 1)`,
+      ),
+      setDeviceIssuing: s(
+        'UPDATE devices SET issuing_app_device_id = ?, issuing_since = ? WHERE id = ? AND app_device_id = ?',
+      ),
       setDeviceStatus: s('UPDATE devices SET status = ? WHERE id = ?'),
     };
     const changeVat = db.transaction(
@@ -270,9 +281,11 @@ export class SqliteStore implements Store {
     const registerDevice = db.transaction(
       (d: DeviceRegistration): { id: number; outcome: DeviceRegistrationOutcome } => {
         const existing = reg.deviceByTag.get(d.premise_id, d.tag) as
-          { id: number; status: string } | undefined;
+          { id: number; status: string; issuing_app_device_id: string | null } | undefined;
         if (existing !== undefined) {
           if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
+          if (existing.issuing_app_device_id !== null && existing.issuing_app_device_id !== d.app_device_id)
+            return { id: existing.id, outcome: 'ISSUING' };
           reg.takeOverDevice.run(
             d.name,
             d.app_device_id,
@@ -401,6 +414,10 @@ export class SqliteStore implements Store {
       bindDevice: async (id, appDeviceId, at) => {
         reg.bindDevice.run(appDeviceId, at, id);
       },
+      switchDevice: async (id, appDeviceId, at, abandonIssuing) =>
+        reg.switchDevice.run({ app: appDeviceId, at, id, force: abandonIssuing ? 1 : 0 }).changes > 0,
+      setDeviceIssuing: async (id, appDeviceId, on, at) =>
+        reg.setDeviceIssuing.run(on ? appDeviceId : null, on ? at : null, id, appDeviceId).changes > 0,
       setDeviceStatus: async (id, status) => reg.setDeviceStatus.run(status, id).changes > 0,
     };
 

@@ -6,6 +6,7 @@
  *
  * The build replaces the two placeholders below.
  */
+import { onSync, type SyncEvent, type WorkerClients } from './outbox_sync';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -16,11 +17,12 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void> } & WorkerClients;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent & Event) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -47,6 +49,9 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void scope.skipWaiting();
 });
+
+// Background Sync: the app asked to be woken when the network returns, to upload its outbox.
+scope.addEventListener('sync', (event) => onSync(event, scope.clients));
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;

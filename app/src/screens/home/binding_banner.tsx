@@ -12,6 +12,10 @@ const EXPLANATION =
   'podatki morda niso na voljo. Če želite nadaljevati na tem telefonu, potrdite preklop spodaj; dostop na ' +
   'drugi napravi za isto FURS napravo preneha.';
 
+const LOST_PHONE =
+  'Če je drugi telefon izgubljen ali uničen, lahko preklopite kljub temu: njegovi neposlani računi ne bodo poslani na FURS. Če se telefon najde, jih pošlje šele po preklopu nazaj nanj, strežnik pa tiste s številkami, ki so bile medtem že uporabljene, shrani kot spore.';
+const LOST_PHONE_BUTTON = 'Telefon je izgubljen — preklopi kljub temu';
+
 /** Above the tabs while another installation holds this phone's electronic device. */
 export function AppDeviceBindingBanner({ state }: { state: _HomeScreenState }) {
   const binding = state.binding;
@@ -29,6 +33,20 @@ export function AppDeviceBindingBanner({ state }: { state: _HomeScreenState }) {
         >
           {binding._rebinding ? 'Povezujem…' : 'Preklopi na ta telefon'}
         </Button>
+        {binding._issuingElsewhere !== null && (
+          <div class="binding-banner__issuing" role="alert">
+            <p class="binding-banner__explanation">{binding._issuingElsewhere}</p>
+            <p class="binding-banner__explanation">{LOST_PHONE}</p>
+            <Button
+              danger
+              busy={binding._rebinding}
+              onClick={() => void binding._onAbandonIssuingPhone()}
+              class="binding-banner__button"
+            >
+              {LOST_PHONE_BUTTON}
+            </Button>
+          </div>
+        )}
       </div>
     </section>
   );

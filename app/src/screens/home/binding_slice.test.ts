@@ -125,3 +125,28 @@ describe('_onRebindAppDevice', () => {
     expect(state.binding._rebinding).toBe(false);
   });
 });
+
+describe('a device another phone issues for', () => {
+  it('shows the refusal in the banner, and switches anyway only when the phone is declared lost', async () => {
+    state._appDeviceBindingMismatch = true;
+    const refusal = 'Drug telefon izdaja račune te naprave brez povezave.';
+    fakes.http.reply({ status: 409, body: { message: refusal, issuing_elsewhere: true } });
+    await state.binding._onRebindAppDevice();
+    expect(state.binding._issuingElsewhere).toBe(refusal);
+    expect(SnackBarService.current).toBeNull();
+    expect(state._appDeviceBindingMismatch).toBe(true);
+
+    fakes.http.onRequest((request) =>
+      request.url.endsWith('device/rebind')
+        ? { status: 200, body: { binding_ok: true } }
+        : { status: 200, body: { binding_ok: true } },
+    );
+    await state.binding._onAbandonIssuingPhone();
+    expect(fakes.http.requests.at(-2)?.body).toBe('{"naprava_id":7,"abandon_issuing_phone":true}');
+    expect([state.binding._issuingElsewhere, state._appDeviceBindingMismatch, invoiceLoads]).toEqual([
+      null,
+      false,
+      1,
+    ]);
+  });
+});

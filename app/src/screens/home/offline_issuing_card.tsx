@@ -66,7 +66,9 @@ export function OfflineIssuingCard(props: OfflineIssuingCardProps) {
         <>
           <p class="offline-card__text">
             Ta telefon sam izdaja račune naprave {state._settings.premiseTag}-{state._settings.deviceTag},
-            tudi brez povezave.
+            tudi brez povezave. Do izklopa je naprava vezana nanj: drug telefon je ne more prevzeti. Čakajoče
+            račune pošlje, ko je povezava spet na voljo; kjer brskalnik to zna, tudi v ozadju, dokler je
+            aplikacija odprta.
           </p>
           <div class="offline-card__actions">
             {summary.waiting > 0 && (
@@ -84,7 +86,9 @@ export function OfflineIssuingCard(props: OfflineIssuingCardProps) {
           <p class="offline-card__text">
             Izberite datoteko .p12 poslovnega prostora (isto, kot je naložena na strežnik) in vnesite njeno
             geslo. Zasebni ključ ostane v tem telefonu tako, da ga ni mogoče izvoziti; geslo se ne shrani.
-            Kdor ima telefon, lahko do izklopa izdaja račune v imenu podjetja.
+            Kdor ima telefon, lahko do izklopa izdaja račune v imenu podjetja. Dokler je izdaja vklopljena,
+            naprave ni mogoče preklopiti na drug telefon (razen s potrditvijo, da je ta telefon izgubljen) in
+            strežnik zanjo ne izdaja računov.
           </p>
           <Button variant="outlined" block icon={mdiUpload} onClick={() => void state._pickFile()}>
             {state._fileName ?? 'Izberi .p12 datoteko'}

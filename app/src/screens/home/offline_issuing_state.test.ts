@@ -34,10 +34,20 @@ beforeEach(async () => {
     pkcs8: new Uint8Array(privateKey.export({ type: 'pkcs8', format: 'der' })),
     serial: SERIAL,
   };
-  fakes.http.reply({
-    status: 200,
-    body: { serial: SERIAL, premise_tag: 'PP1', device_tag: 'BL1', tax_number: '12345678', last_number: 9 },
-  });
+  fakes.http.onRequest((request) =>
+    request.url.includes('/offline_certificate')
+      ? {
+          status: 200,
+          body: {
+            serial: SERIAL,
+            premise_tag: 'PP1',
+            device_tag: 'BL1',
+            tax_number: '12345678',
+            last_number: 9,
+          },
+        }
+      : { status: 200, body: {} },
+  );
   await enableOfflineIssuing(new Uint8Array([1]), fakes.pkcs12.password);
   // From here on the backend cannot be reached.
   fakes.http.onRequest(() => new HttpNetworkError('offline'));

@@ -23,9 +23,29 @@ export async function getNapravaAppDeviceBinding(napravaId: number): Promise<Jso
   return jsonObjectOf(await send('GET', url, headers));
 }
 
-/** Binds the device to this installation; the answer's content is not used. */
-export async function rebindAppDeviceToNaprava(napravaId: number): Promise<JsonMap> {
-  return post('device/rebind', { naprava_id: napravaId });
+/**
+ * Binds the device to this installation; the answer's content is not used. `abandonIssuingPhone`: the
+ * phone that issues the device's invoices itself is lost, and its unsent invoices are given up.
+ */
+export async function rebindAppDeviceToNaprava(
+  napravaId: number,
+  abandonIssuingPhone = false,
+): Promise<JsonMap> {
+  return post('device/rebind', {
+    naprava_id: napravaId,
+    ...(abandonIssuingPhone ? { abandon_issuing_phone: true } : {}),
+  });
+}
+
+/** The backend refused a switch because another phone issues the device's invoices itself. */
+export function isIssuingElsewhere(error: unknown): boolean {
+  if (!(error instanceof FursApiException) || error.statusCode !== 409) return false;
+  try {
+    const parsed = JSON.parse(error.body) as unknown;
+    return typeof parsed === 'object' && parsed !== null && (parsed as JsonMap)['issuing_elsewhere'] === true;
+  } catch {
+    return false;
+  }
 }
 
 function firstPresent(row: JsonMap, keys: readonly string[]): unknown {

@@ -9,3 +9,11 @@ export function getOfflineIssuingFacts(deviceId: number): Promise<JsonMap> {
 export function uploadOfflineInvoice(body: JsonMap): Promise<JsonMap> {
   return post('offline_invoice', body);
 }
+
+/**
+ * Tells the backend that this phone issues the device's invoices itself (or stopped): while it does,
+ * the backend neither numbers them nor moves the device to another phone.
+ */
+export function setOfflineIssuing(deviceId: number, on: boolean): Promise<JsonMap> {
+  return post('device/issuing', { naprava_id: deviceId, on });
+}
