@@ -1,5 +1,5 @@
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { DEFAULT_LOGIN_OPTIONS, basicAuthHook } from './http/auth.ts';
 import { addressGroup } from './http/login_limiter.ts';
 import { RefusalTarpit } from './http/tarpit.ts';
-import { UserShare } from './http/user_share.ts';
+import { takeTurn, UserShare } from './http/user_share.ts';
 import { registryRoutes } from './http/registry_routes.ts';
 import { invoiceRoutes } from './http/invoice_routes.ts';
 import { offlineRoutes } from './http/offline_routes.ts';
@@ -40,6 +40,8 @@ import { JunkSampler, requestLogFile, truncated } from './http/request_log.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     velto: AppContext;
+    /** Each user's turns at once, for the API and the virtual printer. */
+    userShare: UserShare;
   }
 }
 
@@ -207,18 +209,14 @@ export async function buildServer(
     cacheMs: settings.loginCacheMs,
   });
   const share = new UserShare(settings.userRequestsAtOnce);
+  app.decorate('userShare', share);
+  const turn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (request.user !== undefined) await takeTurn(share, String(request.user.id), reply);
+  };
   await app.register(
     async (api) => {
       api.addHook('onRequest', login);
-      api.addHook('onRequest', async (request, reply) => {
-        if (request.user === undefined) return;
-        // A request whose client went away while it waited gives its turn on at once.
-        let ended = false;
-        reply.raw.once('close', () => (ended = true));
-        const release = await share.acquire(String(request.user.id));
-        if (ended) release();
-        else reply.raw.once('close', release);
-      });
+      api.addHook('onRequest', turn);
       await registryRoutes(api, ctx);
       await invoiceRoutes(api, ctx);
       await protocolRoutes(api, ctx);
@@ -240,6 +238,7 @@ export async function buildServer(
           return user !== undefined && user.disabled === 0 ? user : undefined;
         },
         access: printerAccess(box),
+        takeTurn: turn,
         folder: path.join(settings.dataDir, 'virtual_printer'),
       }),
     );

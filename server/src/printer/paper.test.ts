@@ -136,6 +136,24 @@ describe('paper cache', () => {
   });
 });
 
+describe('paper answers', () => {
+  it('encodes a paper once and answers the same bytes again; an answer counts in the budget', async () => {
+    const cache = new PaperCache(30, 2, async () => ({ html: 'abcde', images: [] }));
+    const [one, two] = [1, 2].map((id) => printJob(bytes(INIT), '58mm', id));
+    let encoded = 0;
+    const encode = (p: Paper): Buffer => (encoded++, Buffer.from(`<m>${p.html}`));
+    const first = await cache.answer(one!, encode);
+    expect((await cache.answer(one!, encode)).toString()).toBe('<m>abcde');
+    expect(await cache.answer(one!, encode)).toBe(first);
+    expect(encoded).toBe(1);
+    // Two papers of 10 bytes fit the budget of 30; with their answers of 8 bytes each they do not.
+    await cache.answer(two!, encode);
+    await cache.answer(one!, encode);
+    await cache.answer(two!, encode);
+    expect(encoded).toBe(4);
+  });
+});
+
 describe('page texts', () => {
   it.each([
     [0, '0 izpisov'],

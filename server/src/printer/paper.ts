@@ -176,7 +176,7 @@ const sizeOf = (p: Paper): number => p.html.length * 2 + p.images.reduce((n, i) 
  * drawn once for all who ask. At most `parallel` drawings run at once, the others wait their turn.
  */
 export class PaperCache {
-  private readonly done = new Map<PrintJob, { paper: Paper; bytes: number }>();
+  private readonly done = new Map<PrintJob, { paper: Paper; bytes: number; answer?: Buffer }>();
   private readonly drawing = new Map<PrintJob, Promise<Paper>>();
   private bytes = 0;
   private running = 0;
@@ -203,6 +203,24 @@ export class PaperCache {
     return pending;
   }
 
+  /**
+   * The job's paper as the bytes of an answer, encoded once and kept with the drawn paper (counted in
+   * its budget): asking for a paper again costs no encoding.
+   */
+  async answer(job: PrintJob, encode: (paper: Paper) => Buffer): Promise<Buffer> {
+    const paper = await this.paper(job);
+    const entry = this.done.get(job);
+    if (entry?.answer !== undefined) return entry.answer;
+    const answer = encode(paper);
+    if (entry !== undefined && entry.paper === paper) {
+      entry.answer = answer;
+      entry.bytes += answer.length;
+      this.bytes += answer.length;
+      this.trim();
+    }
+    return answer;
+  }
+
   private async drawInTurn(job: PrintJob): Promise<Paper> {
     if (this.running < this.parallel) this.running++;
     // A finished drawing hands its turn straight to the next in line.
@@ -223,6 +241,10 @@ export class PaperCache {
     if (bytes > this.budgetBytes) return;
     this.done.set(job, { paper, bytes });
     this.bytes += bytes;
+    this.trim();
+  }
+
+  private trim(): void {
     for (const [old, entry] of this.done) {
       if (this.bytes <= this.budgetBytes) break;
       this.done.delete(old);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,7 @@ import { ZebraZplReceipt } from '../../../app/src/LogicSupport/zebra_zpl_receipt
 import { _p } from '../../../app/src/printing/layout';
 import { TestServer } from '../test_support/harness.ts';
 import type { TestUser } from '../test_support/harness.ts';
-import type { HttpAnswer } from '../test_support/https_client.ts';
+import { HttpsClient, type HttpAnswer } from '../test_support/https_client.ts';
 import { PrinterAccess } from './access.ts';
 import { LINE_DOTS, PAPER_LIMIT_DOTS } from './escpos_interpreter.ts';
 import { MAX_JOB_BYTES, VirtualPrinterStore } from './job_store.ts';
@@ -359,6 +360,60 @@ describe('virtual printer setting', () => {
       expect((await off.call(user, 'GET', '/virtual-printer')).status).toBe(404);
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe("the printer under the user's turns", () => {
+  it("holds a user's requests beyond the share while another user's go through; the page's wait takes no turn", async () => {
+    const one = await TestServer.start({ userRequestsAtOnce: 1 });
+    const origin = new URL(`https://127.0.0.1:${one.server.port}`);
+    try {
+      const cene = await one.addUser('cene');
+      const dana = await one.addUser('dana');
+      const ceneId = String((await one.ctx.users.find('cene'))!.id);
+      const client = (): HttpsClient => new HttpsClient(origin, one.server.certificatePem);
+      // A held long-poll does not keep cene's only turn.
+      const waiting = client().request('GET', '/virtual-printer/jobs?wait=1&after=0', {
+        headers: { Authorization: cene.auth },
+      });
+      expect((await client().request('GET', '/virtual-printer/info', { headers: as(cene) })).status).toBe(
+        200,
+      );
+      // A post whose body has not all arrived holds cene's turn.
+      const post = https.request(new URL('/virtual-printer/jobs', origin), {
+        method: 'POST',
+        ca: one.server.certificatePem,
+        headers: {
+          Authorization: cene.auth,
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': '2',
+        },
+      });
+      const posted = new Promise<number>((resolve, reject) => {
+        post.on('response', (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+        post.on('error', reject);
+      });
+      post.write(Buffer.of(0x41));
+      await vi.waitFor(() => expect(one.server.app.userShare.running(ceneId)).toBe(1));
+      let ceneAnswered = false;
+      const ceneInfo = client()
+        .request('GET', '/virtual-printer/info', { headers: as(cene) })
+        .then((a) => ((ceneAnswered = true), a));
+      expect((await client().request('GET', '/virtual-printer/info', { headers: as(dana) })).status).toBe(
+        200,
+      );
+      expect(ceneAnswered).toBe(false);
+      post.end(Buffer.of(0x0a));
+      expect(await posted).toBe(200);
+      expect((await ceneInfo).status).toBe(200);
+      // The job wakes the wait, which answers in a turn of its own.
+      expect((await waiting).json.lastId).toBe(1);
+    } finally {
+      await one.close();
     }
   });
 });

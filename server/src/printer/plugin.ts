@@ -18,6 +18,11 @@ export interface VirtualPrinterOptions {
   readonly access: PrinterAccess;
   /** One printer per user; tests pass their own to look inside. */
   readonly printers?: VirtualPrinters;
+  /**
+   * Holds a logged-in user's request until it is the user's turn (the API's turns per user); the
+   * page's wait for jobs waits outside them and takes a turn to answer.
+   */
+  readonly takeTurn?: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Where the printers keep their jobs across restarts; in memory only when not given. */
   readonly folder?: string;
 }
@@ -47,6 +52,14 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     );
   }
 
+  // The page's request for new jobs is held for long: it waits outside the turns.
+  const isWait = (request: FastifyRequest, path: string): boolean =>
+    request.method === 'GET' && path === `${PAGE}/jobs` && (request.query as { wait?: unknown }).wait === '1';
+  const inTurn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = request.url.split('?')[0] ?? '';
+    if (opts.takeTurn !== undefined && !isWait(request, path)) await opts.takeTurn(request, reply);
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (PUBLIC.has(path)) return;
@@ -54,7 +67,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     const sessionUser = session === undefined ? undefined : await opts.findUser(session);
     if (sessionUser !== undefined) {
       request.user = sessionUser;
-      return;
+      return inTurn(request, reply);
     }
     const isPage = request.method === 'GET' && path === PAGE;
     if (isPage) {
@@ -74,7 +87,9 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
       reply.header('WWW-Authenticate', 'Basic realm="Navidezni tiskalnik", charset="UTF-8"');
     }
     await opts.login(request, reply);
-    if (!reply.sent) reply.removeHeader('WWW-Authenticate');
+    if (reply.sent) return;
+    reply.removeHeader('WWW-Authenticate');
+    await inTurn(request, reply);
   });
 
   const printerOf = (request: FastifyRequest): VirtualPrinterStore => printers.of(request.user!.id);
@@ -101,11 +116,14 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     return { id: job.id, ok: job.decoded.error === null, error: job.decoded.error?.message ?? null };
   });
 
-  app.get<{ Querystring: { wait?: string; after?: string } }>(`${PAGE}/jobs`, async (request) => {
+  app.get<{ Querystring: { wait?: string; after?: string } }>(`${PAGE}/jobs`, async (request, reply) => {
     const store = printerOf(request);
     const after = /^\d{1,9}$/.test(request.query.after ?? '') ? Number(request.query.after) : 0;
     // The page asks to wait: answer at the next job or state change instead of polling.
-    if (request.query.wait === '1' && store.lastId <= after) await store.waitForChange(WAIT_MS);
+    if (request.query.wait === '1') {
+      if (store.lastId <= after) await store.waitForChange(WAIT_MS);
+      await opts.takeTurn?.(request, reply);
+    }
     return {
       online: store.online,
       paper: store.paper,
@@ -138,7 +156,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(jobMeta(job) + (await papers.paper(job)).html);
+      .send(await papers.answer(job, (paper) => Buffer.from(jobMeta(job) + paper.html)));
   });
 
   app.get<{ Params: { id: string; n: string } }>(`${PAGE}/jobs/:id/images/:n.png`, async (request, reply) => {
