@@ -14,8 +14,6 @@ import { WebPreferencesStore } from './preferences/web';
 import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
 import { WebSecureStorage } from './secure_storage/web';
-import { WebSigningKeyStore } from './signing_key/web';
-import { WebOutbox } from './outbox/web';
 import { WebConnectivity } from './connectivity/web';
 
 export interface WebPlatformOptions {
@@ -38,6 +36,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const clock = new SystemClock();
   const pkcs12 = onFirstUse(async () => new (await import('./pkcs12/web')).ForgePkcs12());
   const imageCodec = onFirstUse(async () => new (await import('./image_codec/web')).WebImageCodec());
+  // Only a phone that issues invoices itself uses these.
+  const signingKey = onFirstUse(async () => new (await import('./signing_key/web')).WebSigningKeyStore());
+  const outbox = onFirstUse(async () => new (await import('./outbox/web')).WebOutbox());
   return {
     preferences: new WebPreferencesStore(),
     secureStorage: new WebSecureStorage(),
@@ -67,8 +68,21 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     printer: new LazyPrinterTransport(async () =>
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),
-    signingKey: new WebSigningKeyStore(),
-    outbox: new WebOutbox(),
+    signingKey: {
+      store: async (pkcs8, info) => (await signingKey()).store(pkcs8, info),
+      info: async () => (await signingKey()).info(),
+      sign: async (data) => (await signingKey()).sign(data),
+      remove: async () => (await signingKey()).remove(),
+    },
+    outbox: {
+      lastSequence: async (deviceId) => (await outbox()).lastSequence(deviceId),
+      raiseSequence: async (deviceId, last) => (await outbox()).raiseSequence(deviceId, last),
+      append: async (entry) => (await outbox()).append(entry),
+      entries: async (deviceId) => (await outbox()).entries(deviceId),
+      entry: async (deviceId, sequence) => (await outbox()).entry(deviceId, sequence),
+      update: async (entry) => (await outbox()).update(entry),
+      clear: async (deviceId) => (await outbox()).clear(deviceId),
+    },
     connectivity: new WebConnectivity(),
     receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
     fileShare: async () => new (await import('./file_share/web')).WebFileShare(),

@@ -2,32 +2,7 @@
  * Calendar days in Slovenia (Europe/Ljubljana), as spans of instants: a day begins at local midnight and
  * ends at the next, so the day the clocks go forward has 23 hours and the day they go back 25.
  */
-const TIME_ZONE = 'Europe/Ljubljana';
-
-const format = new Intl.DateTimeFormat('en-GB', {
-  timeZone: TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-function parts(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number> {
-  const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const p of format.formatToParts(ms))
-    if (p.type in out) out[p.type as keyof typeof out] = Number(p.value);
-  return out;
-}
-
-/** Minutes the local clock is ahead of UTC at the instant. */
-function offsetMinutes(ms: number): number {
-  const p = parts(ms);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60000);
-}
+import { slovenianDateTime, slovenianMidnightMs } from '../../../app/src/LogicSupport/slovenian_time.ts';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -41,13 +16,8 @@ export function isDay(text: string): boolean {
 
 /** The instant the day begins in Slovenia. */
 export function dayStartMs(day: string): number {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const utcMidnight = Date.UTC(y, m - 1, d);
-  // Midnight is never inside a clock change here (they happen at 02:00 and 03:00): the offset just
-  // before it is the one at it.
-  let start = utcMidnight - offsetMinutes(utcMidnight) * 60_000;
-  start = utcMidnight - offsetMinutes(start - 1) * 60_000;
-  return start;
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return slovenianMidnightMs({ year, month, day: date });
 }
 
 /** The calendar day after. */
@@ -63,7 +33,7 @@ export function daySpan(day: string): { fromMs: number; toMs: number } {
 
 /** The Slovenian calendar day of an instant. */
 export function dayOf(ms: number): string {
-  const p = parts(ms);
+  const p = slovenianDateTime(ms);
   return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 

@@ -252,6 +252,11 @@ describe('cards', () => {
       }).stornoOf,
     ).toBe('STORNO računa P1-B1-9');
     expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'Y' }).stornoOf).toBe('STORNO računa');
+    // A paper sales-book invoice shows its day only.
+    expect(
+      invoiceCardView({ ISSUE_DATE: '2025-03-07T13:00:00', PAYMENT_METHOD: 'Gotovina', FROM_SALES_BOOK: 'Y' })
+        .subtitle,
+    ).toBe('07.03.2025  •  Gotovina');
     expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'N' }).stornoOf).toBeNull();
     expect(invoiceCardView({ RECEIPT_ID: 'x', TOTAL_AMOUNT_GROSS: '5' })).toMatchObject({
       receiptId: null,

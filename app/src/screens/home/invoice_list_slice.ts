@@ -91,7 +91,9 @@ export function invoiceCardView(row: JsonMap): InvoiceCardView {
   const id = row['RECEIPT_ID'];
   const number = row['RECEIPT_NUMBER'];
   const gross = row['TOTAL_AMOUNT_GROSS'];
-  const date = invoiceRowDateText(rowText(row, 'ISSUE_DATE'));
+  const dateTime = invoiceRowDateText(rowText(row, 'ISSUE_DATE'));
+  // A paper sales book records the day only: the time stored with it is not on the paper.
+  const date = rowText(row, 'FROM_SALES_BOOK') === 'Y' ? (dateTime.split('  ')[0] ?? dateTime) : dateTime;
   const payment = rowText(row, 'PAYMENT_METHOD');
   const statusWord = invoiceRowStatusWord(row);
   return {
