@@ -15,17 +15,31 @@ const looseNumberParsing = [
 ];
 
 /** Helpers that only tests may import. */
-const testSupport = { group: ['**/testing/**', '**/test_support/**'], message: 'Test helpers are for tests only.' };
+const testSupport = {
+  group: ['**/testing/**', '**/test_support/**'],
+  message: 'Test helpers are for tests only.',
+};
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'app/dist/', '.data/', 'test-results/', 'playwright-report/', '**/*.js', '**/*.mjs'],
+    ignores: [
+      'node_modules/',
+      'app/dist/',
+      '.data/',
+      'test-results/',
+      'playwright-report/',
+      '**/*.js',
+      '**/*.mjs',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['vitest.config.ts'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node },
     },
     rules: {
@@ -68,8 +82,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/platform/**', '**/platform'], message: 'Pure code must not depend on the platform layer.' },
-            { group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**', 'preact', 'preact/*'], message: 'Pure code must not depend on UI or services.' },
+            {
+              group: ['**/platform/**', '**/platform'],
+              message: 'Pure code must not depend on the platform layer.',
+            },
+            {
+              group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**', 'preact', 'preact/*'],
+              message: 'Pure code must not depend on UI or services.',
+            },
             testSupport,
           ],
         },
@@ -83,7 +103,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', 'preact', 'preact/*'], message: 'Services must not depend on UI.' }, testSupport] },
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/screens/**', '**/widgets/**', 'preact', 'preact/*'],
+              message: 'Services must not depend on UI.',
+            },
+            testSupport,
+          ],
+        },
       ],
     },
   },
@@ -93,7 +121,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**'], message: 'The platform layer sits below services and UI.' }, testSupport] },
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**'],
+              message: 'The platform layer sits below services and UI.',
+            },
+            testSupport,
+          ],
+        },
       ],
     },
   },
@@ -104,7 +140,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/screens/**', '**/screens', '**/services/**', '**/services', '**/widgets/**'], message: 'ui/ sits below screens and services.' }, testSupport] },
+        {
+          patterns: [
+            {
+              group: ['**/screens/**', '**/screens', '**/services/**', '**/services', '**/widgets/**'],
+              message: 'ui/ sits below screens and services.',
+            },
+            testSupport,
+          ],
+        },
       ],
     },
   },
@@ -125,11 +169,26 @@ export default tseslint.config(
   {
     // The server's domain answers in domain errors and records; HTTP is the routes' business.
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/http/**', 'server/src/app.ts', 'server/src/main.ts', 'server/src/test_support/**', 'server/src/bench/**', '**/*.test.ts'],
+    ignores: [
+      'server/src/http/**',
+      'server/src/app.ts',
+      'server/src/main.ts',
+      'server/src/test_support/**',
+      'server/src/bench/**',
+      '**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/http/**', '**/http'], message: 'The domain must not depend on the HTTP layer; map its errors in http/errors.ts.' }, testSupport] },
+        {
+          patterns: [
+            {
+              group: ['**/http/**', '**/http'],
+              message: 'The domain must not depend on the HTTP layer; map its errors in http/errors.ts.',
+            },
+            testSupport,
+          ],
+        },
       ],
     },
   },

@@ -307,7 +307,9 @@ test('with Web Serial whose chooser never answers, the list shows the virtual pr
     .last();
   await listButton.click();
   // The serial chooser is still open; the list does not wait for it.
-  await expect(sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' })).toBeVisible({ timeout: 1000 });
+  await expect(sheet.getByRole('button', { name: 'Poveži Navidezni tiskalnik' })).toBeVisible({
+    timeout: 1000,
+  });
   await expect(sheet.getByText('Iščem seznanjene naprave...')).toHaveCount(0);
   // The next press opens the Bluetooth chooser, and the BLE printer granted there joins the list.
   await listButton.click();

@@ -1,4 +1,10 @@
-import type { OverlayHandle, OverlayKind, OverlayOptions, OverlayPresenter, OverlayRender } from '../ui/overlays';
+import type {
+  OverlayHandle,
+  OverlayKind,
+  OverlayOptions,
+  OverlayPresenter,
+  OverlayRender,
+} from '../ui/overlays';
 
 /** One overlay a state asked for, as the recording presenter saw it. */
 export interface RecordedOverlay {

@@ -143,7 +143,8 @@ export function snackBarClearance(): number | null {
   let top = Infinity;
   for (const el of document.querySelectorAll<HTMLElement>(`[${SNACK_BAR_CLEAR_ATTRIBUTE}]`)) {
     // Covered pages and inactive tabs are hidden, not removed: their bar and buttons do not count.
-    if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true })) continue;
+    if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true }))
+      continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= height) continue;
     top = Math.min(top, r.top);

@@ -77,7 +77,11 @@ describe('takings routes', () => {
     expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect([...answer.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(answer.text).toContain('\r\n');
-    const records: Record<string, string>[] = parse(answer.bytes, { bom: true, delimiter: ';', columns: true });
+    const records: Record<string, string>[] = parse(answer.bytes, {
+      bom: true,
+      delimiter: ';',
+      columns: true,
+    });
     expect(records).toHaveLength(ids.length);
     for (const [i, id] of ids.entries()) {
       const d = (await t.call(ana, 'GET', `/api/furs/invoice_details/${id}`)).json;

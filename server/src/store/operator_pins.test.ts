@@ -1,4 +1,3 @@
- 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,7 +70,7 @@ describe('operator PINs on two instances of one PostgreSQL database', () => {
       pin: '4321',
     });
     expect(added.status, added.text).toBe(201);
-    const id = (added.json).operator_id as number;
+    const id = added.json.operator_id as number;
     const verify = (on: ServerProcess, pin: string): Promise<HttpAnswer> =>
       call(on, 'POST', '/api/furs/operator/verify', { operator_id: id, pin });
 

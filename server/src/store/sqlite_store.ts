@@ -579,8 +579,7 @@ export class SqliteStore implements Store {
             premise === undefined
               ? undefined
               : (reg.certificateForPremise.get(premise.user_id, premise.company_id, premise.tag) as
-                  | CertificateRow
-                  | undefined),
+                  CertificateRow | undefined),
         };
       },
       countSubmission: async (id, zoi) => {

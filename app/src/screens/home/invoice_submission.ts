@@ -90,9 +90,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
 
   private _buildInvoiceArgs(napravaId: number) {
     const r = this.receipt;
-    const buyer = r._isCompanyInvoice
-      ? buyerValues(r)
-      : null;
+    const buyer = r._isCompanyInvoice ? buyerValues(r) : null;
     const meta: Record<string, string> = {};
     const metaValues: [string, string][] = [
       ['provider_name', r._providerName],

@@ -15,7 +15,13 @@ export function manualReceiptSnapshot(receipt: ComposedReceipt): ManualReceiptSn
     paymentMethod: r._paymentMethod,
     buyer:
       r._isCompanyInvoice && buyer.name !== ''
-        ? { name: buyer.name, taxId: buyer.tax_id, address: buyer.address, city: buyer.city, postalCode: buyer.postal_code }
+        ? {
+            name: buyer.name,
+            taxId: buyer.tax_id,
+            address: buyer.address,
+            city: buyer.city,
+            postalCode: buyer.postal_code,
+          }
         : null,
     order: {
       orderId: r._voznikOrderId ?? '',
