@@ -71,12 +71,12 @@ export function _buildDashboardTab(state: _HomeScreenState) {
           </div>
         </Collapse>
       </section>
+      {(status._deviceId !== null || status._premiseId !== null) && <TakingsCard state={state} />}
       {status._deviceId !== null && (
         <OfflineIssuingSlot
           onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}
         />
       )}
-      {(status._deviceId !== null || status._premiseId !== null) && <TakingsCard state={state} />}
       {status._completedCount < 5 && (
         <Button block icon={mdiPlay} onClick={() => void state._openSetup()}>
           Začni nastavitev
