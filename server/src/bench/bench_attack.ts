@@ -655,13 +655,13 @@ async function main(): Promise<void> {
     const quiet = await sell(cashiers, shop.headers, shop.body, seconds);
     phases.push({ label: 'quiet', ...quiet });
     const logs: string[] = [];
-    for (const spec of ATTACKS.filter((a) => only === undefined || a.kind.startsWith(only))) {
-      const { kind, what } = spec;
+    for (const attack of ATTACKS.filter((a) => only === undefined || a.kind.startsWith(only))) {
+      const { kind, what } = attack;
       const before = logBytes(dataDir);
-      const prepared = await spec.prepare?.(bench);
+      const prepared = await attack.prepare?.(bench);
       const peak = peakRss(server.child.pid!);
       const attacker =
-        spec.passive === true
+        attack.passive === true
           ? undefined
           : await startAttacker({
               kind,
@@ -671,14 +671,14 @@ async function main(): Promise<void> {
               hostile: { headers: bench.hostile.headers, premiseId: bench.hostile.premiseId },
             });
       // Let the attack build up before measuring.
-      if (attacker !== undefined) await new Promise((r) => setTimeout(r, spec.buildUpMs ?? 1000));
+      if (attacker !== undefined) await new Promise((r) => setTimeout(r, attack.buildUpMs ?? 1000));
       let over = false;
-      const probe = spec.probe?.(bench, prepared, () => over);
+      const probe = attack.probe?.(bench, prepared, () => over);
       const during = await sell(cashiers, shop.headers, shop.body, seconds);
       over = true;
       const notes = (await probe) ?? [];
       const report = (await attacker?.stop()) ?? { sent: 0, statuses: {}, closedByServer: 0 };
-      phases.push({ label: what, ...during, attack: report, rssMb: peak(), notes, passive: spec.passive });
+      phases.push({ label: what, ...during, attack: report, rssMb: peak(), notes, passive: attack.passive });
       if (kind === 'log-flood') {
         const after = logBytes(dataDir);
         logs.push(
