@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startPoolWorker } from '../pool_worker.ts';
 import { FairQueue } from './fair_queue.ts';
 import { Pkcs12Error } from './pkcs12.ts';
 import type { OpenedPkcs12, Pkcs12Failure } from './pkcs12.ts';
@@ -20,17 +18,6 @@ interface Pending {
   readonly password: string;
   readonly resolve: (opened: OpenedPkcs12) => void;
   readonly reject: (e: unknown) => void;
-}
-
-/**
- * The worker runs TypeScript: a small script registers the loader the server runs under (tsx) and
- * then imports the worker, wherever the server was started from.
- */
-function workerBootstrap(): string {
-  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = new URL('./pkcs12_worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 
 /**
@@ -64,30 +51,13 @@ export class Pkcs12Opener {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerBootstrap(), {
-      eval: true,
-      resourceLimits: { maxOldGenerationSizeMb: 256 },
-    });
-    worker.unref();
-    this.ready.set(
-      worker,
-      new Promise((resolve, reject) => {
-        const onReady = (m: { ready?: boolean }): void => {
-          if (m.ready !== true) return;
-          worker.off('message', onReady);
-          resolve();
-        };
-        worker.on('message', onReady);
-        worker.once('error', reject);
-        worker.once('exit', () => reject(new Error('The certificate worker stopped')));
-      }),
+    const { worker, ready } = startPoolWorker(
+      new URL('./pkcs12_worker.ts', import.meta.url),
+      256,
+      this.idle,
+      'The certificate worker',
     );
-    // An idle worker that fails leaves the pool; an unheard error event would end the server.
-    worker.on('error', () => undefined);
-    worker.on('exit', () => {
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-    });
+    this.ready.set(worker, ready);
     return worker;
   }
 

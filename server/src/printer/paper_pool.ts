@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startPoolWorker } from '../pool_worker.ts';
 import type { DrawnJob, Paper } from './paper.ts';
 
 /** Longest one paper may take to draw; a job within the paper limit takes well under a second. */
@@ -15,14 +13,6 @@ interface Pending {
   readonly id: number;
   readonly job: DrawnJob;
   readonly resolve: (paper: Paper) => void;
-}
-
-/** The worker runs TypeScript: register the loader the server runs under (tsx), then import it. */
-function workerBootstrap(): string {
-  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const entry = new URL('./paper_worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 
 const failed = (why: string): Paper => ({
@@ -67,30 +57,13 @@ export class PaperPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerBootstrap(), {
-      eval: true,
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-    });
-    worker.unref();
-    this.ready.set(
-      worker,
-      new Promise((resolve, reject) => {
-        const onReady = (m: { ready?: boolean }): void => {
-          if (m.ready !== true) return;
-          worker.off('message', onReady);
-          resolve();
-        };
-        worker.on('message', onReady);
-        worker.once('error', reject);
-        worker.once('exit', () => reject(new Error('the drawing worker stopped')));
-      }),
+    const { worker, ready } = startPoolWorker(
+      new URL('./paper_worker.ts', import.meta.url),
+      WORKER_HEAP_MB,
+      this.idle,
+      'the drawing worker',
     );
-    // An idle worker that fails leaves the pool; an unheard error event would end the server.
-    worker.on('error', () => undefined);
-    worker.on('exit', () => {
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-    });
+    this.ready.set(worker, ready);
     return worker;
   }
 
