@@ -10,7 +10,7 @@ import type { InvoiceLineRow, InvoiceRow } from '../store/invoices.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway, InvoiceIdentity, SigningCredentials } from './gateway.ts';
 import { invoiceCents, moneyLineOf, storedInvoiceCents } from './money.ts';
-import type { RequestedLine } from './money.ts';
+import type { InvoiceCents, RequestedLine } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoiAsync } from './zoi.ts';
 import { resendBackoffMs, runResendRound } from './resend_scheduler.ts';
@@ -20,6 +20,28 @@ import { OperatorService } from '../operators/operator_service.ts';
 
 export interface NewInvoiceLine extends RequestedLine {
   readonly itemName: string;
+}
+
+/** The lines as stored, each with the cents the money rule gave it; `sign` -1 for a cancelling document's. */
+export function lineRowsOf(
+  lines: readonly NewInvoiceLine[],
+  totals: InvoiceCents,
+  sign: 1 | -1 = 1,
+): Omit<InvoiceLineRow, 'id' | 'invoice_id'>[] {
+  return lines.map((line, i) => {
+    const t = totals.lines[i]!;
+    return {
+      position: i + 1,
+      item_name: line.itemName,
+      quantity: sign * line.quantity,
+      unit_price_net: line.unitPriceNet,
+      vat_rate: line.vatRate,
+      discount_percentage: line.discountPercentage,
+      line_net_cents: sign * t.taxableCents,
+      line_vat_cents: sign * t.vatCents,
+      line_gross_cents: sign * t.grossCents,
+    };
+  });
 }
 
 export interface NewInvoice {
@@ -281,20 +303,7 @@ export class FiscalService {
         app_device_id: caller.appDeviceId ?? '',
         created_at: nowIso(),
       },
-      input.lines.map((line, i) => {
-        const t = totals.lines[i]!;
-        return {
-          position: i + 1,
-          item_name: line.itemName,
-          quantity: line.quantity,
-          unit_price_net: line.unitPriceNet,
-          vat_rate: line.vatRate,
-          discount_percentage: line.discountPercentage,
-          line_net_cents: t.taxableCents,
-          line_vat_cents: t.vatCents,
-          line_gross_cents: t.grossCents,
-        };
-      }),
+      lineRowsOf(input.lines, totals),
       input.documentType === DOC_ORDER
         ? {
             kind: 'series',

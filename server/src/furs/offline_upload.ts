@@ -4,6 +4,7 @@ import { DEVICE_BLOCKED } from '../store/registry.ts';
 import { DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import { conflict, forbidden, notFound, unprocessable } from '../domain_errors.ts';
+import { lineRowsOf } from './fiscal_service.ts';
 import type { Caller, FiscalService, IssuingContext, NewInvoiceLine } from './fiscal_service.ts';
 import { invoiceCents, moneyLineOf } from './money.ts';
 import { slovenianIso } from './local_time.ts';
@@ -194,20 +195,7 @@ export class OfflineUploadService {
         app_device_id: caller.appDeviceId ?? '',
         created_at: new Date(nowMs).toISOString(),
       },
-      lines: input.lines.map((line, i) => {
-        const t = totals.lines[i]!;
-        return {
-          position: i + 1,
-          item_name: line.itemName,
-          quantity: sign * line.quantity,
-          unit_price_net: line.unitPriceNet,
-          vat_rate: line.vatRate,
-          discount_percentage: line.discountPercentage,
-          line_net_cents: sign * t.taxableCents,
-          line_vat_cents: sign * t.vatCents,
-          line_gross_cents: sign * t.grossCents,
-        };
-      }),
+      lines: lineRowsOf(input.lines, totals, sign),
     });
     switch (outcome.kind) {
       case 'gap':

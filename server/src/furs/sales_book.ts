@@ -3,6 +3,7 @@ import { DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import { PREMISE_CLOSED } from '../store/registry.ts';
 import { DuplicateError, conflict, notFound } from '../domain_errors.ts';
+import { lineRowsOf } from './fiscal_service.ts';
 import type { Caller, FiscalService, NewInvoiceLine } from './fiscal_service.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway } from './gateway.ts';
@@ -93,20 +94,7 @@ export class SalesBookService {
         app_device_id: caller.appDeviceId ?? '',
         created_at: new Date().toISOString(),
       },
-      entry.lines.map((line, i) => {
-        const t = totals.lines[i]!;
-        return {
-          position: i + 1,
-          item_name: line.itemName,
-          quantity: line.quantity,
-          unit_price_net: line.unitPriceNet,
-          vat_rate: line.vatRate,
-          discount_percentage: line.discountPercentage,
-          line_net_cents: t.taxableCents,
-          line_vat_cents: t.vatCents,
-          line_gross_cents: t.grossCents,
-        };
-      }),
+      lineRowsOf(entry.lines, totals),
       { kind: 'draft' },
     );
     try {
