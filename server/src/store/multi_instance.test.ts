@@ -10,7 +10,7 @@ import { p12FromPem } from '../test_support/pkcs12_fixtures.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
-import { startServerProcess } from '../test_support/server_process.ts';
+import { startServerProcess, stopServerProcess } from '../test_support/server_process.ts';
 import type { ServerProcess } from '../test_support/server_process.ts';
 
 interface Instance extends ServerProcess {
@@ -35,15 +35,6 @@ async function startInstance(
 function ok(answer: HttpAnswer): any {
   expect(answer.status, answer.text).toBeLessThan(300);
   return answer.json;
-}
-
-function stop(instance: Instance): Promise<void> {
-  instance.client.close();
-  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.process.once('exit', () => resolve());
-    instance.process.kill('SIGTERM');
-  });
 }
 
 describe('two instances on one PostgreSQL database', () => {
@@ -74,7 +65,7 @@ describe('two instances on one PostgreSQL database', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([a, b].filter((i) => i !== undefined).map(stop));
+    await Promise.all([a, b].filter((i) => i !== undefined).map(stopServerProcess));
     await authority?.close();
     await database?.drop();
     if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });

@@ -8,18 +8,9 @@ import type { HttpAnswer } from '../test_support/https_client.ts';
 import { LocalAuthority } from '../furs_authority/authority.ts';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
-import { startServerProcess } from '../test_support/server_process.ts';
+import { startServerProcess, stopServerProcess } from '../test_support/server_process.ts';
 import type { ServerProcess } from '../test_support/server_process.ts';
 import { PIN_FAILURES_ALLOWED } from '../operators/pin_limit.ts';
-
-function stop(instance: ServerProcess): Promise<void> {
-  instance.client.close();
-  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    instance.process.once('exit', () => resolve());
-    instance.process.kill('SIGTERM');
-  });
-}
 
 describe('operator PINs on two instances of one PostgreSQL database', () => {
   let database: TestDatabase;
@@ -43,7 +34,7 @@ describe('operator PINs on two instances of one PostgreSQL database', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([a, b].filter((i) => i !== undefined).map(stop));
+    await Promise.all([a, b].filter((i) => i !== undefined).map(stopServerProcess));
     await authority?.close();
     await database?.drop();
     if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });

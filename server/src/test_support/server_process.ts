@@ -54,3 +54,13 @@ export async function startServerProcess(
   const ca = fs.readFileSync(path.join(dataDir, 'tls', 'ca.crt'), 'utf8');
   return { process: child, client: new HttpsClient(new URL(`https://127.0.0.1:${port}`), ca), port };
 }
+
+/** Stops the process with SIGTERM, as an operator would, and resolves once it has exited. */
+export function stopServerProcess(instance: ServerProcess): Promise<void> {
+  instance.client.close();
+  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    instance.process.once('exit', () => resolve());
+    instance.process.kill('SIGTERM');
+  });
+}
