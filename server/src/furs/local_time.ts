@@ -61,12 +61,6 @@ export function slovenianIso(ms: number): string {
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${off}`;
 }
 
-/** The issue time as the protective mark uses it: dd.MM.yyyy HH:mm:ss in Slovenian local time. */
-export function zoiTime(ms: number): string {
-  const p = localParts(ms);
-  return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}:${p.second}`;
-}
-
 /** A short local date and time for lists: 2026-03-07 14:05:33. */
 export function slovenianDateTime(ms: number): string {
   const p = localParts(ms);

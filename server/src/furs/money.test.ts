@@ -11,7 +11,8 @@ import {
 } from '../../../app/src/LogicSupport/receipt_item';
 import { centsText, invoiceCents, moneyLineOf, toCents } from './money.ts';
 import type { InvoiceCents, MoneyLine } from './money.ts';
-import { slovenianIso, zoiTime } from './local_time.ts';
+import { slovenianIso } from './local_time.ts';
+import { zoiTime } from '../../../app/src/LogicSupport/slovenian_time.ts';
 
 describe('toCents', () => {
   it.each([

@@ -1,28 +1,11 @@
 import crypto from 'node:crypto';
-import { centsText } from './money.ts';
-import { zoiTime } from './local_time.ts';
+import { zoiText } from '../../../app/src/LogicSupport/zoi_text.ts';
+import type { ZoiFields } from '../../../app/src/LogicSupport/zoi_text.ts';
 import { signAsync } from './token.ts';
 
-export interface ZoiInput {
-  readonly taxNumber: string;
-  readonly issuedAtMs: number;
-  readonly sequenceNumber: number;
-  readonly premiseTag: string;
-  readonly deviceTag: string;
-  readonly grossCents: number;
-}
-
-/** The text that is signed: tax number, issue time, sequence, premise tag, device tag, gross amount. */
-export function zoiText(input: ZoiInput): string {
-  return (
-    input.taxNumber +
-    zoiTime(input.issuedAtMs) +
-    String(input.sequenceNumber) +
-    input.premiseTag +
-    input.deviceTag +
-    centsText(input.grossCents)
-  );
-}
+// The phone signs the same text when it issues invoices itself: one rule for both.
+export { zoiText };
+export type ZoiInput = ZoiFields;
 
 /** RSA-SHA256 (PKCS#1 v1.5) signature of the text, then MD5 of the signature as 32 lowercase hex digits. */
 export function computeZoi(input: ZoiInput, privateKey: crypto.KeyObject | string): string {
