@@ -5,6 +5,7 @@
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
  *                           [--profile DIR] [--takings-only] [--list-only]
+ *                           [--only takings,sqlite,postgres-x1,postgres-x2,list]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
  * one server and with two behind a round-robin split, after the SQLite rows of the same run.
@@ -445,6 +446,9 @@ async function main(): Promise<void> {
   const db = flagText(args, 'db') ?? 'sqlite';
   const profileDir = flagText(args, 'profile');
   if (db !== 'sqlite' && db !== 'postgres') throw new Error('--db must be sqlite or postgres');
+  // --only: the groups of rows to run (the scenarios by label, the takings and the list rows).
+  const only = flagText(args, 'only')?.split(',');
+  const runs = (group: string): boolean => only === undefined || only.includes(group);
   let cluster: PostgresCluster | undefined;
   const scenarios: Scenario[] = [{ label: 'sqlite', instances: 1, databaseUrl: undefined }];
   try {
@@ -462,16 +466,19 @@ async function main(): Promise<void> {
         });
       }
     }
-    const takings = await benchTakings(
-      cluster === undefined ? undefined : await createDatabase(cluster.url, 'velto_bench_takings'),
-    );
-    for (const line of takings.lines) console.log(line);
-    if (!takings.withinBound) process.exitCode = 1;
+    if (runs('takings')) {
+      const takings = await benchTakings(
+        cluster === undefined ? undefined : await createDatabase(cluster.url, 'velto_bench_takings'),
+      );
+      for (const line of takings.lines) console.log(line);
+      if (!takings.withinBound) process.exitCode = 1;
+    }
     if (args.flags.has('takings-only')) return;
     console.log(
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
-    for (const scenario of args.flags.has('list-only') ? [] : scenarios) {
+    const chosen = scenarios.filter((s) => runs(s.label.replace(' ', '-')));
+    for (const scenario of args.flags.has('list-only') ? [] : chosen) {
       const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
@@ -499,6 +506,7 @@ async function main(): Promise<void> {
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
     }
+    if (!runs('list')) return;
     const listRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-list-'));
     try {
       await measureList('sqlite', async (size) => {

@@ -55,6 +55,9 @@ const MIGRATION_LOCK = 7_302_514_019;
 
 type Queryable = pg.Pool | PoolClient;
 
+/** Runs `work` in one transaction on a connection of its own; a failure rolls it back. */
+type Transaction = <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
+
 let statementCount = 0;
 
 /**
@@ -176,8 +179,9 @@ function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknow
   ];
 }
 
-const sql = {
-  login: {
+/** Login limits and the phones a user has logged in from. */
+function postgresLogins(db: pg.Pool, tx: Transaction): LoginGuardRepository {
+  const login = {
     limits: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = ANY($1::text[])'),
     create: statement(
       `INSERT INTO login_limits (key, failures, window_start, locked_until, lock_ms, last_failure)
@@ -198,8 +202,42 @@ const sql = {
       `INSERT INTO login_devices (user_id, app_device_id, confirmed_at) VALUES ($1, $2, $3)
        ON CONFLICT (user_id, app_device_id) DO UPDATE SET confirmed_at = EXCLUDED.confirmed_at`,
     ),
-  },
-  user: {
+  };
+  return {
+    limits: (keys) => login.limits.rows(db, [keys]),
+    // Keys in one order, so that two instances counting the same keys never wait for each other.
+    recordFailures: (keys, next) =>
+      tx(async (c) => {
+        const rows: LoginLimitRow[] = [];
+        for (const key of [...keys].sort()) {
+          await login.create.run(c, [key]);
+          const row = next((await login.lock.one(c, [key]))!);
+          await login.update.run(c, [
+            key,
+            row.failures,
+            row.window_start,
+            row.locked_until,
+            row.lock_ms,
+            row.last_failure,
+          ]);
+          rows.push(row);
+        }
+        return rows;
+      }),
+    pruneLimits: async (nowMs, before, unlockedBefore) => {
+      await login.prune.run(db, [nowMs, before, unlockedBefore]);
+    },
+    knownDevice: async (userId, appDeviceId) =>
+      (await login.device.one(db, [userId, appDeviceId])) !== undefined,
+    rememberDevice: async (userId, appDeviceId, at) => {
+      await login.remember.run(db, [userId, appDeviceId, at]);
+    },
+  };
+}
+
+/** Accounts: a name, the password's hash and its sealed copy (for the configuration QR). */
+function postgresUsers(db: pg.Pool): UserRepository {
+  const user = {
     find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
     list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
     count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM users'),
@@ -207,8 +245,21 @@ const sql = {
       'INSERT INTO users (name, password_hash, password_sealed, created_at) VALUES ($1, $2, $3, $4)',
     ),
     setDisabled: statement('UPDATE users SET disabled = $1 WHERE name = $2'),
-  },
-  reg: {
+  };
+  return {
+    find: (name) => user.find.one(db, [name]),
+    list: () => user.list.rows(db),
+    count: async () => (await user.count.one(db))!.n,
+    insert: async (u) => {
+      await unique(() => user.insert.run(db, [u.name, u.password_hash, u.password_sealed, u.created_at]));
+    },
+    setDisabled: async (name, disabled) => (await user.setDisabled.run(db, [disabled ? 1 : 0, name])) > 0,
+  };
+}
+
+/** Companies, their VAT status and its history. */
+function postgresCompanies(db: pg.Pool, tx: Transaction) {
+  const reg = {
     companies: statement<CompanyRow>('SELECT * FROM companies WHERE user_id = $1 ORDER BY id'),
     company: statement<CompanyRow>('SELECT * FROM companies WHERE id = $1 AND user_id = $2'),
     companyIdByTax: statement<{ id: number }>(
@@ -228,6 +279,38 @@ const sql = {
     vatChanges: statement<VatChangeRow>(
       'SELECT old_value, new_value, reason, changed_at FROM company_vat_changes WHERE company_id = $1 ORDER BY id',
     ),
+  };
+  return {
+    companies: (userId) => reg.companies.rows(db, [userId]),
+    company: (userId, id) => reg.company.one(db, [id, userId]),
+    companyIdByTaxNumber: async (userId, tax) => (await reg.companyIdByTax.one(db, [userId, tax]))?.id,
+    taxNumberHolder: async (tax) => (await reg.taxNumberHolder.one(db, [tax]))?.user_id,
+    addCompany: async (c) =>
+      (await unique(() =>
+        reg.insertCompany.one(db, [
+          c.user_id,
+          c.tax_number,
+          c.name,
+          c.address,
+          c.postal_code,
+          c.city,
+          c.country,
+          c.is_vat_registered,
+          c.created_at,
+        ]),
+      ))!.id,
+    changeVatStatus: (companyId, from, to, reason, at) =>
+      tx(async (c) => {
+        await reg.setVat.run(c, [to, companyId]);
+        await reg.logVat.run(c, [companyId, from, to, reason, at]);
+      }),
+    vatChanges: (companyId) => reg.vatChanges.rows(db, [companyId]),
+  } satisfies Partial<RegistryRepository>;
+}
+
+/** Business premises, their registration, and the paper sales book kept for them. */
+function postgresPremises(db: pg.Pool, tx: Transaction) {
+  const reg = {
     premises: statement<PremiseRow>('SELECT * FROM premises WHERE user_id = $1 ORDER BY id'),
     premise: statement<PremiseRow>('SELECT * FROM premises WHERE id = $1 AND user_id = $2'),
     insertPremise: statement<{ id: number }>(
@@ -260,6 +343,57 @@ const sql = {
     pendingOfPremise: statement<{ n: string }>(
       'SELECT COUNT(*) AS n FROM invoices WHERE premise_id = $1 AND (furs_pending = 1 OR is_contingency = 1) AND eor IS NULL',
     ),
+  };
+  return {
+    premises: (userId) => reg.premises.rows(db, [userId]),
+    premise: (userId, id) => reg.premise.one(db, [id, userId]),
+    addPremise: async (p) =>
+      (await unique(() =>
+        reg.insertPremise.one(db, [
+          p.user_id,
+          p.company_id,
+          p.tag,
+          p.name,
+          p.type,
+          p.numbering_method,
+          p.address,
+          p.city,
+          p.created_at,
+        ]),
+      ))!.id,
+    setPremiseRegistration: async (id, status, at) => {
+      if (status === 'REGISTERED') await reg.premiseRegistered.run(db, [at, id]);
+      else await reg.premiseFailed.run(db, [id]);
+    },
+    closePremise: async (id) => {
+      await reg.premiseClosed.run(db, [id]);
+    },
+    recordSalesBook: async (b, receiptNumber) => {
+      await unique(() =>
+        tx(async (c) => {
+          await reg.insertSalesBook.run(c, [
+            b.invoice_id,
+            b.company_id,
+            b.set_number,
+            b.serial_number,
+            b.book_number,
+            b.issue_day,
+          ]);
+          await reg.salesBookNumber.run(c, [receiptNumber, SALES_BOOK_SERIES, b.invoice_id]);
+        }),
+      );
+    },
+    salesBookOf: (id) => reg.salesBookOf.one(db, [id]),
+    salesBookTaken: async (companyId, set, serial, number) =>
+      (await reg.salesBookTaken.one(db, [companyId, set, serial, number])) !== undefined,
+    unsentSalesBook: (limit) => reg.unsentSalesBook.rows(db, [limit]),
+    pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(db, [id]))?.n ?? 0),
+  } satisfies Partial<RegistryRepository>;
+}
+
+/** The certificates uploaded for premises, their keys sealed. */
+function postgresCertificates(db: pg.Pool) {
+  const reg = {
     certificates: statement<CertificateListRow>(
       `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
        FROM certificates c JOIN companies co ON co.id = c.company_id WHERE c.user_id = $1 ORDER BY c.id`,
@@ -281,6 +415,35 @@ const sql = {
          chain_sealed, bytes, uploaded_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
     ),
     deleteCertificate: statement('DELETE FROM certificates WHERE id = $1'),
+  };
+  return {
+    certificates: (userId) => reg.certificates.rows(db, [userId]),
+    certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
+    certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
+    certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
+    addCertificate: async (c) =>
+      (await reg.insertCertificate.one(db, [
+        c.user_id,
+        c.company_id,
+        c.premise_tag,
+        c.name,
+        c.subject,
+        c.valid_to,
+        c.seal_label,
+        c.key_sealed,
+        c.chain_sealed,
+        c.bytes,
+        c.uploaded_at,
+      ]))!.id,
+    deleteCertificate: async (id) => {
+      await reg.deleteCertificate.run(db, [id]);
+    },
+  } satisfies Partial<RegistryRepository>;
+}
+
+/** Devices (the registers of a premise) and the phone each is bound to. */
+function postgresDevices(db: pg.Pool, tx: Transaction) {
+  const reg = {
     devices: statement<DeviceListRow>(
       `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
        WHERE d.user_id = $1 ORDER BY d.id`,
@@ -309,14 +472,56 @@ const sql = {
       'UPDATE devices SET issuing_app_device_id = $1, issuing_since = $2 WHERE id = $3 AND app_device_id = $4',
     ),
     setDeviceStatus: statement('UPDATE devices SET status = $1 WHERE id = $2'),
-  },
-  inv: {
-    invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
-    lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
-    moneyLines: statement<MoneyLineRow>(
-      `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
-       WHERE invoice_id = $1 ORDER BY position`,
-    ),
+  };
+  return {
+    devices: (userId) => reg.devices.rows(db, [userId]),
+    device: (userId, id) => reg.device.one(db, [id, userId]),
+    registerDevice: (d) =>
+      tx(async (c): Promise<{ id: number; outcome: DeviceRegistrationOutcome }> => {
+        const created = await reg.insertDevice.one(c, [
+          d.user_id,
+          d.premise_id,
+          d.tag,
+          d.name,
+          DEVICE_ACTIVE,
+          d.app_device_id,
+          d.platform,
+          d.os_version,
+          d.app_version,
+          d.at,
+        ]);
+        if (created !== undefined) return { id: created.id, outcome: 'CREATED' };
+        const existing = (await reg.lockDeviceByTag.one(c, [d.premise_id, d.tag]))!;
+        if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
+        if (existing.issuing_app_device_id !== null && existing.issuing_app_device_id !== d.app_device_id)
+          return { id: existing.id, outcome: 'ISSUING' };
+        await reg.takeOverDevice.run(c, [
+          d.name,
+          d.app_device_id,
+          d.platform,
+          d.os_version,
+          d.app_version,
+          d.at,
+          existing.id,
+        ]);
+        return { id: existing.id, outcome: 'UPDATED' };
+      }),
+    bindDevice: async (id, appDeviceId, at) => {
+      await reg.bindDevice.run(db, [appDeviceId, at, id]);
+    },
+    switchDevice: async (id, appDeviceId, at, abandonIssuing) =>
+      (await reg.switchDevice.run(db, [appDeviceId, at, id, abandonIssuing ? 1 : 0])) > 0,
+    setDeviceIssuing: async (id, appDeviceId, on, at) =>
+      (await reg.setDeviceIssuing.run(db, [on ? appDeviceId : null, on ? at : null, id, appDeviceId])) > 0,
+    setDeviceStatus: async (id, status) => (await reg.setDeviceStatus.run(db, [status, id])) > 0,
+  } satisfies Partial<RegistryRepository>;
+}
+
+type DocumentStatements = ReturnType<typeof documentStatements>;
+
+/** What stores a document and advances its series: shared by drafts, cancelling documents and uploads. */
+function documentStatements() {
+  return {
     insert: statement<{ id: number }>(
       `INSERT INTO invoices (${INVOICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14,
          $15, $16, $17, $18, $19, $20, $21, $22, $23, $24, $25) RETURNING id`,
@@ -327,12 +532,6 @@ const sql = {
        SELECT $1, u.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $6::float8[], $7::float8[],
          $8::bigint[], $9::bigint[], $10::bigint[]) AS u`,
     ),
-    setDraftNumber: statement<InvoiceRow>(
-      "UPDATE invoices SET receipt_number = 'OSN-' || id WHERE id = $1 RETURNING *",
-    ),
-    setSeriesNumber: statement<InvoiceRow>(
-      'UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3 WHERE id = $4 RETURNING *',
-    ),
     lockSeries: statement<{ last_value: number }>(
       'SELECT last_value FROM number_series WHERE series_key = $1 FOR UPDATE',
     ),
@@ -340,20 +539,46 @@ const sql = {
       'INSERT INTO number_series (series_key, last_value) VALUES ($1, 0) ON CONFLICT (series_key) DO NOTHING',
     ),
     advanceSeries: statement('UPDATE number_series SET last_value = $1 WHERE series_key = $2'),
-    lastSequence: statement<{ last_value: number }>(
-      'SELECT last_value FROM number_series WHERE series_key = $1',
-    ),
-    // NO KEY UPDATE: other transactions may still insert rows that refer to the invoice meanwhile.
-    lockStornoOf: statement<{ is_storno: number }>(
-      'SELECT is_storno FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
-    ),
-    setFiscalNumber: statement(
-      `UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3, issue_date = $4, issued_at_ms = $5,
-         zoi = $6, mode = $7, furs_pending = 1, send_lease_until = $8 WHERE id = $9`,
-    ),
     // A new cancelling document is pending for the authority from the transaction that numbers it.
     setPending: statement('UPDATE invoices SET furs_pending = 1 WHERE id = $1'),
     markStorno: statement('UPDATE invoices SET is_storno = 1 WHERE id = $1'),
+    takeNumber: statement<{ last_value: number }>(
+      `INSERT INTO number_series (series_key, last_value) VALUES ($1, 1)
+       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
+       RETURNING last_value`,
+    ),
+  };
+}
+
+/**
+ * The next number of a series, in one statement that advances the series row and so locks it until the
+ * caller's transaction ends: a concurrent issuer, in this process or another instance, waits for the
+ * commit and then advances the new value, so no number is handed out twice, and a rollback gives the
+ * number back.
+ */
+async function nextSequence(
+  docs: DocumentStatements,
+  client: PoolClient,
+  seriesKey: string,
+): Promise<number> {
+  return (await docs.takeNumber.one(client, [seriesKey]))!.last_value;
+}
+
+/** Documents: read, listed and created, and their exchange with the authority. */
+function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements): InvoiceRepository {
+  const inv = {
+    invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
+    lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
+    moneyLines: statement<MoneyLineRow>(
+      `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
+       WHERE invoice_id = $1 ORDER BY position`,
+    ),
+    setDraftNumber: statement<InvoiceRow>(
+      "UPDATE invoices SET receipt_number = 'OSN-' || id WHERE id = $1 RETURNING *",
+    ),
+    setSeriesNumber: statement<InvoiceRow>(
+      'UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3 WHERE id = $4 RETURNING *',
+    ),
     // A data-modifying WITH runs whether or not the query reads it; the lines are those of before.
     countSubmission: statement<MoneyLineRow>(
       `WITH counted AS (
@@ -379,19 +604,6 @@ const sql = {
          LEFT JOIN premises p ON p.id = i.premise_id AND p.user_id = $1
          LEFT JOIN companies co ON co.id = i.company_id AND co.user_id = $1
        WHERE i.id = $2 AND i.user_id = $1`,
-    ),
-    // Locks the draft and takes the next number of its series (made at its first number) in one
-    // statement; no row when the draft is gone or numbered already.
-    numberDraft: statement<{ last_value: number }>(
-      `WITH draft AS (SELECT id FROM invoices WHERE id = $2 AND sequence_number IS NULL FOR NO KEY UPDATE)
-       INSERT INTO number_series (series_key, last_value) SELECT $1, 1 FROM draft
-       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
-       RETURNING last_value`,
-    ),
-    takeNumber: statement<{ last_value: number }>(
-      `INSERT INTO number_series (series_key, last_value) VALUES ($1, 1)
-       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
-       RETURNING last_value`,
     ),
     confirm: statement(
       `UPDATE invoices SET eor = $1, furs_submitted_at = $2, is_contingency = 0, furs_pending = 0,
@@ -422,8 +634,137 @@ const sql = {
            AND (resend_after_ms IS NULL OR resend_after_ms <= $1)) pending
        ORDER BY turn, id LIMIT $2`,
     ),
-  },
-  off: {
+  };
+  return {
+    invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
+    lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
+    moneyLines: (invoiceId) => inv.moneyLines.rows(db, [invoiceId]),
+    // Unnamed, so planned for its own values every time: a prepared statement would switch to a
+    // generic plan after five runs, and one plan cannot serve the first page and an offset far down.
+    list: async (userId, f, limit, page) => {
+      const shape = invoiceListShape(f, page, (n) => `$${n + 1}`);
+      const next = shape.values.length + 2;
+      return (
+        await db.query<InvoiceListRow>(
+          `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
+             LEFT JOIN invoices o ON o.id = i.storno_of_id
+           WHERE i.user_id = $1${shape.where}
+           ORDER BY i.id DESC LIMIT $${next} OFFSET $${next + 1}`,
+          [userId, ...shape.values, limit, shape.offset],
+        )
+      ).rows;
+    },
+    create: (doc, lines, numbering) =>
+      tx(async (c) => {
+        const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
+        const { id } = (await docs.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
+        await docs.insertLines.run(c, lineArrays(id, lines));
+        await writeRateTotals(c, id, lines);
+        if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
+        const seq = await nextSequence(docs, c, numbering.seriesKey);
+        return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
+      }),
+    fiscalContext: async (userId, id) => {
+      const row = await inv.fiscalContext.one(db, [userId, id]);
+      if (row === undefined) return undefined;
+      return {
+        invoice: row.invoice,
+        device: row.device ?? undefined,
+        premise: row.premise ?? undefined,
+        company: row.company ?? undefined,
+        cert: row.cert ?? undefined,
+      };
+    },
+    countSubmission: (id, zoi) => inv.countSubmission.rows(db, [zoi, id]),
+    confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
+    markUnsent: async (id, reason) => {
+      await inv.unsent.run(db, [reason, id]);
+    },
+    markRefused: async (id, r) => {
+      await inv.refused.run(db, [r.code, r.message, r.at, id]);
+    },
+    deferResend: async (id, failures, notBeforeMs) => {
+      await inv.deferResend.run(db, [failures, notBeforeMs, id]);
+    },
+    claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
+    releaseSend: async (id) => {
+      await inv.releaseSend.run(db, [id]);
+    },
+    pendingForResend: (limit, nowMs) => inv.pendingResend.rows(db, [nowMs, limit]),
+  };
+}
+
+/** Fiscal numbers: a draft numbered, a cancelling document issued. */
+function postgresSeries(db: pg.Pool, tx: Transaction, docs: DocumentStatements): FiscalSeriesRepository {
+  const series = {
+    lastSequence: statement<{ last_value: number }>(
+      'SELECT last_value FROM number_series WHERE series_key = $1',
+    ),
+    // NO KEY UPDATE: other transactions may still insert rows that refer to the invoice meanwhile.
+    lockStornoOf: statement<{ is_storno: number }>(
+      'SELECT is_storno FROM invoices WHERE id = $1 FOR NO KEY UPDATE',
+    ),
+    setFiscalNumber: statement(
+      `UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3, issue_date = $4, issued_at_ms = $5,
+         zoi = $6, mode = $7, furs_pending = 1, send_lease_until = $8 WHERE id = $9`,
+    ),
+    // Locks the draft and takes the next number of its series (made at its first number) in one
+    // statement; no row when the draft is gone or numbered already.
+    numberDraft: statement<{ last_value: number }>(
+      `WITH draft AS (SELECT id FROM invoices WHERE id = $2 AND sequence_number IS NULL FOR NO KEY UPDATE)
+       INSERT INTO number_series (series_key, last_value) SELECT $1, 1 FROM draft
+       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
+       RETURNING last_value`,
+    ),
+  };
+  return {
+    numberDraft: (id, seriesKey, build, leaseUntilMs) =>
+      tx(async (c) => {
+        const taken = await series.numberDraft.one(c, [seriesKey, id]);
+        if (taken === undefined) return undefined;
+        const seq = taken.last_value;
+        const f = build(seq);
+        await series.setFiscalNumber.run(c, [
+          f.receipt_number,
+          seriesKey,
+          seq,
+          f.issue_date,
+          f.issued_at_ms,
+          f.zoi,
+          f.mode,
+          leaseUntilMs,
+          id,
+        ]);
+        return { ...f, series_key: seriesKey, sequence_number: seq };
+      }),
+    issueStorno: (originalId, seriesKey, build) =>
+      tx(async (c) => {
+        const original = await series.lockStornoOf.one(c, [originalId]);
+        if (original === undefined || original.is_storno === 1) return undefined;
+        const seq = await nextSequence(docs, c, seriesKey);
+        const doc = build(seq);
+        const number = {
+          receipt_number: doc.invoice.receipt_number,
+          series_key: seriesKey,
+          sequence_number: seq,
+        };
+        const { id } = (await docs.insert.one(
+          c,
+          invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
+        ))!;
+        await docs.insertLines.run(c, lineArrays(id, doc.lines));
+        await writeRateTotals(c, id, doc.lines);
+        await docs.setPending.run(c, [id]);
+        await docs.markStorno.run(c, [originalId]);
+        return id;
+      }),
+    last: async (seriesKey) => (await series.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
+  };
+}
+
+/** Documents numbered and signed on a phone, uploaded later. */
+function postgresOffline(db: pg.Pool, tx: Transaction, docs: DocumentStatements): OfflineUploadRepository {
+  const off = {
     atNumber: statement<{ id: number }>(
       'SELECT id FROM invoices WHERE series_key = $1 AND sequence_number = $2',
     ),
@@ -444,24 +785,73 @@ const sql = {
     conflicts: statement<OfflineConflictRow>(
       'SELECT * FROM offline_conflicts WHERE user_id = $1 AND device_id = $2 ORDER BY id',
     ),
-  },
-  print: {
+  };
+  return {
+    // The series row, locked first, makes concurrent uploads to one series take turns.
+    accept: (doc) =>
+      tx(async (c): Promise<UploadOutcome> => {
+        await docs.newSeries.run(c, [doc.seriesKey]);
+        const last = (await docs.lockSeries.one(c, [doc.seriesKey]))!.last_value;
+        const used = await off.atNumber.one(c, [doc.seriesKey, doc.sequence]);
+        if (used !== undefined) {
+          const record = await off.record.one(c, [used.id]);
+          if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
+          const d = doc.invoice;
+          await off.insertConflict.run(c, [
+            d.user_id,
+            d.device_id,
+            doc.sequence,
+            used.id,
+            doc.fingerprint,
+            doc.bodyJson,
+            doc.uploadedAtMs,
+          ]);
+          return { kind: 'conflict', existingId: used.id };
+        }
+        if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
+        await docs.advanceSeries.run(c, [doc.sequence, doc.seriesKey]);
+        const number = {
+          receipt_number: doc.invoice.receipt_number,
+          series_key: doc.seriesKey,
+          sequence_number: doc.sequence,
+        };
+        const { id } = (await docs.insert.one(
+          c,
+          invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
+        ))!;
+        await docs.insertLines.run(c, lineArrays(id, doc.lines));
+        await writeRateTotals(c, id, doc.lines);
+        await docs.setPending.run(c, [id]);
+        if (doc.stornoOfId !== null) await docs.markStorno.run(c, [doc.stornoOfId]);
+        await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
+        return { kind: 'stored', id };
+      }),
+    record: (invoiceId) => off.record.one(db, [invoiceId]),
+    invoiceByNumber: async (userId, premiseId, receiptNumber) =>
+      (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
+    conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
+  };
+}
+
+function postgresPrintLog(db: pg.Pool, tx: Transaction): PrintLogRepository {
+  const print = {
     lockInvoice: statement('SELECT id FROM invoices WHERE id = $1 FOR NO KEY UPDATE'),
     count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = $1'),
     insert: statement(
       'INSERT INTO print_log (invoice_id, copy_number, app_device_id, printed_at) VALUES ($1, $2, $3, $4)',
     ),
-  },
-};
-
-/**
- * The next number of a series, in one statement that advances the series row and so locks it until the
- * caller's transaction ends: a concurrent issuer, in this process or another instance, waits for the
- * commit and then advances the new value, so no number is handed out twice, and a rollback gives the
- * number back.
- */
-async function nextSequence(client: PoolClient, seriesKey: string): Promise<number> {
-  return (await sql.inv.takeNumber.one(client, [seriesKey]))!.last_value;
+  };
+  return {
+    count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
+    // The invoice row is the lock: concurrent prints of one invoice take turns for their copy numbers.
+    record: (invoiceId, appDeviceId, at) =>
+      tx(async (c) => {
+        await print.lockInvoice.run(c, [invoiceId]);
+        const n = (await print.count.one(c, [invoiceId]))!.n;
+        await print.insert.run(c, [invoiceId, n, appDeviceId, at]);
+        return n;
+      }),
+  };
 }
 
 /**
@@ -481,9 +871,7 @@ export class PostgresStore implements Store {
   readonly operators: OperatorRepository;
 
   private constructor(private readonly pool: pg.Pool) {
-    const db = pool;
-    this.operators = postgresOperators(pool);
-    const tx = async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+    const tx: Transaction = async (work) => {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
@@ -497,341 +885,21 @@ export class PostgresStore implements Store {
         client.release();
       }
     };
-    const { user, reg, inv, print, login } = sql;
-
-    this.logins = {
-      limits: (keys) => login.limits.rows(db, [keys]),
-      // Keys in one order, so that two instances counting the same keys never wait for each other.
-      recordFailures: (keys, next) =>
-        tx(async (c) => {
-          const rows: LoginLimitRow[] = [];
-          for (const key of [...keys].sort()) {
-            await login.create.run(c, [key]);
-            const row = next((await login.lock.one(c, [key]))!);
-            await login.update.run(c, [
-              key,
-              row.failures,
-              row.window_start,
-              row.locked_until,
-              row.lock_ms,
-              row.last_failure,
-            ]);
-            rows.push(row);
-          }
-          return rows;
-        }),
-      pruneLimits: async (nowMs, before, unlockedBefore) => {
-        await login.prune.run(db, [nowMs, before, unlockedBefore]);
-      },
-      knownDevice: async (userId, appDeviceId) =>
-        (await login.device.one(db, [userId, appDeviceId])) !== undefined,
-      rememberDevice: async (userId, appDeviceId, at) => {
-        await login.remember.run(db, [userId, appDeviceId, at]);
-      },
-    };
-
-    this.users = {
-      find: (name) => user.find.one(db, [name]),
-      list: () => user.list.rows(db),
-      count: async () => (await user.count.one(db))!.n,
-      insert: async (u) => {
-        await unique(() => user.insert.run(db, [u.name, u.password_hash, u.password_sealed, u.created_at]));
-      },
-      setDisabled: async (name, disabled) => (await user.setDisabled.run(db, [disabled ? 1 : 0, name])) > 0,
-    };
-
+    const docs = documentStatements();
+    this.logins = postgresLogins(pool, tx);
+    this.users = postgresUsers(pool);
     this.registry = {
-      companies: (userId) => reg.companies.rows(db, [userId]),
-      company: (userId, id) => reg.company.one(db, [id, userId]),
-      companyIdByTaxNumber: async (userId, tax) => (await reg.companyIdByTax.one(db, [userId, tax]))?.id,
-      taxNumberHolder: async (tax) => (await reg.taxNumberHolder.one(db, [tax]))?.user_id,
-      addCompany: async (c) =>
-        (await unique(() =>
-          reg.insertCompany.one(db, [
-            c.user_id,
-            c.tax_number,
-            c.name,
-            c.address,
-            c.postal_code,
-            c.city,
-            c.country,
-            c.is_vat_registered,
-            c.created_at,
-          ]),
-        ))!.id,
-      changeVatStatus: (companyId, from, to, reason, at) =>
-        tx(async (c) => {
-          await reg.setVat.run(c, [to, companyId]);
-          await reg.logVat.run(c, [companyId, from, to, reason, at]);
-        }),
-      vatChanges: (companyId) => reg.vatChanges.rows(db, [companyId]),
-      premises: (userId) => reg.premises.rows(db, [userId]),
-      premise: (userId, id) => reg.premise.one(db, [id, userId]),
-      addPremise: async (p) =>
-        (await unique(() =>
-          reg.insertPremise.one(db, [
-            p.user_id,
-            p.company_id,
-            p.tag,
-            p.name,
-            p.type,
-            p.numbering_method,
-            p.address,
-            p.city,
-            p.created_at,
-          ]),
-        ))!.id,
-      setPremiseRegistration: async (id, status, at) => {
-        if (status === 'REGISTERED') await reg.premiseRegistered.run(db, [at, id]);
-        else await reg.premiseFailed.run(db, [id]);
-      },
-      closePremise: async (id) => {
-        await reg.premiseClosed.run(db, [id]);
-      },
-      recordSalesBook: async (b, receiptNumber) => {
-        await unique(() =>
-          tx(async (c) => {
-            await reg.insertSalesBook.run(c, [
-              b.invoice_id,
-              b.company_id,
-              b.set_number,
-              b.serial_number,
-              b.book_number,
-              b.issue_day,
-            ]);
-            await reg.salesBookNumber.run(c, [receiptNumber, SALES_BOOK_SERIES, b.invoice_id]);
-          }),
-        );
-      },
-      salesBookOf: (id) => reg.salesBookOf.one(db, [id]),
-      salesBookTaken: async (companyId, set, serial, number) =>
-        (await reg.salesBookTaken.one(db, [companyId, set, serial, number])) !== undefined,
-      unsentSalesBook: (limit) => reg.unsentSalesBook.rows(db, [limit]),
-      pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(db, [id]))?.n ?? 0),
-      certificates: (userId) => reg.certificates.rows(db, [userId]),
-      certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
-      certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
-      certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
-      addCertificate: async (c) =>
-        (await reg.insertCertificate.one(db, [
-          c.user_id,
-          c.company_id,
-          c.premise_tag,
-          c.name,
-          c.subject,
-          c.valid_to,
-          c.seal_label,
-          c.key_sealed,
-          c.chain_sealed,
-          c.bytes,
-          c.uploaded_at,
-        ]))!.id,
-      deleteCertificate: async (id) => {
-        await reg.deleteCertificate.run(db, [id]);
-      },
-      devices: (userId) => reg.devices.rows(db, [userId]),
-      device: (userId, id) => reg.device.one(db, [id, userId]),
-      registerDevice: (d) =>
-        tx(async (c): Promise<{ id: number; outcome: DeviceRegistrationOutcome }> => {
-          const created = await reg.insertDevice.one(c, [
-            d.user_id,
-            d.premise_id,
-            d.tag,
-            d.name,
-            DEVICE_ACTIVE,
-            d.app_device_id,
-            d.platform,
-            d.os_version,
-            d.app_version,
-            d.at,
-          ]);
-          if (created !== undefined) return { id: created.id, outcome: 'CREATED' };
-          const existing = (await reg.lockDeviceByTag.one(c, [d.premise_id, d.tag]))!;
-          if (existing.status === DEVICE_BLOCKED) return { id: existing.id, outcome: 'BLOCKED' };
-          if (existing.issuing_app_device_id !== null && existing.issuing_app_device_id !== d.app_device_id)
-            return { id: existing.id, outcome: 'ISSUING' };
-          await reg.takeOverDevice.run(c, [
-            d.name,
-            d.app_device_id,
-            d.platform,
-            d.os_version,
-            d.app_version,
-            d.at,
-            existing.id,
-          ]);
-          return { id: existing.id, outcome: 'UPDATED' };
-        }),
-      bindDevice: async (id, appDeviceId, at) => {
-        await reg.bindDevice.run(db, [appDeviceId, at, id]);
-      },
-      switchDevice: async (id, appDeviceId, at, abandonIssuing) =>
-        (await reg.switchDevice.run(db, [appDeviceId, at, id, abandonIssuing ? 1 : 0])) > 0,
-      setDeviceIssuing: async (id, appDeviceId, on, at) =>
-        (await reg.setDeviceIssuing.run(db, [on ? appDeviceId : null, on ? at : null, id, appDeviceId])) > 0,
-      setDeviceStatus: async (id, status) => (await reg.setDeviceStatus.run(db, [status, id])) > 0,
+      ...postgresCompanies(pool, tx),
+      ...postgresPremises(pool, tx),
+      ...postgresCertificates(pool),
+      ...postgresDevices(pool, tx),
     };
-
-    this.invoices = {
-      invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
-      lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
-      moneyLines: (invoiceId) => inv.moneyLines.rows(db, [invoiceId]),
-      // Unnamed, so planned for its own values every time: a prepared statement would switch to a
-      // generic plan after five runs, and one plan cannot serve the first page and an offset far down.
-      list: async (userId, f, limit, page) => {
-        const shape = invoiceListShape(f, page, (n) => `$${n + 1}`);
-        const next = shape.values.length + 2;
-        return (
-          await db.query<InvoiceListRow>(
-            `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
-               LEFT JOIN invoices o ON o.id = i.storno_of_id
-             WHERE i.user_id = $1${shape.where}
-             ORDER BY i.id DESC LIMIT $${next} OFFSET $${next + 1}`,
-            [userId, ...shape.values, limit, shape.offset],
-          )
-        ).rows;
-      },
-      create: (doc, lines, numbering) =>
-        tx(async (c) => {
-          const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
-          const { id } = (await inv.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
-          await inv.insertLines.run(c, lineArrays(id, lines));
-          await writeRateTotals(c, id, lines);
-          if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
-          const seq = await nextSequence(c, numbering.seriesKey);
-          return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
-        }),
-      fiscalContext: async (userId, id) => {
-        const row = await inv.fiscalContext.one(db, [userId, id]);
-        if (row === undefined) return undefined;
-        return {
-          invoice: row.invoice,
-          device: row.device ?? undefined,
-          premise: row.premise ?? undefined,
-          company: row.company ?? undefined,
-          cert: row.cert ?? undefined,
-        };
-      },
-      countSubmission: (id, zoi) => inv.countSubmission.rows(db, [zoi, id]),
-      confirm: async (id, eor, at) => (await inv.confirm.run(db, [eor, at, id])) > 0,
-      markUnsent: async (id, reason) => {
-        await inv.unsent.run(db, [reason, id]);
-      },
-      markRefused: async (id, r) => {
-        await inv.refused.run(db, [r.code, r.message, r.at, id]);
-      },
-      deferResend: async (id, failures, notBeforeMs) => {
-        await inv.deferResend.run(db, [failures, notBeforeMs, id]);
-      },
-      claimSend: async (id, nowMs, untilMs) => (await inv.claimSend.run(db, [untilMs, id, nowMs])) > 0,
-      releaseSend: async (id) => {
-        await inv.releaseSend.run(db, [id]);
-      },
-      pendingForResend: (limit, nowMs) => inv.pendingResend.rows(db, [nowMs, limit]),
-    };
-
-    this.series = {
-      numberDraft: (id, seriesKey, build, leaseUntilMs) =>
-        tx(async (c) => {
-          const taken = await inv.numberDraft.one(c, [seriesKey, id]);
-          if (taken === undefined) return undefined;
-          const seq = taken.last_value;
-          const f = build(seq);
-          await inv.setFiscalNumber.run(c, [
-            f.receipt_number,
-            seriesKey,
-            seq,
-            f.issue_date,
-            f.issued_at_ms,
-            f.zoi,
-            f.mode,
-            leaseUntilMs,
-            id,
-          ]);
-          return { ...f, series_key: seriesKey, sequence_number: seq };
-        }),
-      issueStorno: (originalId, seriesKey, build) =>
-        tx(async (c) => {
-          const original = await inv.lockStornoOf.one(c, [originalId]);
-          if (original === undefined || original.is_storno === 1) return undefined;
-          const seq = await nextSequence(c, seriesKey);
-          const doc = build(seq);
-          const number = {
-            receipt_number: doc.invoice.receipt_number,
-            series_key: seriesKey,
-            sequence_number: seq,
-          };
-          const { id } = (await inv.insert.one(
-            c,
-            invoiceValues(doc.invoice, number, doc.invoice.zoi, originalId),
-          ))!;
-          await inv.insertLines.run(c, lineArrays(id, doc.lines));
-          await writeRateTotals(c, id, doc.lines);
-          await inv.setPending.run(c, [id]);
-          await inv.markStorno.run(c, [originalId]);
-          return id;
-        }),
-      last: async (seriesKey) => (await inv.lastSequence.one(db, [seriesKey]))?.last_value ?? 0,
-    };
-
-    const { off } = sql;
-    this.offline = {
-      // The series row, locked first, makes concurrent uploads to one series take turns.
-      accept: (doc) =>
-        tx(async (c): Promise<UploadOutcome> => {
-          await inv.newSeries.run(c, [doc.seriesKey]);
-          const last = (await inv.lockSeries.one(c, [doc.seriesKey]))!.last_value;
-          const used = await off.atNumber.one(c, [doc.seriesKey, doc.sequence]);
-          if (used !== undefined) {
-            const record = await off.record.one(c, [used.id]);
-            if (record?.fingerprint === doc.fingerprint) return { kind: 'duplicate', id: used.id };
-            const d = doc.invoice;
-            await off.insertConflict.run(c, [
-              d.user_id,
-              d.device_id,
-              doc.sequence,
-              used.id,
-              doc.fingerprint,
-              doc.bodyJson,
-              doc.uploadedAtMs,
-            ]);
-            return { kind: 'conflict', existingId: used.id };
-          }
-          if (doc.sequence !== last + 1) return { kind: 'gap', expected: last + 1 };
-          await inv.advanceSeries.run(c, [doc.sequence, doc.seriesKey]);
-          const number = {
-            receipt_number: doc.invoice.receipt_number,
-            series_key: doc.seriesKey,
-            sequence_number: doc.sequence,
-          };
-          const { id } = (await inv.insert.one(
-            c,
-            invoiceValues(doc.invoice, number, doc.invoice.zoi, doc.stornoOfId),
-          ))!;
-          await inv.insertLines.run(c, lineArrays(id, doc.lines));
-          await writeRateTotals(c, id, doc.lines);
-          await inv.setPending.run(c, [id]);
-          if (doc.stornoOfId !== null) await inv.markStorno.run(c, [doc.stornoOfId]);
-          await off.insertRecord.run(c, [id, doc.fingerprint, doc.uploadedAtMs, doc.issuedInFuture ? 1 : 0]);
-          return { kind: 'stored', id };
-        }),
-      record: (invoiceId) => off.record.one(db, [invoiceId]),
-      invoiceByNumber: async (userId, premiseId, receiptNumber) =>
-        (await off.byNumber.one(db, [userId, premiseId, receiptNumber]))?.id,
-      conflicts: (userId, deviceId) => off.conflicts.rows(db, [userId, deviceId]),
-    };
+    this.invoices = postgresInvoices(pool, tx, docs);
+    this.series = postgresSeries(pool, tx, docs);
+    this.offline = postgresOffline(pool, tx, docs);
+    this.printLog = postgresPrintLog(pool, tx);
+    this.operators = postgresOperators(pool);
     this.takings = postgresTakings(pool);
-
-    this.printLog = {
-      count: async (invoiceId) => (await print.count.one(db, [invoiceId]))!.n,
-      // The invoice row is the lock: concurrent prints of one invoice take turns for their copy numbers.
-      record: (invoiceId, appDeviceId, at) =>
-        tx(async (c) => {
-          await print.lockInvoice.run(c, [invoiceId]);
-          const n = (await print.count.one(c, [invoiceId]))!.n;
-          await print.insert.run(c, [invoiceId, n, appDeviceId, at]);
-          return n;
-        }),
-    };
   }
 
   /** Connects to the database and brings its schema up to date. */
