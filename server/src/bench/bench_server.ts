@@ -42,10 +42,58 @@ import { postgresCopier, seedListedInvoices, sqliteCopier } from '../store/bench
 
 /** CPU time (user + system, all threads) a process has used so far, in ms (Linux). */
 function processCpuMs(pid: number): number {
+  const { user, system } = processCpuSplitMs(pid);
+  return user + system;
+}
+
+/** The same, split into user and system (kernel) time, in ms. */
+function processCpuSplitMs(pid: number): { user: number; system: number } {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticksPerSecond = 100; // USER_HZ on Linux
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+  return {
+    user: (Number(fields[11]) * 1000) / ticksPerSecond,
+    system: (Number(fields[12]) * 1000) / ticksPerSecond,
+  };
+}
+
+/**
+ * CPU time so far of a PostgreSQL cluster's processes (the postmaster and all its children: the backends
+ * of every connection, the WAL writer, the checkpointer ...), in ms (Linux, the cluster on this machine).
+ * SQLite does its work in the server process; this is the part PostgreSQL does outside it.
+ */
+async function clusterCpu(url: string): Promise<() => number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let backend: number;
+  try {
+    backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+  } finally {
+    await client.end();
+  }
+  const parentOf = (pid: number): number | undefined => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return undefined; // ended meanwhile
+    }
+  };
+  const postmaster = parentOf(backend)!;
+  return () => {
+    let ms = 0;
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const pid = Number(entry);
+      if (pid !== postmaster && parentOf(pid) !== postmaster) continue;
+      try {
+        ms += processCpuMs(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return ms;
+  };
 }
 
 /**
@@ -226,6 +274,11 @@ interface Measured {
   readonly cpuPerCreateMs: number;
   /** The same, of the main threads and of the other threads. */
   readonly cpuPerFiscalizationByThread: { main: number; others: number };
+  /** Of the backend CPU per fiscalization and per create, what the kernel spent (sockets, files), ms. */
+  readonly systemPerFiscalizationMs: number;
+  readonly systemPerCreateMs: number;
+  /** PostgreSQL: the CPU of the database's own processes, per fiscalization and per create, ms. */
+  readonly databaseCpu: { perFiscalizationMs: number; perCreateMs: number } | undefined;
   /** One RSA signature with the same key, measured while the fiscalizations ran, ms. */
   readonly signatureMs: number;
   /** The same, measured on the idle machine after the run, ms. */
@@ -306,9 +359,18 @@ async function measure(
     );
 
     const cpu = (): number => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0);
+    const system = (): number =>
+      instances.reduce((sum, inst) => sum + processCpuSplitMs(inst.child.pid!).system, 0);
+    const databaseCpu =
+      scenario.databaseUrl === undefined ? undefined : await clusterCpu(scenario.databaseUrl);
     const cpuAtStart = cpu();
+    const systemAtStart = system();
+    const databaseAtStart = databaseCpu?.();
     const created = await runPhase(invoices, concurrency, (i) => call(i, 'POST', '/api/furs/invoice', body));
     const cpuPerCreateMs = (cpu() - cpuAtStart) / invoices;
+    const systemPerCreateMs = (system() - systemAtStart) / invoices;
+    const databasePerCreateMs =
+      databaseCpu === undefined ? NaN : (databaseCpu() - databaseAtStart!) / invoices;
     const ids = created.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
     const threadCpu = (): { main: number; others: number } =>
       instances.reduce(
@@ -323,11 +385,16 @@ async function measure(
     const threadsBefore = threadCpu();
     const signatures = await sampleSignatureCost(keyPem);
     const cpuBefore = cpu();
+    const systemBefore = system();
+    const databaseBefore = databaseCpu?.();
     // Fiscalized by the next instance: the draft was stored by another process.
     const fiscalized = await runPhase(invoices, concurrency, (i) =>
       call(i + 1, 'POST', '/api/furs/fiscalize', { receipt_id: ids[i], mode: 'dev' }),
     );
     const cpuPerFiscalizationMs = (cpu() - cpuBefore) / invoices;
+    const systemPerFiscalizationMs = (system() - systemBefore) / invoices;
+    const databasePerFiscalizationMs =
+      databaseCpu === undefined ? NaN : (databaseCpu() - databaseBefore!) / invoices;
     const statementsPerFiscalization =
       statements === undefined ? undefined : (await statements.stop()) / invoices;
     const signatureMs = await signatures.stop();
@@ -348,6 +415,12 @@ async function measure(
       statementsPerFiscalization,
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
+      systemPerFiscalizationMs,
+      systemPerCreateMs,
+      databaseCpu:
+        databaseCpu === undefined
+          ? undefined
+          : { perFiscalizationMs: databasePerFiscalizationMs, perCreateMs: databasePerCreateMs },
       signatureMs,
       idleSignatureMs: idleSignatureCostMs(keyPem),
     };
@@ -478,8 +551,10 @@ async function main(): Promise<void> {
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
     const chosen = scenarios.filter((s) => runs(s.label.replace(' ', '-')));
+    let sqlite: Measured | undefined;
     for (const scenario of args.flags.has('list-only') ? [] : chosen) {
       const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
+      if (scenario.databaseUrl === undefined) sqlite = result;
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
       console.log(report(`${label} fiscalized`, result.fiscalized));
@@ -492,6 +567,16 @@ async function main(): Promise<void> {
           `${result.idleSignatureMs.toFixed(2)} ms on the idle machine)${ratio > 3 ? ' — above 3×' : ''}; ` +
           `a create costs ${result.cpuPerCreateMs.toFixed(2)} ms`,
       );
+      console.log(
+        `${label} of the backend CPU the kernel's part (sockets, files): ${result.systemPerFiscalizationMs.toFixed(2)} ms ` +
+          `per fiscalization, ${result.systemPerCreateMs.toFixed(2)} ms per create`,
+      );
+      if (result.databaseCpu !== undefined)
+        console.log(
+          `${label} the database's own processes besides (SQLite works inside the server process): ` +
+            `${result.databaseCpu.perFiscalizationMs.toFixed(2)} ms per fiscalization, ` +
+            `${result.databaseCpu.perCreateMs.toFixed(2)} ms per create`,
+        );
       const threads = result.cpuPerFiscalizationByThread;
       console.log(
         `${label} of which the main thread ${threads.main.toFixed(2)} ms, the other threads (signatures on ` +
@@ -501,6 +586,14 @@ async function main(): Promise<void> {
         const n = result.statementsPerFiscalization;
         console.log(
           `${label} statements per fiscalization: ${n.toFixed(3)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
+        );
+      }
+      if (sqlite !== undefined && result !== sqlite && scenario.instances === 1) {
+        const per = (ratio: number, limit: number): string =>
+          `${ratio.toFixed(2)}× (at most ${limit}×${ratio <= limit ? '' : ' — ABOVE'})`;
+        console.log(
+          `${label} backend CPU / SQLite's in this run: per fiscalization ${per(result.cpuPerFiscalizationMs / sqlite.cpuPerFiscalizationMs, 1.1)}, ` +
+            `per create ${per(result.cpuPerCreateMs / sqlite.cpuPerCreateMs, 1.5)}`,
         );
       }
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);

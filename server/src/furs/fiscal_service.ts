@@ -273,13 +273,20 @@ export class FiscalService {
 
   /** Stores a new invoice: a draft receipt with a provisional number, or a purchase order with its own. */
   async create(caller: Caller, input: NewInvoice): Promise<InvoiceRow> {
-    const device = await this.store.registry.device(caller.userId, input.deviceId);
-    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    // The device, its premise and the company's operator count, in one read.
+    const known = await this.store.invoices.creationContext(caller.userId, input.deviceId);
+    if (known === undefined) throw notFound('Naprava ne obstaja.');
+    const { device, premise } = known;
     this.checkDeviceForCaller(device, caller);
-    const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
-    const issuer = await this.operators.issuer(caller.userId, premise.company_id, input.operatorId);
+    const issuer = await this.operators.issuer(
+      caller.userId,
+      premise.company_id,
+      input.operatorId,
+      false,
+      known.activeOperators,
+    );
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
     return this.store.invoices.create(

@@ -171,9 +171,11 @@ export class OperatorService {
     companyId: number,
     operatorId: number | undefined,
     forStorno = false,
+    activeOperators?: number,
   ): Promise<IssuingOperator | undefined> {
     if (operatorId === undefined) {
-      if ((await this.store.operators.countActive(companyId)) === 0) return undefined;
+      const active = activeOperators ?? (await this.store.operators.countActive(companyId));
+      if (active === 0) return undefined;
       throw new ConflictError('Podjetje ima blagajnike: izberite blagajnika ("operator_id").');
     }
     const row = await this.store.operators.find(userId, operatorId);

@@ -38,7 +38,7 @@ import type {
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
 import type { TakingsRepository } from './takings.ts';
-import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
+import { backfillRateTotals, postgresTakings, rateTotalArrays, writeRateTotals } from './takings_postgres.ts';
 
 const INT8_OID = 20;
 
@@ -128,6 +128,31 @@ const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_ty
   total_gross_cents, buyer_json, order_meta_json, mode, zoi, storno_of_id, app_device_id, created_at,
   operator_id, operator_name, operator_foreign`;
 
+const UNNUMBERED = { receipt_number: '', series_key: null, sequence_number: null };
+/** The invoice's columns but the receipt number, which a draft takes from its id. */
+const DRAFT_COLUMNS = INVOICE_COLUMNS.split(',')
+  .map((c) => c.trim())
+  .filter((c) => c !== 'receipt_number');
+const RECEIPT_NUMBER = INVOICE_COLUMNS.split(',').findIndex((c) => c.trim() === 'receipt_number');
+
+/** The types of `lineArrays` and of `rateTotalArrays`, in their order. */
+const LINE_ARRAY_TYPES = [
+  'bigint',
+  'text',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'bigint',
+  'bigint',
+  'bigint',
+];
+const RATE_ARRAY_TYPES = ['float8', 'bigint', 'bigint', 'bigint'];
+
+/** The arguments of an `unnest` of arrays given as parameters from `$first` on. */
+const unnestArgs = (first: number, types: readonly string[]): string =>
+  types.map((t, i) => `$${first + i}::${t}[]`).join(', ');
+
 function invoiceValues(
   inv: NewInvoice,
   number: { receipt_number: string; series_key: string | null; sequence_number: number | null },
@@ -177,6 +202,27 @@ function lineArrays(invoiceId: number, lines: readonly NewInvoiceLine[]): unknow
     lines.map((l) => l.line_vat_cents),
     lines.map((l) => l.line_gross_cents),
   ];
+}
+
+/**
+ * Sends two statements on the client in one write and answers both results: the pool's connections
+ * are pipelined, so the database runs them in order and the round trip is paid once. Each still ends
+ * on its own: one that fails does not stop the next.
+ */
+async function together<A, B>(
+  client: PoolClient,
+  first: () => Promise<A>,
+  second: () => Promise<B>,
+): Promise<[A, B]> {
+  const socket = (client as unknown as pg.Client).connection.stream;
+  socket.cork();
+  let sent: [Promise<A>, Promise<B>];
+  try {
+    sent = [first(), second()];
+  } finally {
+    socket.uncork();
+  }
+  return Promise.all(sent);
 }
 
 /** Login limits and the phones a user has logged in from. */
@@ -573,8 +619,23 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
       `SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
        WHERE invoice_id = $1 ORDER BY position`,
     ),
-    setDraftNumber: statement<InvoiceRow>(
-      "UPDATE invoices SET receipt_number = 'OSN-' || id WHERE id = $1 RETURNING *",
+    // A draft with its lines and per-rate rows in one statement (one round trip, its own transaction),
+    // numbered by its id ("OSN-<id>"), which it takes from the column's sequence first.
+    insertDraft: statement<InvoiceRow>(
+      `WITH n AS (SELECT nextval(pg_get_serial_sequence('invoices', 'id')) AS id),
+       draft AS (
+         INSERT INTO invoices (id, receipt_number, ${DRAFT_COLUMNS.join(', ')})
+         VALUES ((SELECT id FROM n), 'OSN-' || (SELECT id FROM n), ${DRAFT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+         RETURNING *),
+       lines AS (
+         INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
+           discount_percentage, line_net_cents, line_vat_cents, line_gross_cents)
+         SELECT draft.id, u.* FROM draft, unnest(${unnestArgs(DRAFT_COLUMNS.length + 1, LINE_ARRAY_TYPES)}) AS u),
+       rates AS (
+         INSERT INTO invoice_rate_totals (invoice_id, vat_rate, taxable_cents, vat_cents, gross_cents)
+         SELECT draft.id, r.* FROM draft,
+           unnest(${unnestArgs(DRAFT_COLUMNS.length + 1 + LINE_ARRAY_TYPES.length, RATE_ARRAY_TYPES)}) AS r)
+       SELECT * FROM draft`,
     ),
     setSeriesNumber: statement<InvoiceRow>(
       'UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3 WHERE id = $4 RETURNING *',
@@ -585,6 +646,17 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
          UPDATE invoices SET furs_attempts = furs_attempts + 1, zoi = COALESCE(zoi, $1) WHERE id = $2)
        SELECT quantity, unit_price_net, vat_rate, discount_percentage FROM invoice_lines
        WHERE invoice_id = $2 ORDER BY position`,
+    ),
+    // As the fiscal context: each row as JSON (all text or integers).
+    creationContext: statement<{
+      device: DeviceRow;
+      premise: PremiseRow | null;
+      active_operators: number;
+    }>(
+      `SELECT row_to_json(d) AS device, row_to_json(p) AS premise,
+         (SELECT COUNT(*) FROM operators o WHERE o.company_id = p.company_id AND o.is_active = 1) AS active_operators
+       FROM devices d LEFT JOIN premises p ON p.id = d.premise_id AND p.user_id = $1
+       WHERE d.id = $2 AND d.user_id = $1`,
     ),
     // Each row as JSON: the columns of five tables without naming them here (all text or integers).
     fiscalContext: statement<{
@@ -654,16 +726,29 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
         )
       ).rows;
     },
-    create: (doc, lines, numbering) =>
-      tx(async (c) => {
-        const unnumbered = { receipt_number: '', series_key: null, sequence_number: null };
-        const { id } = (await docs.insert.one(c, invoiceValues(doc, unnumbered, null, null)))!;
+    creationContext: async (userId, deviceId) => {
+      const row = await inv.creationContext.one(db, [userId, deviceId]);
+      if (row === undefined) return undefined;
+      return { device: row.device, premise: row.premise ?? undefined, activeOperators: row.active_operators };
+    },
+    create: async (doc, lines, numbering) => {
+      if (numbering.kind === 'draft') {
+        const values = invoiceValues(doc, UNNUMBERED, null, null);
+        values.splice(RECEIPT_NUMBER, 1);
+        return (await inv.insertDraft.one(db, [
+          ...values,
+          ...lineArrays(0, lines).slice(1),
+          ...rateTotalArrays(lines),
+        ]))!;
+      }
+      return tx(async (c) => {
+        const { id } = (await docs.insert.one(c, invoiceValues(doc, UNNUMBERED, null, null)))!;
         await docs.insertLines.run(c, lineArrays(id, lines));
         await writeRateTotals(c, id, lines);
-        if (numbering.kind === 'draft') return (await inv.setDraftNumber.one(c, [id]))!;
         const seq = await nextSequence(docs, c, numbering.seriesKey);
         return (await inv.setSeriesNumber.one(c, [numbering.format(seq), numbering.seriesKey, seq, id]))!;
-      }),
+      });
+    },
     fiscalContext: async (userId, id) => {
       const row = await inv.fiscalContext.one(db, [userId, id]);
       if (row === undefined) return undefined;
@@ -718,25 +803,47 @@ function postgresSeries(db: pg.Pool, tx: Transaction, docs: DocumentStatements):
     ),
   };
   return {
-    numberDraft: (id, seriesKey, build, leaseUntilMs) =>
-      tx(async (c) => {
-        const taken = await series.numberDraft.one(c, [seriesKey, id]);
-        if (taken === undefined) return undefined;
+    // Two round trips: BEGIN goes out with the number, COMMIT with the row that takes it.
+    numberDraft: async (id, seriesKey, build, leaseUntilMs) => {
+      const c = await db.connect();
+      try {
+        // A BEGIN fails only with its connection, which then runs nothing after it either.
+        const [, taken] = await together(
+          c,
+          () => c.query('BEGIN'),
+          () => series.numberDraft.one(c, [seriesKey, id]),
+        );
+        if (taken === undefined) {
+          await c.query('ROLLBACK');
+          return undefined;
+        }
         const seq = taken.last_value;
         const f = build(seq);
-        await series.setFiscalNumber.run(c, [
-          f.receipt_number,
-          seriesKey,
-          seq,
-          f.issue_date,
-          f.issued_at_ms,
-          f.zoi,
-          f.mode,
-          leaseUntilMs,
-          id,
-        ]);
+        // A COMMIT after a statement that failed rolls back; the failure is what `together` throws.
+        await together(
+          c,
+          () =>
+            series.setFiscalNumber.run(c, [
+              f.receipt_number,
+              seriesKey,
+              seq,
+              f.issue_date,
+              f.issued_at_ms,
+              f.zoi,
+              f.mode,
+              leaseUntilMs,
+              id,
+            ]),
+          () => c.query('COMMIT'),
+        );
         return { ...f, series_key: seriesKey, sequence_number: seq };
-      }),
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
     issueStorno: (originalId, seriesKey, build) =>
       tx(async (c) => {
         const original = await series.lockStornoOf.one(c, [originalId]);
@@ -904,7 +1011,8 @@ export class PostgresStore implements Store {
 
   /** Connects to the database and brings its schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // Pipelined: statements sent together on a connection are answered in one round trip (`together`).
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, pipeline: true });
     // A connection that drops while idle is replaced by the pool; without a listener it would end the process.
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {

@@ -205,6 +205,14 @@ export interface FiscalContextRows {
   readonly cert: CertificateRow | undefined;
 }
 
+export interface CreationContextRows {
+  readonly device: DeviceRow;
+  /** The device's premise (undefined when it is not the user's). */
+  readonly premise: PremiseRow | undefined;
+  /** The active operators of the premise's company: with any, an invoice names one. */
+  readonly activeOperators: number;
+}
+
 /** How a new document is numbered: a draft by its id ("OSN-<id>"), a purchase order from a series. */
 export type CreationNumbering =
   | { readonly kind: 'draft' }
@@ -225,6 +233,8 @@ export interface InvoiceRepository {
     limit: number,
     page: InvoicePage | number,
   ): Promise<InvoiceListRow[]>;
+  /** The caller's device with what storing a new document on it needs, read together. */
+  creationContext(userId: number, deviceId: number): Promise<CreationContextRows | undefined>;
   /** Stores the document, its lines and its number together; answers the stored row. */
   create(
     invoice: NewInvoice,

@@ -566,6 +566,16 @@ export class SqliteStore implements Store {
         const id = create.immediate(doc, lines, numbering);
         return inv.byId.get(id) as InvoiceRow;
       },
+      creationContext: async (userId, deviceId) => {
+        const device = reg.device.get(deviceId, userId) as DeviceRow | undefined;
+        if (device === undefined) return undefined;
+        const premise = reg.premise.get(device.premise_id, userId) as PremiseRow | undefined;
+        return {
+          device,
+          premise,
+          activeOperators: premise === undefined ? 0 : await this.operators.countActive(premise.company_id),
+        };
+      },
       fiscalContext: async (userId, id) => {
         const invoice = inv.invoice.get(id, userId) as InvoiceRow | undefined;
         if (invoice === undefined) return undefined;
