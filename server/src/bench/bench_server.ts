@@ -5,10 +5,11 @@
  *
  *   npm run bench:server -- [--invoices N] [--concurrency C] [--warm-up N] [--db sqlite|postgres]
  *                           [--profile DIR] [--takings-only] [--list-only]
- *                           [--only takings,sqlite,postgres-x1,postgres-x2,list]
+ *                           [--only takings,sqlite,postgres-x1,postgres-x2,cpu,list] [--rounds N] [--batch N]
  *
  * With --db postgres the same table follows for PostgreSQL (a throwaway local cluster, fsync on), with
- * one server and with two behind a round-robin split, after the SQLite rows of the same run.
+ * one server and with two behind a round-robin split, after the SQLite rows of the same run; then the
+ * backend CPU of one PostgreSQL server against one SQLite server, in interleaved rounds.
  */
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
@@ -20,6 +21,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { repoRoot } from '../settings.ts';
+import { USER_ROW_FRESH_MS } from '../http/auth.ts';
 import { HttpsClient } from '../test_support/https_client.ts';
 import { setUpShop } from './shop.ts';
 import type { HttpAnswer } from '../test_support/https_client.ts';
@@ -65,12 +67,6 @@ function processCpuSplitMs(pid: number): { user: number; system: number } {
 async function clusterCpu(url: string): Promise<() => number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  let backend: number;
-  try {
-    backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
-  } finally {
-    await client.end();
-  }
   const parentOf = (pid: number): number | undefined => {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -79,7 +75,14 @@ async function clusterCpu(url: string): Promise<() => number> {
       return undefined; // ended meanwhile
     }
   };
-  const postmaster = parentOf(backend)!;
+  let postmaster: number;
+  try {
+    // Read while the connection's backend lives.
+    const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+    postmaster = parentOf(backend)!;
+  } finally {
+    await client.end();
+  }
   return () => {
     let ms = 0;
     for (const entry of fs.readdirSync('/proc')) {
@@ -268,8 +271,9 @@ interface Measured {
   readonly gapless: boolean;
   /** CPU of the backend processes during the fiscalizations, per fiscalization, ms. */
   readonly cpuPerFiscalizationMs: number;
-  /** PostgreSQL: the statements the database ran during the fiscalizations, per fiscalization. */
+  /** PostgreSQL: the statements the database ran during the fiscalizations, per fiscalization, and the user rows read meanwhile. */
   readonly statementsPerFiscalization: number | undefined;
+  readonly userRowReads: number | undefined;
   /** The same for creating a draft: the cost of one API request that stores an invoice, for comparison. */
   readonly cpuPerCreateMs: number;
   /** The same, of the main threads and of the other threads. */
@@ -287,9 +291,13 @@ interface Measured {
 
 /**
  * Counts the statements the database runs from now (pg_stat_statements, with BEGIN and COMMIT); `stop`
- * answers how many ran, its own queries and the background resend's look for pending invoices left out.
+ * answers how many ran, its own queries and the background resend's look for pending invoices left out,
+ * and apart from them the reads of the user row, which a remembered login repeats every
+ * USER_ROW_FRESH_MS whatever the requests.
  */
-async function statementCounter(url: string): Promise<{ stop(): Promise<number> }> {
+async function statementCounter(
+  url: string,
+): Promise<{ stop(): Promise<{ statements: number; userRows: number }> }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
@@ -297,14 +305,19 @@ async function statementCounter(url: string): Promise<{ stop(): Promise<number> 
   return {
     stop: async () => {
       try {
-        const row = await client.query<{ n: string | null }>(
-          `SELECT sum(calls) AS n FROM pg_stat_statements
+        const row = await client.query<{ statements: string | null; user_rows: string | null }>(
+          `SELECT sum(calls) FILTER (WHERE query NOT LIKE 'SELECT * FROM users WHERE name = $1') AS statements,
+             sum(calls) FILTER (WHERE query LIKE 'SELECT * FROM users WHERE name = $1') AS user_rows
+           FROM pg_stat_statements
            WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
              AND query NOT LIKE '%pg_stat_statements%'
              -- The background resend's periodic look for pending invoices is no part of a fiscalization.
              AND query NOT LIKE '%PARTITION BY user_id ORDER BY id%'`,
         );
-        return Number(row.rows[0]?.n ?? 0);
+        return {
+          statements: Number(row.rows[0]?.statements ?? 0),
+          userRows: Number(row.rows[0]?.user_rows ?? 0),
+        };
       } finally {
         await client.end();
       }
@@ -312,14 +325,29 @@ async function statementCounter(url: string): Promise<{ stop(): Promise<number> 
   };
 }
 
-/** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
-async function measure(
+/** A scenario's servers, warmed up, with one shop registered. */
+interface OpenScenario {
+  readonly instances: readonly Instance[];
+  /** Request i goes to instance i mod n, as a round-robin load balancer would send it. */
+  readonly call: (i: number, method: string, url: string, payload?: unknown) => Promise<HttpAnswer>;
+  /** A draft of the shop, to post to /api/furs/invoice. */
+  readonly body: Record<string, unknown>;
+  readonly keyPem: string;
+  /** The numbers the warm-up took. */
+  readonly warmUp: number;
+  /** CPU (user + system) of the servers so far, and its system part, ms. */
+  readonly cpu: () => number;
+  readonly system: () => number;
+  readonly stop: () => Promise<void>;
+}
+
+/** Starts the scenario's servers and registers one shop; each server then handles `warmUpPerInstance` invoices. */
+async function openScenario(
   scenario: Scenario,
-  invoices: number,
   concurrency: number,
   warmUpPerInstance: number,
   profileDir: string | undefined,
-): Promise<Measured> {
+): Promise<OpenScenario> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-'));
   const dirs = Array.from({ length: scenario.instances }, (_, i) => path.join(root, `instance-${i}`));
   // Every instance opens what another sealed: one secret for all of them.
@@ -332,6 +360,11 @@ async function measure(
   // One local authority, in a process of its own, for every instance: fiscalizations go through the
   // connector, signed tokens and mutual TLS.
   let authority: LocalAuthorityProcess | undefined;
+  const stop = async (): Promise<void> => {
+    await Promise.all(instances.map(stopInstance));
+    await authority?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
   try {
     authority = await startLocalAuthority(root);
     const env = {
@@ -358,9 +391,33 @@ async function measure(
       call(i, 'POST', '/api/furs/fiscalize', { receipt_id: warmIds[i], mode: 'dev' }),
     );
 
-    const cpu = (): number => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0);
-    const system = (): number =>
-      instances.reduce((sum, inst) => sum + processCpuSplitMs(inst.child.pid!).system, 0);
+    return {
+      instances,
+      call,
+      body,
+      keyPem,
+      warmUp,
+      cpu: () => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0),
+      system: () => instances.reduce((sum, inst) => sum + processCpuSplitMs(inst.child.pid!).system, 0),
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Starts the scenario's servers, registers one shop, and creates and fiscalizes spread over them. */
+async function measure(
+  scenario: Scenario,
+  invoices: number,
+  concurrency: number,
+  warmUpPerInstance: number,
+  profileDir: string | undefined,
+): Promise<Measured> {
+  const open = await openScenario(scenario, concurrency, warmUpPerInstance, profileDir);
+  const { instances, call, body, keyPem, warmUp, cpu, system } = open;
+  try {
     const databaseCpu =
       scenario.databaseUrl === undefined ? undefined : await clusterCpu(scenario.databaseUrl);
     const cpuAtStart = cpu();
@@ -395,8 +452,8 @@ async function measure(
     const systemPerFiscalizationMs = (system() - systemBefore) / invoices;
     const databasePerFiscalizationMs =
       databaseCpu === undefined ? NaN : (databaseCpu() - databaseBefore!) / invoices;
-    const statementsPerFiscalization =
-      statements === undefined ? undefined : (await statements.stop()) / invoices;
+    const counted = await statements?.stop();
+    const statementsPerFiscalization = counted === undefined ? undefined : counted.statements / invoices;
     const signatureMs = await signatures.stop();
     const threadsAfter = threadCpu();
     const cpuPerFiscalizationByThread = {
@@ -413,6 +470,7 @@ async function measure(
       gapless: numbers.every((n, i) => n === i + 1 + warmUp),
       cpuPerFiscalizationMs,
       statementsPerFiscalization,
+      userRowReads: counted?.userRows,
       cpuPerCreateMs,
       cpuPerFiscalizationByThread,
       systemPerFiscalizationMs,
@@ -425,9 +483,56 @@ async function measure(
       idleSignatureMs: idleSignatureCostMs(keyPem),
     };
   } finally {
-    await Promise.all(instances.map(stopInstance));
-    await authority?.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    await open.stop();
+  }
+}
+
+/**
+ * Backend CPU per create and per fiscalization of PostgreSQL against SQLite, side by side: both
+ * scenarios' servers run at once, warmed up, and take turns in `rounds` rounds of `batch` creates and
+ * then `batch` fiscalizations each (who goes first alternates), so that the machine's load, which
+ * moves these figures by half on a shared machine, falls on both alike. Answers each round's ratios.
+ */
+async function compareCpu(
+  sqliteScenario: Scenario,
+  postgresScenario: Scenario,
+  rounds: number,
+  batch: number,
+  concurrency: number,
+  warmUpPerInstance: number,
+): Promise<{ create: number[]; fiscalization: number[] }> {
+  const opened: OpenScenario[] = [];
+  try {
+    for (const scenario of [sqliteScenario, postgresScenario])
+      opened.push(await openScenario(scenario, concurrency, warmUpPerInstance, undefined));
+    const perRequest = async (o: OpenScenario, path: string, payload: (i: number) => unknown) => {
+      const before = o.cpu();
+      const phase = await runPhase(batch, concurrency, (i) => o.call(i, 'POST', path, payload(i)));
+      return { ms: (o.cpu() - before) / batch, results: phase.results };
+    };
+    const ratios = { create: [] as number[], fiscalization: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      const create: number[] = [];
+      const fiscalization: number[] = [];
+      for (const k of order) {
+        const o = opened[k]!;
+        const made = await perRequest(o, '/api/furs/invoice', () => o.body);
+        const ids = made.results.map((r) => (r.json as { receipt_id: number }).receipt_id);
+        const sent = await perRequest(o, '/api/furs/fiscalize', (i) => ({ receipt_id: ids[i], mode: 'dev' }));
+        create[k] = made.ms;
+        fiscalization[k] = sent.ms;
+      }
+      ratios.create.push(create[1]! / create[0]!);
+      ratios.fiscalization.push(fiscalization[1]! / fiscalization[0]!);
+      console.log(
+        `cpu round ${round + 1}: per create ${create[0]!.toFixed(2)} ms SQLite, ${create[1]!.toFixed(2)} ms PostgreSQL; ` +
+          `per fiscalization ${fiscalization[0]!.toFixed(2)} / ${fiscalization[1]!.toFixed(2)} ms`,
+      );
+    }
+    return ratios;
+  } finally {
+    for (const o of opened) await o.stop();
   }
 }
 
@@ -551,10 +656,8 @@ async function main(): Promise<void> {
       `${invoices} invoices, ${concurrency} requests in flight, HTTPS on loopback (${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version})`,
     );
     const chosen = scenarios.filter((s) => runs(s.label.replace(' ', '-')));
-    let sqlite: Measured | undefined;
     for (const scenario of args.flags.has('list-only') ? [] : chosen) {
       const result = await measure(scenario, invoices, concurrency, warmUp, profileDir);
-      if (scenario.databaseUrl === undefined) sqlite = result;
       const label = scenario.label.padEnd(12);
       console.log(report(`${label} created`, result.created));
       console.log(report(`${label} fiscalized`, result.fiscalized));
@@ -585,19 +688,37 @@ async function main(): Promise<void> {
       if (result.statementsPerFiscalization !== undefined) {
         const n = result.statementsPerFiscalization;
         console.log(
-          `${label} statements per fiscalization: ${n.toFixed(3)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database`,
-        );
-      }
-      if (sqlite !== undefined && result !== sqlite && scenario.instances === 1) {
-        const per = (ratio: number, limit: number): string =>
-          `${ratio.toFixed(2)}× (at most ${limit}×${ratio <= limit ? '' : ' — ABOVE'})`;
-        console.log(
-          `${label} backend CPU / SQLite's in this run: per fiscalization ${per(result.cpuPerFiscalizationMs / sqlite.cpuPerFiscalizationMs, 1.1)}, ` +
-            `per create ${per(result.cpuPerCreateMs / sqlite.cpuPerCreateMs, 1.5)}`,
+          `${label} statements per fiscalization: ${n.toFixed(3)} (at most 7${n <= 7 ? '' : ' — ABOVE'}), counted by the database; ` +
+            `besides, ${result.userRowReads ?? 0} reads of the user row (a remembered login's, every ${USER_ROW_FRESH_MS / 1000} s)`,
         );
       }
       console.log(`${label} fiscal numbers without gaps: ${result.gapless ? 'yes' : 'NO'}`);
       if (!result.gapless) process.exitCode = 1;
+    }
+    if (cluster !== undefined && runs('cpu') && !args.flags.has('list-only')) {
+      const rounds = Number(flagText(args, 'rounds') ?? '5');
+      const batch = Number(flagText(args, 'batch') ?? '500');
+      const ratios = await compareCpu(
+        scenarios[0]!,
+        {
+          label: 'postgres x1',
+          instances: 1,
+          databaseUrl: await createDatabase(cluster.url, 'velto_bench_cpu'),
+        },
+        rounds,
+        batch,
+        concurrency,
+        warmUp,
+      );
+      const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const verdict = (xs: number[], limit: number): string => {
+        const m = median(xs);
+        return `${m.toFixed(2)}× (rounds ${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}; at most ${limit}×${m <= limit ? '' : ' — ABOVE'})`;
+      };
+      console.log(
+        `postgres x1 backend CPU / SQLite's, ${rounds} interleaved rounds of ${batch}: per fiscalization ` +
+          `${verdict(ratios.fiscalization, 1.1)}, per create ${verdict(ratios.create, 1.5)}`,
+      );
     }
     if (!runs('list')) return;
     const listRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-list-'));

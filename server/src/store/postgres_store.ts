@@ -38,15 +38,18 @@ import type {
 } from './registry.ts';
 import type { InvoiceLineRow, InvoiceListRow, InvoiceRow } from './invoices.ts';
 import type { TakingsRepository } from './takings.ts';
-import { backfillRateTotals, postgresTakings, rateTotalArrays, writeRateTotals } from './takings_postgres.ts';
+import { backfillRateTotals, postgresTakings, writeRateTotals } from './takings_postgres.ts';
+import { rateTotalsOf } from './takings.ts';
 
 const INT8_OID = 20;
+
+const parseInt8 = (value: string): number => Number(value);
 
 /** BIGINT columns and COUNT(*) come back as numbers, as they do from SQLite (all ids and cents are far below 2^53). */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8_OID && format !== 'binary'
-      ? (value: string): number => Number(value)
+      ? parseInt8
       : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as typeof pg.types.getTypeParser,
 };
 
@@ -129,29 +132,20 @@ const INVOICE_COLUMNS = `user_id, company_id, premise_id, device_id, document_ty
   operator_id, operator_name, operator_foreign`;
 
 const UNNUMBERED = { receipt_number: '', series_key: null, sequence_number: null };
+const INVOICE_COLUMN_LIST = INVOICE_COLUMNS.split(',').map((c) => c.trim());
 /** The invoice's columns but the receipt number, which a draft takes from its id. */
-const DRAFT_COLUMNS = INVOICE_COLUMNS.split(',')
-  .map((c) => c.trim())
-  .filter((c) => c !== 'receipt_number');
-const RECEIPT_NUMBER = INVOICE_COLUMNS.split(',').findIndex((c) => c.trim() === 'receipt_number');
-
-/** The types of `lineArrays` and of `rateTotalArrays`, in their order. */
-const LINE_ARRAY_TYPES = [
-  'bigint',
-  'text',
-  'float8',
-  'float8',
-  'float8',
-  'float8',
-  'bigint',
-  'bigint',
-  'bigint',
-];
-const RATE_ARRAY_TYPES = ['float8', 'bigint', 'bigint', 'bigint'];
-
-/** The arguments of an `unnest` of arrays given as parameters from `$first` on. */
-const unnestArgs = (first: number, types: readonly string[]): string =>
-  types.map((t, i) => `$${first + i}::${t}[]`).join(', ');
+const DRAFT_COLUMNS = INVOICE_COLUMN_LIST.filter((c) => c !== 'receipt_number');
+const LINE_COLUMNS = [
+  'position',
+  'item_name',
+  'quantity',
+  'unit_price_net',
+  'vat_rate',
+  'discount_percentage',
+  'line_net_cents',
+  'line_vat_cents',
+  'line_gross_cents',
+] as const;
 
 function invoiceValues(
   inv: NewInvoice,
@@ -620,22 +614,25 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
        WHERE invoice_id = $1 ORDER BY position`,
     ),
     // A draft with its lines and per-rate rows in one statement (one round trip, its own transaction),
-    // numbered by its id ("OSN-<id>"), which it takes from the column's sequence first.
-    insertDraft: statement<InvoiceRow>(
+    // numbered by its id ("OSN-<id>"), which it takes from the column's sequence first. Each part comes
+    // as one JSON parameter read into the table's own row type, and the row goes back as JSON, as the
+    // fiscal context's: three values to send and one column to read instead of about 80.
+    insertDraft: statement<{ invoice: InvoiceRow }>(
       `WITH n AS (SELECT nextval(pg_get_serial_sequence('invoices', 'id')) AS id),
        draft AS (
          INSERT INTO invoices (id, receipt_number, ${DRAFT_COLUMNS.join(', ')})
-         VALUES ((SELECT id FROM n), 'OSN-' || (SELECT id FROM n), ${DRAFT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+         SELECT n.id, 'OSN-' || n.id, ${DRAFT_COLUMNS.map((c) => `r.${c}`).join(', ')}
+         FROM n, json_populate_record(NULL::invoices, $1::json) AS r
          RETURNING *),
        lines AS (
-         INSERT INTO invoice_lines (invoice_id, position, item_name, quantity, unit_price_net, vat_rate,
-           discount_percentage, line_net_cents, line_vat_cents, line_gross_cents)
-         SELECT draft.id, u.* FROM draft, unnest(${unnestArgs(DRAFT_COLUMNS.length + 1, LINE_ARRAY_TYPES)}) AS u),
+         INSERT INTO invoice_lines (invoice_id, ${LINE_COLUMNS.join(', ')})
+         SELECT draft.id, ${LINE_COLUMNS.map((c) => `l.${c}`).join(', ')}
+         FROM draft, json_populate_recordset(NULL::invoice_lines, $2::json) AS l),
        rates AS (
          INSERT INTO invoice_rate_totals (invoice_id, vat_rate, taxable_cents, vat_cents, gross_cents)
-         SELECT draft.id, r.* FROM draft,
-           unnest(${unnestArgs(DRAFT_COLUMNS.length + 1 + LINE_ARRAY_TYPES.length, RATE_ARRAY_TYPES)}) AS r)
-       SELECT * FROM draft`,
+         SELECT draft.id, t.vat_rate, t.taxable_cents, t.vat_cents, t.gross_cents
+         FROM draft, json_populate_recordset(NULL::invoice_rate_totals, $3::json) AS t)
+       SELECT row_to_json(draft) AS invoice FROM draft`,
     ),
     setSeriesNumber: statement<InvoiceRow>(
       'UPDATE invoices SET receipt_number = $1, series_key = $2, sequence_number = $3 WHERE id = $4 RETURNING *',
@@ -734,12 +731,12 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
     create: async (doc, lines, numbering) => {
       if (numbering.kind === 'draft') {
         const values = invoiceValues(doc, UNNUMBERED, null, null);
-        values.splice(RECEIPT_NUMBER, 1);
+        const row = Object.fromEntries(INVOICE_COLUMN_LIST.map((c, i) => [c, values[i]]));
         return (await inv.insertDraft.one(db, [
-          ...values,
-          ...lineArrays(0, lines).slice(1),
-          ...rateTotalArrays(lines),
-        ]))!;
+          JSON.stringify(row),
+          JSON.stringify(lines),
+          JSON.stringify(rateTotalsOf(lines)),
+        ]))!.invoice;
       }
       return tx(async (c) => {
         const { id } = (await docs.insert.one(c, invoiceValues(doc, UNNUMBERED, null, null)))!;

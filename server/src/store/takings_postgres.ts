@@ -29,24 +29,20 @@ const insertRates = statement(
    ON CONFLICT DO NOTHING`,
 );
 
-/** A document's per-rate rows as one array per column (rate, taxable, VAT, gross), for `unnest`. */
-export function rateTotalArrays(lines: readonly MoneyLineRow[]): unknown[] {
-  const rates = rateTotalsOf(lines);
-  return [
-    rates.map((r) => r.vat_rate),
-    rates.map((r) => r.taxable_cents),
-    rates.map((r) => r.vat_cents),
-    rates.map((r) => r.gross_cents),
-  ];
-}
-
 /** The per-rate rows of a new document, in the transaction that stores it. */
 export async function writeRateTotals(
   client: PoolClient,
   invoiceId: number,
   lines: readonly MoneyLineRow[],
 ): Promise<void> {
-  await insertRates(client, [invoiceId, ...rateTotalArrays(lines)]);
+  const rates = rateTotalsOf(lines);
+  await insertRates(client, [
+    invoiceId,
+    rates.map((r) => r.vat_rate),
+    rates.map((r) => r.taxable_cents),
+    rates.map((r) => r.vat_cents),
+    rates.map((r) => r.gross_cents),
+  ]);
 }
 
 const nextBackfill = statement<{ invoice_id: number }>(
