@@ -100,6 +100,22 @@ async function clusterCpu(url: string): Promise<() => number> {
 }
 
 /**
+ * Time on a CPU of a process's threads so far, in ms, to the nanosecond (the scheduler's own count, Linux);
+ * finer than the 10 ms ticks of `processCpuMs` for short phases. A thread that ended is no longer counted.
+ */
+function processRunMs(pid: number): number {
+  let ns = 0;
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return ns / 1e6;
+}
+
+/**
  * CPU time (user + system) of a process so far, in ms, split into its main thread (the event loop) and
  * the others: libuv's pool (where the signatures run) and V8's helpers (GC, compilers) (Linux).
  */
@@ -338,6 +354,8 @@ interface OpenScenario {
   /** CPU (user + system) of the servers so far, and its system part, ms. */
   readonly cpu: () => number;
   readonly system: () => number;
+  /** The same as `cpu`, to the nanosecond. */
+  readonly runMs: () => number;
   readonly stop: () => Promise<void>;
 }
 
@@ -399,6 +417,7 @@ async function openScenario(
       warmUp,
       cpu: () => instances.reduce((sum, inst) => sum + processCpuMs(inst.child.pid!), 0),
       system: () => instances.reduce((sum, inst) => sum + processCpuSplitMs(inst.child.pid!).system, 0),
+      runMs: () => instances.reduce((sum, inst) => sum + processRunMs(inst.child.pid!), 0),
       stop,
     };
   } catch (e) {
@@ -506,9 +525,9 @@ async function compareCpu(
     for (const scenario of [sqliteScenario, postgresScenario])
       opened.push(await openScenario(scenario, concurrency, warmUpPerInstance, undefined));
     const perRequest = async (o: OpenScenario, path: string, payload: (i: number) => unknown) => {
-      const before = o.cpu();
+      const before = o.runMs();
       const phase = await runPhase(batch, concurrency, (i) => o.call(i, 'POST', path, payload(i)));
-      return { ms: (o.cpu() - before) / batch, results: phase.results };
+      return { ms: (o.runMs() - before) / batch, results: phase.results };
     };
     const ratios = { create: [] as number[], fiscalization: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -697,7 +716,7 @@ async function main(): Promise<void> {
     }
     if (cluster !== undefined && runs('cpu') && !args.flags.has('list-only')) {
       const rounds = Number(flagText(args, 'rounds') ?? '5');
-      const batch = Number(flagText(args, 'batch') ?? '500');
+      const batch = Number(flagText(args, 'batch') ?? '1000');
       const ratios = await compareCpu(
         scenarios[0]!,
         {
