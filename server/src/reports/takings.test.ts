@@ -234,7 +234,10 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     )
     .sort((a, b) => a.issued_at_ms - b.issued_at_ms || a.id - b.id);
   const numbered = docs.filter((d) => d.sequence_number !== null);
-  const operators = new Map<number, { name: string; document_count: number; gross_cents: number }>();
+  const operators = new Map<
+    number,
+    { name: string; document_count: number; invoice_count: number; gross_cents: number }
+  >();
   const rates = new Map<number, { taxable_cents: number; vat_cents: number; gross_cents: number }>(
     [22, 9.5, 0].map((r) => [r, { taxable_cents: 0, vat_cents: 0, gross_cents: 0 }]),
   );
@@ -272,8 +275,14 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     if (d.eor === null && (d.furs_pending === 1 || d.is_contingency === 1)) sum.waiting++;
     if (d.eor === null && d.furs_error_code !== null) sum.refused++;
     if (d.operator_id !== null) {
-      const o = operators.get(d.operator_id) ?? { name: d.operator_name, document_count: 0, gross_cents: 0 };
+      const o = operators.get(d.operator_id) ?? {
+        name: d.operator_name,
+        document_count: 0,
+        invoice_count: 0,
+        gross_cents: 0,
+      };
       o.document_count++;
+      if (d.storno_of_id === null) o.invoice_count++;
       o.gross_cents += cents.grossCents;
       operators.set(d.operator_id, o);
     }
@@ -461,8 +470,8 @@ describe('takings report', () => {
   it('gives each operator their documents, cancelling ones included, and nothing to a company without', async () => {
     const day = (await report(shop, 'premise', '2026-07-01')).total;
     expect(day.by_operator?.map(({ operator_id: _id, ...rest }) => rest)).toEqual([
-      { name: 'Ana Novak', document_count: 2, gross_cents: 817 + 460 },
-      { name: '=Hans', document_count: 2, gross_cents: 421 - 817 },
+      { name: 'Ana Novak', document_count: 2, invoice_count: 2, gross_cents: 817 + 460 },
+      { name: '=Hans', document_count: 2, invoice_count: 1, gross_cents: 421 - 817 },
     ]);
     expect(day.by_operator!.reduce((s, o) => s + o.gross_cents, 0)).toBe(day.gross_cents);
     expect((await report(shop, 'premise', '2026-06-10')).total.by_operator).toBeUndefined();

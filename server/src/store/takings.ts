@@ -42,6 +42,8 @@ export interface TakingsOperatorRow {
   operator_id: number;
   name: string;
   n: number;
+  /** Of them, those that cancel no invoice. */
+  invoices: number;
   gross: number;
 }
 

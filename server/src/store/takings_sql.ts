@@ -20,7 +20,8 @@ export function takingsSql(
       FROM invoices i JOIN invoice_rate_totals r ON r.invoice_id = i.id WHERE ${whereI}
       GROUP BY r.vat_rate`,
     // Per operator: the name of the newest document, should the operator have been renamed since.
-    operators: `SELECT operator_id, MAX(operator_name) AS name, COUNT(*) AS n, ${sum('total_gross_cents')} AS gross
+    operators: `SELECT operator_id, MAX(operator_name) AS name, COUNT(*) AS n,
+        ${sum('CASE WHEN storno_of_id IS NULL THEN 1 ELSE 0 END')} AS invoices, ${sum('total_gross_cents')} AS gross
       FROM invoices WHERE ${where} AND operator_id IS NOT NULL
       GROUP BY operator_id ORDER BY operator_id`,
     // The electronic numbering only: a sales book's numbers are of its own series.
