@@ -115,9 +115,10 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
 function _OperatorFilter({ list }: { list: InvoiceListSlice }) {
   if (list._operators.length === 0) return null;
   return (
-    <label class="invoice-list__filter">
-      <span>Blagajnik</span>
+    <div class="invoice-list__filter">
+      <label for="invoice-list-operator">Blagajnik</label>
       <select
+        id="invoice-list-operator"
         value={list._operatorFilter === null ? '' : String(list._operatorFilter)}
         onChange={(e) => {
           const value = e.currentTarget.value;
@@ -132,7 +133,7 @@ function _OperatorFilter({ list }: { list: InvoiceListSlice }) {
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 
