@@ -49,6 +49,8 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
           tooltip="Osveži"
           disabled={list._loadingInvoices}
           onClick={() => {
+            // Operators added since show up in the filter too.
+            void list._loadOperators();
             void list._loadInvoices();
           }}
         />
