@@ -55,7 +55,7 @@ test('two operators: the list filtered by one, the name on paper, the day per op
   });
   await page.goto('/');
 
-  // The list: everyone's, then one operator's, then everyone's again.
+  // The list: everyone's, then each operator's.
   await openTab(page, 'Računi');
   await expect(cards(page)).toHaveCount(3);
   const filter = page.getByRole('combobox', { name: 'Blagajnik' });
