@@ -13,7 +13,14 @@ import * as offline from './furs_api/offline';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
-export type { SellerDetails } from './furs_api/registry';
+export type { SellerDetails, VatChange } from './furs_api/registry';
+export type {
+  Certificate,
+  Company,
+  Device,
+  DeviceRegistration,
+  Premise,
+} from './furs_api/registry_records';
 export type { FursReachability } from './furs_api/protocol';
 
 export class FursApi {
@@ -49,6 +56,13 @@ export class FursApi {
   static getPremises = registry.getPremises;
   static getDevices = registry.getDevices;
   static getCertificates = registry.getCertificates;
+  static listCompanies = registry.listCompanies;
+  static listPremises = registry.listPremises;
+  static listCertificates = registry.listCertificates;
+  static listDevices = registry.listDevices;
+  static findCompany = registry.findCompany;
+  static findPremise = registry.findPremise;
+  static findDevice = registry.findDevice;
   static registerCompany = registry.registerCompany;
   static registerPremise = registry.registerPremise;
   static registerPremiseToFurs = registry.registerPremiseToFurs;

@@ -47,7 +47,7 @@ describe('registry endpoints', () => {
   it('uploads a certificate with its own headers and the file as Base64', async () => {
     fakes.http.reply({ status: 200, body: { bytes_received: 3 } });
     const answer = await FursApi.uploadCertificate(new Uint8Array([0, 255, 7]), 'Firma č', 'geslo čšž ', 12);
-    expect(answer).toEqual({ bytes_received: 3 });
+    expect(answer).toEqual({ bytesReceived: '3' });
     expect(fakes.http.last.headers).toEqual([
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
