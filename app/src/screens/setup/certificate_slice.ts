@@ -7,6 +7,7 @@ import { TextEditingController } from '../../ui/text_editing_controller';
 import { ListStep } from './list_step';
 import type { CertificateHost } from './setup_host';
 import { showDeleteCertificateDialog } from './setup_dialogs';
+import * as SetupRegistry from '../../services/furs_api/setup_registry';
 
 /** Step 2: the chosen premise's certificates; choose, delete, or upload one after checking its password. */
 export class CertificateStep extends ListStep<Certificate, CertificateHost> {
@@ -25,7 +26,7 @@ export class CertificateStep extends ListStep<Certificate, CertificateHost> {
   }
 
   protected override fetch(): Promise<Certificate[]> {
-    return FursApi.listCertificates();
+    return SetupRegistry.listCertificates();
   }
 
   /** The certificates of the chosen premise; empty when its tag is unknown. */
@@ -122,7 +123,7 @@ export class CertificateStep extends ListStep<Certificate, CertificateHost> {
         host._fail(SupportFunctions.errorText('KX-S03'));
         return;
       }
-      const { bytesReceived } = await FursApi.uploadCertificate(bytes, name, password, premiseId);
+      const { bytesReceived } = await SetupRegistry.uploadCertificate(bytes, name, password, premiseId);
       await this._loadExisting();
       await platform().secureStorage.write(SecureKeys.certPassword, password);
       if (!this.mounted) return;
@@ -168,7 +169,7 @@ export class CertificateStep extends ListStep<Certificate, CertificateHost> {
     host._clearMessages();
     this.setState(() => (this._deletingCertificateId = id));
     try {
-      await FursApi.deleteCertificate(id);
+      await SetupRegistry.deleteCertificate(id);
       if (this._selectedId === id) this.setState(() => (this._selectedId = null));
       await this._loadExisting();
       if (!this.mounted) return;

@@ -5,6 +5,7 @@ import { TextEditingController } from '../../ui/text_editing_controller';
 import { ListStep } from './list_step';
 import type { CompanyHost } from './setup_host';
 import { _VatDialogModel, type _VatChangeResult, showVatDialog } from './setup_dialogs';
+import * as SetupRegistry from '../../services/furs_api/setup_registry';
 
 const COMPANY_LOG = 'velto_furs.company';
 
@@ -40,7 +41,7 @@ export class CompanyStep extends ListStep<Company, CompanyHost> {
   }
 
   protected override fetch(): Promise<Company[]> {
-    return FursApi.listCompanies();
+    return SetupRegistry.listCompanies();
   }
 
   /** The seller's VAT flag follows the stored company. */
@@ -91,7 +92,7 @@ export class CompanyStep extends ListStep<Company, CompanyHost> {
         is_vat_registered: isVat ? 1 : 0,
       };
       const answer = await this._registerUnlessExists(
-        () => FursApi.registerCompany(body),
+        () => SetupRegistry.registerCompany(body),
         'Podjetje že obstaja. Izberite ga iz seznama.',
       );
       if (answer === undefined) return;
@@ -156,7 +157,7 @@ export class CompanyStep extends ListStep<Company, CompanyHost> {
     try {
       const companyId = this._selectedId;
       if (companyId === null) throw new Error('Nobeno podjetje ni izbrano');
-      const change = await FursApi.changeCompanyVatStatus({
+      const change = await SetupRegistry.changeCompanyVatStatus({
         changeReason: result.reason,
         companyId,
         isVatRegistered: result.isVatRegistered,

@@ -8,6 +8,7 @@ import { ListStep } from './list_step';
 import type { DeviceHost } from './setup_host';
 import { showExistingDeviceDialog } from './setup_dialogs';
 import { tagAndName } from './tags';
+import * as SetupRegistry from '../../services/furs_api/setup_registry';
 
 const EXISTING_DEVICE_TAKEN = 'Ta uporabnik ima že registrirano napravo. Izbrana je obstoječa naprava.';
 
@@ -26,7 +27,7 @@ export class DeviceStep extends ListStep<Device, DeviceHost> {
   }
 
   protected override fetch(): Promise<Device[]> {
-    return FursApi.listDevices();
+    return SetupRegistry.listDevices();
   }
 
   /** The devices of the chosen premise, or every device when no premise is chosen. */
@@ -81,7 +82,11 @@ export class DeviceStep extends ListStep<Device, DeviceHost> {
         host._fail(SupportFunctions.errorText('KX-DR03'));
         return;
       }
-      const registration = await FursApi.registerAppDevice({ deviceName: name, deviceTag: tag, premiseId });
+      const registration = await SetupRegistry.registerAppDevice({
+        deviceName: name,
+        deviceTag: tag,
+        premiseId,
+      });
       if (registration.blocked) {
         host._fail(SupportFunctions.errorText('KX-DR02'));
         return;

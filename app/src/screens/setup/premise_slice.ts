@@ -4,6 +4,7 @@ import { TextEditingController } from '../../ui/text_editing_controller';
 import { ListStep } from './list_step';
 import type { ChosenPremise, PremiseHost } from './setup_host';
 import { tagAndName } from './tags';
+import * as SetupRegistry from '../../services/furs_api/setup_registry';
 
 /** Steps 1 and 3: pick or save a business premise, and register it with FURS. */
 export class PremiseStep extends ListStep<Premise, PremiseHost> implements ChosenPremise {
@@ -19,7 +20,7 @@ export class PremiseStep extends ListStep<Premise, PremiseHost> implements Chose
   }
 
   protected override fetch(): Promise<Premise[]> {
-    return FursApi.listPremises();
+    return SetupRegistry.listPremises();
   }
 
   get _selectedTag(): string | null {
@@ -88,7 +89,7 @@ export class PremiseStep extends ListStep<Premise, PremiseHost> implements Chose
         return;
       }
       const answer = await this._registerUnlessExists(
-        () => FursApi.registerPremise(this._newPremiseBody(companyId, tag, name)),
+        () => SetupRegistry.registerPremise(this._newPremiseBody(companyId, tag, name)),
         'Poslovni prostor že obstaja. Izberite ga iz seznama.',
       );
       if (answer === undefined) return;
@@ -120,7 +121,7 @@ export class PremiseStep extends ListStep<Premise, PremiseHost> implements Chose
         host._fail('KX-S05: Premise ID manjka. Najprej izberite/shranite poslovni prostor.');
         return;
       }
-      const certificates = await FursApi.listCertificates();
+      const certificates = await SetupRegistry.listCertificates();
       const tag = this._record(premiseId)?.tag ?? '';
       const count = certificates.filter((c) => (c.premiseTag ?? '') === tag).length;
       if (tag !== '' && count === 0) {
@@ -129,7 +130,7 @@ export class PremiseStep extends ListStep<Premise, PremiseHost> implements Chose
         );
         return;
       }
-      await FursApi.registerPremiseToFurs({ premise_id: premiseId });
+      await SetupRegistry.registerPremiseToFurs({ premise_id: premiseId });
       if (!this.mounted) return;
       host._succeed('Poslovni prostor registriran pri FURS!');
       host._goTo(4);
