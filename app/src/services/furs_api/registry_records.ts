@@ -82,6 +82,7 @@ const CERTIFICATE = {
   id: ['certifikat_id', 'certificate_id', 'id'],
   name: ['certificate_name', 'name'],
   premiseTag: ['premise_tag'],
+  companyId: ['company_id'],
   companyName: ['company_name'],
   uploadDate: ['upload_date'],
   validTo: ['valid_to'],
@@ -129,6 +130,7 @@ export interface Certificate {
   readonly name: string;
   /** Null when the row names no premise. */
   readonly premiseTag: string | null;
+  readonly companyId: number | null;
   readonly companyName: string;
   readonly uploadDate: string;
   readonly validTo: string;
@@ -178,6 +180,7 @@ export function readCertificate(row: JsonMap): Certificate {
     id: idOf(row, CERTIFICATE.id),
     name: text(row, CERTIFICATE.name),
     premiseTag: textOrNull(row, CERTIFICATE.premiseTag),
+    companyId: idOf(row, CERTIFICATE.companyId),
     companyName: text(row, CERTIFICATE.companyName),
     uploadDate: text(row, CERTIFICATE.uploadDate),
     validTo: text(row, CERTIFICATE.validTo),
