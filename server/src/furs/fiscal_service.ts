@@ -149,6 +149,8 @@ export class FiscalService {
     private readonly gateway: FursGateway,
     private readonly sendLeaseMs = SEND_LEASE_MS,
     resend: Partial<ResendSettings> = {},
+    /** The clock a certificate's validity is judged by. */
+    private readonly validityClock: () => number = Date.now,
   ) {
     this.resend = { ...DEFAULT_RESEND, ...resend };
     this.operators = new OperatorService(store);
@@ -235,7 +237,7 @@ export class FiscalService {
     const cert = known === undefined ? await registry.certificateForPremise(premise) : known.cert;
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     // An expired certificate never signs, whatever the authority would answer.
-    if (!(Date.parse(cert.valid_to) > Date.now())) {
+    if (!(Date.parse(cert.valid_to) > this.validityClock())) {
       throw conflict(`Certifikat za poslovni prostor ${premise.tag} je potekel; naložite veljavnega.`);
     }
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
