@@ -10,6 +10,7 @@ import {
   headerText,
   readAppDeviceId,
   readId,
+  readMode,
   readNumber,
   readOptionalId,
   readText,
@@ -40,13 +41,6 @@ function readBoundedNumber(value: unknown, name: string, max: number, maxText: s
   const n = readNumber(value, name);
   if (n < 0 || n > max) throw badRequest(`"${name}" mora biti med 0 in ${maxText}.`);
   return n;
-}
-
-export function readMode(value: unknown, request: FastifyRequest): string {
-  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
-  const mode = (raw ?? 'prod').trim().toLowerCase();
-  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
-  return mode;
 }
 
 export function readLines(value: unknown): RequestedInvoiceLine[] {

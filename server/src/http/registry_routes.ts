@@ -15,7 +15,16 @@ import {
   PREMISE_CREATE,
   PREMISE_REGISTER,
 } from './schemas.ts';
-import { asObject, headerText, readAppDeviceId, readId, readTag, readText, readUtf8Header } from './body.ts';
+import {
+  asObject,
+  headerText,
+  readAppDeviceId,
+  readId,
+  readMode,
+  readTag,
+  readText,
+  readUtf8Header,
+} from './body.ts';
 
 export const CERTIFICATE_BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -47,13 +56,6 @@ function premiseJson(p: PremiseRow): Record<string, string | number> {
     company_id: p.company_id,
     numbering_method: p.numbering_method,
   };
-}
-
-export function readMode(value: unknown, request: FastifyRequest): string {
-  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
-  const mode = (raw ?? 'prod').trim().toLowerCase();
-  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
-  return mode;
 }
 
 export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
