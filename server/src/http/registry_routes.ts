@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { RegistryService } from '../registry/registry_service.ts';
 import { DEVICE_BLOCKED } from '../store/registry.ts';
 import type { CompanyRow, PremiseRow } from '../store/registry.ts';
 import { slovenianDateTime } from '../furs/local_time.ts';
@@ -58,10 +59,8 @@ function premiseJson(p: PremiseRow): Record<string, string | number> {
   };
 }
 
-export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { registry } = ctx;
-
-  // ---- company ----
+/** Companies: a tax number belongs to one account; the VAT status changes with a reason. */
+function companyRoutes(app: FastifyInstance, registry: RegistryService): void {
   app.get('/company', async (request) => {
     const rows = await registry.companies(userId(request));
     return { items: rows.map(companyJson) };
@@ -97,8 +96,10 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
         : 'No change: status zavezanca za DDV je že tak.',
     };
   });
+}
 
-  // ---- premise ----
+/** Premises and their registration with the authority. */
+function premiseRoutes(app: FastifyInstance, registry: RegistryService): void {
   app.get('/premise', async (request) => {
     const rows = await registry.premises(userId(request));
     return { items: rows.map(premiseJson) };
@@ -140,8 +141,10 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
       furs_registration_status: result.premise.furs_status,
     });
   });
+}
 
-  // ---- certificate ----
+/** Signing certificates: uploaded as PKCS#12, listed without their keys, deleted. */
+function certificateRoutes(app: FastifyInstance, registry: RegistryService): void {
   app.get('/certificate', async (request) => {
     const rows = await registry.certificates(userId(request));
     return {
@@ -205,8 +208,10 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await registry.deleteCertificate(cert);
     return { certificate_id: cert.id, deleted: 1, message: 'Certifikat izbrisan.' };
   });
+}
 
-  // ---- device ----
+/** Devices and their binding to one app installation. */
+function deviceRoutes(app: FastifyInstance, registry: RegistryService): void {
   app.get('/device', async (request) => {
     const rows = await registry.devices(userId(request));
     return {
@@ -272,4 +277,11 @@ export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Pro
     await registry.setIssuing(device, caller, body.on);
     return { naprava_id: device.id, issuing: body.on };
   });
+}
+
+export async function registryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  companyRoutes(app, ctx.registry);
+  premiseRoutes(app, ctx.registry);
+  certificateRoutes(app, ctx.registry);
+  deviceRoutes(app, ctx.registry);
 }
