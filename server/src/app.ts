@@ -49,7 +49,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the connector to the authority (tests). */
   readonly gateway?: FursGateway;
-  /** The registry's clock, which certificates' validity is judged by (tests move it); the system's by default. */
+  /**
+   * The registry's clock, by which certificates' validity is also judged (tests move it); the
+   * system's by default.
+   */
   readonly clock?: () => number;
 }
 
