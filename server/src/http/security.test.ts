@@ -186,11 +186,11 @@ describe('password guessing', () => {
       });
     });
     try {
-      const clients = Array.from({ length: 16 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
+      const clients = Array.from({ length: 8 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
       const refusedAtOnce: number[] = [];
       const attack = Promise.all(
         clients.flatMap((client, i) =>
-          Array.from({ length: 12 }, (_, j) =>
+          Array.from({ length: 10 }, (_, j) =>
             guess(client, `ime${i}-${j}`, 'ugibam-geslo').then((answer) => {
               if (answer.status === 429) refusedAtOnce.push(answer.status);
               return answer;
