@@ -574,4 +574,24 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE devices ADD COLUMN issuing_since TEXT;
   `,
   },
+  {
+    // Invoices from a paper sales book are fiscal documents too, numbered in the book rather than
+    // electronically: the takings indexes take them in, with the same condition as the report's queries.
+    sqlite: `
+  DROP INDEX invoices_takings_premise;
+  DROP INDEX invoices_takings_device;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  `,
+    postgres: `
+  DROP INDEX invoices_takings_premise;
+  DROP INDEX invoices_takings_device;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  `,
+  },
 ];
