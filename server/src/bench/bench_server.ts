@@ -604,7 +604,7 @@ async function measureList(
       },
     ];
     for (const row of rows) await row.run(); // warm: statements prepared, pages cached
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < 15; round++) {
       for (const row of rows) {
         const t0 = performance.now();
         for (let i = 0; i < row.reps; i++) await row.run();
