@@ -109,6 +109,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         verified: true,
         operator_session: session.token,
         session_expires_at: new Date(session.expiresAtMs).toISOString(),
+        session_expires_in: Math.floor((session.expiresAtMs - Date.now()) / 1000),
       };
     } catch (e) {
       if (e instanceof PinLockedError)
@@ -130,6 +131,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       ...operatorJson(renewed.row),
       operator_session: renewed.token,
       session_expires_at: new Date(renewed.expiresAtMs).toISOString(),
+      session_expires_in: Math.floor((renewed.expiresAtMs - Date.now()) / 1000),
     };
   });
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
-import { PIN_FAILURES_ALLOWED } from '../operators/pin_limit.ts';
+import { PIN_FAILURES_ALLOWED } from '../../../app/src/LogicSupport/pin_limit.ts';
 
 let t: TestServer;
 const P12_PASSWORD = 'Geslo-čšž';

@@ -3,7 +3,7 @@ import type { OperatorChange, OperatorRow } from '../store/operators.ts';
 import { hashPassword, verifyPassword } from '../store/users.ts';
 import { taxNumberProblem } from '../../../app/src/LogicSupport/tax_number.ts';
 import { ConflictError, conflict, forbidden, notFound } from '../domain_errors.ts';
-import { clearedPinLimit, takePinAttempt } from './pin_limit.ts';
+import { clearedPinLimit, takePinAttempt } from '../../../app/src/LogicSupport/pin_limit.ts';
 import { makeOfflineVerifier } from './offline_verifier.ts';
 import { OperatorSessionError, SESSION_INVALID } from './operator_session.ts';
 import type { OperatorSessions } from './operator_session.ts';

@@ -1,3 +1,7 @@
+import type { PinLimitState } from '../../../app/src/LogicSupport/pin_limit.ts';
+
+export type { PinLimitState };
+
 /** A company's cashier. `tax_number` is '' for a foreign operator (no Slovene tax number). */
 export interface OperatorRow {
   id: number;
@@ -38,13 +42,6 @@ export type OperatorChange = Pick<
   'name' | 'tax_number' | 'is_foreign' | 'pin_hash' | 'offline_verifier' | 'is_active' | 'can_storno'
 >;
 
-/** The PIN limiter's counts of one operator. */
-export interface PinLimitState {
-  readonly failures: number;
-  readonly lockedUntilMs: number;
-  readonly locks: number;
-  readonly lastFailureMs: number;
-}
 
 export interface OperatorRepository {
   /** The user's operators, of one company or all, in the order they were added. */

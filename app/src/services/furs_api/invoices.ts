@@ -8,6 +8,7 @@ import { getOrCreateAppDeviceId, fursMode } from './config_store';
 import { decodeUtf8Strict, responseBodyText } from './body_text';
 import { _guardNapravaBeforeIssue } from './device_binding';
 import { FursApiException } from './furs_api_exception';
+import { dropRefusedSession, operatorSessionForRequest } from './operators';
 import {
   commonHeaders,
   endpointUrl,
@@ -55,10 +56,13 @@ export async function createInvoice(args: CreateInvoiceArgs): Promise<JsonMap> {
   await _guardNapravaBeforeIssue();
 
   body['mode'] = await fursMode();
+  await withOperatorSession(body);
   const url = await endpointUrl('invoice');
   const response = await send('POST', url, await commonHeaders(), JSON.stringify(body));
   if (response.status < 200 || response.status > 299) {
-    throw new FursApiException(response.status, responseBodyText(response));
+    const error = new FursApiException(response.status, responseBodyText(response));
+    dropRefusedSession(error);
+    throw error;
   }
   // Without a receipt id the caller cannot go on, so an empty success is a failure here.
   if (response.body.length === 0) throw new FursApiException(response.status, EMPTY_CREATE_RESPONSE_TEXT);
@@ -249,7 +253,20 @@ function blocksOf(text: string, tag: string): Block[] {
 /** Cancels a fiscalized invoice; the backend issues the cancelling document. No issue guard. */
 export async function stornoInvoice(receiptId: number): Promise<JsonMap> {
   const url = await endpointUrl(`invoice/${receiptId}/storno`);
-  return jsonObjectOf(await send('POST', url, await commonHeaders(), '{}'));
+  const body = await withOperatorSession({});
+  try {
+    return jsonObjectOf(await send('POST', url, await commonHeaders(), JSON.stringify(body)));
+  } catch (error) {
+    dropRefusedSession(error);
+    throw error;
+  }
+}
+
+/** Adds the session of the operator at work, when there is one; a company without operators sends none. */
+async function withOperatorSession(body: JsonMap): Promise<JsonMap> {
+  const session = await operatorSessionForRequest();
+  if (session !== null) body['operator_session'] = session;
+  return body;
 }
 
 /** Fiscalizes a stored draft, after the issue guard. */
