@@ -1,6 +1,7 @@
 import { Component, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
+  mdiLogout,
   mdiPointOfSale,
   mdiReceiptText,
   mdiReceiptTextOutline,
@@ -18,6 +19,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { AppDeviceBindingBanner } from './home/binding_banner';
 import { lazyTab } from './home/lazy_tab';
 import { DashboardTab } from './home/dashboard_tab';
+import { OperatorLockScreen } from './home/operator_lock_screen';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
 import './home/home.css';
 
@@ -53,7 +55,14 @@ class TabContent extends Component<TabContentProps> {
 
 // The app bar and the tab bar redraw only when their props change: composing a receipt redraws the
 // cash register alone.
-const HomeAppBar = pure(function HomeAppBar({ state }: { state: _HomeScreenState }) {
+const HomeAppBar = pure(function HomeAppBar({
+  state,
+  operatorName,
+}: {
+  state: _HomeScreenState;
+  /** The operator at work; null when the company has none or nobody is logged in. */
+  operatorName: string | null;
+}) {
   return (
     <header class="app-bar app-bar--center">
       <IconButton
@@ -61,8 +70,14 @@ const HomeAppBar = pure(function HomeAppBar({ state }: { state: _HomeScreenState
         tooltip="Nazaj v VELTO ZAREVA"
         onClick={() => void state.receipt._goBackToVoznik()}
       />
-      <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
+      <h1 class="app-bar__title">
+        VELTO BLAGAJNA
+        {operatorName !== null && <span class="app-bar__operator">Blagajnik: {operatorName}</span>}
+      </h1>
       <div class="app-bar__actions">
+        {operatorName !== null && (
+          <IconButton icon={mdiLogout} tooltip="Odjava" onClick={() => state.operator._logOut()} />
+        )}
         <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />
       </div>
     </header>
@@ -115,13 +130,13 @@ const TAB_VIEWS: readonly HomeTab[] = [
  * Draws the shown tab at once and the others after the first frame, so the first screen pays for one tab.
  * A tab once drawn stays mounted, so typed text and scroll positions survive a switch.
  */
-function TabPanels({ state }: { state: _HomeScreenState }) {
+function TabPanels({ state, hidden }: { state: _HomeScreenState; hidden: boolean }) {
   const drawn = useRef(new Set<number>());
   const [allDrawn, setAllDrawn] = useState(false);
   useEffect(() => afterNextFrame(() => setAllDrawn(true)), []);
   drawn.current.add(state._tabIndex);
   return (
-    <div class="tab-panels">
+    <div class="tab-panels" hidden={hidden}>
       {TAB_VIEWS.map((Tab, i) => (
         <div
           key={i}
@@ -152,18 +167,30 @@ export function HomeScreen(props: HomeScreenInputs) {
       </main>
     );
   }
+  const operator = state.operator;
+  // The tabs stay mounted under the PIN screen, so a receipt being composed survives a change of operator.
+  const locked = operator._locked;
   return (
-    <main class="home-screen scaffold">
-      <HomeAppBar state={state} />
+    <main
+      class="home-screen scaffold"
+      onPointerDown={() => operator._noteActivity()}
+      onKeyDown={() => operator._noteActivity()}
+    >
+      <HomeAppBar state={state} operatorName={operator._current?.operator.name ?? null} />
       <div class="scaffold__body home-screen__body">
         {state._appDeviceBindingMismatch && (
           <ErrorBoundary>
             <AppDeviceBindingBanner state={state} />
           </ErrorBoundary>
         )}
-        <TabPanels state={state} />
+        {locked && (
+          <ErrorBoundary>
+            <OperatorLockScreen slice={operator} />
+          </ErrorBoundary>
+        )}
+        <TabPanels state={state} hidden={locked} />
       </div>
-      <HomeTabBar state={state} tabIndex={state._tabIndex} />
+      {!locked && <HomeTabBar state={state} tabIndex={state._tabIndex} />}
     </main>
   );
 }

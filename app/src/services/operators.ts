@@ -162,3 +162,10 @@ export async function operatorForPhoneIssue(storno: boolean): Promise<number | u
   if (storno && !login.operator.canStorno) throw new OperatorLoginError(noStornoRight(login.operator.name));
   return login.operator.id;
 }
+
+/** The words of a refusal that concerns the operator (login, right, session), or null for any other. */
+export function operatorRefusalText(error: unknown): string | null {
+  if (error instanceof OperatorLoginError) return error.message;
+  if (error instanceof FursApiException && error.statusCode === 403 && error.detail !== '') return error.detail;
+  return null;
+}

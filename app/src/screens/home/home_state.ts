@@ -20,6 +20,7 @@ import type {
 import { FursHealthSlice } from './furs_health_slice';
 import { InvoiceListSlice } from './invoice_list_slice';
 import { LazyPrinter, LazySubmission, LazyTakings } from './lazy_slices';
+import { OperatorSlice } from './operator_slice';
 import { ReceiptSlice } from './receipt_slice';
 import { StatusSlice } from './status_slice';
 
@@ -56,6 +57,7 @@ export class _HomeScreenState
   readonly submission: LazySubmission = new LazySubmission(this);
   readonly takings = new LazyTakings(this);
   readonly health = new FursHealthSlice(this);
+  readonly operator = new OperatorSlice(this);
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -73,6 +75,7 @@ export class _HomeScreenState
       this.submission,
       this.takings,
       this.health,
+      this.operator,
     ];
   }
 
@@ -124,6 +127,8 @@ export class _HomeScreenState
     void this.receipt._loadSellerDetailsAndSyncReceiptVat();
     void this.printer._checkLinkOnResume().catch(() => undefined);
     void this.takings._loadTakings();
+    this.operator._onResumed();
+    void this.operator._loadOperators();
   }
 
   /** The bottom navigation reported a tap on tab `index`. */
@@ -173,6 +178,7 @@ export class _HomeScreenState
     }
     await this.status._checkStatus();
     void this.health._refresh();
+    void this.operator._loadOperators();
     if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
   }
 
