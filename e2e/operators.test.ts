@@ -107,10 +107,13 @@ test('two operators share a phone: PIN, name in the bar, Odjava, storno right, i
 
   // The idle time, shortened on the dashboard, locks the cash register again.
   await openTab(page, 'Nadzor');
-  if (shots) await page.screenshot({ path: `${shots}/operator_dashboard_360.png` });
+  if (shots) {
+    await page.locator('.operator-settings').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/operator_dashboard_360.png` });
+  }
   await page
-    .getByRole('radiogroup', { name: 'Samodejna odjava po nedejavnosti' })
-    .getByRole('radio', { name: '5 min', exact: true })
+    .getByRole('radiogroup', { name: 'Samodejna odjava po nedejavnosti (minut)' })
+    .getByRole('radio', { name: '5', exact: true })
     .click();
   await page.clock.fastForward('04:00');
   await expect(page.locator('.home-screen .app-bar')).toContainText('Blagajnik: Ana Novak');

@@ -75,10 +75,10 @@ export function OperatorSettingsCard({ slice }: { slice: OperatorSlice }) {
       <h2 id="operator-settings-title" class="operator-settings__title">
         Blagajniki
       </h2>
-      <p class="operator-settings__text">Samodejna odjava po nedejavnosti</p>
+      <p class="operator-settings__text">Samodejna odjava po nedejavnosti (minut)</p>
       <SegmentedButton
-        label="Samodejna odjava po nedejavnosti"
-        segments={IDLE_MINUTE_CHOICES.map((m) => ({ value: m, label: `${m} min` }))}
+        label="Samodejna odjava po nedejavnosti (minut)"
+        segments={IDLE_MINUTE_CHOICES.map((m) => ({ value: m, label: String(m) }))}
         selected={slice._idleMinutes}
         onChange={(m) => void slice._setIdleMinutes(m)}
       />
