@@ -19,6 +19,7 @@ import { offlineModeConfigured } from './offline_mode';
 export type { OperatorLogin, OperatorRecord } from './furs_api/operators';
 export {
   currentOperatorLogin,
+  keepOperatorSessionAlive,
   onOperatorLoginChanged,
   operatorsRequired,
   setOperatorLogin,

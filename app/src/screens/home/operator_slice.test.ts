@@ -35,6 +35,7 @@ let fakes: FakePlatform;
 let roster: object[];
 let online: boolean;
 let sessionsIssued: number;
+let renewals: boolean;
 
 function backend(request: HttpRequest) {
   if (!online) return new Error('offline');
@@ -60,6 +61,15 @@ function backend(request: HttpRequest) {
     return {
       status: 200,
       body: { ...row, operator_session: `s${sessionsIssued}`, session_expires_in: 1800 },
+    };
+  }
+  if (url.pathname.endsWith('/operator/session')) {
+    if (!renewals)
+      return { status: 403, body: { message: 'Blagajnik ni aktiven.', operator_session_invalid: true } };
+    sessionsIssued++;
+    return {
+      status: 200,
+      body: { ...ANA, operator_session: `s${sessionsIssued}`, session_expires_in: 1800 },
     };
   }
   return new Error(`unexpected ${request.method} ${request.url}`);
@@ -88,6 +98,7 @@ beforeEach(async () => {
   roster = [ANA, BOR];
   online = true;
   sessionsIssued = 0;
+  renewals = true;
   fakes.http.onRequest(backend);
 });
 
@@ -141,6 +152,39 @@ describe('the PIN screen', () => {
       new FursApiException(403, JSON.stringify({ message: 'x', operator_session_invalid: true })),
     );
     expect([slice._locked, slice._lockNotice]).toEqual([true, SESSION_ENDED_MESSAGE]);
+  });
+});
+
+describe('the session', () => {
+  it('is renewed as the operator works, and a refused renewal locks the screen', async () => {
+    const { slice } = await newSlice();
+    await logIn(slice, 1, '1234');
+    await fakes.clock.advance(10 * 60_000);
+    slice._noteActivity();
+    await fakes.clock.advance(0);
+    expect(await operatorSessionForRequest()).toBe('s1');
+    await fakes.clock.advance(10 * 60_000);
+    slice._noteActivity();
+    await fakes.clock.advance(0);
+    expect(await operatorSessionForRequest()).toBe('s2');
+    renewals = false;
+    await fakes.clock.advance(8 * 60_000);
+    slice._noteActivity();
+    await fakes.clock.advance(8 * 60_000);
+    slice._noteActivity();
+    await fakes.clock.advance(0);
+    expect([slice._locked, slice._lockNotice]).toEqual([true, SESSION_ENDED_MESSAGE]);
+  });
+
+  it('stays when the renewal finds no connection', async () => {
+    const { slice } = await newSlice();
+    await logIn(slice, 1, '1234');
+    await fakes.clock.advance(14 * 60_000);
+    slice._noteActivity();
+    online = false;
+    await fakes.clock.advance(2 * 60_000);
+    expect(await operatorSessionForRequest()).toBe('s1');
+    expect(slice._locked).toBe(false);
   });
 });
 

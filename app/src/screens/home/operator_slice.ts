@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import {
   OperatorLoginError,
   currentOperatorLogin,
+  keepOperatorSessionAlive,
   loadOperatorRoster,
   logInOperator,
   onOperatorLoginChanged,
@@ -152,7 +153,9 @@ export class OperatorSlice extends HomeSlice<HomeFrame> {
 
   /** A touch or a key anywhere on the main screen. */
   _noteActivity(): void {
-    if (this._current !== null) this._lastActivityMs = platform().clock.nowMs();
+    if (this._current === null) return;
+    this._lastActivityMs = platform().clock.nowMs();
+    keepOperatorSessionAlive();
   }
 
   /** The page became visible again: background timers may have been held back. */

@@ -118,15 +118,31 @@ export async function operatorSessionForRequest(): Promise<string | null> {
   const login = current;
   if (login === null || login.session === null) return null;
   if (login.expiresAtMs - platform().clock.nowMs() > RENEW_BEFORE_END_MS) return login.session;
+  renewing ??= renew(login).finally(() => (renewing = null));
+  return renewing;
+}
+
+let renewing: Promise<string | null> | null = null;
+
+async function renew(login: OperatorLogin): Promise<string | null> {
   try {
     const renewed = loginOf(await post('operator/session', { operator_session: login.session }));
     if (current === login) setOperatorLogin(renewed);
     return renewed.session;
   } catch (error) {
-    if (!(error instanceof FursApiException)) return login.session;
-    dropRefusedSession(error);
-    return null;
+    // Refused: the operator gives the PIN again. Anything else (no connection, a busy server): the session
+    // still holds until it runs out, and the next request tries again.
+    if (isSessionRefusal(error)) {
+      dropRefusedSession(error);
+      return null;
+    }
+    return login.session;
   }
+}
+
+/** Renews the session of an operator who works without issuing, so it does not run out under them. */
+export function keepOperatorSessionAlive(): void {
+  void operatorSessionForRequest().catch(() => undefined);
 }
 
 /** A refusal of the backend that says the session no longer holds: the operator must give the PIN again. */
