@@ -20,7 +20,6 @@ import { FakeSecureStorage } from './secure_storage/fake';
 import { FakeSigningKeyStore } from './signing_key/fake';
 import { FakeOutbox } from './outbox/fake';
 import { FakeConnectivity } from './connectivity/fake';
-import { FakePinHash } from './pin_hash/fake';
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesStore;
@@ -42,7 +41,6 @@ export interface FakePlatform extends Platform {
   signingKey: FakeSigningKeyStore;
   outbox: FakeOutbox;
   connectivity: FakeConnectivity;
-  pinHash: FakePinHash;
   /** What `fileShare()` answers. */
   files: FakeFileShare;
   /** What `receiptCanvas()` answers. */
@@ -73,7 +71,6 @@ export function createFakePlatform(): FakePlatform {
     signingKey: new FakeSigningKeyStore(),
     outbox: new FakeOutbox(),
     connectivity: new FakeConnectivity(),
-    pinHash: new FakePinHash(),
     files,
     fileShare: async () => files,
     canvas,

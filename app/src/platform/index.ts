@@ -19,7 +19,6 @@ import type { SecureStorage } from './secure_storage/types';
 import type { SigningKeyStore } from './signing_key/types';
 import type { Outbox } from './outbox/types';
 import type { Connectivity } from './connectivity/types';
-import type { PinHash } from './pin_hash/types';
 
 /** Every port the app talks to the world through. */
 export interface Platform {
@@ -42,7 +41,6 @@ export interface Platform {
   signingKey: SigningKeyStore;
   outbox: Outbox;
   connectivity: Connectivity;
-  pinHash: PinHash;
   /** Handing a file to the customer; loaded when first asked for. */
   fileShare(): Promise<FileShare>;
   /** Drawing a receipt as a picture; loaded when first asked for. */

@@ -1,7 +1,6 @@
 import { WebAppNavigation } from './app_navigation/web';
 import { WebAppUpdate } from './app_update/web';
 import { WebClipboard } from './clipboard/web';
-import { WebPinHash } from './pin_hash/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
 import { WebFileChooser } from './file_chooser/web';
@@ -85,7 +84,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       clear: async (deviceId) => (await outbox()).clear(deviceId),
     },
     connectivity: new WebConnectivity(),
-    pinHash: new WebPinHash(),
     receiptCanvas: async () => new (await import('./receipt_canvas/web')).WebReceiptCanvas(),
     fileShare: async () => new (await import('./file_share/web')).WebFileShare(),
   };

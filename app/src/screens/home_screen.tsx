@@ -1,7 +1,6 @@
 import { Component, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import {
-  mdiLogout,
   mdiPointOfSale,
   mdiReceiptText,
   mdiReceiptTextOutline,
@@ -19,7 +18,6 @@ import { useScreenState } from '../ui/use_screen_state';
 import { AppDeviceBindingBanner } from './home/binding_banner';
 import { lazyTab } from './home/lazy_tab';
 import { DashboardTab } from './home/dashboard_tab';
-import { OperatorLockScreen } from './home/operator_lock_screen';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
 import './home/home.css';
 
@@ -63,6 +61,7 @@ const HomeAppBar = pure(function HomeAppBar({
   /** The operator at work; null when the company has none or nobody is logged in. */
   operatorName: string | null;
 }) {
+  const operator = state.operator.loaded;
   return (
     <header class="app-bar app-bar--center">
       <IconButton
@@ -75,9 +74,7 @@ const HomeAppBar = pure(function HomeAppBar({
         {operatorName !== null && <span class="app-bar__operator">Blagajnik: {operatorName}</span>}
       </h1>
       <div class="app-bar__actions">
-        {operatorName !== null && (
-          <IconButton icon={mdiLogout} tooltip="Odjava" onClick={() => state.operator._logOut()} />
-        )}
+        {operatorName !== null && operator !== null && <operator.BarActions slice={operator} />}
         <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />
       </div>
     </header>
@@ -130,13 +127,13 @@ const TAB_VIEWS: readonly HomeTab[] = [
  * Draws the shown tab at once and the others after the first frame, so the first screen pays for one tab.
  * A tab once drawn stays mounted, so typed text and scroll positions survive a switch.
  */
-function TabPanels({ state, hidden }: { state: _HomeScreenState; hidden: boolean }) {
+function TabPanels({ state }: { state: _HomeScreenState }) {
   const drawn = useRef(new Set<number>());
   const [allDrawn, setAllDrawn] = useState(false);
   useEffect(() => afterNextFrame(() => setAllDrawn(true)), []);
   drawn.current.add(state._tabIndex);
   return (
-    <div class="tab-panels" hidden={hidden}>
+    <div class="tab-panels">
       {TAB_VIEWS.map((Tab, i) => (
         <div
           key={i}
@@ -167,16 +164,13 @@ export function HomeScreen(props: HomeScreenInputs) {
       </main>
     );
   }
-  const operator = state.operator;
-  // The tabs stay mounted under the PIN screen, so a receipt being composed survives a change of operator.
-  const locked = operator._locked;
+  const operator = state.operator.loaded;
+  // The tabs stay mounted under the PIN screen (hidden by its style sheet), so a receipt being composed
+  // survives a change of operator.
+  const locked = operator !== null && operator._locked;
   return (
-    <main
-      class="home-screen scaffold"
-      onPointerDown={() => operator._noteActivity()}
-      onKeyDown={() => operator._noteActivity()}
-    >
-      <HomeAppBar state={state} operatorName={operator._current?.operator.name ?? null} />
+    <main class={locked ? 'home-screen scaffold home-screen--locked' : 'home-screen scaffold'}>
+      <HomeAppBar state={state} operatorName={operator?._current?.operator.name ?? null} />
       <div class="scaffold__body home-screen__body">
         {state._appDeviceBindingMismatch && (
           <ErrorBoundary>
@@ -185,12 +179,12 @@ export function HomeScreen(props: HomeScreenInputs) {
         )}
         {locked && (
           <ErrorBoundary>
-            <OperatorLockScreen slice={operator} />
+            <operator.LockScreen slice={operator} />
           </ErrorBoundary>
         )}
-        <TabPanels state={state} hidden={locked} />
+        <TabPanels state={state} />
       </div>
-      {!locked && <HomeTabBar state={state} tabIndex={state._tabIndex} />}
+      <HomeTabBar state={state} tabIndex={state._tabIndex} />
     </main>
   );
 }

@@ -10,7 +10,6 @@ import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
 import * as protocol from './furs_api/protocol';
 import * as offline from './furs_api/offline';
-import * as operators from './furs_api/operators';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -89,9 +88,4 @@ export class FursApi {
   static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;
   static uploadOfflineInvoice = offline.uploadOfflineInvoice;
   static setOfflineIssuing = offline.setOfflineIssuing;
-
-  // The company's cashiers and the session of the one at work
-  static listOperators = operators.listOperators;
-  static getOfflineOperators = operators.getOfflineOperators;
-  static verifyOperatorPin = operators.verifyOperatorPin;
 }

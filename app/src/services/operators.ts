@@ -6,10 +6,14 @@
 import { clearedPinLimit, takePinAttempt, type PinLimitState } from '../LogicSupport/pin_limit';
 import { parsePinVerifier, sameBytes } from '../LogicSupport/pin_verifier';
 import { platform } from '../platform';
+import { pbkdf2Sha256 } from '../platform/pin_hash/web';
 import { FursApi, FursApiException } from './furs_api';
 import {
   currentOperatorLogin,
   operatorsRequired,
+  getOfflineOperators,
+  listOperators,
+  verifyOperatorPin,
   type OfflineOperatorRecord,
   type OperatorLogin,
   type OperatorRecord,
@@ -19,11 +23,11 @@ import { offlineModeConfigured } from './offline_mode';
 export type { OperatorLogin, OperatorRecord } from './furs_api/operators';
 export {
   currentOperatorLogin,
-  keepOperatorSessionAlive,
   onOperatorLoginChanged,
   operatorsRequired,
   setOperatorLogin,
   setOperatorsRequired,
+  keepOperatorSessionAlive,
 } from './furs_api/operators';
 
 /** The issuing phone's copy of the roster, with the verifiers. */
@@ -63,7 +67,7 @@ export async function loadOperatorRoster(): Promise<OperatorRecord[] | null> {
   if (companyId === null) return [];
   let operators: OperatorRecord[];
   try {
-    operators = await FursApi.listOperators(companyId);
+    operators = await listOperators(companyId);
   } catch (error) {
     // A backend that knows no operators: the company works without them.
     if (error instanceof FursApiException && error.statusCode === 404) return [];
@@ -83,7 +87,7 @@ async function keepOfflineRoster(companyId: number, hasOperators: boolean): Prom
     return;
   }
   try {
-    const items = await FursApi.getOfflineOperators(deviceId);
+    const items = await getOfflineOperators(deviceId);
     await secureStorage.write(OPERATOR_ROSTER_KEY, JSON.stringify({ companyId, items } satisfies Roster));
   } catch {
     // The copy from before stays until the next time the backend answers.
@@ -96,7 +100,7 @@ async function keepOfflineRoster(companyId: number, hasOperators: boolean): Prom
  */
 export async function logInOperator(operator: OperatorRecord, pin: string): Promise<OperatorLogin> {
   try {
-    return await FursApi.verifyOperatorPin(operator.id, pin);
+    return await verifyOperatorPin(operator.id, pin);
   } catch (error) {
     if (error instanceof FursApiException) {
       if (error.statusCode === 422) throw new OperatorLoginError(WRONG_PIN);
@@ -118,7 +122,7 @@ async function pinLimits(): Promise<Record<string, PinLimitState>> {
 const NO_FAILURES: PinLimitState = { failures: 0, lockedUntilMs: 0, locks: 0, lastFailureMs: 0 };
 
 async function logInWithoutConnection(operator: OperatorRecord, pin: string): Promise<OperatorLogin> {
-  const { secureStorage, clock, pinHash } = platform();
+  const { secureStorage, clock } = platform();
   const roster = await readRoster();
   const kept = roster?.items.find((o) => o.id === operator.id);
   const verifier = kept === undefined ? null : parsePinVerifier(kept.offlineVerifier);
@@ -132,7 +136,7 @@ async function logInWithoutConnection(operator: OperatorRecord, pin: string): Pr
       `Preveč napačnih PIN-ov. Poskusite znova čez ${attempt.result.retryAfterSeconds} s.`,
     );
   await secureStorage.write(OPERATOR_PIN_LIMITS_KEY, JSON.stringify({ ...limits, [key]: attempt.state }));
-  const derived = await pinHash.pbkdf2Sha256(pin, verifier.salt, verifier.iterations, verifier.hash.length);
+  const derived = await pbkdf2Sha256(pin, verifier.salt, verifier.iterations, verifier.hash.length);
   if (!sameBytes(derived, verifier.hash)) throw new OperatorLoginError(WRONG_PIN);
   const cleared = { ...(await pinLimits()), [key]: clearedPinLimit().state };
   await secureStorage.write(OPERATOR_PIN_LIMITS_KEY, JSON.stringify(cleared));
@@ -167,6 +171,7 @@ export async function operatorForPhoneIssue(storno: boolean): Promise<number | u
 /** The words of a refusal that concerns the operator (login, right, session), or null for any other. */
 export function operatorRefusalText(error: unknown): string | null {
   if (error instanceof OperatorLoginError) return error.message;
-  if (error instanceof FursApiException && error.statusCode === 403 && error.detail !== '') return error.detail;
+  if (error instanceof FursApiException && error.statusCode === 403 && error.detail !== '')
+    return error.detail;
   return null;
 }

@@ -14,7 +14,6 @@ import type { _HomeScreenState } from './home_state';
 import { FursHealthNotices, fursRowText } from './furs_health_view';
 import { OfflineIssuingSlot } from './offline_issuing_slot';
 import { lazyTab } from './lazy_tab';
-import { OperatorSettingsCard } from './operator_lock_screen';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';
@@ -73,7 +72,9 @@ export function _buildDashboardTab(state: _HomeScreenState) {
         </Collapse>
       </section>
       {(status._deviceId !== null || status._premiseId !== null) && <TakingsCard state={state} />}
-      {state.operator._operatorsRequired && <OperatorSettingsCard slice={state.operator} />}
+      {state.operator.loaded?._operatorsRequired && (
+        <state.operator.loaded.SettingsCard slice={state.operator.loaded} />
+      )}
       {status._deviceId !== null && (
         <OfflineIssuingSlot
           onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}

@@ -1,8 +1,9 @@
-import { mdiAccountCircle, mdiLockOutline } from '@mdi/js';
-import { Button } from '../../ui/buttons';
+import { mdiAccountCircle, mdiLockOutline, mdiLogout } from '@mdi/js';
+import { Button, IconButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icons';
 import { SegmentedButton } from '../../ui/selection_controls';
 import { TextField } from '../../ui/text_field';
+import { useEffect } from 'preact/hooks';
 import { IDLE_MINUTE_CHOICES, type OperatorSlice } from './operator_slice';
 import './operator.css';
 
@@ -84,4 +85,21 @@ export function OperatorSettingsCard({ slice }: { slice: OperatorSlice }) {
       />
     </section>
   );
+}
+
+/**
+ * The app bar's part while an operator works: "Odjava", and the watch on touches and keys anywhere on
+ * the page that keeps the idle lock away.
+ */
+export function OperatorBarActions({ slice }: { slice: OperatorSlice }) {
+  useEffect(() => {
+    const onActivity = () => slice._noteActivity();
+    document.addEventListener('pointerdown', onActivity, true);
+    document.addEventListener('keydown', onActivity, true);
+    return () => {
+      document.removeEventListener('pointerdown', onActivity, true);
+      document.removeEventListener('keydown', onActivity, true);
+    };
+  }, [slice]);
+  return <IconButton icon={mdiLogout} tooltip="Odjava" onClick={() => slice._logOut()} />;
 }

@@ -158,9 +158,10 @@ export class OperatorSlice extends HomeSlice<HomeFrame> {
     keepOperatorSessionAlive();
   }
 
-  /** The page became visible again: background timers may have been held back. */
+  /** The page became visible again: background timers may have been held back; the roster may have changed. */
   _onResumed(): void {
     this._lockIfIdle();
+    void this._loadOperators();
   }
 
   async _setIdleMinutes(minutes: number): Promise<void> {

@@ -8,7 +8,6 @@ import { getOrCreateAppDeviceId, fursMode } from './config_store';
 import { decodeUtf8Strict, responseBodyText } from './body_text';
 import { _guardNapravaBeforeIssue } from './device_binding';
 import { FursApiException } from './furs_api_exception';
-import { dropRefusedSession, operatorSessionForRequest } from './operators';
 import {
   commonHeaders,
   endpointUrl,
@@ -22,6 +21,19 @@ import {
 
 /** Rows per page of the invoice list. */
 export const INVOICE_PAGE_SIZE = 25;
+
+/** How documents name the operator at work; set when the operator code has loaded. */
+export interface DocumentOperator {
+  add(body: JsonMap): Promise<void>;
+  /** A refusal of the session ends the operator's work. */
+  refused(error: unknown): void;
+}
+
+let documentOperator: DocumentOperator | null = null;
+
+export function setDocumentOperator(hook: DocumentOperator): void {
+  documentOperator = hook;
+}
 
 export const EMPTY_CREATE_RESPONSE_TEXT =
   'Server returned empty response — invoice may not have been created.';
@@ -56,12 +68,12 @@ export async function createInvoice(args: CreateInvoiceArgs): Promise<JsonMap> {
   await _guardNapravaBeforeIssue();
 
   body['mode'] = await fursMode();
-  await withOperatorSession(body);
+  await documentOperator?.add(body);
   const url = await endpointUrl('invoice');
   const response = await send('POST', url, await commonHeaders(), JSON.stringify(body));
   if (response.status < 200 || response.status > 299) {
     const error = new FursApiException(response.status, responseBodyText(response));
-    dropRefusedSession(error);
+    documentOperator?.refused(error);
     throw error;
   }
   // Without a receipt id the caller cannot go on, so an empty success is a failure here.
@@ -253,20 +265,14 @@ function blocksOf(text: string, tag: string): Block[] {
 /** Cancels a fiscalized invoice; the backend issues the cancelling document. No issue guard. */
 export async function stornoInvoice(receiptId: number): Promise<JsonMap> {
   const url = await endpointUrl(`invoice/${receiptId}/storno`);
-  const body = await withOperatorSession({});
+  const body: JsonMap = {};
+  await documentOperator?.add(body);
   try {
     return jsonObjectOf(await send('POST', url, await commonHeaders(), JSON.stringify(body)));
   } catch (error) {
-    dropRefusedSession(error);
+    documentOperator?.refused(error);
     throw error;
   }
-}
-
-/** Adds the session of the operator at work, when there is one; a company without operators sends none. */
-async function withOperatorSession(body: JsonMap): Promise<JsonMap> {
-  const session = await operatorSessionForRequest();
-  if (session !== null) body['operator_session'] = session;
-  return body;
 }
 
 /** Fiscalizes a stored draft, after the issue guard. */

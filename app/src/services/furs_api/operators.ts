@@ -1,11 +1,13 @@
 /**
- * The company's cashiers: the list, the PIN check that opens a session, its renewal, and the PIN
- * verifiers of the phone that issues without a connection. The session of the operator at work lives in
- * memory only, like the authorization value: a reload asks for the PIN again.
+ * The company's cashiers on the backend: the list, the PIN check that opens a session, its renewal, and
+ * the PIN verifiers of the phone that issues without a connection. The session of the operator at work
+ * lives here, in memory only like the authorization value: a reload asks for the PIN again. None of this
+ * is part of the first screen; once it has loaded, every document request carries the session.
  */
 import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { platform } from '../../platform';
 import { FursApiException } from './furs_api_exception';
+import { setDocumentOperator } from './invoices';
 import { get, post, type JsonMap } from './request_core';
 
 /** One operator as the phone uses them. */
@@ -16,11 +18,6 @@ export interface OperatorRecord {
   readonly isForeign: boolean;
 }
 
-/** An operator with the verifier that unlocks them without a connection. */
-export interface OfflineOperatorRecord extends OperatorRecord {
-  readonly offlineVerifier: string;
-}
-
 /** The operator at work. `session` is null when the PIN was checked on the phone, without a connection. */
 export interface OperatorLogin {
   readonly operator: OperatorRecord;
@@ -28,8 +25,41 @@ export interface OperatorLogin {
   readonly expiresAtMs: number;
 }
 
-/** A session closer to its end than this is renewed before it is sent. */
-const RENEW_BEFORE_END_MS = 15 * 60_000;
+let current: OperatorLogin | null = null;
+let required = false;
+const listeners = new Set<() => void>();
+
+/** Whether the company has operators, as the roster last said: then documents need one logged in. */
+export function operatorsRequired(): boolean {
+  return required;
+}
+
+export function setOperatorsRequired(value: boolean): void {
+  required = value;
+}
+
+/** The operator at work, or null. */
+export function currentOperatorLogin(): OperatorLogin | null {
+  return current;
+}
+
+/** Starts or ends (null) the operator's work on this phone. */
+export function setOperatorLogin(login: OperatorLogin | null): void {
+  if (login === current) return;
+  current = login;
+  for (const listener of listeners) listener();
+}
+
+/** Called whenever the operator at work changes, also when the backend ends a session. */
+export function onOperatorLoginChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** An operator with the verifier that unlocks them without a connection. */
+export interface OfflineOperatorRecord extends OperatorRecord {
+  readonly offlineVerifier: string;
+}
 
 /** The typed operator of a backend row; null when the row is unusable. */
 export function operatorOf(row: unknown): OperatorRecord | null {
@@ -79,55 +109,32 @@ export async function verifyOperatorPin(operatorId: number, pin: string): Promis
   return loginOf(await post('operator/verify', { operator_id: operatorId, pin }));
 }
 
-let current: OperatorLogin | null = null;
-let required = false;
-const listeners = new Set<() => void>();
-
-/** Whether the company has operators, as the roster last said: then documents need one logged in. */
-export function operatorsRequired(): boolean {
-  return required;
+/** A fresh session for one that still holds. */
+export async function renewOperatorSession(session: string): Promise<OperatorLogin> {
+  return loginOf(await post('operator/session', { operator_session: session }));
 }
 
-export function setOperatorsRequired(value: boolean): void {
-  required = value;
-}
+/** A session closer to its end than this is renewed before it is sent. */
+const RENEW_BEFORE_END_MS = 15 * 60_000;
 
-/** The operator at work, or null. */
-export function currentOperatorLogin(): OperatorLogin | null {
-  return current;
-}
-
-/** Starts or ends (null) the operator's work on this phone. */
-export function setOperatorLogin(login: OperatorLogin | null): void {
-  if (login === current) return;
-  current = login;
-  for (const listener of listeners) listener();
-}
-
-/** Called whenever the operator at work changes, also when the backend ends a session. */
-export function onOperatorLoginChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+let renewing: Promise<string | null> | null = null;
 
 /**
  * The session to send with a document, renewed first when it nears its end; null when nobody is
  * logged in or the operator was unlocked on the phone (the backend then refuses, and the PIN is asked).
  */
 export async function operatorSessionForRequest(): Promise<string | null> {
-  const login = current;
+  const login = currentOperatorLogin();
   if (login === null || login.session === null) return null;
   if (login.expiresAtMs - platform().clock.nowMs() > RENEW_BEFORE_END_MS) return login.session;
   renewing ??= renew(login).finally(() => (renewing = null));
   return renewing;
 }
 
-let renewing: Promise<string | null> | null = null;
-
 async function renew(login: OperatorLogin): Promise<string | null> {
   try {
-    const renewed = loginOf(await post('operator/session', { operator_session: login.session }));
-    if (current === login) setOperatorLogin(renewed);
+    const renewed = await renewOperatorSession(login.session!);
+    if (currentOperatorLogin() === login) setOperatorLogin(renewed);
     return renewed.session;
   } catch (error) {
     // Refused: the operator gives the PIN again. Anything else (no connection, a busy server): the session
@@ -160,3 +167,11 @@ export function isSessionRefusal(error: unknown): boolean {
 export function dropRefusedSession(error: unknown): void {
   if (isSessionRefusal(error)) setOperatorLogin(null);
 }
+
+/** Adds the session of the operator at work to a document's body; a company without operators sends none. */
+async function addOperatorSession(body: JsonMap): Promise<void> {
+  const session = await operatorSessionForRequest();
+  if (session !== null) body['operator_session'] = session;
+}
+
+setDocumentOperator({ add: addOperatorSession, refused: dropRefusedSession });
