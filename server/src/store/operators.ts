@@ -42,7 +42,6 @@ export type OperatorChange = Pick<
   'name' | 'tax_number' | 'is_foreign' | 'pin_hash' | 'offline_verifier' | 'is_active' | 'can_storno'
 >;
 
-
 export interface OperatorRepository {
   /** The user's operators, of one company or all, in the order they were added. */
   list(userId: number, companyId: number | undefined): Promise<OperatorRow[]>;
