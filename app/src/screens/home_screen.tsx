@@ -69,10 +69,7 @@ const HomeAppBar = pure(function HomeAppBar({
         tooltip="Nazaj v VELTO ZAREVA"
         onClick={() => void state.receipt._goBackToVoznik()}
       />
-      <h1 class="app-bar__title">
-        VELTO BLAGAJNA
-        {operatorName !== null && <span class="app-bar__operator">Blagajnik: {operatorName}</span>}
-      </h1>
+      <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
       <div class="app-bar__actions">
         {operatorName !== null && operator !== null && <operator.BarActions slice={operator} />}
         <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />

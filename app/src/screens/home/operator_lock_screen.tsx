@@ -88,8 +88,8 @@ export function OperatorSettingsCard({ slice }: { slice: OperatorSlice }) {
 }
 
 /**
- * The app bar's part while an operator works: "Odjava", and the watch on touches and keys anywhere on
- * the page that keeps the idle lock away.
+ * The app bar's part while an operator works: their name under the title, "Odjava", and the watch on
+ * touches and keys anywhere on the page that keeps the idle lock away.
  */
 export function OperatorBarActions({ slice }: { slice: OperatorSlice }) {
   useEffect(() => {
@@ -101,5 +101,10 @@ export function OperatorBarActions({ slice }: { slice: OperatorSlice }) {
       document.removeEventListener('keydown', onActivity, true);
     };
   }, [slice]);
-  return <IconButton icon={mdiLogout} tooltip="Odjava" onClick={() => slice._logOut()} />;
+  return (
+    <>
+      <span class="app-bar__operator">Blagajnik: {slice._current?.operator.name}</span>
+      <IconButton icon={mdiLogout} tooltip="Odjava" onClick={() => slice._logOut()} />
+    </>
+  );
 }
