@@ -289,7 +289,7 @@ export class FiscalService {
     const premise = await this.store.registry.premise(caller.userId, device.premise_id);
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
-    const issuer = await this.operators.issuer(caller.userId, premise.company_id, input.operator ?? {});
+    const issuer = await this.operators.issuer(caller, premise.company_id, input.operator ?? {});
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const now = Date.now();
     return this.store.invoices.create(
@@ -657,7 +657,7 @@ export class FiscalService {
     const { premise, device } = await this.issuingContext(caller.userId, original);
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
     this.checkNotIssuingOnPhone(device);
-    const issuer = await this.operators.issuer(caller.userId, original.company_id, operator, true);
+    const issuer = await this.operators.issuer(caller, original.company_id, operator, true);
     const lines = await this.lines(original.id);
     // A paper sales-book invoice is cancelled by an electronic one, in the device's own numbering.
     const seriesKey =

@@ -103,7 +103,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
           .status(429)
           .header('Retry-After', '1')
           .send({ message: 'Preveč hkratnih preverjanj PIN-a.' });
-      const session = operators.startSession(row);
+      const session = operators.startSession(row, callerOf(request).appDeviceId ?? '');
       return {
         ...operatorJson(row),
         verified: true,
@@ -126,7 +126,7 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/operator/session', { schema: OPERATOR_SESSION }, async (request) => {
     const body = asObject(request.body);
     const token = readText(body.operator_session, 'operator_session', { max: 500 });
-    const renewed = await operators.renewSession(userId(request), token);
+    const renewed = await operators.renewSession(userId(request), callerOf(request).appDeviceId ?? '', token);
     return {
       ...operatorJson(renewed.row),
       operator_session: renewed.token,

@@ -158,6 +158,16 @@ describe('the invoice names its operator', () => {
     const otherUser = await issue(solo, soloIssuing.deviceId, { operator_session: anaSession });
     expect(otherUser.status).toBe(403);
     expect(otherUser.json).toMatchObject({ operator_session_invalid: true });
+    // Given on one phone, it holds on no other phone of the same login.
+    const elsewhere = await t.call(
+      shop,
+      'POST',
+      '/api/furs/operator/session',
+      { operator_session: anaSession },
+      { 'X-APP-DEVICE-ID': 'another-phone' },
+    );
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.json).toMatchObject({ operator_session_invalid: true });
     const mismatch = await issue(shop, shopIssuing.deviceId, {
       operator_session: anaSession,
       operator_id: hans.operator_id,

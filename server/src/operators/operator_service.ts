@@ -193,21 +193,27 @@ export class OperatorService {
   }
 
   /** A session for an operator whose PIN was just checked. */
-  startSession(row: OperatorRow): { token: string; expiresAtMs: number } {
-    return this.sessions.sign({ userId: row.user_id, companyId: row.company_id, operatorId: row.id });
+  startSession(row: OperatorRow, appDeviceId: string): { token: string; expiresAtMs: number } {
+    return this.sessions.sign({
+      userId: row.user_id,
+      companyId: row.company_id,
+      operatorId: row.id,
+      appDeviceId,
+    });
   }
 
   /** A fresh session for one that is still valid, while its operator is still active. */
   async renewSession(
     userId: number,
+    appDeviceId: string,
     token: string,
   ): Promise<{ row: OperatorRow; token: string; expiresAtMs: number }> {
-    const claims = this.sessions.read(token, userId);
+    const claims = this.sessions.read(token, userId, appDeviceId);
     const row = await this.store.operators.find(userId, claims.operatorId);
     if (row === undefined || row.company_id !== claims.companyId)
       throw new OperatorSessionError(SESSION_INVALID);
     if (row.is_active !== 1) throw new OperatorSessionError('Blagajnik ni aktiven.');
-    return { row, ...this.startSession(row) };
+    return { row, ...this.startSession(row, appDeviceId) };
   }
 
   /**
@@ -225,17 +231,18 @@ export class OperatorService {
    * `operator_id` is refused: it would let anyone with the login issue under any operator.
    */
   async issuer(
-    userId: number,
+    caller: { readonly userId: number; readonly appDeviceId: string | undefined },
     companyId: number,
     ref: OperatorRef,
     forStorno = false,
   ): Promise<IssuingOperator | undefined> {
+    const { userId } = caller;
     if (ref.session === undefined) {
       if (ref.operatorId !== undefined) throw forbidden(SESSION_NEEDED, { operator_session_invalid: true });
       if ((await this.store.operators.countActive(companyId)) === 0) return undefined;
       throw new ConflictError(OPERATOR_NEEDED, { operator_session_invalid: true });
     }
-    const claims = this.sessions.read(ref.session, userId);
+    const claims = this.sessions.read(ref.session, userId, caller.appDeviceId ?? '');
     if (claims.companyId !== companyId)
       throw new OperatorSessionError('Prijava blagajnika velja za drugo podjetje.');
     if (ref.operatorId !== undefined && ref.operatorId !== claims.operatorId)

@@ -5,12 +5,13 @@ import {
   OperatorSessions,
   SESSION_EXPIRED,
   SESSION_INVALID,
+  SESSION_OTHER_PHONE,
 } from './operator_session.ts';
 
 const KEY = crypto.randomBytes(32);
 let nowMs = 1_760_000_000_000;
 const sessions = new OperatorSessions(KEY, () => nowMs, 60_000);
-const claims = { userId: 7, companyId: 3, operatorId: 11 };
+const claims = { userId: 7, companyId: 3, operatorId: 11, appDeviceId: 'phone-a' };
 
 /** The token with its claims rewritten but the signature kept. */
 function withClaims(token: string, change: (c: Record<string, unknown>) => void): string {
@@ -23,12 +24,18 @@ function withClaims(token: string, change: (c: Record<string, unknown>) => void)
 describe('operator sessions', () => {
   it('reads back the claims of a fresh session of the same user', () => {
     const { token, expiresAtMs } = sessions.sign(claims);
-    expect(sessions.read(token, 7)).toEqual({ ...claims, expiresAtMs });
+    expect(sessions.read(token, 7, 'phone-a')).toEqual({ ...claims, expiresAtMs });
   });
 
   const fresh = () => sessions.sign(claims).token;
   it.each<[string, () => string, number, string]>([
     ['another user', fresh, 8, SESSION_INVALID],
+    [
+      'another phone, signature kept',
+      () => withClaims(fresh(), (c) => (c.a = 'phone-b')),
+      7,
+      SESSION_INVALID,
+    ],
     ['another operator, signature kept', () => withClaims(fresh(), (c) => (c.o = 12)), 7, SESSION_INVALID],
     [
       'a later expiry, signature kept',
@@ -48,14 +55,18 @@ describe('operator sessions', () => {
     ['an oversized token', () => 'a'.repeat(600) + '.b', 7, SESSION_INVALID],
   ])('refuses %s', (_what, token, userId, message) => {
     const t = token();
-    expect(() => sessions.read(t, userId)).toThrow(new OperatorSessionError(message));
+    expect(() => sessions.read(t, userId, 'phone-a')).toThrow(new OperatorSessionError(message));
+  });
+
+  it('refuses a session given on another phone of the same login', () => {
+    expect(() => sessions.read(fresh(), 7, 'phone-b')).toThrow(SESSION_OTHER_PHONE);
   });
 
   it('refuses a session once it runs out, and says so', () => {
     const { token, expiresAtMs } = sessions.sign(claims);
     nowMs = expiresAtMs - 1;
-    expect(sessions.read(token, 7).operatorId).toBe(11);
+    expect(sessions.read(token, 7, 'phone-a').operatorId).toBe(11);
     nowMs = expiresAtMs;
-    expect(() => sessions.read(token, 7)).toThrow(SESSION_EXPIRED);
+    expect(() => sessions.read(token, 7, 'phone-a')).toThrow(SESSION_EXPIRED);
   });
 });

@@ -11,6 +11,8 @@ export interface OperatorClaims {
   readonly userId: number;
   readonly companyId: number;
   readonly operatorId: number;
+  /** The phone (its "X-APP-DEVICE-ID") where the PIN was given; '' when it sent none. */
+  readonly appDeviceId: string;
   readonly expiresAtMs: number;
 }
 
@@ -25,6 +27,8 @@ export class OperatorSessionError extends ForbiddenError {
 }
 
 export const SESSION_INVALID = 'Prijava blagajnika ni veljavna. Blagajnik naj se prijavi znova s PIN-om.';
+export const SESSION_OTHER_PHONE =
+  'Prijava blagajnika velja za drug telefon. Blagajnik naj se prijavi s PIN-om na tem telefonu.';
 export const SESSION_EXPIRED = 'Prijava blagajnika je potekla. Blagajnik naj se prijavi znova s PIN-om.';
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
@@ -53,13 +57,20 @@ export class OperatorSessions {
   sign(claims: Omit<OperatorClaims, 'expiresAtMs'>): { token: string; expiresAtMs: number } {
     const expiresAtMs = this.now() + this.ttlMs;
     const body = Buffer.from(
-      JSON.stringify({ v: 1, u: claims.userId, c: claims.companyId, o: claims.operatorId, e: expiresAtMs }),
+      JSON.stringify({
+        v: 1,
+        u: claims.userId,
+        c: claims.companyId,
+        o: claims.operatorId,
+        a: claims.appDeviceId,
+        e: expiresAtMs,
+      }),
     ).toString('base64url');
     return { token: `${body}.${this.mac(body)}`, expiresAtMs };
   }
 
-  /** The claims of a session of `userId` that has not run out; refuses anything else. */
-  read(token: string, userId: number): OperatorClaims {
+  /** The claims of a session of `userId`, given on this phone, that has not run out; refuses anything else. */
+  read(token: string, userId: number, appDeviceId: string): OperatorClaims {
     const dot = token.indexOf('.');
     if (token.length > MAX_TOKEN_LENGTH || dot < 1) throw new OperatorSessionError(SESSION_INVALID);
     const body = token.slice(0, dot);
@@ -73,12 +84,14 @@ export class OperatorSessions {
     } catch {
       throw new OperatorSessionError(SESSION_INVALID);
     }
-    const { v, u, c, o, e } = raw;
-    if (v !== 1 || !isId(u) || !isId(c) || !isId(o) || typeof e !== 'number')
+    const { v, u, c, o, a, e } = raw;
+    if (v !== 1 || !isId(u) || !isId(c) || !isId(o) || typeof a !== 'string' || typeof e !== 'number')
       throw new OperatorSessionError(SESSION_INVALID);
     // Signed by us for another user: the same answer as a forgery, so it tells nothing of that user.
     if (u !== userId) throw new OperatorSessionError(SESSION_INVALID);
+    // Copied to another phone of the same login: the PIN was not given there.
+    if (a !== appDeviceId) throw new OperatorSessionError(SESSION_OTHER_PHONE);
     if (e <= this.now()) throw new OperatorSessionError(SESSION_EXPIRED);
-    return { userId: u, companyId: c, operatorId: o, expiresAtMs: e };
+    return { userId: u, companyId: c, operatorId: o, appDeviceId: a, expiresAtMs: e };
   }
 }
