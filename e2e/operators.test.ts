@@ -1,29 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   createConfiguredPhone,
   installConfiguredPhone,
   type ConfiguredPhone,
 } from './support/configured_phone';
 import { addReceiptLine, openTab } from './support/invoices';
+import { addOperatorByApi, logInOnPhone } from './support/operators';
 import { serverRequest } from './support/server_api';
 
 const shots = process.env.E2E_SHOTS_DIR;
-
-async function addOperator(
-  phone: ConfiguredPhone,
-  body: { name: string; tax_number: string; pin: string; can_storno?: boolean },
-): Promise<void> {
-  const api = await serverRequest();
-  try {
-    const answer = await api.post('/api/furs/operator', {
-      headers: { Authorization: phone.authorization },
-      data: { company_id: phone.companyId, ...body },
-    });
-    expect(answer.status(), await answer.text()).toBe(201);
-  } finally {
-    await api.dispose();
-  }
-}
 
 async function operatorOfInvoice(phone: ConfiguredPhone, receiptNumber: string): Promise<string> {
   const api = await serverRequest();
@@ -37,19 +22,17 @@ async function operatorOfInvoice(phone: ConfiguredPhone, receiptNumber: string):
   }
 }
 
-async function logIn(page: Page, name: string, pin: string): Promise<void> {
-  const lock = page.getByRole('region', { name: 'Izberite blagajnika' });
-  await lock.getByRole('radio', { name }).click();
-  await lock.getByRole('textbox', { name: 'PIN' }).fill(pin);
-  await lock.getByRole('button', { name: 'Prijava' }).click();
-}
-
 test('two operators share a phone: PIN, name in the bar, Odjava, storno right, idle lock', async ({
   page,
 }) => {
   const phone = await createConfiguredPhone();
-  await addOperator(phone, { name: 'Ana Novak', tax_number: '10039856', pin: '1234', can_storno: true });
-  await addOperator(phone, { name: 'Bor Kos', tax_number: '10000020', pin: '5678' });
+  const ana = await addOperatorByApi(phone, {
+    name: 'Ana Novak',
+    taxNumber: '10039856',
+    pin: '1234',
+    canStorno: true,
+  });
+  const bor = await addOperatorByApi(phone, { name: 'Bor Kos', taxNumber: '10000020', pin: '5678' });
   // The page's clock, so that the idle time passes without waiting for it.
   await page.clock.install();
   await installConfiguredPhone(page, phone);
@@ -64,10 +47,10 @@ test('two operators share a phone: PIN, name in the bar, Odjava, storno right, i
     await page.setViewportSize({ width: 360, height: 740 });
     await page.screenshot({ path: `${shots}/operator_pin_360.png` });
   }
-  await logIn(page, 'Bor Kos', '0000');
+  await logInOnPhone(page, bor, '0000');
   await expect(lock.getByText('Napačen PIN.')).toBeVisible();
   await expect(lock.getByRole('textbox', { name: 'PIN' })).toHaveValue('');
-  await logIn(page, 'Bor Kos', '5678');
+  await logInOnPhone(page, bor);
   await expect(page.locator('.home-screen .app-bar')).toContainText('Blagajnik: Bor Kos');
   await expect(lock).toHaveCount(0);
 
@@ -89,7 +72,7 @@ test('two operators share a phone: PIN, name in the bar, Odjava, storno right, i
   // Odjava, and Ana, who has the right, cancels it.
   await page.getByRole('button', { name: 'Odjava' }).click();
   await expect(lock).toBeVisible();
-  await logIn(page, 'Ana Novak', '1234');
+  await logInOnPhone(page, ana);
   await expect(page.locator('.home-screen .app-bar')).toContainText('Blagajnik: Ana Novak');
   await openTab(page, 'Računi');
   await page

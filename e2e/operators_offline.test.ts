@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { addReceiptLine, openTab, startPrivateServer, type PrivateServer } from './support/invoices';
 import { backendView, issuingPhone } from './support/issuing_phone';
-import { serverRequest } from './support/server_api';
+import { addOperatorByApi, logInOnPhone } from './support/operators';
 
 let server: PrivateServer;
 test.beforeAll(async () => {
@@ -11,43 +11,32 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function logIn(page: Page, name: string, pin: string): Promise<void> {
-  const lock = page.getByRole('region', { name: 'Izberite blagajnika' });
-  await lock.getByRole('radio', { name }).click();
-  await lock.getByRole('textbox', { name: 'PIN' }).fill(pin);
-  await lock.getByRole('button', { name: 'Prijava' }).click();
-}
-
 test('an issuing phone unlocks an operator without a connection and the upload names them', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
   const { phone, context, page } = await issuingPhone(browser, server.url);
-  const api = await serverRequest(server.url);
-  try {
-    const added = await api.post('/api/furs/operator', {
-      headers: { Authorization: phone.authorization },
-      data: { company_id: phone.companyId, name: 'Ana Novak', tax_number: '10039856', pin: '2468' },
-    });
-    expect(added.status(), await added.text()).toBe(201);
-  } finally {
-    await api.dispose();
-  }
+  const ana = await addOperatorByApi(phone, {
+    name: 'Ana Novak',
+    taxNumber: '10039856',
+    pin: '2468',
+    serverUrl: server.url,
+  });
 
   // Online, the phone learns of the operator and keeps the verifier it needs later.
   await page.reload();
   const lock = page.getByRole('region', { name: 'Izberite blagajnika' });
   await expect(lock).toBeVisible();
-  await logIn(page, 'Ana Novak', '2468');
+  await logInOnPhone(page, ana);
   await expect(page.locator('.home-screen .app-bar')).toContainText('Blagajnik: Ana Novak');
 
   // Without a network, after a reload: the PIN is checked on the phone.
   await context.setOffline(true);
   await page.reload();
   await expect(lock).toBeVisible();
-  await logIn(page, 'Ana Novak', '1111');
+  await logInOnPhone(page, ana, '1111');
   await expect(lock.getByText('Napačen PIN.')).toBeVisible();
-  await logIn(page, 'Ana Novak', '2468');
+  await logInOnPhone(page, ana);
   await expect(page.locator('.home-screen .app-bar')).toContainText('Blagajnik: Ana Novak');
   await openTab(page, 'Dozerure');
   await addReceiptLine(page, 'Prevoz', '9,00');

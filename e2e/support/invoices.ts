@@ -114,6 +114,8 @@ export interface ApiInvoiceOptions {
   fiscalize?: boolean;
   buyer?: Record<string, string>;
   items?: { item_name: string; quantity: number; unit_price_net: number; vat_rate: number }[];
+  /** More members of the new invoice's body (who issues it, see `support/operators.ts`). */
+  body?: Record<string, unknown>;
 }
 
 /** Stores (and by default fiscalizes) an invoice through the API, as another till would; answers its id. */
@@ -142,6 +144,7 @@ export async function createInvoiceByApi(
         ...(options.buyer ? { buyer: options.buyer } : {}),
         document_type: paymentMethod === 'Naročilnica' ? 'NAROCILNICA' : 'RACUN',
         mode: 'dev',
+        ...options.body,
       },
     });
     expect(created.status(), await created.text()).toBeLessThan(300);

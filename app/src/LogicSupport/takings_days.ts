@@ -3,6 +3,7 @@
  * an argument, and the zone rule is the one printed documents use.
  */
 import { ljubljanaUtcOffset, toLocalDateTime } from '../printing/date_format';
+import type { OperatorFigures, TakingsFigures } from '../models/takings_report';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -46,6 +47,39 @@ export function euroCents(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)}.${two(abs % 100)} €`;
+}
+
+/** A row of the table per operator, on screen and on paper. */
+export interface OperatorRow {
+  /** The operator's name, or `NO_OPERATOR` for the rest. */
+  readonly name: string;
+  readonly invoiceCount: number;
+  readonly grossCents: number;
+}
+
+/** The documents no operator issued (the paper sales book, or those from before the company had any). */
+export const NO_OPERATOR = 'Brez blagajnika';
+
+/**
+ * The rows per operator of figures that have them, and one for the documents of nobody's when there are
+ * any, so that the rows add up to the totals; none for a company without operators.
+ */
+export function operatorRows(f: TakingsFigures): OperatorRow[] {
+  if (f.byOperator.length === 0) return [];
+  const rows: OperatorRow[] = f.byOperator.map((o) => ({
+    name: o.name,
+    invoiceCount: o.invoiceCount,
+    grossCents: o.grossCents,
+  }));
+  const sum = (pick: (o: OperatorFigures) => number): number => f.byOperator.reduce((s, o) => s + pick(o), 0);
+  const restDocuments = f.invoiceCount + f.storno.count - sum((o) => o.documentCount);
+  if (restDocuments > 0)
+    rows.push({
+      name: NO_OPERATOR,
+      invoiceCount: f.invoiceCount - sum((o) => o.invoiceCount),
+      grossCents: f.grossCents - sum((o) => o.grossCents),
+    });
+  return rows;
 }
 
 /** A VAT rate as labels write it: "22 %", "9,5 %". */

@@ -15,6 +15,18 @@ export interface PaymentFigures {
   readonly grossCents: number;
 }
 
+/** One operator's part of a day or a span. */
+export interface OperatorFigures {
+  readonly operatorId: number;
+  readonly name: string;
+  /** Their invoices (cancelling documents not counted). */
+  readonly invoiceCount: number;
+  /** Their documents, cancelling ones included. */
+  readonly documentCount: number;
+  /** Their gross less their cancellations. */
+  readonly grossCents: number;
+}
+
 /** The figures of a day or a span: amounts include the cancelling documents (negative). */
 export interface TakingsFigures {
   readonly invoiceCount: number;
@@ -29,6 +41,8 @@ export interface TakingsFigures {
   readonly waitingForEor: number;
   /** Refused by the authority and still without an EOR. */
   readonly refusedCount: number;
+  /** Per operator; empty for a company without operators. */
+  readonly byOperator: readonly OperatorFigures[];
 }
 
 export interface TakingsDay extends TakingsFigures {

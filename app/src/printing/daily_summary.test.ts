@@ -25,6 +25,17 @@ const figures: TakingsFigures = {
   lastNumber: 'PP1-B1-10',
   waitingForEor: 1,
   refusedCount: 2,
+  byOperator: [],
+};
+
+const LONG_NAME = 'Žan Dolgoimenski Predolgi Priimek Zelo Dolg';
+/** Ana's two invoices; the other operator's storno of one; the third invoice is nobody's (the sales book). */
+const withOperators: TakingsFigures = {
+  ...figures,
+  byOperator: [
+    { operatorId: 1, name: 'Ana Novak', invoiceCount: 2, documentCount: 2, grossCents: 3141 },
+    { operatorId: 2, name: LONG_NAME, invoiceCount: 0, documentCount: 1, grossCents: -1200 },
+  ],
 };
 
 const seller = {
@@ -96,6 +107,38 @@ describe('daily summary', () => {
     );
     expect(doc.lines).toContain('Obdobje: 29.03.2026 - 04.04.2026');
     expect(doc.lines).toContain('Zavezanec ni v sistemu DDV.');
+  });
+
+  it.each([
+    ['58mm', 42],
+    ['80mm', 64],
+  ])('on %s paper gives each operator their invoices, and the rest to nobody', (paperWidth, b) => {
+    const doc = printed(build(paperWidth, { figures: withOperators }).escpos);
+    const start = doc.lines.indexOf('PO BLAGAJNIKIH');
+    expect(style(doc.line('PO BLAGAJNIKIH'))).toBe('bold left B x1');
+    const name = 'Zan Dolgoimenski Predolgi Priimek Zelo Dolg';
+    expect(doc.lines.slice(start + 1, start + 4)).toEqual([
+      lr('Ana Novak (2)', '31.41', b),
+      // A name too long for the line gives way; its count and amount stay.
+      lr(`${name.substring(0, b - 6 - 1 - 4)} (0)`, '-12.00', b),
+      lr('Brez blagajnika (1)', '8.00', b),
+    ]);
+    expect(doc.lines[start - 1]).toBe('-'.repeat(32));
+    // Without operators the section is not there at all.
+    expect(printed(build(paperWidth).escpos).lines).not.toContain('PO BLAGAJNIKIH');
+    const zpl = build(paperWidth, { figures: withOperators }).zplLines;
+    const { label, error } = interpretZpl(
+      ZebraZplReceipt.utf8Bytes(ZebraZplReceipt.build(zpl, _pf, paperWidth === '80mm')),
+    );
+    expect(error).toBeNull();
+    expect(label!.fields.map((f) => f.text)).toEqual(
+      expect.arrayContaining([
+        'Po blagajnikih:',
+        'Ana Novak (2): 31.41 EUR',
+        `${name} (0): -12.00 EUR`,
+        'Brez blagajnika (1): 8.00 EUR',
+      ]),
+    );
   });
 
   it.each([false, true])('as a ZPL label (80 mm: %s) reads back with the same figures', (wide) => {

@@ -1,4 +1,5 @@
 import { centsText } from '../LogicSupport/money';
+import { operatorRows } from '../LogicSupport/takings_days';
 import type { TakingsFigures } from '../models/takings_report';
 import {
   formatPrintDate,
@@ -9,12 +10,12 @@ import {
 } from './date_format';
 import { EscPosGenerator, paperSizeOf } from './escpos';
 import { BRAND_NAME, endDocument } from './footer';
-import { _pf, lrA, lrB } from './layout';
+import { _paperCharsB, _pf, lrA, lrB } from './layout';
 import type { PrintDocument, SellerInfo } from './print_settings';
 
 /**
  * The end-of-day summary ("Dnevni povzetek") for the cashier's drawer: the day's counts and totals per
- * payment method, the VAT table, the cancellations, the first and last number and what still waits for
+ * payment method (and per operator, for a company with operators), the VAT table, the cancellations, the first and last number and what still waits for
  * its EOR. Laid out and folded as the fiscal receipt is; it is no fiscal document, so it carries neither
  * ZOI nor EOR nor a check code.
  */
@@ -54,6 +55,13 @@ function printedLine(input: DailySummaryInput): string {
   return `Natisnjeno: ${formatPrintDate(t)} ${formatPrintTime(t)}`;
 }
 
+/** "Name (count)" shortened in its name, so that the count and the amount stay on the line. */
+function countedLeft(name: string, count: number, amount: string, paperWidth: string): string {
+  const counted = ` (${count})`;
+  const room = Math.max(1, _paperCharsB(paperWidth) - amount.length - 1 - counted.length);
+  return (name.length > room ? name.substring(0, room) : name) + counted;
+}
+
 export function buildDailySummaryEscPos(input: DailySummaryInput): Uint8Array {
   const w = input.paperWidth;
   const f = input.figures;
@@ -78,6 +86,15 @@ export function buildDailySummaryEscPos(input: DailySummaryInput): Uint8Array {
   if (f.byPaymentMethod.length === 0) gen.text('-', 'smallLeft');
   for (const p of f.byPaymentMethod)
     gen.text(lrB(_pf(`${p.paymentMethod} (${p.invoiceCount})`), eur(p.grossCents), w), 'smallLeft');
+  const operators = operatorRows(f);
+  if (operators.length > 0) {
+    gen.rule();
+    gen.text(_pf('PO BLAGAJNIKIH'), 'smallBoldLeft');
+    for (const o of operators) {
+      const amount = eur(o.grossCents);
+      gen.text(lrB(countedLeft(_pf(o.name), o.invoiceCount, amount, w), amount, w), 'smallLeft');
+    }
+  }
   gen.rule();
   gen.text(_pf('DDV'), 'smallBoldLeft');
   gen.text(lrB(_pf('Stopnja   Osnova'), 'DDV', w), 'smallLeft');
@@ -114,6 +131,9 @@ export function dailySummaryZplLines(input: DailySummaryInput): string[] {
   lines.push(`Racunov: ${f.invoiceCount} (${f.firstNumber ?? '-'} do ${f.lastNumber ?? '-'})`);
   for (const p of f.byPaymentMethod)
     lines.push(`${p.paymentMethod} (${p.invoiceCount}): ${eur(p.grossCents)} EUR`);
+  const operators = operatorRows(f);
+  if (operators.length > 0) lines.push('Po blagajnikih:');
+  for (const o of operators) lines.push(`${o.name} (${o.invoiceCount}): ${eur(o.grossCents)} EUR`);
   for (const r of f.byRate)
     lines.push(`DDV ${rateLabel(r.vatRate)}: osnova ${eur(r.taxableCents)} DDV ${eur(r.vatCents)}`);
   lines.push(`Storno (${f.storno.count}): ${eur(f.storno.grossCents)} EUR`);

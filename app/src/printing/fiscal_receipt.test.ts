@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { interpretZpl } from '../../../server/src/printer/zpl_interpreter';
+import { ZebraZplReceipt } from '../LogicSupport/zebra_zpl_receipt';
 import {
   CHECK_PATH,
   decodeLogo,
@@ -10,6 +12,7 @@ import {
 } from '../testing/printed_documents';
 import type { Bitmap } from './bitmap';
 import { buildFiscalReceiptEscPos, fiscalReceiptZplLines, type FiscalReceiptInput } from './fiscal_receipt';
+import { _pf } from './layout';
 
 const ITEMS = [
   { ItemName: 'Prevoz Škofja Loka', Quantity: 2, UnitPriceNet: 10, VatRate: 22, LineTotalGross: 24.4 },
@@ -311,6 +314,42 @@ describe('fiscal receipt', () => {
       'ZOI: 0123456789abcdef0123456789abcdef',
       'RACUN JE TESTEN',
     ]);
+  });
+
+  it.each(['58mm', '80mm'])('on %s paper names the operator under the payment, folded', (paperWidth) => {
+    const plain = printed(buildFiscalReceiptEscPos(receipt({ paperWidth })));
+    const named = printed(buildFiscalReceiptEscPos(receipt({ paperWidth }, { OperatorName: ' Žana Čuk ' })));
+    const line = named.line('Blagajnik: Zana Cuk');
+    expect(style(line)).toBe('regular centre B x1');
+    expect(named.lines.indexOf(line.text)).toBe(named.lines.indexOf('Placilo: Gotovina') + 1);
+    // Otherwise the paper is the same.
+    expect(named.lines.filter((l) => l !== line.text)).toEqual(plain.lines);
+    const zpl = (input: FiscalReceiptInput) => {
+      const { label, error } = interpretZpl(
+        ZebraZplReceipt.utf8Bytes(
+          ZebraZplReceipt.build(fiscalReceiptZplLines(input), _pf, paperWidth === '80mm'),
+        ),
+      );
+      expect(error).toBeNull();
+      return label!.fields.map((f) => f.text);
+    };
+    const zplNamed = zpl(receipt({ paperWidth }, { OperatorName: 'Žana Čuk' }));
+    expect(zplNamed[zplNamed.indexOf('Placilo: Gotovina') + 1]).toBe('Blagajnik: Zana Cuk');
+    expect(zplNamed.filter((t) => !t.startsWith('Blagajnik'))).toEqual(zpl(receipt({ paperWidth })));
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { OperatorName: '' }],
+    ['blank', { OperatorName: '  ' }],
+  ])('prints exactly the same paper when the operator name is %s', (_name, details) => {
+    for (const paperWidth of ['58mm', '80mm']) {
+      const input = receipt({ paperWidth }, details);
+      expect(buildFiscalReceiptEscPos(input)).toEqual(
+        buildFiscalReceiptEscPos(receipt({ paperWidth }, { OperatorName: undefined })),
+      );
+      expect(fiscalReceiptZplLines(input).some((l) => l.startsWith('Blagajnik'))).toBe(false);
+    }
   });
 
   it('leaves out a logo that cannot be scaled but keeps the footer', () => {

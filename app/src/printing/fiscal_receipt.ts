@@ -25,6 +25,9 @@ export const NON_VAT_PAYER_NOTE =
 
 export const TEST_INVOICE_LINE = 'RACUN JE TESTEN';
 
+/** The line naming who issued the invoice; none for a company without operators. */
+export const operatorLine = (name: string): string[] => (name === '' ? [] : [`Blagajnik: ${name}`]);
+
 export interface FiscalReceiptInput {
   /** The invoice details record as the backend returned it. */
   readonly details: JsonMap;
@@ -103,6 +106,7 @@ export function writeFiscalReceipt(gen: ReceiptSink, input: FiscalReceiptInput, 
   gen.text(lrB(fold('ZA PLAČILO'), amountText(d.totalGross) + ' EUR', TOTAL_WIDTH), 'boldLeft');
   gen.doubleRule();
   gen.text(fold('Plačilo: ' + d.paymentMethod), 'smallCentred');
+  for (const line of operatorLine(d.operatorName)) gen.text(fold(line), 'smallCentred');
   if (!d.hasTransportData) gen.text(fold('Dogovorjena cena.'), 'smallCentred');
   gen.rule();
 
@@ -157,6 +161,7 @@ export function fiscalReceiptZplLines(input: FiscalReceiptInput): string[] {
     input.printLabel,
     `ZA PLACILO: ${amountText(d.totalGross)} EUR`,
     'Placilo: ' + d.paymentMethod,
+    ...operatorLine(d.operatorName),
   ];
   if (!d.hasTransportData) lines.push('Dogovorjena cena.');
   if (!input.seller.vatRegistered) lines.push(NON_VAT_PAYER_NOTE);

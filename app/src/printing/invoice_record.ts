@@ -72,6 +72,8 @@ export interface FiscalReceiptData {
   readonly buyerAddress: string;
   readonly buyerCity: string;
   readonly buyerPostalCode: string;
+  /** Who issued it, trimmed; '' for a company without operators. */
+  readonly operatorName: string;
   readonly isPurchaseOrder: boolean;
   /** Numbered and signed (see `isIssuedInvoice`); the EOR may still be awaited. */
   readonly isIssued: boolean;
@@ -145,6 +147,7 @@ export function readFiscalReceiptData(
     buyerAddress: text(['BuyerAddress'], ''),
     buyerCity: text(['BuyerCity'], ''),
     buyerPostalCode: text(['BuyerPostalCode'], ''),
+    operatorName: text(['OperatorName'], '').trim(),
     isPurchaseOrder,
     isIssued: isIssuedInvoice(isPurchaseOrder, zoi),
     stornoHeading: stornoHeading(details),

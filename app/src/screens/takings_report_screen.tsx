@@ -1,5 +1,5 @@
 import { mdiFileDelimitedOutline } from '@mdi/js';
-import { euroCents, rateText } from '../LogicSupport/takings_days';
+import { euroCents, operatorRows, rateText } from '../LogicSupport/takings_days';
 import type { TakingsFigures } from '../models/takings_report';
 import { Button } from '../ui/buttons';
 import { IconPrint } from '../ui/icons';
@@ -84,6 +84,37 @@ export function TakingsReportScreen(props: TakingsReportInputs) {
   );
 }
 
+/** Who took what, for a company with operators: their invoices and gross, and the documents of nobody's. */
+function _OperatorTable({ figures }: { figures: TakingsFigures }) {
+  const rows = operatorRows(figures);
+  if (rows.length === 0) return null;
+  return (
+    <section class="card takings-report__card" aria-labelledby="takings-operators">
+      <h2 id="takings-operators" class="takings__heading">
+        Po blagajnikih
+      </h2>
+      <table class="takings__table">
+        <thead>
+          <tr>
+            <th scope="col">Blagajnik</th>
+            <th scope="col">Računov</th>
+            <th scope="col">Znesek</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((o, i) => (
+            <tr key={i}>
+              <th scope="row">{o.name}</th>
+              <td>{o.invoiceCount}</td>
+              <td>{euroCents(o.grossCents)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
 function _Figures({ figures: f }: { figures: TakingsFigures }) {
   if (f.invoiceCount === 0 && f.storno.count === 0) {
     return <p class="takings-report__empty">V tem obdobju ni izdanih računov.</p>;
@@ -131,6 +162,7 @@ function _Figures({ figures: f }: { figures: TakingsFigures }) {
           </tbody>
         </table>
       </section>
+      <_OperatorTable figures={f} />
       <section class="card takings-report__card" aria-labelledby="takings-vat">
         <h2 id="takings-vat" class="takings__heading">
           DDV

@@ -4,6 +4,7 @@
  * the phone for when the backend cannot be reached.
  */
 import type {
+  OperatorFigures,
   PaymentFigures,
   RateFigures,
   TakingsDay,
@@ -66,6 +67,16 @@ function figuresOf(row: Json): TakingsFigures {
     waitingForEor: int(row, 'waiting_for_eor'),
     // A backend from before refusals were kept has none to count.
     refusedCount: typeof row.refused_count === 'number' ? int(row, 'refused_count') : 0,
+    // Only a company with operators has them.
+    byOperator: (row.by_operator === undefined ? [] : objects(row, 'by_operator')).map(
+      (o): OperatorFigures => ({
+        operatorId: int(o, 'operator_id'),
+        name: typeof o.name === 'string' ? o.name : '',
+        invoiceCount: int(o, 'invoice_count'),
+        documentCount: int(o, 'document_count'),
+        grossCents: int(o, 'gross_cents'),
+      }),
+    ),
   };
 }
 
@@ -104,6 +115,13 @@ function storedForm(report: TakingsReport): Json {
     last_number: f.lastNumber,
     waiting_for_eor: f.waitingForEor,
     refused_count: f.refusedCount,
+    by_operator: f.byOperator.map((o) => ({
+      operator_id: o.operatorId,
+      name: o.name,
+      invoice_count: o.invoiceCount,
+      document_count: o.documentCount,
+      gross_cents: o.grossCents,
+    })),
   });
   return {
     from: report.from,

@@ -239,7 +239,8 @@ describe('the invoice names its operator', () => {
     const expected = ['Hans', 'Ana Novak', 'Bor'].map((name) => {
       const own = issued.filter((r: any) => r.OPERATOR_NAME === name);
       const cents = own.reduce((sum: number, r: any) => sum + Math.round(r.TOTAL_AMOUNT_GROSS * 100), 0);
-      return { name, document_count: own.length, gross_cents: cents };
+      const invoices = own.filter((r: any) => r.IS_STORNO_DOCUMENT !== 'Y').length;
+      return { name, document_count: own.length, invoice_count: invoices, gross_cents: cents };
     });
     expect(report.json.total.by_operator.map(({ operator_id: _id, ...rest }: any) => rest)).toEqual(expected);
     // Ana's invoice and her storno of Bor's cancel out in money but not in count.

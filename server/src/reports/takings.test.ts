@@ -8,7 +8,12 @@ import { PostgresStore } from '../store/postgres_store.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { NewInvoiceLine, Store } from '../store/repositories.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
+import { SALES_BOOK_SERIES } from '../store/registry.ts';
+import { salesBookNumber } from '../furs/sales_book.ts';
 import { createTestDatabase, testDatabaseKind } from '../test_support/test_database.ts';
+import { parse } from 'csv-parse/sync';
+import { daySpan } from './days.ts';
+import { takingsCsv } from './takings_csv.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
 import { TakingsService } from './takings_service.ts';
 import type { TakingsFigures } from './takings_service.ts';
@@ -30,6 +35,8 @@ let dataDir: string;
 let shop: Till;
 let shopSecondTill: Till;
 let smallTrader: Till;
+/** The one electronically numbered invoice of the sales-book day. */
+let numberedBesideBook: number;
 const at = (iso: string): number => Date.parse(iso);
 
 async function openTestStore(): Promise<Store> {
@@ -118,16 +125,24 @@ function documentOf(t: Till, type: string, payment: string, lines: readonly Line
 
 const seriesOf = (t: Till): string => `F:${t.premiseId}:${t.deviceId}`;
 
+/** Who issues a document, as the fiscal service stores it. */
+interface Issuer {
+  operator_id: number;
+  operator_name: string;
+  operator_tax_id: string;
+  operator_foreign: number;
+}
+
 /** A fiscal invoice issued at `iso`, confirmed unless told otherwise. */
 async function issue(
   t: Till,
   iso: string,
   lines: readonly Line[],
-  options: { payment?: string; confirmed?: boolean; refused?: boolean } = {},
+  options: { payment?: string; confirmed?: boolean; refused?: boolean; by?: Issuer } = {},
 ): Promise<number> {
   const ms = at(iso);
   const { doc, lines: rows } = documentOf(t, DOC_RECEIPT, options.payment ?? 'Gotovina', lines, ms);
-  const draft = await store.invoices.create(doc, rows, { kind: 'draft' });
+  const draft = await store.invoices.create({ ...doc, ...options.by }, rows, { kind: 'draft' });
   await store.series.numberDraft(
     draft.id,
     seriesOf(t),
@@ -146,7 +161,7 @@ async function issue(
   return draft.id;
 }
 
-async function storno(t: Till, originalId: number, iso: string): Promise<void> {
+async function storno(t: Till, originalId: number, iso: string, by?: Issuer): Promise<void> {
   const ms = at(iso);
   const original = (await store.invoices.invoice(t.userId, originalId))!;
   const lines = await store.invoices.lines(originalId);
@@ -159,7 +174,7 @@ async function storno(t: Till, originalId: number, iso: string): Promise<void> {
       ms,
     );
     return {
-      invoice: { ...doc, receipt_number: `${t.premiseTag}-${t.deviceTag}-${seq}`, zoi: null },
+      invoice: { ...doc, ...by, receipt_number: `${t.premiseTag}-${t.deviceTag}-${seq}`, zoi: null },
       lines: rows,
     };
   });
@@ -174,6 +189,29 @@ async function order(t: Till, iso: string, lines: readonly Line[]): Promise<void
   });
 }
 
+let bookNumber = 0;
+
+/** An invoice written in the paper sales book on `day` and entered afterwards, as the sales-book service stores it. */
+async function salesBook(t: Till, day: string, lines: readonly Line[], confirmed: boolean): Promise<number> {
+  const ms = at(`${day}T12:00:00Z`);
+  const { doc, lines: rows } = documentOf(t, DOC_RECEIPT, 'Gotovina', lines, ms);
+  const stored = await store.invoices.create(doc, rows, { kind: 'draft' });
+  const number = String(++bookNumber);
+  await store.registry.recordSalesBook(
+    {
+      invoice_id: stored.id,
+      company_id: t.companyId,
+      set_number: '1',
+      serial_number: '50001',
+      book_number: number,
+      issue_day: day,
+    },
+    salesBookNumber('1', '50001', number),
+  );
+  if (confirmed) await store.invoices.confirm(stored.id, `eor-${stored.id}`, `${day}T18:00:00Z`);
+  return stored.id;
+}
+
 /** The figures of a day summed afresh from each document's details (its lines), not from the report's tables. */
 async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
   const listed = await store.invoices.list(
@@ -186,12 +224,20 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     1000,
     0,
   );
+  // Fiscal: numbered electronically, or written in the paper sales book.
   const docs = listed
     .filter(
       (i) =>
-        i.document_type === DOC_RECEIPT && i.sequence_number !== null && i.issue_date.slice(0, 10) === day,
+        i.document_type === DOC_RECEIPT &&
+        (i.sequence_number !== null || i.series_key === SALES_BOOK_SERIES) &&
+        i.issue_date.slice(0, 10) === day,
     )
     .sort((a, b) => a.issued_at_ms - b.issued_at_ms || a.id - b.id);
+  const numbered = docs.filter((d) => d.sequence_number !== null);
+  const operators = new Map<
+    number,
+    { name: string; document_count: number; invoice_count: number; gross_cents: number }
+  >();
   const rates = new Map<number, { taxable_cents: number; vat_cents: number; gross_cents: number }>(
     [22, 9.5, 0].map((r) => [r, { taxable_cents: 0, vat_cents: 0, gross_cents: 0 }]),
   );
@@ -226,9 +272,24 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
       sum.stornoGross += cents.grossCents;
     }
     methods.set(d.payment_method, m);
-    if (d.eor === null && d.furs_pending === 1) sum.waiting++;
+    if (d.eor === null && (d.furs_pending === 1 || d.is_contingency === 1)) sum.waiting++;
     if (d.eor === null && d.furs_error_code !== null) sum.refused++;
+    if (d.operator_id !== null) {
+      const o = operators.get(d.operator_id) ?? {
+        name: d.operator_name,
+        document_count: 0,
+        invoice_count: 0,
+        gross_cents: 0,
+      };
+      o.document_count++;
+      if (d.storno_of_id === null) o.invoice_count++;
+      o.gross_cents += cents.grossCents;
+      operators.set(d.operator_id, o);
+    }
   }
+  const byOperator = [...operators]
+    .sort(([a], [b]) => a - b)
+    .map(([operator_id, o]) => ({ operator_id, ...o }));
   return {
     invoice_count: sum.count,
     gross_cents: sum.gross,
@@ -237,10 +298,11 @@ async function expectedDay(t: Till, by: 'premise' | 'device', day: string) {
     by_rate: [...rates].map(([vat_rate, r]) => ({ vat_rate, ...r })),
     by_payment_method: [...methods].map(([payment_method, m]) => ({ payment_method, ...m })),
     storno: { count: sum.stornoCount, gross_cents: sum.stornoGross },
-    first_number: docs[0]?.receipt_number ?? null,
-    last_number: docs.at(-1)?.receipt_number ?? null,
+    first_number: numbered[0]?.receipt_number ?? null,
+    last_number: numbered.at(-1)?.receipt_number ?? null,
     waiting_for_eor: sum.waiting,
     refused_count: sum.refused,
+    ...(byOperator.length > 0 ? { by_operator: byOperator } : {}),
   };
 }
 
@@ -313,6 +375,40 @@ beforeAll(async () => {
   await issue(smallTrader, '2026-06-10T08:00:00Z', [[3, 2.5, 0]]);
   await issue(smallTrader, '2026-06-10T09:00:00Z', [[1, 12.345, 0]], { payment: 'Kartica' });
   await order(smallTrader, '2026-06-10T10:00:00Z', [[1, 40, 0]]);
+
+  // Two cashiers of the shop, one without a Slovene tax number; one cancels the other's invoice.
+  const operator = async (name: string, taxNumber: string): Promise<Issuer> => {
+    const id = await store.operators.insert({
+      user_id: userId,
+      company_id: company,
+      name,
+      tax_number: taxNumber,
+      is_foreign: taxNumber === '' ? 1 : 0,
+      pin_hash: 'x',
+      offline_verifier: '',
+      can_storno: 1,
+      created_at: '',
+    });
+    return {
+      operator_id: id,
+      operator_name: name,
+      operator_tax_id: taxNumber,
+      operator_foreign: taxNumber === '' ? 1 : 0,
+    };
+  };
+  const ana = await operator('Ana Novak', '10039856');
+  const hans = await operator('=Hans', '');
+  const byAna = await issue(shop, '2026-07-01T08:00:00Z', [[2, 3.35, 22]], { by: ana });
+  await issue(shop, '2026-07-01T09:00:00Z', [[1, 4.2, 9.5]], { by: ana, payment: 'Kartica' });
+  await issue(shopSecondTill, '2026-07-01T10:00:00Z', [[3, 1.15, 22]], { by: hans });
+  await storno(shop, byAna, '2026-07-01T11:00:00Z', hans);
+
+  // The paper sales book: one reported, one still waiting, one cancelled electronically the next day.
+  numberedBesideBook = await issue(shop, '2026-07-02T07:00:00Z', [[1, 2, 22]]);
+  await salesBook(shop, '2026-07-02', [[1, 12.5, 22]], true);
+  await salesBook(shop, '2026-07-02', [[2, 0.99, 9.5]], false);
+  const cancelledBook = await salesBook(shop, '2026-07-02', [[1, 30, 22]], true);
+  await storno(shop, cancelledBook, '2026-07-03T08:00:00Z');
 });
 
 afterAll(async () => {
@@ -340,6 +436,10 @@ describe('takings report', () => {
     ['the day of the cancellation', () => shop, 'premise', '2026-06-11', 1],
     ['a seller outside the VAT system', () => smallTrader, 'premise', '2026-06-10', 2],
     ['a day without invoices', () => shop, 'premise', '2026-06-12', 0],
+    ['a day of two operators, one cancelling', () => shop, 'premise', '2026-07-01', 3],
+    ['a day of two operators, one till', () => shopSecondTill, 'device', '2026-07-01', 1],
+    ['a day with invoices from the paper sales book', () => shop, 'premise', '2026-07-02', 4],
+    ['the day a sales-book invoice is cancelled', () => shop, 'premise', '2026-07-03', 0],
   ] as const)('%s equals the sum over the invoices', async (_name, t, by, day, count) => {
     const answer = await report(t(), by, day);
     expect(answer.days).toHaveLength(1);
@@ -366,6 +466,58 @@ describe('takings report', () => {
     const small = (await report(smallTrader, 'premise', '2026-06-10')).total;
     expect(small.vat_cents).toBe(0);
     expect(small.by_rate.find((r) => r.vat_rate === 0)!.gross_cents).toBe(small.gross_cents);
+  });
+
+  it('gives each operator their documents, cancelling ones included, and nothing to a company without', async () => {
+    const day = (await report(shop, 'premise', '2026-07-01')).total;
+    expect(day.by_operator?.map(({ operator_id: _id, ...rest }) => rest)).toEqual([
+      { name: 'Ana Novak', document_count: 2, invoice_count: 2, gross_cents: 817 + 460 },
+      { name: '=Hans', document_count: 2, invoice_count: 1, gross_cents: 421 - 817 },
+    ]);
+    expect(day.by_operator!.reduce((s, o) => s + o.gross_cents, 0)).toBe(day.gross_cents);
+    expect((await report(shop, 'premise', '2026-06-10')).total.by_operator).toBeUndefined();
+    expect((await report(smallTrader, 'premise', '2026-06-10')).total.by_operator).toBeUndefined();
+  });
+
+  it('counts the paper sales book in the takings, its numbers apart from the electronic ones', async () => {
+    const day = (await report(shop, 'premise', '2026-07-02')).total;
+    expect(day.gross_cents).toBe(244 + 1525 + 217 + 3660);
+    expect(day.waiting_for_eor).toBe(1);
+    const numbered = (await store.invoices.invoice(shop.userId, numberedBesideBook))!.receipt_number;
+    expect([day.first_number, day.last_number]).toEqual([numbered, numbered]);
+    // Its cancellation the next day takes back what it took, as any storno does.
+    const next = (await report(shop, 'premise', '2026-07-03')).total;
+    expect(next.storno).toEqual({ count: 1, gross_cents: -3660 });
+  });
+
+  it('exports each document with its operator, read back by a CSV parser', async () => {
+    const exported = async (t: Till, day: string) => {
+      const { rows, rates } = await store.takings.invoices(
+        { userId: t.userId, by: 'premise', id: t.premiseId },
+        daySpan(day).fromMs,
+        daySpan(day).toMs,
+        100,
+      );
+      return parse<Record<string, string>>(takingsCsv(rows, rates), {
+        bom: true,
+        delimiter: ';',
+        columns: true,
+      });
+    };
+    const operators = (records: Record<string, string>[]) =>
+      records.map((r) => [r['Blagajnik'], r['Davčna številka blagajnika'], r['Skupaj z DDV']]);
+    expect(operators(await exported(shop, '2026-07-01'))).toEqual([
+      ['Ana Novak', '10039856', '8,17'],
+      ['Ana Novak', '10039856', '4,60'],
+      ["'=Hans", 'tuji', '4,21'],
+      ["'=Hans", 'tuji', '-8,17'],
+    ]);
+    expect(operators(await exported(shop, '2026-06-10')).map(([name, tax]) => [name, tax])).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+    const book = await exported(shop, '2026-07-02');
+    expect(book.map((r) => r['Številka']).slice(1)).toEqual(['1-50001-1', '1-50001-2', '1-50001-3']);
   });
 
   it('totals a range as the sum of its days, first and last number across them', async () => {

@@ -22,7 +22,12 @@ export const CSV_HEADER = [
   'Skupaj z DDV',
   'Davčna številka kupca',
   'Stornira račun',
+  'Blagajnik',
+  'Davčna številka blagajnika',
 ] as const;
+
+/** In the operator's tax-number column for an operator without a Slovene tax number. */
+export const FOREIGN_OPERATOR = 'tuji';
 
 const BOM = '\uFEFF';
 
@@ -48,6 +53,12 @@ function buyerTaxNumber(buyerJson: string | null): string {
   } catch {
     return '';
   }
+}
+
+/** Name and tax number of the document's operator; empty for a company without operators. */
+function operatorFields(row: TakingsInvoiceRow): [string, string] {
+  if (row.operator_id === null) return ['', ''];
+  return [inertText(row.operator_name), row.operator_foreign === 1 ? FOREIGN_OPERATOR : row.operator_tax_id];
 }
 
 /** The file's text, BOM first. */
@@ -80,6 +91,7 @@ export function takingsCsv(
         amount(row.total_gross_cents),
         inertText(buyerTaxNumber(row.buyer_json)),
         row.storno_of_number ?? '',
+        ...operatorFields(row),
       ]
         .map(quoted)
         .join(';'),

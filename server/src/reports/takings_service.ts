@@ -45,8 +45,17 @@ export interface TakingsFigures {
   waiting_for_eor: number;
   /** Refused by the authority and still without an EOR. */
   refused_count: number;
-  /** Per operator, cancelling documents included; only for a company with operators. */
-  by_operator?: { operator_id: number; name: string; document_count: number; gross_cents: number }[];
+  /**
+   * Per operator, only for a company with operators: their documents (cancelling ones included), of them
+   * the invoices (as `invoice_count` counts them), and the gross less their cancellations.
+   */
+  by_operator?: {
+    operator_id: number;
+    name: string;
+    document_count: number;
+    invoice_count: number;
+    gross_cents: number;
+  }[];
 }
 
 export interface TakingsDay extends TakingsFigures {
@@ -124,6 +133,7 @@ export function figuresOf(span: TakingsSpan): TakingsFigures {
       operator_id: o.operator_id,
       name: o.name,
       document_count: o.n,
+      invoice_count: o.invoices,
       gross_cents: o.gross,
     }));
   return f;

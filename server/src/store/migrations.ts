@@ -575,6 +575,26 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // Invoices from a paper sales book are fiscal documents too, numbered in the book rather than
+    // electronically: the takings indexes take them in, with the same condition as the report's queries.
+    sqlite: `
+  DROP INDEX invoices_takings_premise;
+  DROP INDEX invoices_takings_device;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  `,
+    postgres: `
+  DROP INDEX invoices_takings_premise;
+  DROP INDEX invoices_takings_device;
+  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
+    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
+  `,
+  },
+  {
     // The verifier an issuing phone keeps to unlock an operator without a connection: a hash of the PIN
     // of its own (another salt and scheme than pin_hash); '' until the PIN is next set or checked.
     sqlite: `

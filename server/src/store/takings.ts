@@ -1,5 +1,6 @@
 import { invoiceCents } from '../../../app/src/LogicSupport/money.ts';
 import type { MoneyLineRow } from './repositories.ts';
+import { SALES_BOOK_SERIES } from './registry.ts';
 
 /**
  * What the takings report reads from storage. Every figure is summed by the database over the fiscal
@@ -23,7 +24,7 @@ export interface TakingsGroupRow {
   gross: number;
   net: number;
   vat: number;
-  /** Still waiting for their EOR (numbered, not refused). */
+  /** Still waiting for their EOR (not refused): numbered ones, and sales-book ones not yet confirmed. */
   waiting: number;
   /** Refused by the authority, the refusal standing (no EOR since). */
   refused: number;
@@ -41,6 +42,8 @@ export interface TakingsOperatorRow {
   operator_id: number;
   name: string;
   n: number;
+  /** Of them, those that cancel no invoice. */
+  invoices: number;
   gross: number;
 }
 
@@ -67,6 +70,11 @@ export interface TakingsInvoiceRow {
   total_gross_cents: number;
   buyer_json: string | null;
   storno_of_number: string | null;
+  /** Who issued it, as the document keeps it; no operator: null and ''. */
+  operator_id: number | null;
+  operator_name: string;
+  operator_tax_id: string;
+  operator_foreign: number;
 }
 
 export interface TakingsInvoiceRateRow extends TakingsRateRow {
@@ -114,14 +122,19 @@ export function rateTotalsOf(lines: readonly MoneyLineRow[]): RateTotal[] {
 /** Rows filled in per round when the store opens on invoices older than the per-rate table. */
 export const BACKFILL_BATCH = 500;
 
-/** The WHERE of every takings query: the scope's documents of the span (the indexes' own condition too). */
+/**
+ * The WHERE of every takings query: the scope's documents of the span, numbered electronically or written
+ * in a paper sales book. The last two terms are the indexes' own condition, written as the indexes have
+ * it (the series a literal), so that both databases see the index applies.
+ */
 export const takingsWhere = (
   column: 'premise_id' | 'device_id',
   p: (n: number) => string,
   alias = '',
 ): string =>
   `${alias}${column} = ${p(1)} AND ${alias}user_id = ${p(2)} AND ${alias}issued_at_ms >= ${p(3)} ` +
-  `AND ${alias}issued_at_ms < ${p(4)} AND ${alias}sequence_number IS NOT NULL AND ${alias}document_type = 'RACUN'`;
+  `AND ${alias}issued_at_ms < ${p(4)} AND ${alias}document_type = 'RACUN' ` +
+  `AND (${alias}sequence_number IS NOT NULL OR ${alias}series_key = '${SALES_BOOK_SERIES}')`;
 
 /** The parameters of `takingsWhere`, in its order. */
 export const takingsParams = (scope: TakingsScope, fromMs: number, toMs: number): unknown[] => [

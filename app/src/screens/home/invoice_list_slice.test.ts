@@ -266,3 +266,78 @@ describe('cards', () => {
     });
   });
 });
+
+describe('filter by operator', () => {
+  /** A backend whose company 3 has `operators`; its list answers full pages with the next cursor. */
+  function backend(operators: string | object) {
+    fakes.http.onRequest((r) => {
+      const url = new URL(r.url);
+      if (url.pathname.endsWith('/operator')) return { status: 200, body: operators };
+      const before = Number(url.searchParams.get('cursor') ?? 101);
+      return { status: 200, body: { items: rows(before - 25, 25), next_cursor: String(before - 25) } };
+    });
+  }
+  const listQueries = () =>
+    fakes.http.requests
+      .map((r) => new URL(r.url))
+      .filter((u) => u.pathname.endsWith('/invoice_list'))
+      .map((u) => [u.searchParams.get('operator_id'), u.searchParams.get('cursor')]);
+
+  it("lists one operator's documents page by page, and everyone's again", async () => {
+    backend({
+      items: [
+        { operator_id: 4, name: 'Ana', is_active: true },
+        { operator_id: 9, name: 'Bor', is_active: false },
+        { name: 'no id' },
+      ],
+    });
+    const list = state.invoices;
+    list.attach();
+    await vi.waitFor(() =>
+      expect(list._operators).toEqual([
+        { id: 4, name: 'Ana' },
+        { id: 9, name: 'Bor' },
+      ]),
+    );
+    expect(new URL(fakes.http.requests[0]!.url).searchParams.get('company_id')).toBe('3');
+    list._setOperatorFilter(9);
+    await vi.waitFor(() => expect(list._loadingInvoices).toBe(false));
+    await list._loadMoreInvoices();
+    list._setOperatorFilter(null);
+    await vi.waitFor(() => expect(list._loadingInvoices).toBe(false));
+    expect(listQueries()).toEqual([
+      ['9', null],
+      ['9', '76'],
+      [null, null],
+    ]);
+    expect(list._invoices).toHaveLength(25);
+  });
+
+  it.each([
+    ['has no operators', { items: [] }],
+    ['answers no list', 'not json'],
+  ])('offers no filter when the company %s', async (_name, answer) => {
+    backend(answer);
+    state.invoices.attach();
+    await vi.waitFor(() => expect(fakes.http.requests).toHaveLength(1));
+    await state.invoices._loadInvoices();
+    expect(state.invoices._operators).toEqual([]);
+    expect(listQueries()).toEqual([[null, null]]);
+  });
+
+  it('drops the filter when the list is of another company since', async () => {
+    backend({ items: [{ operator_id: 4, name: 'Ana' }] });
+    const list = state.invoices;
+    list.attach();
+    await vi.waitFor(() => expect(list._operators).toHaveLength(1));
+    list._setOperatorFilter(4);
+    await vi.waitFor(() => expect(list._loadingInvoices).toBe(false));
+    await FursApi.saveCompanyId(5);
+    await list._loadInvoices();
+    expect(listQueries().at(-1)).toEqual([null, null]);
+    expect(list._operatorFilter).toBeNull();
+    await vi.waitFor(() =>
+      expect(fakes.http.requests.some((r) => r.url.includes('operator?company_id=5'))).toBe(true),
+    );
+  });
+});

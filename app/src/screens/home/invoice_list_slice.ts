@@ -5,6 +5,7 @@ import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
+import type { OperatorName } from '../../services/furs_api/operator_names';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
@@ -144,6 +145,47 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   /** The next page's cursor, when the backend gives one; the offset is kept for one that does not. */
   _invoiceCursor: string | null = null;
   _invoicesError: string | null = null;
+  /** The company's operators to filter by; none (and no filter) for a company without operators. */
+  _operators: readonly OperatorName[] = [];
+  /** The operator whose documents are listed; null for everyone's ("Vsi"). */
+  _operatorFilter: number | null = null;
+  /** The company `_operators` belong to; undefined until they were first asked for. */
+  private _operatorsCompany: number | null | undefined = undefined;
+
+  override attach(): void {
+    void this._loadOperators();
+  }
+
+  /**
+   * The company's operators, for the filter. A failure (a backend without operators among them) leaves
+   * the list unfiltered, as for a company without any; a filter whose operator is gone is dropped.
+   */
+  async _loadOperators(): Promise<void> {
+    const companyId = await FursApi.companyId();
+    this._operatorsCompany = companyId;
+    let operators: OperatorName[] = [];
+    try {
+      if (companyId !== null) operators = await FursApi.listOperatorNames(companyId);
+    } catch {
+      operators = [];
+    }
+    if (!this.mounted || this._operatorsCompany !== companyId) return;
+    const stale = this._operatorFilter !== null && !operators.some((o) => o.id === this._operatorFilter);
+    this.setState(() => {
+      this._operators = operators;
+      if (stale) this._operatorFilter = null;
+    });
+    if (stale) void this._loadInvoices();
+  }
+
+  /** Lists one operator's documents, or everyone's (null), from the first page. */
+  _setOperatorFilter(operatorId: number | null): void {
+    if (operatorId === this._operatorFilter) return;
+    this.setState(() => {
+      this._operatorFilter = operatorId;
+    });
+    void this._loadInvoices();
+  }
 
   /**
    * Grows with every full reload. An answer for an older list (a further page requested before the
@@ -165,7 +207,12 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const page = await FursApi.getInvoices({ ...ids, offset: 0 });
+      // Another company since (the setup wizard): its own operators, and no filter of the other's.
+      if (this._operatorsCompany !== undefined && this._operatorsCompany !== ids.companyId) {
+        this._operatorFilter = null;
+        void this._loadOperators();
+      }
+      const page = await FursApi.getInvoices({ ...ids, offset: 0, operatorId: this._operatorFilter });
       const rows = pageRows(page);
       if (current()) {
         this.setState(() => {
@@ -204,6 +251,7 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
         ...ids,
         offset: this._invoiceOffset,
         cursor: this._invoiceCursor,
+        operatorId: this._operatorFilter,
       });
       const rows = pageRows(page);
       if (current()) {

@@ -13,7 +13,12 @@ import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator
 import type { JsonMap } from '../../services/furs_api';
 import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
-import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_list_slice';
+import {
+  invoiceCardView,
+  type InvoiceListSlice,
+  type InvoiceStatusIcon,
+  type InvoiceStatusTone,
+} from './invoice_list_slice';
 import { SalesBookEntryButton, SalesBookMark } from './sales_book_entry';
 import './invoice_list_tab.css';
 
@@ -44,6 +49,8 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
           tooltip="Osveži"
           disabled={list._loadingInvoices}
           onClick={() => {
+            // Operators added since show up in the filter too.
+            void list._loadOperators();
             void list._loadInvoices();
           }}
         />
@@ -51,6 +58,7 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
       <div class="invoice-list__book">
         <SalesBookEntryButton state={state} />
       </div>
+      <_OperatorFilter list={list} />
       {list._invoicesError !== null && (
         <div class="card card--tinted invoice-list__error" role="alert" style={{ '--card-tint': TONE.red }}>
           {list._invoicesError}
@@ -102,6 +110,32 @@ export function InvoiceListTab({ state }: { state: _HomeScreenState }) {
         </ul>
       )}
     </section>
+  );
+}
+
+/** Whose documents: everyone's or one operator's; only for a company with operators. */
+function _OperatorFilter({ list }: { list: InvoiceListSlice }) {
+  if (list._operators.length === 0) return null;
+  return (
+    <div class="invoice-list__filter">
+      <label for="invoice-list-operator">Blagajnik</label>
+      <select
+        id="invoice-list-operator"
+        value={list._operatorFilter === null ? '' : String(list._operatorFilter)}
+        onChange={(e) => {
+          const value = e.currentTarget.value;
+          const chosen = list._operators.find((o) => String(o.id) === value);
+          list._setOperatorFilter(chosen === undefined ? null : chosen.id);
+        }}
+      >
+        <option value="">Vsi</option>
+        {list._operators.map((o) => (
+          <option key={o.id} value={String(o.id)}>
+            {o.name}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 

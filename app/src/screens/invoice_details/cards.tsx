@@ -252,6 +252,12 @@ export function _TimelineCard({ view }: { view: InvoiceDetailsView }) {
         <span>Izdan</span>
         <span>{_fmt(view.issueDate)}</span>
       </div>
+      {view.operatorName !== '' && (
+        <div class="details-timeline__row">
+          <span>Blagajnik</span>
+          <span>{view.operatorName}</span>
+        </div>
+      )}
       {!view.isPurchaseOrder && view.submissionDate !== '' && (
         <div class="details-timeline__row">
           <span>Poslan FURS</span>

@@ -103,6 +103,8 @@ export interface InvoiceDetailsView {
   readonly vatText: string;
   readonly paymentMethod: string;
   readonly paidByCard: boolean;
+  /** The operator who issued it; '' for a company without operators. */
+  readonly operatorName: string;
   readonly items: readonly ItemRowView[];
   readonly buyer: BuyerView | null;
   readonly zoi: string;
@@ -221,6 +223,7 @@ export function invoiceDetailsView(
     vatText: _eur(vat),
     paymentMethod: paymentText ?? '—',
     paidByCard: (paymentText ?? '').toLowerCase().includes('kartica'),
+    operatorName: (detailText(details, 'OperatorName') ?? '').trim(),
     items: _parseItems(rowLookup(details, 'Items')).map((l) => itemRowView(l, sellerVatRegistered)),
     buyer: buyerView(details),
     zoi,

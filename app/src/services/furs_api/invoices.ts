@@ -88,6 +88,8 @@ export interface GetInvoicesArgs {
   premiseId: number | null;
   /** The previous page's "next_cursor": asked instead of `offset` when the backend gave one. */
   cursor?: string | null;
+  /** Only the documents this operator issued. */
+  operatorId?: number | null;
 }
 
 /**
@@ -106,6 +108,7 @@ export async function getInvoices(args: GetInvoicesArgs): Promise<JsonMap> {
   if (args.napravaId !== null) url.searchParams.append('naprava_id', String(args.napravaId));
   if (args.premiseId !== null) url.searchParams.append('premise_id', String(args.premiseId));
   if (args.companyId !== null) url.searchParams.append('company_id', String(args.companyId));
+  if (typeof args.operatorId === 'number') url.searchParams.append('operator_id', String(args.operatorId));
   return jsonObjectOf(await send('GET', url, headers));
 }
 
