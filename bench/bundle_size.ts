@@ -16,8 +16,12 @@ export interface BundleReport {
   readonly onDemand: readonly BundleFile[];
 }
 
-/** The gzip budget of the first screen's JavaScript and CSS. */
-export const INITIAL_BUDGET_BYTES = 43 * 1024;
+/**
+ * The gzip budget of the first screen's JavaScript and CSS. It holds the gate of the operators' PIN
+ * screen (whether the cash register is locked, the name in the app bar, the session on documents); the
+ * operator code itself loads after.
+ */
+export const INITIAL_BUDGET_BYTES = 43.5 * 1024;
 
 function sizeOf(distDir: string, file: string): BundleFile {
   const data = readFileSync(join(distDir, file));

@@ -5,7 +5,7 @@ import { dayText, slovenianDay } from '../app/src/LogicSupport/takings_days';
 import { baseURL } from './playwright.config';
 import { createConfiguredPhone, installConfiguredPhone } from './support/configured_phone';
 import { openTab } from './support/invoices';
-import { addOperatorByApi, issueAsOperator } from './support/operators';
+import { addOperatorByApi, issueAsOperator, logInOnPhone } from './support/operators';
 import {
   nextJob,
   phoneContext,
@@ -54,6 +54,7 @@ test('two operators: the list filtered by one, the name on paper, the day per op
     preferences: { printer_mac: virtualPrinterAddress(baseURL), printer_name: 'Navidezni tiskalnik' },
   });
   await page.goto('/');
+  await logInOnPhone(page, ana);
 
   // The list: everyone's, then each operator's.
   await openTab(page, 'Računi');

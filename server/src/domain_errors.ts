@@ -17,7 +17,14 @@ export class ConflictError extends Error {
 }
 
 /** The caller may not do this (a blocked device, a device bound to another phone). */
-export class ForbiddenError extends Error {}
+export class ForbiddenError extends Error {
+  constructor(
+    message: string,
+    readonly details: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
 
 /** The tax authority did not confirm an invoice: no answer (contingency) or a refusal. */
 export class NotConfirmedError extends Error {
@@ -44,6 +51,7 @@ export class DuplicateError extends Error {}
 export const notFound = (message: string): NotFoundError => new NotFoundError(message);
 export const conflict = (message: string, details?: Record<string, unknown>): ConflictError =>
   new ConflictError(message, details);
-export const forbidden = (message: string): ForbiddenError => new ForbiddenError(message);
+export const forbidden = (message: string, details?: Record<string, unknown>): ForbiddenError =>
+  new ForbiddenError(message, details);
 export const unprocessable = (message: string): UnprocessableError => new UnprocessableError(message);
 export const invalid = (message: string): InvalidInputError => new InvalidInputError(message);

@@ -53,7 +53,15 @@ class TabContent extends Component<TabContentProps> {
 
 // The app bar and the tab bar redraw only when their props change: composing a receipt redraws the
 // cash register alone.
-const HomeAppBar = pure(function HomeAppBar({ state }: { state: _HomeScreenState }) {
+const HomeAppBar = pure(function HomeAppBar({
+  state,
+  operatorName,
+}: {
+  state: _HomeScreenState;
+  /** The operator at work; null when the company has none or nobody is logged in. */
+  operatorName: string | null;
+}) {
+  const operator = state.operator.loaded;
   return (
     <header class="app-bar app-bar--center">
       <IconButton
@@ -63,6 +71,7 @@ const HomeAppBar = pure(function HomeAppBar({ state }: { state: _HomeScreenState
       />
       <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
       <div class="app-bar__actions">
+        {operatorName !== null && operator !== null && <operator.BarActions slice={operator} />}
         <IconButton icon={IconSettings} tooltip="Nastavitve FURS" onClick={() => void state._openSetup()} />
       </div>
     </header>
@@ -152,13 +161,22 @@ export function HomeScreen(props: HomeScreenInputs) {
       </main>
     );
   }
+  const operator = state.operator.loaded;
+  // The tabs stay mounted under the PIN screen (hidden by its style sheet), so a receipt being composed
+  // survives a change of operator.
+  const locked = operator !== null && operator._locked;
   return (
-    <main class="home-screen scaffold">
-      <HomeAppBar state={state} />
+    <main class={locked ? 'home-screen scaffold home-screen--locked' : 'home-screen scaffold'}>
+      <HomeAppBar state={state} operatorName={operator?._current?.operator.name ?? null} />
       <div class="scaffold__body home-screen__body">
         {state._appDeviceBindingMismatch && (
           <ErrorBoundary>
             <AppDeviceBindingBanner state={state} />
+          </ErrorBoundary>
+        )}
+        {locked && (
+          <ErrorBoundary>
+            <operator.LockScreen slice={operator} />
           </ErrorBoundary>
         )}
         <TabPanels state={state} />

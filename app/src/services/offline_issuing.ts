@@ -13,6 +13,7 @@ import type { OutboxEntry } from '../platform/outbox/types';
 import { Pkcs12Error } from '../platform/pkcs12/types';
 import { FursApi, FursApiException, type JsonMap } from './furs_api';
 import { OFFLINE_SETTINGS_KEY } from './offline_mode';
+import { operatorForPhoneIssue } from './operators';
 
 /** What the phone needs to issue for its device without asking the backend. */
 export interface OfflineIssuingSettings {
@@ -190,6 +191,8 @@ export async function issueOnPhone(
   input: OfflineInvoiceInput,
 ): Promise<OutboxEntry> {
   const { outbox, signingKey, clock } = platform();
+  // Before a number is taken: an invoice the backend would refuse is not issued at all.
+  const operatorId = await operatorForPhoneIssue(input.stornoOf !== undefined);
   const sign = input.stornoOf === undefined ? 1 : -1;
   const lines = input.lines.map((l) => ({ ...l, quantity: sign * l.quantity }));
   const cents = invoiceCents(lines.map(moneyLine));
@@ -212,6 +215,7 @@ export async function issueOnPhone(
       issued_at_ms: issuedAtMs,
       payment_method: input.paymentMethod,
       operator_tax_id: input.operatorTaxId,
+      ...(operatorId === undefined ? {} : { operator_id: operatorId }),
       items: lines,
       ...(input.buyer === null ? {} : { buyer: input.buyer }),
       ...(input.stornoOf === undefined ? {} : { storno_of: input.stornoOf }),

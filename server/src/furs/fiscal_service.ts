@@ -17,6 +17,8 @@ import { resendBackoffMs, runResendRound } from './resend_scheduler.ts';
 import { signingKeyProblem } from '../certs/certificate_policy.ts';
 import { ConflictError, NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 import { OperatorService } from '../operators/operator_service.ts';
+import type { OperatorRef } from '../operators/operator_service.ts';
+import { OperatorSessions } from '../operators/operator_session.ts';
 
 /** A line as the cashier asks for it; the store keeps it as `NewInvoiceLine` with its cents. */
 export interface RequestedInvoiceLine extends RequestedLine {
@@ -53,8 +55,8 @@ export interface InvoiceRequest {
   readonly deviceId: number;
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
-  /** The company's operator who issues it; required once the company has operators. */
-  readonly operatorId?: number;
+  /** The operator who issues it (their session); required once the company has operators. */
+  readonly operator?: OperatorRef;
   readonly documentType: typeof DOC_RECEIPT | typeof DOC_ORDER;
   readonly lines: readonly RequestedInvoiceLine[];
   readonly buyer: Record<string, string> | undefined;
@@ -146,7 +148,8 @@ export class FiscalService {
   /** ... the exchanges of requests (a cashier waits for them) after a grace. */
   private readonly requestAbort = new AbortController();
   private readonly resend: ResendSettings;
-  private readonly operators: OperatorService;
+  /** The company's cashiers, and who may issue under which session. */
+  readonly operators: OperatorService;
 
   constructor(
     private readonly store: Store,
@@ -158,7 +161,7 @@ export class FiscalService {
     private readonly validityClock: () => number = Date.now,
   ) {
     this.resend = { ...DEFAULT_RESEND, ...resend };
-    this.operators = new OperatorService(store);
+    this.operators = new OperatorService(store, OperatorSessions.of(box));
     // Every exchange listens on these: as many as run at once, which is no leak.
     setMaxListeners(0, this.resendAbort.signal, this.requestAbort.signal);
   }
@@ -288,9 +291,9 @@ export class FiscalService {
     if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
     const issuer = await this.operators.issuer(
-      caller.userId,
+      caller,
       premise.company_id,
-      input.operatorId,
+      input.operator ?? {},
       false,
       known.activeOperators,
     );
@@ -651,7 +654,7 @@ export class FiscalService {
   }
 
   /** Issues the cancelling document of a fiscalized invoice and marks the original cancelled. */
-  async storno(caller: Caller, invoiceId: number, operatorId?: number): Promise<FiscalOutcome> {
+  async storno(caller: Caller, invoiceId: number, operator: OperatorRef = {}): Promise<FiscalOutcome> {
     const original = await this.invoice(caller.userId, invoiceId);
     if (original === undefined) throw notFound('Račun ne obstaja.');
     if (original.document_type === DOC_ORDER) throw conflict('Naročilnice ni mogoče stornirati.');
@@ -661,7 +664,7 @@ export class FiscalService {
     const { premise, device } = await this.issuingContext(caller.userId, original);
     if (device.status === DEVICE_BLOCKED) throw forbidden('Naprava je blokirana.');
     this.checkNotIssuingOnPhone(device);
-    const issuer = await this.operators.issuer(caller.userId, original.company_id, operatorId, true);
+    const issuer = await this.operators.issuer(caller, original.company_id, operator, true);
     const lines = await this.lines(original.id);
     // A paper sales-book invoice is cancelled by an electronic one, in the device's own numbering.
     const seriesKey =

@@ -22,6 +22,8 @@ export interface PhoneInvoice {
   readonly issuedAtMs: number;
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
+  /** The operator who unlocked the phone with their PIN; the backend checks they could issue then. */
+  readonly operatorId?: number;
   /** As sold: a storno's lines carry the original's (positive) quantities and are negated here. */
   readonly lines: readonly RequestedInvoiceLine[];
   readonly buyer: Record<string, string> | undefined;
@@ -62,6 +64,8 @@ function fingerprintOf(input: PhoneInvoice): string {
     input.zoi,
     input.mode,
     [input.stated.netCents, input.stated.vatCents, input.stated.grossCents],
+    // Only when named, so the uploads of phones without operators keep the fingerprints they had.
+    ...(input.operatorId === undefined ? [] : [input.operatorId]),
   ]);
   return crypto.createHash('sha256').update(canonical).digest('hex');
 }
@@ -134,6 +138,13 @@ export class OfflineUploadService {
         throw conflict(`Dokumenta ${input.stornoOf} ni mogoče stornirati.`);
       stornoOfId = original.id;
     }
+    const issuer = await this.fiscal.operators.issuerOfUpload(
+      caller.userId,
+      premise.company_id,
+      input.operatorId,
+      input.issuedAtMs,
+      stornoOfId !== null,
+    );
     const sign = stornoOfId === null ? 1 : -1;
     const totals = invoiceCents(input.lines.map(moneyLineOf));
     const recomputed = {
@@ -182,7 +193,8 @@ export class OfflineUploadService {
         document_type: DOC_RECEIPT,
         receipt_number: `${premise.tag}-${device.tag}-${input.sequenceNumber}`,
         payment_method: input.paymentMethod,
-        operator_tax_id: input.operatorTaxId,
+        ...issuer,
+        operator_tax_id: issuer?.operator_tax_id ?? input.operatorTaxId,
         issue_date: slovenianIso(input.issuedAtMs),
         issued_at_ms: input.issuedAtMs,
         total_net_cents: recomputed.netCents,

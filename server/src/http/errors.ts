@@ -33,7 +33,7 @@ function domainStatus(error: unknown): { status: number; extra: Record<string, u
   if (error instanceof NotFoundError) return { status: 404, extra: {} };
   if (error instanceof ConflictError) return { status: 409, extra: error.details };
   if (error instanceof DuplicateError) return { status: 409, extra: {} };
-  if (error instanceof ForbiddenError) return { status: 403, extra: {} };
+  if (error instanceof ForbiddenError) return { status: 403, extra: error.details };
   if (error instanceof UnprocessableError) return { status: 422, extra: {} };
   if (error instanceof BusyError) return { status: 429, extra: {} };
   if (error instanceof NotConfirmedError) return { status: 502, extra: error.details };

@@ -4,6 +4,7 @@ import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import { documentTypeForPayment } from '../furs/document_kind.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, RequestedInvoiceLine } from '../furs/fiscal_service.ts';
+import type { OperatorRef } from '../operators/operator_service.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import {
   asObject,
@@ -15,6 +16,7 @@ import {
   readOptionalId,
   readText,
 } from './body.ts';
+import type { JsonObject } from './body.ts';
 import { FISCALIZE, INVOICE_CREATE } from './schemas.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
 import { lineGrossAmount, moneyLineOf, toCents } from '../furs/money.ts';
@@ -82,6 +84,17 @@ export function readLines(value: unknown): RequestedInvoiceLine[] {
   return lines;
 }
 
+/** The operator a document names: the session their PIN opened, and optionally their id. */
+function readOperatorRef(body: JsonObject): OperatorRef {
+  const session = readText(body.operator_session, 'operator_session', { required: false, max: 500 });
+  return {
+    ...(session === '' ? {} : { session }),
+    ...(body.operator_id === undefined || body.operator_id === null
+      ? {}
+      : { operatorId: readId(body.operator_id, 'operator_id') }),
+  };
+}
+
 export function readStringMap(
   value: unknown,
   name: string,
@@ -143,7 +156,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
       deviceId,
       paymentMethod,
       operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
-      operatorId: readOptionalId(body.operator_id, 'operator_id'),
+      operator: readOperatorRef(body),
       documentType,
       lines,
       buyer,
@@ -243,10 +256,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const outcome = await fiscal.storno(
       callerOf(request),
       readId((request.params as { id: string }).id, 'receipt_id'),
-      readOptionalId(
-        (request.body as { operator_id?: unknown } | null | undefined)?.operator_id,
-        'operator_id',
-      ),
+      readOperatorRef(request.body === undefined || request.body === null ? {} : asObject(request.body)),
     );
     const doc = outcome.invoice;
     const message = outcome.confirmed

@@ -40,6 +40,9 @@ export async function offlineRoutes(app: FastifyInstance, ctx: AppContext): Prom
         issuedAtMs: readInteger(body.issued_at_ms, 'issued_at_ms', 0, 8.64e15),
         paymentMethod: readText(body.payment_method, 'payment_method', { max: 50 }),
         operatorTaxId: readText(body.operator_tax_id, 'operator_tax_id', { required: false, max: 20 }),
+        ...(body.operator_id === undefined || body.operator_id === null
+          ? {}
+          : { operatorId: readId(body.operator_id, 'operator_id') }),
         lines: readLines(stornoOf === '' ? body.items : unnegated(body.items)),
         buyer: readStringMap(body.buyer, 'buyer', [
           'name',

@@ -236,3 +236,81 @@ describe('the certificate the phone must hold', () => {
     });
   });
 });
+
+describe('the operator of a phone-issued invoice', () => {
+  let eva: any;
+  let rok: any;
+  const next = async () => (await t.ctx.store.series.last(`B:${issuing.deviceId}`)) + 1;
+  const addOperator = async (body: Record<string, unknown>): Promise<any> =>
+    (await t.call(alice, 'POST', '/api/furs/operator', { company_id: issuing.companyId, ...body }))
+      .json as unknown;
+
+  beforeAll(async () => {
+    eva = await addOperator({ name: 'Eva', tax_number: '10039856', pin: '4321' });
+    rok = await addOperator({ name: 'Rok', tax_number: '10000020', pin: '8765', can_storno: true });
+  });
+
+  it('gives the PIN verifiers only to the phone that issues the device, each not the stored hash', async () => {
+    const roster = () => t.call(alice, 'GET', `/api/furs/operator/offline?naprava_id=${issuing.deviceId}`);
+    expect((await roster()).status).toBe(403);
+    await t.call(alice, 'POST', '/api/furs/device/issuing', { naprava_id: issuing.deviceId, on: true });
+    try {
+      const answer = await roster();
+      expect(answer.status, answer.text).toBe(200);
+      const item = answer.json.items.find((o: any) => o.name === 'Eva');
+      const [, iterations, salt, hash] = item.offline_verifier.split('$');
+      const derived = crypto.pbkdf2Sync('4321', Buffer.from(salt, 'hex'), Number(iterations), 32, 'sha256');
+      expect(derived.toString('hex')).toBe(hash);
+      expect(Number(iterations)).toBeGreaterThanOrEqual(600_000);
+      const owner = (await t.ctx.users.find('alice'))!;
+      const stored = (await t.ctx.store.operators.find(owner.id, eva.operator_id))!;
+      expect(stored.pin_hash).not.toContain(Buffer.from(salt, 'hex').toString('base64'));
+      expect(stored.pin_hash.startsWith('scrypt$')).toBe(true);
+    } finally {
+      await t.call(alice, 'POST', '/api/furs/device/issuing', { naprava_id: issuing.deviceId, on: false });
+    }
+  });
+
+  it('refuses an invoice without an operator, or naming one of no company of the user', async () => {
+    const none = await upload(phoneInvoice(await next()));
+    expect(none.status).toBe(409);
+    const stranger = await upload({ ...phoneInvoice(await next()), operator_id: 999_999 });
+    expect(stranger.status).toBe(403);
+  });
+
+  it('records the operator, lets only one with the right cancel, and sends their tax number', async () => {
+    const sold = await upload({ ...phoneInvoice(await next()), operator_id: eva.operator_id });
+    expect(sold.status, sold.text).toBe(200);
+    expect(sentTo(sold.json.receipt_number)[0].invoice.OperatorTaxNumber).toBe(10039856);
+    const details = (await t.call(alice, 'GET', `/api/furs/invoice_details/${sold.json.receipt_id}`)).json;
+    expect(details.OperatorName).toBe('Eva');
+    const byEva = await upload({
+      ...phoneInvoice(await next(), { stornoOf: sold.json.receipt_number }),
+      operator_id: eva.operator_id,
+    });
+    expect(byEva.status).toBe(403);
+    expect(byEva.json.message).toBe('Blagajnik nima pravice do storniranja.');
+    const byRok = await upload({
+      ...phoneInvoice(await next(), { stornoOf: sold.json.receipt_number }),
+      operator_id: rok.operator_id,
+    });
+    expect(byRok.status, byRok.text).toBe(200);
+    expect(sentTo(byRok.json.receipt_number)[0].invoice.OperatorTaxNumber).toBe(10000020);
+  });
+
+  it('takes an invoice issued while the operator was active, and refuses one issued after they were not', async () => {
+    const bine = await addOperator({ name: 'Bine', tax_number: '99999862', pin: '1111' });
+    const whileActive = Date.now();
+    // The deactivation must come after that instant, on a clock that counts milliseconds.
+    while (Date.now() <= whileActive) await new Promise((resolve) => setImmediate(resolve));
+    await t.call(alice, 'POST', '/api/furs/operator/deactivate', { operator_id: bine.operator_id });
+    const late = await upload({ ...phoneInvoice(await next()), operator_id: bine.operator_id });
+    expect(late.status).toBe(403);
+    expect(late.json.message).toBe('Blagajnik ob izdaji ni bil aktiven.');
+    const earlier = await upload({
+      ...phoneInvoice(await next(), { issuedAtMs: whileActive }),
+      operator_id: bine.operator_id,
+    });
+    expect(earlier.status, earlier.text).toBe(200);
+  });
+});

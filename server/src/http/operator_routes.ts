@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { OperatorRow } from '../store/operators.ts';
-import {
-  OperatorInputError,
-  OperatorService,
-  PinLockedError,
-  WrongPinError,
-} from '../operators/operator_service.ts';
+import { OperatorInputError, PinLockedError, WrongPinError } from '../operators/operator_service.ts';
 import type { OperatorInput } from '../operators/operator_service.ts';
 import { CheckQueue } from '../operators/check_queue.ts';
-import { badRequest } from './errors.ts';
-import { OPERATOR_CHANGE, OPERATOR_CREATE, OPERATOR_PIN, OPERATOR_REF } from './schemas.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
+import { OPERATOR_CHANGE, OPERATOR_CREATE, OPERATOR_PIN, OPERATOR_REF, OPERATOR_SESSION } from './schemas.ts';
+import { callerOf } from './invoice_routes.ts';
 import { asObject, headerText, readId, readOptionalId, readText } from './body.ts';
 import type { JsonObject } from './body.ts';
 
@@ -61,7 +57,7 @@ async function input<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const operators = new OperatorService(ctx.store);
+  const operators = ctx.fiscal.operators;
   // PIN checks at a time: scrypt runs on the thread pool that file reads and TLS share, and logins
   // have a queue of their own, so that guessing at PINs cannot hold up a login.
   const checks = new CheckQueue(2, 64);
@@ -107,7 +103,14 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
           .status(429)
           .header('Retry-After', '1')
           .send({ message: 'Preveč hkratnih preverjanj PIN-a.' });
-      return { ...operatorJson(row), verified: true };
+      const session = operators.startSession(row, callerOf(request).appDeviceId ?? '');
+      return {
+        ...operatorJson(row),
+        verified: true,
+        operator_session: session.token,
+        session_expires_at: new Date(session.expiresAtMs).toISOString(),
+        session_expires_in: Math.floor((session.expiresAtMs - Date.now()) / 1000),
+      };
     } catch (e) {
       if (e instanceof PinLockedError)
         return reply
@@ -118,5 +121,35 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (e instanceof WrongPinError) return reply.status(422).send({ message: e.message, verified: false });
       throw e;
     }
+  });
+
+  app.post('/operator/session', { schema: OPERATOR_SESSION }, async (request) => {
+    const body = asObject(request.body);
+    const token = readText(body.operator_session, 'operator_session', { max: 500 });
+    const renewed = await operators.renewSession(userId(request), callerOf(request).appDeviceId ?? '', token);
+    return {
+      ...operatorJson(renewed.row),
+      operator_session: renewed.token,
+      session_expires_at: new Date(renewed.expiresAtMs).toISOString(),
+      session_expires_in: Math.floor((renewed.expiresAtMs - Date.now()) / 1000),
+    };
+  });
+
+  // The verifiers go only to the phone that issues the device's invoices itself: it alone unlocks
+  // operators without a connection, and each copy elsewhere is one more to guess PINs against.
+  app.get('/operator/offline', async (request) => {
+    const query = request.query as Record<string, string | undefined>;
+    const caller = callerOf(request);
+    const device = await ctx.store.registry.device(caller.userId, readId(query.naprava_id, 'naprava_id'));
+    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    if (caller.appDeviceId === undefined || device.issuing_app_device_id !== caller.appDeviceId)
+      throw forbidden('Preverjevalnike PIN-ov dobi le telefon, ki izdaja račune te naprave brez povezave.');
+    const premise = await ctx.store.registry.premise(caller.userId, device.premise_id);
+    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    const rows = await operators.offlineRoster(caller.userId, premise.company_id);
+    return {
+      company_id: premise.company_id,
+      items: rows.map((o) => ({ ...operatorJson(o), offline_verifier: o.offline_verifier })),
+    };
   });
 }

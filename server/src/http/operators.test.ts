@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
-import { PIN_FAILURES_ALLOWED } from '../operators/pin_limit.ts';
+import { PIN_FAILURES_ALLOWED } from '../../../app/src/LogicSupport/pin_limit.ts';
 
 let t: TestServer;
 const P12_PASSWORD = 'Geslo-čšž';
@@ -43,6 +43,16 @@ const addOperator = (user: TestUser, body: Record<string, unknown>) =>
 async function issue(user: TestUser, deviceId: number, extra: Record<string, unknown> = {}): Promise<any> {
   const created = await t.createInvoice(user, deviceId, { fiscalize: true, ...extra });
   return created;
+}
+
+/** The session an operator's right PIN opens. */
+async function sessionOf(user: TestUser, operator: any, pin: string): Promise<string> {
+  const verified = await t.call(user, 'POST', '/api/furs/operator/verify', {
+    operator_id: operator.operator_id,
+    pin,
+  });
+  expect(verified.status, verified.text).toBe(200);
+  return verified.json.operator_session;
 }
 
 const sentOf = (eor: string): any => t.authority.received.find((r) => r.eor === eor)!.invoice;
@@ -118,7 +128,9 @@ describe('the invoice names its operator', () => {
   });
 
   it('sends the operator’s tax number, or ForeignOperator for a foreign one, and shows the name', async () => {
-    const byAna = await issue(shop, shopIssuing.deviceId, { operator_id: ana.operator_id });
+    const byAna = await issue(shop, shopIssuing.deviceId, {
+      operator_session: await sessionOf(shop, ana, '87654321'),
+    });
     expect(byAna.status, byAna.text).toBe(201);
     const sent = sentOf(byAna.json.eor);
     expect(sent.OperatorTaxNumber).toBe(10039856);
@@ -126,30 +138,76 @@ describe('the invoice names its operator', () => {
     const details = (await t.call(shop, 'GET', `/api/furs/invoice_details/${byAna.json.receipt_id}`)).json;
     expect(details).toMatchObject({ OperatorName: 'Ana Novak', OperatorTaxId: '10039856' });
 
-    const byHans = await issue(shop, shopIssuing.deviceId, { operator_id: hans.operator_id });
+    const byHans = await issue(shop, shopIssuing.deviceId, {
+      operator_session: await sessionOf(shop, hans, '1234'),
+    });
     expect(byHans.status, byHans.text).toBe(201);
     expect(sentOf(byHans.json.eor)).toMatchObject({ ForeignOperator: true });
     expect(sentOf(byHans.json.eor)).not.toHaveProperty('OperatorTaxNumber');
   });
 
-  it('refuses an invoice without an operator, or with one not active or of another company', async () => {
+  it('refuses an invoice without a session, with a bare id, another user’s session or a deactivated operator', async () => {
     const none = await issue(shop, shopIssuing.deviceId);
     expect(none.status).toBe(409);
-    expect(none.json.message).toMatch(/izberite blagajnika/);
-    expect((await issue(solo, soloIssuing.deviceId, { operator_id: ana.operator_id })).status).toBe(404);
+    expect(none.json).toMatchObject({ operator_session_invalid: true });
+    expect(none.json.message).toMatch(/prijavi s PIN-om/);
+    // A bare id would let anyone with the login issue under any operator, without their PIN.
+    const bare = await issue(shop, shopIssuing.deviceId, { operator_id: ana.operator_id });
+    expect(bare.status).toBe(403);
+    const anaSession = await sessionOf(shop, ana, '87654321');
+    const otherUser = await issue(solo, soloIssuing.deviceId, { operator_session: anaSession });
+    expect(otherUser.status).toBe(403);
+    expect(otherUser.json).toMatchObject({ operator_session_invalid: true });
+    // Given on one phone, it holds on no other phone of the same login.
+    const elsewhere = await t.call(
+      shop,
+      'POST',
+      '/api/furs/operator/session',
+      { operator_session: anaSession },
+      { 'X-APP-DEVICE-ID': 'another-phone' },
+    );
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.json).toMatchObject({ operator_session_invalid: true });
+    const mismatch = await issue(shop, shopIssuing.deviceId, {
+      operator_session: anaSession,
+      operator_id: hans.operator_id,
+    });
+    expect(mismatch.status).toBe(403);
     const gone = (await addOperator(shop, { name: 'Odšla', tax_number: '10000003' })).json;
+    const goneSession = await sessionOf(shop, gone, '1234');
     await t.call(shop, 'POST', '/api/furs/operator/deactivate', { operator_id: gone.operator_id });
-    expect((await issue(shop, shopIssuing.deviceId, { operator_id: gone.operator_id })).status).toBe(403);
+    const refused = await issue(shop, shopIssuing.deviceId, { operator_session: goneSession });
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toBe('Blagajnik ni aktiven.');
+    const renewed = await t.call(shop, 'POST', '/api/furs/operator/session', {
+      operator_session: goneSession,
+    });
+    expect(renewed.status).toBe(403);
+  });
+
+  it('renews a valid session into a new one that issues too', async () => {
+    const renewed = await t.call(shop, 'POST', '/api/furs/operator/session', {
+      operator_session: await sessionOf(shop, hans, '1234'),
+    });
+    expect(renewed.status, renewed.text).toBe(200);
+    expect(renewed.json).toMatchObject({ name: 'Hans', operator_id: hans.operator_id });
+    const byHans = await issue(shop, shopIssuing.deviceId, {
+      operator_session: renewed.json.operator_session,
+    });
+    expect(byHans.status, byHans.text).toBe(201);
   });
 
   it('lets only an operator with the right cancel, and the storno names who cancelled', async () => {
-    const byBor = await issue(shop, shopIssuing.deviceId, { operator_id: bor.operator_id });
+    const borSession = await sessionOf(shop, bor, '1234');
+    const byBor = await issue(shop, shopIssuing.deviceId, { operator_session: borSession });
     const url = `/api/furs/invoice/${byBor.json.receipt_id}/storno`;
-    const refused = await t.call(shop, 'POST', url, { operator_id: bor.operator_id });
+    const refused = await t.call(shop, 'POST', url, { operator_session: borSession });
     expect(refused.status).toBe(403);
     expect(refused.json.message).toBe('Blagajnik nima pravice do storniranja.');
     expect((await t.call(shop, 'POST', url, {})).status).toBe(409);
-    const storno = await t.call(shop, 'POST', url, { operator_id: ana.operator_id });
+    const storno = await t.call(shop, 'POST', url, {
+      operator_session: await sessionOf(shop, ana, '87654321'),
+    });
     expect(storno.status, storno.text).toBe(200);
     expect(sentOf(storno.json.eor).OperatorTaxNumber).toBe(10039856);
     const details = (await t.call(shop, 'GET', `/api/furs/invoice_details/${storno.json.storno_receipt_id}`))

@@ -88,6 +88,7 @@ export const INVOICE_CREATE = body({
   mode: text,
   operator_tax_id: text,
   operator_id: id,
+  operator_session: text,
   buyer: textMap(['name', 'tax_id', 'address', 'city', 'postal_code', 'country']),
   order_meta: textMap(['provider_name', 'from_address', 'to_address', 'client']),
 });
@@ -101,6 +102,7 @@ export const OFFLINE_INVOICE = body({
   items: INVOICE_CREATE_ITEMS,
   payment_method: text,
   operator_tax_id: text,
+  operator_id: id,
   buyer: textMap(['name', 'tax_id', 'address', 'city', 'postal_code', 'country']),
   storno_of: text,
   zoi: text,
@@ -178,3 +180,5 @@ export const OPERATOR_CHANGE = body({
 export const OPERATOR_REF = body({ operator_id: id });
 
 export const OPERATOR_PIN = body({ operator_id: id, pin: text });
+
+export const OPERATOR_SESSION = body({ operator_session: text });

@@ -3,7 +3,10 @@ import type { OperatorChange, OperatorRow } from '../store/operators.ts';
 import { hashPassword, verifyPassword } from '../store/users.ts';
 import { taxNumberProblem } from '../../../app/src/LogicSupport/tax_number.ts';
 import { ConflictError, conflict, forbidden, notFound } from '../domain_errors.ts';
-import { clearedPinLimit, takePinAttempt } from './pin_limit.ts';
+import { clearedPinLimit, takePinAttempt } from '../../../app/src/LogicSupport/pin_limit.ts';
+import { makeOfflineVerifier } from './offline_verifier.ts';
+import { OperatorSessionError, SESSION_INVALID } from './operator_session.ts';
+import type { OperatorSessions } from './operator_session.ts';
 
 export const PIN_PATTERN = /^\d{4,8}$/;
 const PIN_RULE = 'PIN mora imeti 4 do 8 števk.';
@@ -35,6 +38,17 @@ export interface OperatorInput {
   readonly isActive?: boolean;
 }
 
+/** How a request names its operator: the session their PIN opened, or (refused alone) a bare id. */
+export interface OperatorRef {
+  readonly session?: string;
+  readonly operatorId?: number;
+}
+
+const SESSION_NEEDED =
+  'Blagajnika izkazuje prijava s PIN-om ("operator_session" iz /operator/verify), ne samo "operator_id".';
+const OPERATOR_NEEDED = 'Podjetje ima blagajnike: blagajnik naj se prijavi s PIN-om ("operator_session").';
+const NO_STORNO_RIGHT = 'Blagajnik nima pravice do storniranja.';
+
 /** Who issues an invoice, as the invoice keeps it. */
 export interface IssuingOperator {
   readonly operator_id: number;
@@ -42,6 +56,13 @@ export interface IssuingOperator {
   readonly operator_tax_id: string;
   readonly operator_foreign: number;
 }
+
+const issuingOperatorOf = (row: OperatorRow): IssuingOperator => ({
+  operator_id: row.id,
+  operator_name: row.name,
+  operator_tax_id: row.tax_number,
+  operator_foreign: row.is_foreign,
+});
 
 function checkName(name: string): string {
   const trimmed = name.trim();
@@ -71,6 +92,7 @@ function checkPin(pin: string): string {
 export class OperatorService {
   constructor(
     private readonly store: Store,
+    private readonly sessions: OperatorSessions,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -109,6 +131,7 @@ export class OperatorService {
       tax_number: taxNumber,
       is_foreign: isForeign ? 1 : 0,
       pin_hash: await hashPassword(pin),
+      offline_verifier: await makeOfflineVerifier(pin),
       can_storno: input.canStorno === true ? 1 : 0,
       created_at: new Date(this.now()).toISOString(),
     });
@@ -119,6 +142,7 @@ export class OperatorService {
   async change(userId: number, id: number, input: OperatorInput): Promise<OperatorRow> {
     const row = await this.get(userId, id);
     const isForeign = input.isForeign ?? row.is_foreign === 1;
+    const pin = input.pin === undefined ? undefined : checkPin(input.pin);
     const change: OperatorChange = {
       name: input.name === undefined ? row.name : checkName(input.name),
       is_foreign: isForeign ? 1 : 0,
@@ -126,7 +150,8 @@ export class OperatorService {
         input.taxNumber === undefined && input.isForeign === undefined
           ? row.tax_number
           : checkTaxNumber(isForeign, input.taxNumber ?? row.tax_number),
-      pin_hash: input.pin === undefined ? row.pin_hash : await hashPassword(checkPin(input.pin)),
+      pin_hash: pin === undefined ? row.pin_hash : await hashPassword(pin),
+      offline_verifier: pin === undefined ? row.offline_verifier : await makeOfflineVerifier(pin),
       is_active: input.isActive === undefined ? row.is_active : input.isActive ? 1 : 0,
       can_storno: input.canStorno === undefined ? row.can_storno : input.canStorno ? 1 : 0,
     };
@@ -158,35 +183,108 @@ export class OperatorService {
     // A malformed PIN is compared too (and fails): its refusal costs the same as any wrong one.
     if (!(await verifyPassword(pin, row.pin_hash))) throw new WrongPinError();
     await this.store.operators.changePinLimit(id, clearedPinLimit);
+    // Operators added before phones kept verifiers get theirs at their next right PIN.
+    if (row.offline_verifier === '') {
+      const verifier = await makeOfflineVerifier(pin);
+      await this.store.operators.setOfflineVerifier(id, row.pin_hash, verifier);
+      return { ...row, offline_verifier: verifier };
+    }
     return row;
+  }
+
+  /** A session for an operator whose PIN was just checked. */
+  startSession(row: OperatorRow, appDeviceId: string): { token: string; expiresAtMs: number } {
+    return this.sessions.sign({
+      userId: row.user_id,
+      companyId: row.company_id,
+      operatorId: row.id,
+      appDeviceId,
+    });
+  }
+
+  /** A fresh session for one that is still valid, while its operator is still active. */
+  async renewSession(
+    userId: number,
+    appDeviceId: string,
+    token: string,
+  ): Promise<{ row: OperatorRow; token: string; expiresAtMs: number }> {
+    const claims = this.sessions.read(token, userId, appDeviceId);
+    const row = await this.store.operators.find(userId, claims.operatorId);
+    if (row === undefined || row.company_id !== claims.companyId)
+      throw new OperatorSessionError(SESSION_INVALID);
+    if (row.is_active !== 1) throw new OperatorSessionError('Blagajnik ni aktiven.');
+    return { row, ...this.startSession(row, appDeviceId) };
+  }
+
+  /**
+   * The company's operators with their offline verifiers, for the phone that issues the company's
+   * invoices itself.
+   */
+  async offlineRoster(userId: number, companyId: number): Promise<OperatorRow[]> {
+    return (await this.store.operators.list(userId, companyId)).filter((o) => o.is_active === 1);
   }
 
   /**
    * Who issues a document of the company. Without operators: nobody (the seller's tax number stands, as
-   * it always did). With active operators the document must name one of them, active; a storno one with
-   * the right to cancel.
+   * it always did). With active operators the document must carry a session an operator's PIN opened,
+   * for this company, of an operator still active; a storno one with the right to cancel. A bare
+   * `operator_id` is refused: it would let anyone with the login issue under any operator.
    */
   async issuer(
-    userId: number,
+    caller: { readonly userId: number; readonly appDeviceId: string | undefined },
     companyId: number,
-    operatorId: number | undefined,
+    ref: OperatorRef,
     forStorno = false,
     activeOperators?: number,
   ): Promise<IssuingOperator | undefined> {
-    if (operatorId === undefined) {
+    const { userId } = caller;
+    if (ref.session === undefined) {
+      if (ref.operatorId !== undefined) throw forbidden(SESSION_NEEDED, { operator_session_invalid: true });
       const active = activeOperators ?? (await this.store.operators.countActive(companyId));
       if (active === 0) return undefined;
-      throw new ConflictError('Podjetje ima blagajnike: izberite blagajnika ("operator_id").');
+      throw new ConflictError(OPERATOR_NEEDED, { operator_session_invalid: true });
+    }
+    const claims = this.sessions.read(ref.session, userId, caller.appDeviceId ?? '');
+    if (claims.companyId !== companyId)
+      throw new OperatorSessionError('Prijava blagajnika velja za drugo podjetje.');
+    if (ref.operatorId !== undefined && ref.operatorId !== claims.operatorId)
+      throw new OperatorSessionError('"operator_id" ni blagajnik, ki je prijavljen.');
+    const row = await this.store.operators.find(userId, claims.operatorId);
+    if (row === undefined || row.company_id !== companyId) throw new OperatorSessionError(SESSION_INVALID);
+    if (row.is_active !== 1) throw new OperatorSessionError('Blagajnik ni aktiven.');
+    if (forStorno && row.can_storno !== 1) throw forbidden(NO_STORNO_RIGHT);
+    return issuingOperatorOf(row);
+  }
+
+  /**
+   * Who issued a document a phone issued itself at `issuedAtMs`, as it uploads it. The phone checked the
+   * PIN against its verifier; here the operator must be the company's, and have been active (and, for a
+   * storno, allowed to cancel) then. The row keeps no history: a flag that refuses counts only when the
+   * row has not changed since the issue, so an operator deactivated after issuing still uploads.
+   * Without an operator: refused only when the company had an active operator at the time.
+   */
+  async issuerOfUpload(
+    userId: number,
+    companyId: number,
+    operatorId: number | undefined,
+    issuedAtMs: number,
+    forStorno: boolean,
+  ): Promise<IssuingOperator | undefined> {
+    if (operatorId === undefined) {
+      const operators = await this.store.operators.list(userId, companyId);
+      const issuedAt = new Date(issuedAtMs).toISOString();
+      if (operators.some((o) => o.is_active === 1 && o.created_at <= issuedAt))
+        throw conflict('Podjetje ima blagajnike: račun brez blagajnika (operator_id) ni sprejet.');
+      return undefined;
     }
     const row = await this.store.operators.find(userId, operatorId);
-    if (row === undefined || row.company_id !== companyId) throw notFound('Blagajnik ne obstaja.');
-    if (row.is_active !== 1) throw forbidden('Blagajnik ni aktiven.');
-    if (forStorno && row.can_storno !== 1) throw forbidden('Blagajnik nima pravice do storniranja.');
-    return {
-      operator_id: row.id,
-      operator_name: row.name,
-      operator_tax_id: row.tax_number,
-      operator_foreign: row.is_foreign,
-    };
+    if (row === undefined || row.company_id !== companyId)
+      throw forbidden('Blagajnik ne obstaja ali ni blagajnik tega podjetja.');
+    const unchangedSinceIssue = row.updated_at <= new Date(issuedAtMs).toISOString();
+    if (row.created_at > new Date(issuedAtMs).toISOString())
+      throw forbidden('Blagajnik ob izdaji računa še ni obstajal.');
+    if (row.is_active !== 1 && unchangedSinceIssue) throw forbidden('Blagajnik ob izdaji ni bil aktiven.');
+    if (forStorno && row.can_storno !== 1 && unchangedSinceIssue) throw forbidden(NO_STORNO_RIGHT);
+    return issuingOperatorOf(row);
   }
 }

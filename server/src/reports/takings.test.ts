@@ -385,6 +385,7 @@ beforeAll(async () => {
       tax_number: taxNumber,
       is_foreign: taxNumber === '' ? 1 : 0,
       pin_hash: 'x',
+      offline_verifier: '',
       can_storno: 1,
       created_at: '',
     });

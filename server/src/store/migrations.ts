@@ -594,4 +594,14 @@ export const MIGRATIONS: readonly Migration[] = [
     WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
   `,
   },
+  {
+    // The verifier an issuing phone keeps to unlock an operator without a connection: a hash of the PIN
+    // of its own (another salt and scheme than pin_hash); '' until the PIN is next set or checked.
+    sqlite: `
+  ALTER TABLE operators ADD COLUMN offline_verifier TEXT NOT NULL DEFAULT '';
+  `,
+    postgres: `
+  ALTER TABLE operators ADD COLUMN offline_verifier TEXT NOT NULL DEFAULT '';
+  `,
+  },
 ];

@@ -10,7 +10,7 @@ import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
 import { startServerProcess, stopServerProcess } from '../test_support/server_process.ts';
 import type { ServerProcess } from '../test_support/server_process.ts';
-import { PIN_FAILURES_ALLOWED } from '../operators/pin_limit.ts';
+import { PIN_FAILURES_ALLOWED } from '../../../app/src/LogicSupport/pin_limit.ts';
 
 describe('operator PINs on two instances of one PostgreSQL database', () => {
   let database: TestDatabase;

@@ -26,8 +26,9 @@ export function postgresOperators(pool: pg.Pool): OperatorRepository {
     insert: async (o) =>
       (
         await pool.query<{ id: number }>(
-          `INSERT INTO operators (user_id, company_id, name, tax_number, is_foreign, pin_hash, can_storno,
-            created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) RETURNING id`,
+          `INSERT INTO operators (user_id, company_id, name, tax_number, is_foreign, pin_hash,
+            offline_verifier, can_storno, created_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9) RETURNING id`,
           [
             o.user_id,
             o.company_id,
@@ -35,6 +36,7 @@ export function postgresOperators(pool: pg.Pool): OperatorRepository {
             o.tax_number,
             o.is_foreign,
             o.pin_hash,
+            o.offline_verifier,
             o.can_storno,
             o.created_at,
           ],
@@ -42,10 +44,27 @@ export function postgresOperators(pool: pg.Pool): OperatorRepository {
       ).rows[0]!.id,
     update: async (id, c, at) => {
       await pool.query(
-        `UPDATE operators SET name = $1, tax_number = $2, is_foreign = $3, pin_hash = $4, is_active = $5,
-          can_storno = $6, updated_at = $7 WHERE id = $8`,
-        [c.name, c.tax_number, c.is_foreign, c.pin_hash, c.is_active, c.can_storno, at, id],
+        `UPDATE operators SET name = $1, tax_number = $2, is_foreign = $3, pin_hash = $4,
+          offline_verifier = $5, is_active = $6, can_storno = $7, updated_at = $8 WHERE id = $9`,
+        [
+          c.name,
+          c.tax_number,
+          c.is_foreign,
+          c.pin_hash,
+          c.offline_verifier,
+          c.is_active,
+          c.can_storno,
+          at,
+          id,
+        ],
       );
+    },
+    setOfflineVerifier: async (id, pinHash, verifier) => {
+      await pool.query('UPDATE operators SET offline_verifier = $1 WHERE id = $2 AND pin_hash = $3', [
+        verifier,
+        id,
+        pinHash,
+      ]);
     },
     changePinLimit: async (id, change) => {
       const client: PoolClient = await pool.connect();

@@ -72,6 +72,9 @@ export function _buildDashboardTab(state: _HomeScreenState) {
         </Collapse>
       </section>
       {(status._deviceId !== null || status._premiseId !== null) && <TakingsCard state={state} />}
+      {state.operator.loaded?._operatorsRequired && (
+        <state.operator.loaded.SettingsCard slice={state.operator.loaded} />
+      )}
       {status._deviceId !== null && (
         <OfflineIssuingSlot
           onOpen={async (entry) => (await import('./offline_submission')).pushOfflineDetails(state, entry)}

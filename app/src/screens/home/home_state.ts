@@ -19,7 +19,8 @@ import type {
 } from './home_host';
 import { FursHealthSlice } from './furs_health_slice';
 import { InvoiceListSlice } from './invoice_list_slice';
-import { LazyPrinter, LazySubmission, LazyTakings } from './lazy_slices';
+import { LazyPrinter, LazySlice, LazySubmission, LazyTakings } from './lazy_slices';
+import type { LoadedOperator } from './operator_bundle';
 import { ReceiptSlice } from './receipt_slice';
 import { StatusSlice } from './status_slice';
 
@@ -56,6 +57,9 @@ export class _HomeScreenState
   readonly submission: LazySubmission = new LazySubmission(this);
   readonly takings = new LazyTakings(this);
   readonly health = new FursHealthSlice(this);
+  readonly operator = new LazySlice<LoadedOperator>(
+    async () => new (await import('./operator_bundle')).LoadedOperator(this),
+  );
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -83,6 +87,10 @@ export class _HomeScreenState
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
     for (const slice of this.slices) slice.attach();
+    void this.operator.load().then(
+      () => this.setState(),
+      () => undefined,
+    );
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
     });
@@ -124,6 +132,7 @@ export class _HomeScreenState
     void this.receipt._loadSellerDetailsAndSyncReceiptVat();
     void this.printer._checkLinkOnResume().catch(() => undefined);
     void this.takings._loadTakings();
+    this.operator.loaded?._onResumed();
   }
 
   /** The bottom navigation reported a tap on tab `index`. */
@@ -173,6 +182,7 @@ export class _HomeScreenState
     }
     await this.status._checkStatus();
     void this.health._refresh();
+    void this.operator.loaded?._loadOperators();
     if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
   }
 
@@ -186,5 +196,6 @@ export class _HomeScreenState
     this._cancelFirstFrame?.();
     // The slices release their own text fields (buyer fields, printer panel fields).
     for (const slice of this.slices) slice.dispose();
+    this.operator.dispose();
   }
 }

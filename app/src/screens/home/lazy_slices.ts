@@ -26,7 +26,7 @@ interface LoadableSlice {
  * A slice whose code is not part of the first screen: it is fetched on first use, or ahead of it by
  * `load()` once the screen has been drawn. One slice object is made, however many callers wait for it.
  */
-class LazySlice<S extends LoadableSlice> {
+export class LazySlice<S extends LoadableSlice> {
   private _slice: S | null = null;
   private _loading: Promise<S> | null = null;
   private _disposed = false;

@@ -10,6 +10,7 @@ import { InvoicePrintSession } from '../../models/invoice_print_session';
 import { platform } from '../../platform';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
 import { offlineModeConfigured } from '../../services/offline_mode';
+import { operatorRefusalText, stornoRefusal } from '../../services/operators';
 import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
@@ -334,6 +335,12 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
   /** Cancels a fiscalized document; the backend issues the cancelling one. */
   async _storno(): Promise<void> {
     if (this._cancelling) return;
+    // Refused before the question, as the backend would refuse it after.
+    const refusal = stornoRefusal();
+    if (refusal !== null) {
+      showSnackBar({ message: refusal, kind: 'error', durationMs: 7000 });
+      return;
+    }
     const yes = await showStornoConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
     this.setState(() => {
@@ -352,9 +359,10 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         kind: 'notice',
       });
       void this._load();
-    } catch {
+    } catch (error) {
       if (this.mounted) {
-        showSnackBar({ message: SupportFunctions.errorText('KX-D05'), kind: 'error', durationMs: 7000 });
+        const message = operatorRefusalText(error) ?? SupportFunctions.errorText('KX-D05');
+        showSnackBar({ message, kind: 'error', durationMs: 7000 });
       }
     } finally {
       if (this.mounted) {

@@ -1,3 +1,4 @@
+import { stornoRefusal } from '../../services/operators';
 import { platform } from '../../platform';
 import type { OutboxEntry } from '../../platform/outbox/types';
 import { FursApi } from '../../services/furs_api';
@@ -125,6 +126,11 @@ export class _OfflineDetailsState extends _InvoiceDetailsScreenState {
   override async _storno(): Promise<void> {
     const entry = this._entry;
     if (this._cancelling || entry === null || this._cancelledBy !== null) return;
+    const refusal = stornoRefusal();
+    if (refusal !== null) {
+      showSnackBar({ message: refusal, kind: 'error', durationMs: 7000 });
+      return;
+    }
     const yes = await showStornoConfirmDialog(this._shownReceiptNumber);
     if (!yes || !this.mounted) return;
     this.setState(() => (this._cancelling = true));

@@ -22,6 +22,19 @@ import {
 /** Rows per page of the invoice list. */
 export const INVOICE_PAGE_SIZE = 25;
 
+/** How documents name the operator at work; set when the operator code has loaded. */
+export interface DocumentOperator {
+  add(body: JsonMap): Promise<void>;
+  /** A refusal of the session ends the operator's work. */
+  refused(error: unknown): void;
+}
+
+let documentOperator: DocumentOperator | null = null;
+
+export function setDocumentOperator(hook: DocumentOperator): void {
+  documentOperator = hook;
+}
+
 export const EMPTY_CREATE_RESPONSE_TEXT =
   'Server returned empty response — invoice may not have been created.';
 
@@ -55,10 +68,13 @@ export async function createInvoice(args: CreateInvoiceArgs): Promise<JsonMap> {
   await _guardNapravaBeforeIssue();
 
   body['mode'] = await fursMode();
+  await documentOperator?.add(body);
   const url = await endpointUrl('invoice');
   const response = await send('POST', url, await commonHeaders(), JSON.stringify(body));
   if (response.status < 200 || response.status > 299) {
-    throw new FursApiException(response.status, responseBodyText(response));
+    const error = new FursApiException(response.status, responseBodyText(response));
+    documentOperator?.refused(error);
+    throw error;
   }
   // Without a receipt id the caller cannot go on, so an empty success is a failure here.
   if (response.body.length === 0) throw new FursApiException(response.status, EMPTY_CREATE_RESPONSE_TEXT);
@@ -252,7 +268,14 @@ function blocksOf(text: string, tag: string): Block[] {
 /** Cancels a fiscalized invoice; the backend issues the cancelling document. No issue guard. */
 export async function stornoInvoice(receiptId: number): Promise<JsonMap> {
   const url = await endpointUrl(`invoice/${receiptId}/storno`);
-  return jsonObjectOf(await send('POST', url, await commonHeaders(), '{}'));
+  const body: JsonMap = {};
+  await documentOperator?.add(body);
+  try {
+    return jsonObjectOf(await send('POST', url, await commonHeaders(), JSON.stringify(body)));
+  } catch (error) {
+    documentOperator?.refused(error);
+    throw error;
+  }
 }
 
 /** Fiscalizes a stored draft, after the issue guard. */

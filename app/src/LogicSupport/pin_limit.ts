@@ -1,4 +1,10 @@
-import type { PinLimitState } from '../store/operators.ts';
+/** The PIN limiter's counts of one operator. */
+export interface PinLimitState {
+  readonly failures: number;
+  readonly lockedUntilMs: number;
+  readonly locks: number;
+  readonly lastFailureMs: number;
+}
 
 /** Wrong PINs in a row that lock the operator; a 4-digit PIN must not fall to guessing. */
 export const PIN_FAILURES_ALLOWED = 5;
@@ -12,6 +18,9 @@ export type PinAttempt =
   { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number };
 
 /**
+ * The limit on PIN checks, the same on the backend (counts in the store, shared by every instance) and
+ * on the phone (counts in its secure storage, for checks without a connection).
+ *
  * Takes one PIN check. It is counted as a failure before the hash is compared, so that checks running at
  * once on several instances cannot together try more PINs than allowed; a right PIN then clears the count.
  * The check that reaches the limit still runs, and locks the operator for those after it.
