@@ -13,6 +13,7 @@ import * as offline from './furs_api/offline';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
+export type { IssueClearance } from './furs_api/device_binding';
 export type { SellerDetails } from './furs_api/registry';
 export type { FursReachability } from './furs_api/protocol';
 
@@ -67,6 +68,7 @@ export class FursApi {
   static rebindAppDeviceToNaprava = binding.rebindAppDeviceToNaprava;
   static ensureNapravaCanIssue = binding.ensureNapravaCanIssue;
   static _guardNapravaBeforeIssue = binding._guardNapravaBeforeIssue;
+  static clearToIssue = binding.clearToIssue;
 
   // Invoices
   static createInvoice = invoices.createInvoice;

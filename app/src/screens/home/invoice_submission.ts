@@ -180,7 +180,9 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       const { issueOnPhoneFromSubmission } = await import('./offline_submission');
       if (await issueOnPhoneFromSubmission(this, this.host, args, sold)) return;
     }
-    const response = await FursApi.createInvoice(args);
+    // One issue check for the submission: the draft and its fiscalization follow on it.
+    const clearance = await FursApi.clearToIssue();
+    const response = await FursApi.createInvoice(args, clearance);
     const receiptId = _extractReceiptId(response);
     // Stored by the backend: its lines are sold, whatever happens on this screen from here.
     if (receiptId !== null) this.receipt._rememberSoldItems(sold);
@@ -196,7 +198,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       });
       let message: string;
       try {
-        await FursApi.fiscalizeExisting(receiptId);
+        await FursApi.fiscalizeExisting(receiptId, clearance);
         message = 'Fiskalizacija uspešna.';
       } catch (error) {
         if (error instanceof FursApiException && error.statusCode === 428) throw error;

@@ -93,8 +93,12 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
     return SupportFunctions.errorText('KX-G00');
   }
 
+  // The device list does not depend on the binding's answer: both are asked at once, the binding first,
+  // and its verdict still comes first. A list that cannot be read does not stop issuing.
+  const binding = getNapravaAppDeviceBinding(napravaId);
+  const rowBlocked = deviceRowIsBlocked(napravaId).catch(() => false);
   try {
-    const answer = await getNapravaAppDeviceBinding(napravaId);
+    const answer = await binding;
     if (!bindingAnswerIsOk(answer)) return SupportFunctions.errorText('KX-H12');
   } catch (error) {
     if (error instanceof FursApiException) {
@@ -106,23 +110,20 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
       return SupportFunctions.errorText('KX-G00');
     }
   }
-
-  try {
-    const list = await getDevices();
-    const items = list['items'];
-    const rows = Array.isArray(items) ? (items as unknown[]) : [];
-    const row = rows.find(
-      (r): r is JsonMap =>
-        typeof r === 'object' &&
-        r !== null &&
-        !Array.isArray(r) &&
-        _deviceListRowId(r as JsonMap) === napravaId,
-    );
-    if (row !== undefined && _deviceListRowIsBlocked(row)) return SupportFunctions.errorText('KX-DR02');
-  } catch {
-    // A device list that cannot be read does not stop issuing; the binding check above has passed.
-  }
+  if (await rowBlocked) return SupportFunctions.errorText('KX-DR02');
   return null;
+}
+
+/** Whether the device list marks the device blocked; a device the list does not hold is not. */
+async function deviceRowIsBlocked(napravaId: number): Promise<boolean> {
+  const list = await getDevices();
+  const items = list['items'];
+  const rows = Array.isArray(items) ? (items as unknown[]) : [];
+  const row = rows.find(
+    (r): r is JsonMap =>
+      typeof r === 'object' && r !== null && !Array.isArray(r) && _deviceListRowId(r as JsonMap) === napravaId,
+  );
+  return row !== undefined && _deviceListRowIsBlocked(row);
 }
 
 /** Runs before every issuing request: a refusal throws FursApiException 428 whose detail is the message. */
@@ -130,4 +131,21 @@ export async function _guardNapravaBeforeIssue(): Promise<void> {
   const message = await ensureNapravaCanIssue();
   if (message === null) return;
   throw new FursApiException(428, JSON.stringify({ message }));
+}
+
+declare const clearanceBrand: unique symbol;
+
+/**
+ * The issue guard has passed for one submission: its draft and the fiscalization of that draft follow
+ * without asking again. Made only by `clearToIssue`; the backend still refuses a device bound elsewhere
+ * or blocked on each of the two requests.
+ */
+export interface IssueClearance {
+  readonly [clearanceBrand]: true;
+}
+
+/** Runs the issue guard once for a submission; a refusal throws as `_guardNapravaBeforeIssue` does. */
+export async function clearToIssue(): Promise<IssueClearance> {
+  await _guardNapravaBeforeIssue();
+  return {} as IssueClearance;
 }
