@@ -4,6 +4,7 @@ import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_reade
 import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { afterNextFrame } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
@@ -70,12 +71,30 @@ export function contingencyMessage(error: unknown): string | null {
 const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)';
 const PRINT_FAILED = 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.';
 
+let detailsScreen: Promise<typeof import('../invoice_details_screen')> | null = null;
+
+/** The details screen's code and styles, with the printing they bring; fetched once, again after a failure. */
+function loadInvoiceDetailsScreen(): Promise<typeof import('../invoice_details_screen')> {
+  detailsScreen ??= import('../invoice_details_screen').catch((error: unknown) => {
+    detailsScreen = null;
+    throw error;
+  });
+  return detailsScreen;
+}
+
 /** Turns the receipt on the cash register tab into a stored draft, then fiscalizes it. */
 export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   _isSubmitting = false;
   _submitStepLabel = '';
   /** Set before the first wait, so a second tap cannot start a second submission. */
   private _submitStarted = false;
+
+  constructor(host: SubmissionHost) {
+    super(host);
+    // Made after the main screen's first frame: the details screen follows a frame later, so that no
+    // code or style is fetched between "Zaključi" and the drawn details. A failure waits for the press.
+    afterNextFrame(() => void loadInvoiceDetailsScreen().catch(() => undefined));
+  }
 
   private get receipt(): ComposedReceipt {
     return this.host.receipt;
@@ -314,8 +333,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   /** Pushes the details screen with the main screen's print entry points; resolves when it is closed. */
   async _pushInvoiceDetails(inputs: InvoiceDetailsRequest): Promise<void> {
     const printer = this.host.printer;
-    // The details screen, and the printing it brings, load when the first invoice is opened.
-    const { invoiceDetailsPage } = await import('../invoice_details_screen');
+    const { invoiceDetailsPage } = await loadInvoiceDetailsScreen();
     await rootNavigator().push(
       invoiceDetailsPage({
         ...inputs,
