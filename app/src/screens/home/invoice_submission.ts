@@ -7,6 +7,7 @@ import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api
 import { afterNextFrame } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
+import { drawUnseen } from '../../ui/unseen_draw';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
 import type {
   ComposedReceipt,
@@ -91,9 +92,15 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
 
   constructor(host: SubmissionHost) {
     super(host);
-    // Made after the main screen's first frame: the details screen follows a frame later, so that no
-    // code or style is fetched between "Zaključi" and the drawn details. A failure waits for the press.
-    afterNextFrame(() => void loadInvoiceDetailsScreen().catch(() => undefined));
+    // Made after the main screen's first frame: the details screen follows a frame later, and is drawn
+    // once unseen, so that between "Zaključi" and the drawn details no code or style is fetched, no
+    // code compiled and no font looked up. A failed fetch is tried again at the press.
+    afterNextFrame(() => {
+      loadInvoiceDetailsScreen().then(
+        (screen) => drawUnseen(screen.invoiceDetailsSpecimen()),
+        () => undefined,
+      );
+    });
   }
 
   private get receipt(): ComposedReceipt {
