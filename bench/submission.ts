@@ -33,7 +33,8 @@ function watchPressToDetails(): void {
   );
   new MutationObserver((_m, observer) => {
     if (pressedAt === null) return;
-    if (!document.querySelector('.details-badges')?.textContent?.includes('FISKALIZIRAN')) return;
+    if (!document.querySelector('.details-screen .details-badges')?.textContent?.includes('FISKALIZIRAN'))
+      return;
     observer.disconnect();
     console.debug('details-ms', performance.now() - pressedAt);
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -132,7 +133,10 @@ document.getElementById('submit').addEventListener('click', async () => {
   const badge = document.createElement('p');
   badge.className = 'details-badges';
   badge.textContent = details.Eor || details.EOR || details.eor ? 'FISKALIZIRAN' : 'OSNUTEK';
-  document.body.replaceChildren(badge, list);
+  const screen = document.createElement('div');
+  screen.className = 'details-screen';
+  screen.append(badge, list);
+  document.body.replaceChildren(screen);
 });`;
   return `<!doctype html><html lang="sl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Floor</title></head><body><p>Artikel 1</p><p>Artikel 2</p><p>Artikel 3</p>

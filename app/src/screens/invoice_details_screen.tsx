@@ -231,9 +231,6 @@ const SPECIMEN_INVOICE = {
 export function invoiceDetailsSpecimen() {
   const state = new _InvoiceDetailsScreenState({ receiptId: 0, receiptNumber: '' });
   const view = invoiceDetailsView(SPECIMEN_INVOICE, state.inputs, true);
-  return (
-    <div class="details-screen">
-      <_DetailsContent state={state} view={view} />
-    </div>
-  );
+  // Not a ".details-screen": nothing that looks for the screen finds this drawing.
+  return <_DetailsContent state={state} view={view} />;
 }

@@ -251,10 +251,10 @@ const ReceiptItemCard = pure(function ReceiptItemCard({
 function FirstLineSpecimen({ receipt }: { receipt: ReceiptSlice }) {
   const item = new _ReceiptItem('specimen', 'Prevoz', 1, 10, 22, false);
   return (
-    <div class="cash-register">
+    <>
       <ul class="cash-register__list">{_buildReceiptItemCard(receipt, item, 0)}</ul>
       <BottomPanel receipt={receipt} warning={null} />
-    </div>
+    </>
   );
 }
 
