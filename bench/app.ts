@@ -31,6 +31,7 @@ import { INITIAL_BUDGET_BYTES, measureBundle } from './bundle_size.ts';
 import type { BenchModule, BenchRow } from './harness.ts';
 import { takingsCardStarts } from './takings_card.ts';
 import { createInvoiceByApi } from '../e2e/support/invoices';
+import { submissionTimes } from './submission.ts';
 
 const RUNS = 7;
 /** A press varies more from run to run than a start-up does (8 ms steps, the frame clock): more runs. */
@@ -370,63 +371,6 @@ async function presses(
   };
 }
 
-/** From pressing "Zaključi" to the details screen, and how much of it was spent waiting on the server. */
-async function submission(
-  browser: Browser,
-  origin: string,
-  phone: ConfiguredPhone,
-): Promise<{ total: number; server: number }> {
-  const totals: number[] = [];
-  const servers: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      baseURL: origin,
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 823 },
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({ content: NAME_HELPER });
-    // Timed inside the page, from the click on "Zaključi" to the details screen showing the result.
-    await context.addInitScript(() => {
-      let pressedAt: number | null = null;
-      addEventListener(
-        'click',
-        (event) => {
-          const button = (event.target as Element | null)?.closest('button');
-          if (pressedAt === null && button?.textContent?.includes('Zaključi')) pressedAt = event.timeStamp;
-        },
-        { capture: true },
-      );
-      new MutationObserver((_m, observer) => {
-        if (pressedAt === null) return;
-        if (!document.querySelector('.details-badges')?.textContent?.includes('FISKALIZIRAN')) return;
-        observer.disconnect();
-        console.debug('details-ms', performance.now() - pressedAt);
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    const page = await context.newPage();
-    await installConfiguredPhone(page, phone);
-    await page.goto(orderLink(3));
-    await page.getByText('Artikel 3', { exact: true }).waitFor();
-    let waiting = 0;
-    let counting = false;
-    page.on('requestfinished', (request) => {
-      if (!counting || !request.url().includes('/api/furs/')) return;
-      const t = request.timing();
-      if (t.responseEnd > 0) waiting += t.responseEnd - t.requestStart;
-    });
-    const box = await page.getByRole('button', { name: 'Zaključi' }).boundingBox();
-    if (!box) throw new Error('"Zaključi" is not on screen');
-    const shown = reportFromPage(page, 'details-ms');
-    counting = true;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    totals.push(await shown);
-    servers.push(waiting);
-    await context.close();
-  }
-  return { total: median(totals), server: median(servers) };
-}
-
 export const appBench: BenchModule = {
   title: 'App in Chromium',
   async run(): Promise<BenchRow[]> {
@@ -568,10 +512,26 @@ export const appBench: BenchModule = {
         medianMs: press.floor,
         runs: PRESS_RUNS,
       });
-      const submit = await submission(browser, origin, phone);
-      rows.push({ name: '"Zaključi" to details shown, total', medianMs: submit.total, runs: RUNS });
-      rows.push({ name: '  of which waiting on the server', medianMs: submit.server, runs: RUNS });
-      rows.push({ name: '  of which the app itself', medianMs: submit.total - submit.server, runs: RUNS });
+      const submit = await submissionTimes(
+        (b) => throttledPage(b, origin),
+        browser,
+        phone,
+        orderLink(3),
+        RUNS,
+        (page, tag) => reportFromPage(page, tag),
+        median,
+      );
+      rows.push({
+        name: `"Zaključi" to details shown (4× CPU), ${ratio(submit.app, submit.floor)} the floor (target 1.5×)`,
+        medianMs: submit.app,
+        runs: RUNS,
+      });
+      rows.push({ name: '  of which the requests on the wire', medianMs: submit.server, runs: RUNS });
+      rows.push({
+        name: '  the same requests, their answers drawn, on a minimal page (floor)',
+        medianMs: submit.floor,
+        runs: RUNS,
+      });
     } finally {
       await browser.close();
       await server.close();

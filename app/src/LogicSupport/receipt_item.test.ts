@@ -11,8 +11,10 @@ import {
   receiptTotals,
   ReceiptTotalsTracker,
   syncReceiptItemsToSellerVat,
+  vatPercentOf,
   type VatRateCode,
 } from './receipt_item';
+import { invoiceCents } from './money';
 
 const line = (quantity: number, net: number, rate: VatRateCode, gross = false, name = 'Prevoz') =>
   new _ReceiptItem('1', name, quantity, net, rate, gross);
@@ -254,6 +256,83 @@ describe('totals kept from change to change', () => {
         }
       }),
     );
+  });
+
+  /** The totals rows straight from the shared money rule over every line, the oracle of the table. */
+  function byTheRule(items: readonly _ReceiptItem[], vat: boolean) {
+    const cents = invoiceCents(
+      items.map((i) => ({
+        quantity: i.quantity,
+        unitPriceNet: i.unitPriceNet,
+        vatPercent: vat ? vatPercentOf(i.vatRate) : 0,
+      })),
+    );
+    const vatAt = (p: number) => cents.byRate.find((r) => r.vatPercent === p)?.vatCents ?? 0;
+    return {
+      grossCents: cents.grossCents,
+      netCents: cents.taxableCents,
+      vat22Cents: vatAt(22),
+      vat95Cents: vatAt(9.5),
+    };
+  }
+
+  type Edit = (items: _ReceiptItem[], state: { vat: boolean }) => void;
+  const add =
+    (quantity: number, net: number, rate: VatRateCode): Edit =>
+    (items) =>
+      items.push(line(quantity, net, rate));
+  const edit =
+    (at: number, changes: Partial<Pick<_ReceiptItem, 'quantity' | 'unitPriceNet' | 'vatRate'>>): Edit =>
+    (items) =>
+      Object.assign(items[at]!, changes);
+  const remove =
+    (at: number): Edit =>
+    (items) =>
+      items.splice(at, 1);
+  const vatStatus =
+    (on: boolean): Edit =>
+    (_items, state) =>
+      (state.vat = on);
+
+  it.each<[string, Edit[], number]>([
+    // Each line's gross is 0.4087 €: rounded line by line the three would make 1.23 €, summed first 1.23 €.
+    [
+      'three lines whose grosses round up alone',
+      [add(1, 0.335, 22), add(1, 0.335, 22), add(1, 0.335, 22)],
+      123,
+    ],
+    // 2.675 € is a shade below the half cent in binary: the rule writes 2.67, as the paper does.
+    ['a gross of 2.675 €, then its quantity doubled', [add(1, 2.675, 0), edit(0, { quantity: 2 })], 535],
+    [
+      'the middle one of five lines changed, then the first removed',
+      [
+        add(1, 1.11, 22),
+        add(3, 0.333, 9),
+        add(2, 4.995, 22),
+        add(1, 0.07, 0),
+        add(7, 0.145, 9),
+        edit(2, { unitPriceNet: 4.994, vatRate: 9 }),
+        remove(0),
+      ],
+      1321,
+    ],
+    // 1.403 and 1.4016 cents: each rate's share rounds down to a cent, the total up to 3; one share takes it.
+    ['shares of 22 % and 9.5 % that miss the total by a cent', [add(1, 0.0115, 22), add(1, 0.0128, 9)], 3],
+    [
+      'the VAT status switched off and on with lines in place',
+      [add(2, 10, 22), add(1, 3.3, 9), vatStatus(false), add(1, 1.5, 22), vatStatus(true)],
+      2984,
+    ],
+    ['the last line removed, and the list emptied', [add(1, 5, 22), add(1, 2, 9), remove(1), remove(0)], 0],
+  ])('equal the money rule after each edit: %s', (_name, edits, finalGrossCents) => {
+    const tracker = new ReceiptTotalsTracker();
+    const items: _ReceiptItem[] = [];
+    const state = { vat: true };
+    for (const apply of edits) {
+      apply(items, state);
+      expect(tracker.totals(items, state.vat)).toEqual(byTheRule(items, state.vat));
+    }
+    expect(tracker.totals(items, state.vat).grossCents).toBe(finalGrossCents);
   });
 
   it('answers the same object while nothing changed', () => {

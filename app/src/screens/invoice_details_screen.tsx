@@ -18,7 +18,7 @@ import {
   _ItemRow,
   _TimelineCard,
 } from './invoice_details/cards';
-import { _fmtDate, type InvoiceDetailsView } from './invoice_details/details_view';
+import { _fmtDate, invoiceDetailsView, type InvoiceDetailsView } from './invoice_details/details_view';
 import { RefusalCard } from './invoice_details/refusal_card';
 import {
   _InvoiceDetailsScreenState,
@@ -202,4 +202,35 @@ function _DetailsContent({ state, view }: { state: _InvoiceDetailsScreenState; v
       </div>
     </div>
   );
+}
+
+/** A fiscalized receipt with a buyer, as the unseen first drawing shows it (see `drawUnseen`). */
+const SPECIMEN_INVOICE = {
+  ReceiptNumber: 'PP1-BLAG1-1',
+  IssueDate: '2025-03-07T14:05:33',
+  FursSubmissionDate: '2025-03-07T14:05:34',
+  TotalAmountGross: 24.4,
+  TotalVatAmount: 4.4,
+  PaymentMethod: 'Gotovina',
+  DocumentType: 'RACUN',
+  Zoi: '0123456789abcdef0123456789abcdef',
+  Eor: '01234567-89ab-cdef-0123-456789abcdef',
+  IsStorno: 'N',
+  BuyerName: 'Podjetje d.o.o.',
+  BuyerTaxId: '12345678',
+  BuyerAddress: 'Slovenska cesta 1',
+  BuyerPostalCode: '1000',
+  BuyerCity: 'Ljubljana',
+  Items: [{ ItemName: 'Prevoz', Quantity: 2, UnitPriceNet: 10, VatRate: 22, LineTotalGross: 24.4 }],
+};
+
+/**
+ * The details content of a sample receipt, for drawing once unseen after the screen's code arrives:
+ * the first real details then draw without compiling the code or looking up their fonts.
+ */
+export function invoiceDetailsSpecimen() {
+  const state = new _InvoiceDetailsScreenState({ receiptId: 0, receiptNumber: '' });
+  const view = invoiceDetailsView(SPECIMEN_INVOICE, state.inputs, true);
+  // Not a ".details-screen": nothing that looks for the screen finds this drawing.
+  return <_DetailsContent state={state} view={view} />;
 }

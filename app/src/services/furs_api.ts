@@ -14,6 +14,7 @@ import { listOperatorNames } from './furs_api/operator_names';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
+export type { IssueClearance } from './furs_api/device_binding';
 export type { SellerDetails } from './furs_api/registry';
 export type { VatChange } from './furs_api/setup_registry';
 export type { Certificate, Company, Device, DeviceRegistration, Premise } from './furs_api/registry_records';
@@ -66,6 +67,7 @@ export class FursApi {
   static rebindAppDeviceToNaprava = binding.rebindAppDeviceToNaprava;
   static ensureNapravaCanIssue = binding.ensureNapravaCanIssue;
   static _guardNapravaBeforeIssue = binding._guardNapravaBeforeIssue;
+  static clearToIssue = binding.clearToIssue;
 
   // Invoices
   static createInvoice = invoices.createInvoice;

@@ -28,6 +28,10 @@ import { SwipeToDelete } from '../../ui/swipe_to_delete';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { TextField, type TextFieldProps } from '../../ui/text_field';
 import { useViewportMetrics } from '../../ui/viewport';
+import { afterNextFrame } from '../../ui/frame';
+import { drawUnseen } from '../../ui/unseen_draw';
+import { Component } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { HealthNotice } from './furs_health_view';
 import type { _HomeScreenState } from './home_state';
 import type { PaymentMethod, ReceiptSlice } from './receipt_slice';
@@ -48,14 +52,22 @@ const VAT_EXEMPTION_NOTE =
 export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
   const receipt = state.receipt;
   const hasLines = receipt._receiptItems.length > 0;
+  // A frame after the tab, an empty receipt's line card and totals panel are drawn once unseen: the
+  // first line then draws them with their code compiled and their fonts looked up.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        if (receipt.mounted && receipt._receiptItems.length === 0)
+          drawUnseen(<FirstLineSpecimen receipt={receipt} />);
+      }),
+    [receipt],
+  );
   return (
     <section class="cash-register" aria-label="Nov račun">
       <CashRegisterHeader receipt={receipt} sellerName={receipt._sellerName} />
       <div class="cash-register__lines">
         {hasLines ? (
-          <ul class="cash-register__list">
-            {receipt._receiptItems.map((item, index) => _buildReceiptItemCard(receipt, item, index))}
-          </ul>
+          <ul class="cash-register__list">{lineChunks(receipt)}</ul>
         ) : (
           <EmptyReceipt receipt={receipt} />
         )}
@@ -97,6 +109,80 @@ function EmptyReceipt({ receipt }: { receipt: ReceiptSlice }) {
       </Button>
     </div>
   );
+}
+
+/** Lines per chunk of the list; a chunk whose lines did not change is not drawn again. */
+const LINES_PER_CHUNK = 32;
+
+/**
+ * The line cards in chunks, so that a new line redraws the last chunk and skips the others: the cost
+ * of a change does not grow with the receipt. The cards stay the list's own items.
+ */
+function lineChunks(receipt: ReceiptSlice) {
+  const items = receipt._receiptItems;
+  const chunks = [];
+  for (let start = 0; start < items.length; start += LINES_PER_CHUNK) {
+    chunks.push(
+      <LineChunk
+        key={start}
+        receipt={receipt}
+        items={items.slice(start, start + LINES_PER_CHUNK)}
+        vatRegistered={receipt._sellerVatRegistered}
+      />,
+    );
+  }
+  return chunks;
+}
+
+interface LineChunkProps {
+  receipt: ReceiptSlice;
+  items: readonly _ReceiptItem[];
+  vatRegistered: boolean;
+}
+
+/** What a card shows of its line, as last drawn: lines are edited in place. */
+interface DrawnLine {
+  readonly item: _ReceiptItem;
+  readonly name: string;
+  readonly quantity: number;
+  readonly unitPriceNet: number;
+  readonly vatRate: number;
+}
+
+function drawnLine(item: _ReceiptItem): DrawnLine {
+  const { name, quantity, unitPriceNet, vatRate } = item;
+  return { item, name, quantity, unitPriceNet, vatRate };
+}
+
+function sameLines(drawn: readonly DrawnLine[], items: readonly _ReceiptItem[]): boolean {
+  if (drawn.length !== items.length) return false;
+  return drawn.every((d, i) => {
+    const item = items[i];
+    return (
+      d.item === item &&
+      d.name === item.name &&
+      d.quantity === item.quantity &&
+      d.unitPriceNet === item.unitPriceNet &&
+      d.vatRate === item.vatRate
+    );
+  });
+}
+
+class LineChunk extends Component<LineChunkProps> {
+  private drawn: readonly DrawnLine[] = [];
+
+  override shouldComponentUpdate(next: LineChunkProps): boolean {
+    return (
+      next.receipt !== this.props.receipt ||
+      next.vatRegistered !== this.props.vatRegistered ||
+      !sameLines(this.drawn, next.items)
+    );
+  }
+
+  override render({ receipt, items }: LineChunkProps) {
+    this.drawn = items.map(drawnLine);
+    return <>{items.map((item, index) => _buildReceiptItemCard(receipt, item, index))}</>;
+  }
 }
 
 /** One line: tap to edit, swipe right to left to remove. */
@@ -161,6 +247,17 @@ const ReceiptItemCard = pure(function ReceiptItemCard({
   );
 });
 
+/** A line card and the totals panel as the first line shows them, for `drawUnseen`. */
+function FirstLineSpecimen({ receipt }: { receipt: ReceiptSlice }) {
+  const item = new _ReceiptItem('specimen', 'Prevoz', 1, 10, 22, false);
+  return (
+    <>
+      <ul class="cash-register__list">{_buildReceiptItemCard(receipt, item, 0)}</ul>
+      <BottomPanel receipt={receipt} warning={null} />
+    </>
+  );
+}
+
 /** The tallest visible height seen at the current width stands for the screen height. */
 const tallestByWidth = new Map<number, number>();
 
@@ -191,6 +288,10 @@ function BottomPanel({ receipt, warning }: { receipt: ReceiptSlice; warning: str
     // Only a keyboard drawn over the page needs room; a page resized by the keyboard already ends above it.
     marginBottom: keyboardOpen && inset > 0 ? `${inset + 16}px` : undefined,
   };
+  // The buyer's fields are made when first asked for, not with the first line; their values live in
+  // the receipt's controllers, and once made they stay while the panel does.
+  const buyerAsked = useRef(false);
+  buyerAsked.current ||= receipt._isCompanyInvoice;
   const lines = receipt._receiptItems.length;
   const stepLabel = receipt._submitStepLabel === '' ? 'Pošiljam...' : receipt._submitStepLabel;
   return (
@@ -205,7 +306,7 @@ function BottomPanel({ receipt, warning }: { receipt: ReceiptSlice; warning: str
         <PaymentChoice receipt={receipt} method={receipt._paymentMethod} />
         <CompanyBuyerRow receipt={receipt} on={receipt._isCompanyInvoice} />
         <Collapse open={receipt._isCompanyInvoice} durationMs={280}>
-          <BuyerPanel receipt={receipt} />
+          {buyerAsked.current && <BuyerPanel receipt={receipt} />}
         </Collapse>
         {warning !== null && (
           <div class="cash-register__health">

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { PrefKeys } from '../../services/furs_api/config_store';
-import { FursApi, FursApiException } from '../../services/furs_api';
+import { FursApi, FursApiException, type IssueClearance } from '../../services/furs_api';
+import { seedQrConfiguration } from '../../testing/seed_config';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
@@ -52,6 +53,8 @@ let state: Host;
 let nav: NavigatorState;
 let listLoads: number;
 let bindingChecks: number;
+/** The issue check's pass, stubbed for the tests that stub the requests it precedes. */
+const CLEARANCE = {} as IssueClearance;
 
 // The details screen is loaded on first use; loading it here keeps a busy machine's first transform out
 // of the tests' waits.
@@ -65,6 +68,7 @@ beforeEach(async () => {
   _setRootNavigator(nav);
   listLoads = 0;
   bindingChecks = 0;
+  vi.spyOn(FursApi, 'clearToIssue').mockResolvedValue(CLEARANCE);
   const r = state.receipt;
   r._sellerVatRegistered = true;
   r._sellerTaxNum = 'si 12345678 ';
@@ -105,16 +109,19 @@ describe('_submitInvoice', () => {
     const done = state.submission._submitInvoice();
     const inputs = await detailsOnTop();
 
-    expect(create).toHaveBeenCalledWith({
-      buyer: null,
-      documentType: 'RACUN',
-      items: [{ item_name: 'Kava', quantity: 2, unit_price_net: 10, vat_rate: 22, discount_percentage: 0 }],
-      napravaId: 7,
-      operatorTaxId: '12345678',
-      orderMeta: null,
-      paymentMethod: 'Gotovina',
-    });
-    expect(fiscalize).toHaveBeenCalledWith(57);
+    expect(create).toHaveBeenCalledWith(
+      {
+        buyer: null,
+        documentType: 'RACUN',
+        items: [{ item_name: 'Kava', quantity: 2, unit_price_net: 10, vat_rate: 22, discount_percentage: 0 }],
+        napravaId: 7,
+        operatorTaxId: '12345678',
+        orderMeta: null,
+        paymentMethod: 'Gotovina',
+      },
+      CLEARANCE,
+    );
+    expect(fiscalize).toHaveBeenCalledWith(57, CLEARANCE);
     expect(labels).toContain('1/2 Osnutek');
     expect(labels).toContain('2/2 Fiskalizacija');
     expect(snack()).toEqual({ message: 'Fiskalizacija uspešna.', kind: 'notice', durationMs: 6000 });
@@ -375,6 +382,46 @@ describe('_submitInvoice', () => {
     nav.pop();
     await first;
     expect(create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the issue check of a submission', () => {
+  const path = (url: string) => url.replace('https://backend.test/api/', '');
+
+  beforeEach(async () => {
+    vi.mocked(FursApi.clearToIssue).mockRestore();
+    await seedQrConfiguration(fakes);
+    await FursApi.markConfigured();
+  });
+
+  it.each([
+    [
+      'bound',
+      { binding_ok: true },
+      ['GET furs/device/binding', 'GET furs/device', 'POST furs/invoice', 'POST furs/fiscalize'],
+      'Fiskalizacija uspešna.',
+    ],
+    [
+      'bound to another phone',
+      { binding_ok: false },
+      ['GET furs/device/binding', 'GET furs/device'],
+      'KX-H12: Identifikacija naprave se ne ujema. Uporabite »Preklopi na ta telefon« v obvestilu zgoraj.',
+    ],
+  ])('asks once, before the draft, when %s', async (_name, binding, requests, message) => {
+    fakes.http.reply(
+      { status: 200, body: binding },
+      { status: 200, body: { items: [{ naprava_id: 7, status: 'ACTIVE' }] } },
+      { status: 201, body: { receipt_id: 57, receipt_number: '1-1-57' } },
+      { status: 200, body: { eor: 'e' } },
+    );
+    const done = state.submission._submitInvoice();
+    if (requests.length > 2) {
+      await detailsOnTop();
+      nav.pop();
+    }
+    await done;
+    expect(fakes.http.requests.map((r) => `${r.method} ${path(r.url)}`)).toEqual(requests);
+    expect(snack()?.message).toBe(message);
   });
 });
 

@@ -4,8 +4,10 @@ import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_reade
 import { linePayload, type _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, FursApiException, type JsonMap } from '../../services/furs_api';
+import { afterNextFrame } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
+import { drawUnseen } from '../../ui/unseen_draw';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
 import type {
   ComposedReceipt,
@@ -70,12 +72,36 @@ export function contingencyMessage(error: unknown): string | null {
 const ORDER_SAVED = 'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)';
 const PRINT_FAILED = 'Tiskanje ni uspelo. Preverite tiskalnik in poskusite znova.';
 
+let detailsScreen: Promise<typeof import('../invoice_details_screen')> | null = null;
+
+/** The details screen's code and styles, with the printing they bring; fetched once, again after a failure. */
+function loadInvoiceDetailsScreen(): Promise<typeof import('../invoice_details_screen')> {
+  detailsScreen ??= import('../invoice_details_screen').catch((error: unknown) => {
+    detailsScreen = null;
+    throw error;
+  });
+  return detailsScreen;
+}
+
 /** Turns the receipt on the cash register tab into a stored draft, then fiscalizes it. */
 export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   _isSubmitting = false;
   _submitStepLabel = '';
   /** Set before the first wait, so a second tap cannot start a second submission. */
   private _submitStarted = false;
+
+  constructor(host: SubmissionHost) {
+    super(host);
+    // Made after the main screen's first frame: the details screen follows a frame later, and is drawn
+    // once unseen, so that between "Zaključi" and the drawn details no code or style is fetched, no
+    // code compiled and no font looked up. A failed fetch is tried again at the press.
+    afterNextFrame(() => {
+      loadInvoiceDetailsScreen().then(
+        (screen) => drawUnseen(screen.invoiceDetailsSpecimen()),
+        () => undefined,
+      );
+    });
+  }
 
   private get receipt(): ComposedReceipt {
     return this.host.receipt;
@@ -180,7 +206,9 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       const { issueOnPhoneFromSubmission } = await import('./offline_submission');
       if (await issueOnPhoneFromSubmission(this, this.host, args, sold)) return;
     }
-    const response = await FursApi.createInvoice(args);
+    // One issue check for the submission: the draft and its fiscalization follow on it.
+    const clearance = await FursApi.clearToIssue();
+    const response = await FursApi.createInvoice(args, clearance);
     const receiptId = _extractReceiptId(response);
     // Stored by the backend: its lines are sold, whatever happens on this screen from here.
     if (receiptId !== null) this.receipt._rememberSoldItems(sold);
@@ -196,7 +224,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       });
       let message: string;
       try {
-        await FursApi.fiscalizeExisting(receiptId);
+        await FursApi.fiscalizeExisting(receiptId, clearance);
         message = 'Fiskalizacija uspešna.';
       } catch (error) {
         if (error instanceof FursApiException && error.statusCode === 428) throw error;
@@ -312,8 +340,7 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
   /** Pushes the details screen with the main screen's print entry points; resolves when it is closed. */
   async _pushInvoiceDetails(inputs: InvoiceDetailsRequest): Promise<void> {
     const printer = this.host.printer;
-    // The details screen, and the printing it brings, load when the first invoice is opened.
-    const { invoiceDetailsPage } = await import('../invoice_details_screen');
+    const { invoiceDetailsPage } = await loadInvoiceDetailsScreen();
     await rootNavigator().push(
       invoiceDetailsPage({
         ...inputs,

@@ -143,8 +143,7 @@ describe('item editor on the receipt', () => {
     expect(receipt._receiptItems[0]!.unitPriceNet).toBe(10 / 1.095);
   });
 
-  it('closes the sheet, applies after its first frame, and changes an edited line in place', () => {
-    vi.useFakeTimers();
+  it('closes the sheet, then changes an edited line in place at once', () => {
     const receipt = state.receipt;
     receipt._sellerVatRegistered = true;
     const first = netLine();
@@ -156,8 +155,6 @@ describe('item editor on the receipt', () => {
     const events: string[] = [];
     state.onRedraw = () => events.push('redraw');
     receipt._saveItemSheet(draft, () => events.push('close'));
-    expect([events, first.name]).toEqual([['close'], 'Čakanje']);
-    vi.advanceTimersByTime(100);
     expect(events).toEqual(['close', 'redraw']);
     expect(receipt._receiptItems).toEqual([first, second]);
     expect([first.id, first.name, first.quantity, first.unitPriceNet]).toEqual(['2', 'Čakanje 2h', 2, 10]);

@@ -18,7 +18,6 @@ import { TextEditingController } from '../../ui/text_editing_controller';
 import type { PaymentMethod, ReceiptHost } from './home_host';
 import { HomeSlice } from './home_slice';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
-import { afterNextFrame } from '../../ui/frame';
 import { showSnackBar } from '../../ui/snack_bar';
 import { applyVoznikInvoice } from './voznik_order';
 import { buyerControllers, clearBuyerFields, DEFAULT_BUYER_COUNTRY } from './buyer_fields';
@@ -171,18 +170,15 @@ export class ReceiptSlice extends HomeSlice<ReceiptHost> {
   }
 
   /**
-   * The editor's save button: an invalid entry keeps the sheet open. A valid one closes the sheet at once
-   * and applies the line once the first frame of the sheet sliding away is drawn: the press answers
-   * without waiting for a long receipt's redraw, and the new line, still under the sheet, follows a frame
-   * later.
+   * The editor's save button: an invalid entry keeps the sheet open. A valid one closes the sheet and
+   * applies the line at once, so the frame that starts the sheet sliding away holds the line: a change
+   * redraws one chunk of cards and updates the totals from it, whatever the receipt's length.
    */
   _saveItemSheet(draft: ItemEditorDraft, close: () => void): void {
     const result = draft.result();
     if (result === null) return;
     close();
-    afterNextFrame(() => {
-      if (this.mounted) this._applyItemSheet(draft.item, result);
-    });
+    this._applyItemSheet(draft.item, result);
   }
 
   _applyItemSheet(item: _ReceiptItem | null, result: ItemEditorResult): void {

@@ -100,8 +100,9 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       this._error = null;
     });
     try {
-      const details = await FursApi.getInvoiceDetails(this.receiptId);
+      // The print log's count does not depend on the details: both are asked at once.
       const serverCount = settle(FursApi.getInvoicePriorPrintCount(this.receiptId));
+      const details = await FursApi.getInvoiceDetails(this.receiptId);
       let seller: Record<string, string> = {};
       try {
         seller = await FursApi.getSellerDetails();

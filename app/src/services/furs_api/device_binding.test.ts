@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { FakeReply } from '../../platform/http/fake';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
@@ -8,6 +8,10 @@ import { PrefKeys, SecureKeys } from './config_store';
 import { deviceRowIsBlocked } from './registry_records';
 
 let fakes: FakePlatform;
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 beforeEach(async () => {
   fakes = installFakePlatform();
   await FursApi.clearAll();
@@ -113,10 +117,28 @@ describe('ensureNapravaCanIssue', () => {
     expect(await FursApi.ensureNapravaCanIssue()).toBe(expected);
   });
 
-  it('asks for the device list only after the binding check passed', async () => {
-    fakes.http.reply({ status: 200, body: { binding_ok: false } });
-    await FursApi.ensureNapravaCanIssue();
-    expect(fakes.http.requests.map((r) => r.url)).toEqual(['https://backend.test/api/furs/device/binding']);
+  it('asks for the binding and the device list at once; the binding refusal speaks first', async () => {
+    let answerBinding = (): void => undefined;
+    fakes.http.reply(
+      { status: 200, body: { binding_ok: false } },
+      { status: 200, body: { items: [{ naprava_id: 7, status: 'BLOCKED' }] } },
+    );
+    const send = fakes.http.send.bind(fakes.http);
+    // The binding's answer is held back until the device list has been asked for too.
+    const held = new Promise<void>((resolve) => (answerBinding = resolve));
+    vi.spyOn(fakes.http, 'send').mockImplementation(async (request) => {
+      const response = send(request);
+      if (request.url.endsWith('/device/binding')) await held;
+      return response;
+    });
+    const verdict = FursApi.ensureNapravaCanIssue();
+    await vi.waitFor(() => expect(fakes.http.requests).toHaveLength(2));
+    answerBinding();
+    expect(await verdict).toBe(text('KX-H12'));
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([
+      'https://backend.test/api/furs/device/binding',
+      'https://backend.test/api/furs/device',
+    ]);
   });
 
   it.each([

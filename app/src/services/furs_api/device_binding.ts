@@ -61,8 +61,12 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
     return SupportFunctions.errorText('KX-G00');
   }
 
+  // The device list does not depend on the binding's answer: both are asked at once, the binding first,
+  // and its verdict still comes first. A list that cannot be read does not stop issuing.
+  const binding = getNapravaAppDeviceBinding(napravaId);
+  const blockedDevice = findDevice(napravaId).catch(() => undefined);
   try {
-    const answer = await getNapravaAppDeviceBinding(napravaId);
+    const answer = await binding;
     if (!bindingAnswerIsOk(answer)) return SupportFunctions.errorText('KX-H12');
   } catch (error) {
     if (error instanceof FursApiException) {
@@ -74,13 +78,8 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
       return SupportFunctions.errorText('KX-G00');
     }
   }
-
-  try {
-    const device = await findDevice(napravaId);
-    if (device !== undefined && device.blocked) return SupportFunctions.errorText('KX-DR02');
-  } catch {
-    // A device list that cannot be read does not stop issuing; the binding check above has passed.
-  }
+  const device = await blockedDevice;
+  if (device !== undefined && device.blocked) return SupportFunctions.errorText('KX-DR02');
   return null;
 }
 
@@ -89,4 +88,21 @@ export async function _guardNapravaBeforeIssue(): Promise<void> {
   const message = await ensureNapravaCanIssue();
   if (message === null) return;
   throw new FursApiException(428, JSON.stringify({ message }));
+}
+
+declare const clearanceBrand: unique symbol;
+
+/**
+ * The issue guard has passed for one submission: its draft and the fiscalization of that draft follow
+ * without asking again. Made only by `clearToIssue`; the backend still refuses a device bound elsewhere
+ * or blocked on each of the two requests.
+ */
+export interface IssueClearance {
+  readonly [clearanceBrand]: true;
+}
+
+/** Runs the issue guard once for a submission; a refusal throws as `_guardNapravaBeforeIssue` does. */
+export async function clearToIssue(): Promise<IssueClearance> {
+  await _guardNapravaBeforeIssue();
+  return {} as IssueClearance;
 }

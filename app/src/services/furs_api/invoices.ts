@@ -6,7 +6,7 @@ import { readStrictDecimal, readStrictInt } from '../../LogicSupport/number_read
 import { platform } from '../../platform';
 import { getOrCreateAppDeviceId, fursMode } from './config_store';
 import { decodeUtf8Strict, responseBodyText } from './body_text';
-import { _guardNapravaBeforeIssue } from './device_binding';
+import { _guardNapravaBeforeIssue, type IssueClearance } from './device_binding';
 import { FursApiException } from './furs_api_exception';
 import {
   commonHeaders,
@@ -50,9 +50,10 @@ export interface CreateInvoiceArgs {
 
 /**
  * Stores the receipt as an unfiscalized draft; fiscalization is a second request. The issue guard runs
- * first, so a refused phone sends nothing. Answers the backend's object ("receipt_id", "receipt_number").
+ * first, unless the submission's `clearance` says it has passed, so a refused phone sends nothing.
+ * Answers the backend's object ("receipt_id", "receipt_number").
  */
-export async function createInvoice(args: CreateInvoiceArgs): Promise<JsonMap> {
+export async function createInvoice(args: CreateInvoiceArgs, clearance?: IssueClearance): Promise<JsonMap> {
   const body: JsonMap = {
     naprava_id: args.napravaId,
     operator_tax_id: args.operatorTaxId,
@@ -65,7 +66,7 @@ export async function createInvoice(args: CreateInvoiceArgs): Promise<JsonMap> {
   if (documentType !== '') body['document_type'] = documentType;
   if (args.orderMeta !== null && Object.keys(args.orderMeta).length > 0) body['order_meta'] = args.orderMeta;
 
-  await _guardNapravaBeforeIssue();
+  if (clearance === undefined) await _guardNapravaBeforeIssue();
 
   body['mode'] = await fursMode();
   await documentOperator?.add(body);
@@ -278,9 +279,9 @@ export async function stornoInvoice(receiptId: number): Promise<JsonMap> {
   }
 }
 
-/** Fiscalizes a stored draft, after the issue guard. */
-export async function fiscalizeExisting(receiptId: number): Promise<JsonMap> {
-  await _guardNapravaBeforeIssue();
+/** Fiscalizes a stored draft, after the issue guard (unless the submission's `clearance` has passed it). */
+export async function fiscalizeExisting(receiptId: number, clearance?: IssueClearance): Promise<JsonMap> {
+  if (clearance === undefined) await _guardNapravaBeforeIssue();
   const url = await endpointUrl('fiscalize');
   const body = JSON.stringify({ receipt_id: receiptId, mode: await fursMode() });
   return jsonObjectOf(await send('POST', url, await commonHeaders(), body));
