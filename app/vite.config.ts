@@ -32,6 +32,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // What each start path loads, for the first-screen budget (bench/bundle_size.ts); never served.
+    manifest: true,
   },
   server: {
     proxy: {

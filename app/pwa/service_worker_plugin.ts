@@ -40,7 +40,7 @@ export function serviceWorkerPlugin(): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesBelow(publicDir)]
-        .filter((name) => name !== 'sw.js' && !name.endsWith('.map'))
+        .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !name.startsWith('.vite/'))
         .sort();
       const precache = ['/', '/index.html', ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`)];
       const buildId = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);

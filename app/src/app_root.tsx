@@ -8,38 +8,59 @@ import { FursApi } from './services/furs_api';
 import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
-import { HomeScreen } from './screens/home_screen';
+import type { HomeScreenInputs } from './screens/home/home_state';
 import type { QrSetupScreenInputs } from './screens/qr_setup_screen';
 import { qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { loadedQrScreen, loadQrScreen, qrMarkerAtStart } from './qr_screen_loader';
+import {
+  homeScreenCode,
+  qrMarkerAtStart,
+  qrScreenCode,
+  type HomeScreenModule,
+  type QrScreenModule,
+} from './start_screens';
+import type { LazyCode } from './lazy_code';
 import { UpdateOffer } from './update_offer';
 
-/** The QR screen once its code is here; until then the loading indicator, or the error if it cannot load. */
-function QrScreen(props: QrSetupScreenInputs) {
-  const [, setLoaded] = useState(loadedQrScreen());
+/** A first screen once its code is here; until then the loading indicator, or the error if it cannot load. */
+function StartScreen<M, P extends object>({
+  code,
+  view,
+  inputs,
+}: {
+  code: LazyCode<M>;
+  view: (module: M) => ComponentType<P>;
+  inputs: P;
+}) {
+  const [, setLoaded] = useState<M | null>(() => code.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (loadedQrScreen()) return;
+    if (code.loaded) return;
     let live = true;
-    loadQrScreen().then(
-      (module) => live && setLoaded(module),
+    code.load().then(
+      (module) => live && setLoaded(() => module),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, []);
-  const module = loadedQrScreen();
-  if (module) return <module.QrSetupScreen {...props} />;
+  }, [code]);
+  const module = code.loaded;
+  if (module) {
+    const View = view(module);
+    return <View {...inputs} />;
+  }
   return (
     <div class="app-loading" aria-busy={!failed}>
       {failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />}
     </div>
   );
 }
+
+const homeView = (module: HomeScreenModule) => module.HomeScreen;
+const qrView = (module: QrScreenModule) => module.QrSetupScreen;
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
@@ -76,9 +97,9 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
     const marked = await qrConfigurationMarked();
     if (marked && this._loading) this._leaveLoading(true);
     // A fresh install fetches the QR screen's code beside the full check, not after it.
-    const qrScreen = marked ? null : loadQrScreen().catch(() => null);
+    const qrScreen = marked ? null : qrScreenCode.load().catch(() => null);
     const configured = await FursApi.isQrConfigured();
-    if (!configured) await (qrScreen ?? loadQrScreen().catch(() => null));
+    if (!configured) await (qrScreen ?? qrScreenCode.load().catch(() => null));
     if (!marked) this._leaveLoading(configured);
     // The marker without the credentials (storage cleared in part): the QR screen after all.
     else if (!configured && this.mounted) this._onReset();
@@ -151,11 +172,23 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   };
 
   _homeScreen(order: InvoiceData | null = null): ComponentChildren {
-    return <HomeScreen onReset={this._onReset} voznikInvoice={order} />;
+    return (
+      <StartScreen<HomeScreenModule, HomeScreenInputs>
+        code={homeScreenCode}
+        view={homeView}
+        inputs={{ onReset: this._onReset, voznikInvoice: order }}
+      />
+    );
   }
 
   _qrScreen(): ComponentChildren {
-    return <QrScreen onConfigured={this._onQrConfigured} />;
+    return (
+      <StartScreen<QrScreenModule, QrSetupScreenInputs>
+        code={qrScreenCode}
+        view={qrView}
+        inputs={{ onConfigured: this._onQrConfigured }}
+      />
+    );
   }
 }
 

@@ -2,7 +2,8 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { describe, expect, it } from 'vitest';
-import { lazyTab } from './lazy_tab';
+import { LazyCode } from '../../lazy_code';
+import { lazyTab, lazyView } from './lazy_tab';
 
 function Greeting({ name }: { name: string }) {
   return <p>Pozdravljen, {name}</p>;
@@ -43,5 +44,16 @@ describe('a lazily loaded tab', () => {
     expect(failed.querySelector('[role="alert"]')).not.toBeNull();
     fail = false;
     expect((await drawn(<Tab name="Ana" />)).textContent).toBe('Pozdravljen, Ana');
+  });
+});
+
+describe('a view of code fetched ahead', () => {
+  it('draws in its first frame, without the progress indicator, once the code is here', async () => {
+    const code = new LazyCode(async () => ({ Greeting }));
+    await code.load();
+    const View = lazyView(code, (module) => module.Greeting);
+    const root = document.createElement('div');
+    render(<View name="Ana" />, root);
+    expect(root.textContent).toBe('Pozdravljen, Ana');
   });
 });

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
+import { LazyCode } from '../../lazy_code';
 import { CenteredProgress } from '../../ui/progress_indicator';
 
 export type TabView<P> = (props: P) => JSX.Element;
@@ -11,34 +12,30 @@ export type TabView<P> = (props: P) => JSX.Element;
  * A main screen drawn again later (a new order, a new configuration) finds the code already here.
  */
 export function lazyTab<P extends object>(load: () => Promise<TabView<P>>): TabView<P> {
-  let loaded: TabView<P> | null = null;
-  let loading: Promise<TabView<P>> | null = null;
-  const fetchTab = () =>
-    (loading ??= load().then(
-      (tab) => (loaded = tab),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  return function LazyTab(props: P) {
-    // An initializer, not the value: a component is a function, which useState would call.
-    const [, setShown] = useState<TabView<P> | null>(() => loaded);
+  return lazyView(new LazyCode(load), (tab) => tab);
+}
+
+/** A view from on-demand code: drawn in the same frame when the code has already arrived. */
+export function lazyView<M, P extends object>(code: LazyCode<M>, pick: (module: M) => TabView<P>): TabView<P> {
+  return function LazyView(props: P) {
+    // Initializers, not values: a tab's module is a component, a function useState would call.
+    const [, setShown] = useState<M | null>(() => code.loaded);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (loaded) return;
+      if (code.loaded) return;
       let live = true;
-      fetchTab().then(
-        (tab) => live && setShown(() => tab),
+      code.load().then(
+        (module) => live && setShown(() => module),
         () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
     }, []);
-    if (loaded) {
-      const Tab = loaded;
-      return <Tab {...props} />;
+    const module = code.loaded;
+    if (module) {
+      const View = pick(module);
+      return <View {...props} />;
     }
     return failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />;
   };
