@@ -27,11 +27,7 @@ async function startedRoot(): Promise<_VarozOvidododAppState> {
 }
 
 function pages(navigator: NavigatorState): Array<{ name: string | undefined; inputs: HomeScreenInputs }> {
-  // A page is the main screen's loader: the screen's inputs are handed through it.
-  return navigator.pages.map((p) => ({
-    name: p.name,
-    inputs: (p.build() as VNode<{ inputs: HomeScreenInputs }>).props.inputs,
-  }));
+  return navigator.pages.map((p) => ({ name: p.name, inputs: (p.build() as VNode<HomeScreenInputs>).props }));
 }
 
 describe('the root', () => {

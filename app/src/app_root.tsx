@@ -8,50 +8,15 @@ import { FursApi } from './services/furs_api';
 import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
-import type { HomeScreenInputs } from './screens/home/home_state';
-import type { QrSetupScreenInputs } from './screens/qr_setup_screen';
 import { qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
-import type { ComponentChildren, ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import {
-  homeScreenCode,
-  qrMarkerAtStart,
-  qrScreenCode,
-  type HomeScreenModule,
-  type QrScreenModule,
-} from './start_screens';
-import type { LazyCode } from './lazy_code';
+import type { ComponentChildren } from 'preact';
+import { homeScreenCode, qrMarkerAtStart, qrScreenCode } from './start_screens';
+import { lazyView } from './ui/lazy_view';
 import { UpdateOffer } from './update_offer';
 
-/** A first screen once its code is here; until then the loading indicator, or the error if it cannot load. */
-function StartScreen<M, P extends object>({
-  code,
-  view,
-  inputs,
-}: {
-  code: LazyCode<M>;
-  view: (module: M) => ComponentType<P>;
-  inputs: P;
-}) {
-  const [, setLoaded] = useState<M | null>(() => code.loaded);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (code.loaded) return;
-    let live = true;
-    code.load().then(
-      (module) => live && setLoaded(() => module),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [code]);
-  const module = code.loaded;
-  if (module) {
-    const View = view(module);
-    return <View {...inputs} />;
-  }
+/** Where a first screen's code is still on its way: the loading indicator, or the error if it cannot load. */
+function startPlaceholder(failed: boolean) {
   return (
     <div class="app-loading" aria-busy={!failed}>
       {failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />}
@@ -59,8 +24,8 @@ function StartScreen<M, P extends object>({
   );
 }
 
-const homeView = (module: HomeScreenModule) => module.HomeScreen;
-const qrView = (module: QrScreenModule) => module.QrSetupScreen;
+const HomeStartScreen = lazyView(homeScreenCode, (module) => module.HomeScreen, startPlaceholder);
+const QrStartScreen = lazyView(qrScreenCode, (module) => module.QrSetupScreen, startPlaceholder);
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
@@ -172,23 +137,11 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   };
 
   _homeScreen(order: InvoiceData | null = null): ComponentChildren {
-    return (
-      <StartScreen<HomeScreenModule, HomeScreenInputs>
-        code={homeScreenCode}
-        view={homeView}
-        inputs={{ onReset: this._onReset, voznikInvoice: order }}
-      />
-    );
+    return <HomeStartScreen onReset={this._onReset} voznikInvoice={order} />;
   }
 
   _qrScreen(): ComponentChildren {
-    return (
-      <StartScreen<QrScreenModule, QrSetupScreenInputs>
-        code={qrScreenCode}
-        view={qrView}
-        inputs={{ onConfigured: this._onQrConfigured }}
-      />
-    );
+    return <QrStartScreen onConfigured={this._onQrConfigured} />;
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LazyCode } from '../../lazy_code';
 import { lazyTab, lazyView } from './lazy_tab';
 
@@ -55,5 +55,17 @@ describe('a view of code fetched ahead', () => {
     const root = document.createElement('div');
     render(<View name="Ana" />, root);
     expect(root.textContent).toBe('Pozdravljen, Ana');
+  });
+});
+
+describe('a view whose code arrives between its first draw and its effects', () => {
+  it('draws the code instead of waiting forever with the progress indicator', async () => {
+    const code = new LazyCode(async () => ({ Greeting }));
+    const View = lazyView(code, (module) => module.Greeting);
+    const root = document.createElement('div');
+    // Drawn outside act(): its effects wait for the next frame, and the code arrives before them.
+    render(<View name="Ana" />, root);
+    await code.load();
+    await vi.waitFor(() => expect(root.textContent).toBe('Pozdravljen, Ana'));
   });
 });

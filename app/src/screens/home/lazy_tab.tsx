@@ -1,10 +1,8 @@
-import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { LazyCode } from '../../lazy_code';
-import { CenteredProgress } from '../../ui/progress_indicator';
+import { lazyView, type LazyViewComponent } from '../../ui/lazy_view';
 
-export type TabView<P> = (props: P) => JSX.Element;
+export type TabView<P> = LazyViewComponent<P>;
+export { lazyView };
 
 /**
  * A tab whose code is not part of the first screen. It is fetched when the tab is first drawn: after the
@@ -13,30 +11,4 @@ export type TabView<P> = (props: P) => JSX.Element;
  */
 export function lazyTab<P extends object>(load: () => Promise<TabView<P>>): TabView<P> {
   return lazyView(new LazyCode(load), (tab) => tab);
-}
-
-/** A view from on-demand code: drawn in the same frame when the code has already arrived. */
-export function lazyView<M, P extends object>(code: LazyCode<M>, pick: (module: M) => TabView<P>): TabView<P> {
-  return function LazyView(props: P) {
-    // Initializers, not values: a tab's module is a component, a function useState would call.
-    const [, setShown] = useState<M | null>(() => code.loaded);
-    const [failed, setFailed] = useState(false);
-    useEffect(() => {
-      if (code.loaded) return;
-      let live = true;
-      code.load().then(
-        (module) => live && setShown(() => module),
-        () => live && setFailed(true),
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
-    const module = code.loaded;
-    if (module) {
-      const View = pick(module);
-      return <View {...props} />;
-    }
-    return failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />;
-  };
 }
