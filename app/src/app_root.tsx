@@ -4,11 +4,11 @@ import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
 import { afterNextFrame, setAppTitle } from './ui/frame';
 import { CenteredProgress } from './ui/progress_indicator';
-import { FursApi } from './services/furs_api';
 import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
-import { qrConfigurationMarked } from './services/furs_api/config_store';
+// The configuration store itself, not the backend's whole gateway: the QR screen needs none of it.
+import { isQrConfigured, qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
 import { homeScreenCode, qrMarkerAtStart, qrScreenCode } from './start_screens';
@@ -63,7 +63,7 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
     if (marked && this._loading) this._leaveLoading(true);
     // A fresh install fetches the QR screen's code beside the full check, not after it.
     const qrScreen = marked ? null : qrScreenCode.load().catch(() => null);
-    const configured = await FursApi.isQrConfigured();
+    const configured = await isQrConfigured();
     if (!configured) await (qrScreen ?? qrScreenCode.load().catch(() => null));
     if (!marked) this._leaveLoading(configured);
     // The marker without the credentials (storage cleared in part): the QR screen after all.
