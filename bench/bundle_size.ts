@@ -72,8 +72,11 @@ export function measureBundle(distDir: string): BundleReport {
   const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry && key.endsWith('index.html'));
   if (entry === undefined) throw new Error('the build manifest has no page entry');
   const sizes = (files: Iterable<string>) => [...files].map((f) => sizeOf(distDir, f));
+  // Classic scripts of the page, run before the entry (the start hints): not in the manifest.
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const pageScripts = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1] ?? '');
   const paths = Object.entries(START_SCREENS).map(([name, src]): StartPath => {
-    const files = sizes(closure(manifest, src, closure(manifest, entry)));
+    const files = sizes(closure(manifest, src, closure(manifest, entry, new Set(pageScripts))));
     return { name, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
   });
   const heaviest = paths.reduce((a, b) => (b.gzipBytes > a.gzipBytes ? b : a));

@@ -32,6 +32,8 @@ export function serviceWorkerPlugin(): Plugin {
   return {
     name: 'velto-service-worker',
     apply: 'build',
+    // After the plugins that add files of their own (the start hints), so the list holds them too.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
