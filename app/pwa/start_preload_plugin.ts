@@ -37,6 +37,8 @@ export function startHintsScript(hints: StartHints): string {
     var css = /\\.css$/.test(files[i]);
     link.rel = css ? 'preload' : 'modulepreload';
     if (css) link.as = 'style';
+    // As the entry's own loader asks for them, so the browser hands these answers to it.
+    link.crossOrigin = '';
     link.href = '/' + files[i];
     document.head.appendChild(link);
   }

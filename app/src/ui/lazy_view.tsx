@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { SupportFunctions } from '../LogicSupport/support_functions';
 import type { LazyCode } from '../lazy_code';
 import { CenteredProgress } from './progress_indicator';
@@ -24,7 +24,8 @@ export function lazyView<M, P extends object>(
     // Initializers, not values: a tab's module is a component, a function useState would call.
     const [shown, setShown] = useState<M | null>(() => code.loaded);
     const [failed, setFailed] = useState(false);
-    useEffect(() => {
+    // Before the frame, not after it: code that arrives meanwhile is drawn at once, not a frame later.
+    useLayoutEffect(() => {
       // Not `code.loaded`: the code may have arrived after this view was drawn without it.
       if (shown) return;
       let live = true;
