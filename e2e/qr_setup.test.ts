@@ -37,6 +37,24 @@ async function phoneWithCamera(
   };
 }
 
+/** Counts the camera frames the page's QR reader draws to search them, from the page's start on. */
+async function countScannedFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = globalThis as { __scannedFrames?: number };
+    counted.__scannedFrames = 0;
+    for (const context of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
+      const draw = context.prototype.drawImage as (this: unknown, ...args: unknown[]) => void;
+      context.prototype.drawImage = function (this: unknown, ...args: unknown[]) {
+        if (args[0] instanceof HTMLVideoElement) counted.__scannedFrames! += 1;
+        return draw.apply(this, args);
+      };
+    }
+  });
+}
+
+const scannedFrames = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as { __scannedFrames?: number }).__scannedFrames ?? 0);
+
 async function openScanner(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Dovoli dostop do kamere' }).click();
@@ -76,6 +94,7 @@ test('a wrong password shows the error card with the scanner running again', asy
     mode: 'dev',
   });
   const { page, cleanup } = await phoneWithCamera(payload);
+  await countScannedFrames(page);
   const logins: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/furs/company')) logins.push(request.url());
@@ -100,8 +119,10 @@ test('a wrong password shows the error card with the scanner running again', asy
       )
       .toBe(true);
 
-    // The code still in view is not checked again and again.
-    await page.waitForTimeout(2000);
+    // The code still in view is not checked again and again: the scanner looks at several more frames
+    // of it, and no second login goes out.
+    const framesNow = await scannedFrames(page);
+    await expect.poll(() => scannedFrames(page)).toBeGreaterThanOrEqual(framesNow + 8);
     expect(logins).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Skeniraj znova' }).click();

@@ -16,6 +16,7 @@ import { FURS_TEST_URL, FursConnector } from './furs/connector.ts';
 import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
+import { RegistryService } from './registry/registry_service.ts';
 import { protocolRoutes } from './http/protocol_routes.ts';
 import { expiringCertificates } from './furs/certificate_expiry.ts';
 import { installCors } from './http/cors.ts';
@@ -48,6 +49,11 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the connector to the authority (tests). */
   readonly gateway?: FursGateway;
+  /**
+   * The registry's clock, by which certificates' validity is also judged (tests move it); the
+   * system's by default.
+   */
+  readonly clock?: () => number;
 }
 
 const REDACT = ['req.headers.authorization', 'req.headers["x-cert-password"]', 'req.headers.cookie'];
@@ -84,7 +90,19 @@ export async function buildServer(
     });
   // A send is a signature and one exchange bounded by the authority's time limit: three limits are
   // far beyond one send, and short enough that what a killed process was sending goes out soon.
-  const fiscal = new FiscalService(store, box, gateway, Math.max(3 * settings.fursTimeoutMs, 5000));
+  const fiscal = new FiscalService(
+    store,
+    box,
+    gateway,
+    Math.max(3 * settings.fursTimeoutMs, 5000),
+    {},
+    options.clock,
+  );
+  const pkcs12 = new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs });
+  const certificateIssuers = loadIssuerAnchors({
+    prod: [settings.fursIssuerCaFile],
+    dev: [settings.fursTestIssuerCaFile, settings.fursLocalIssuerCaFile],
+  });
   const ctx: AppContext = {
     settings,
     store,
@@ -94,11 +112,17 @@ export async function buildServer(
     fursControl:
       settings.fursControl === undefined ? undefined : new AuthorityControlClient(settings.fursControl),
     fiscal,
-    pkcs12: new Pkcs12Opener({ timeoutMs: settings.certificateOpenTimeoutMs }),
-    certificateIssuers: loadIssuerAnchors({
-      prod: [settings.fursIssuerCaFile],
-      dev: [settings.fursTestIssuerCaFile, settings.fursLocalIssuerCaFile],
+    registry: new RegistryService({
+      store,
+      box,
+      gateway,
+      fiscal,
+      pkcs12,
+      certificateIssuers,
+      now: options.clock,
     }),
+    pkcs12,
+    certificateIssuers,
     tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };

@@ -4,6 +4,7 @@ import type { UserStore } from './store/users.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import type { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
+import type { RegistryService } from './registry/registry_service.ts';
 import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
 import type { TlsMaterial } from './certs/tls.ts';
@@ -19,6 +20,8 @@ export interface AppContext {
   /** The local authority's controls, when the launcher runs one (test control uses them). */
   readonly fursControl: AuthorityControlClient | undefined;
   readonly fiscal: FiscalService;
+  /** Companies, premises, certificates and devices, with their rules. */
+  readonly registry: RegistryService;
   /** Opens uploaded certificates off the event loop. */
   readonly pkcs12: Pkcs12Opener;
   /** The CAs an uploaded signing certificate must chain to, per mode. */

@@ -32,6 +32,12 @@ export class NotConfirmedError extends Error {
 /** The request is well formed but does not add up (amounts or a mark that do not recompute). */
 export class UnprocessableError extends Error {}
 
+/** Input that breaks a rule of the domain (a tax number of the wrong length, an unknown type). */
+export class InvalidInputError extends Error {}
+
+/** The caller already has such work under way; it may try again shortly. */
+export class BusyError extends Error {}
+
 /** A store write that would break a uniqueness rule. */
 export class DuplicateError extends Error {}
 
@@ -40,3 +46,4 @@ export const conflict = (message: string, details?: Record<string, unknown>): Co
   new ConflictError(message, details);
 export const forbidden = (message: string): ForbiddenError => new ForbiddenError(message);
 export const unprocessable = (message: string): UnprocessableError => new UnprocessableError(message);
+export const invalid = (message: string): InvalidInputError => new InvalidInputError(message);

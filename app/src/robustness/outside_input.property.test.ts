@@ -4,7 +4,7 @@ import { readQrPayload } from '../screens/qr_setup/qr_payload';
 import { _parseInvoiceXml } from '../services/furs_api/invoices';
 import { _parsePriorPrintCount } from '../LogicSupport/print_numbering';
 import { parseIsVatRegistered } from '../services/furs_api/registry';
-import { _deviceListRowIsBlocked } from '../services/furs_api/device_binding';
+import { deviceRowIsBlocked } from '../services/furs_api/registry_records';
 
 // What the QR code and the backend send: every reader answers, whatever it gets, and in linear time.
 
@@ -295,7 +295,7 @@ describe('device list row', () => {
   it('answers a boolean for any row', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom(...keys), flagValue), (row) => {
-        expect(typeof _deviceListRowIsBlocked(row)).toBe('boolean');
+        expect(typeof deviceRowIsBlocked(row)).toBe('boolean');
       }),
     );
   });
@@ -308,7 +308,7 @@ describe('device list row', () => {
           jsonValue,
         ),
         (row) => {
-          expect(_deviceListRowIsBlocked(row)).toBe(false);
+          expect(deviceRowIsBlocked(row)).toBe(false);
         },
       ),
     );
@@ -320,17 +320,17 @@ describe('device list row', () => {
         fc.option(fc.string({ maxLength: 12 })),
         fc.constantFrom(false, 'N', ' off ', 'false'),
         (status, flag) => {
-          expect(_deviceListRowIsBlocked({ status, enabled: flag })).toBe(true);
+          expect(deviceRowIsBlocked({ status, enabled: flag })).toBe(true);
         },
       ),
     );
   });
 
   it('handles large input', () => {
-    expect(_deviceListRowIsBlocked({ status: ' '.repeat(1_000_000), enabled: 'Y'.repeat(1_000_000) })).toBe(
+    expect(deviceRowIsBlocked({ status: ' '.repeat(1_000_000), enabled: 'Y'.repeat(1_000_000) })).toBe(
       false,
     );
-    expect(_deviceListRowIsBlocked({ status: Array.from({ length: 100_000 }, () => ({ a: 1 })) })).toBe(
+    expect(deviceRowIsBlocked({ status: Array.from({ length: 100_000 }, () => ({ a: 1 })) })).toBe(
       false,
     );
   });

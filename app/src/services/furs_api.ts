@@ -14,6 +14,8 @@ import * as offline from './furs_api/offline';
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
 export type { SellerDetails } from './furs_api/registry';
+export type { VatChange } from './furs_api/setup_registry';
+export type { Certificate, Company, Device, DeviceRegistration, Premise } from './furs_api/registry_records';
 export type { FursReachability } from './furs_api/protocol';
 
 export class FursApi {
@@ -49,13 +51,9 @@ export class FursApi {
   static getPremises = registry.getPremises;
   static getDevices = registry.getDevices;
   static getCertificates = registry.getCertificates;
-  static registerCompany = registry.registerCompany;
-  static registerPremise = registry.registerPremise;
-  static registerPremiseToFurs = registry.registerPremiseToFurs;
-  static uploadCertificate = registry.uploadCertificate;
-  static deleteCertificate = registry.deleteCertificate;
-  static registerAppDevice = registry.registerAppDevice;
-  static changeCompanyVatStatus = registry.changeCompanyVatStatus;
+  static findCompany = registry.findCompany;
+  static findPremise = registry.findPremise;
+  static findDevice = registry.findDevice;
   static getSellerDetails = registry.getSellerDetails;
   static getSellerDetailsOrThrow = registry.getSellerDetailsOrThrow;
   static parseIsVatRegistered = registry.parseIsVatRegistered;

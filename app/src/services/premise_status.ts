@@ -1,5 +1,5 @@
-import { readIntegerValue } from '../LogicSupport/number_readers';
 import { FursApi, type JsonMap } from './furs_api';
+import { readCertificate, readPremise, rowsOf } from './furs_api/registry_records';
 
 /** The chosen premise as the authority's protocol concerns it. */
 export interface PremiseStatus {
@@ -14,37 +14,29 @@ export interface PremiseStatus {
 /** The status the backend reports for a premise closed at the authority. */
 export const PREMISE_CLOSED = 'CLOSED';
 
-function rows(answer: JsonMap): JsonMap[] {
-  const items = answer['items'];
-  return Array.isArray(items)
-    ? items.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r))
-    : [];
-}
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** The rows of a list answer; an answer without a list holds none, so the health reads as unknown. */
+const listed = (answer: JsonMap) => (Array.isArray(answer['items']) ? rowsOf(answer, 'skip') : []);
 
 /**
  * The premise's status and its certificate: the backend signs with the newest certificate uploaded
  * for the premise's tag in its company, so that is the one whose end counts.
  */
 export async function premiseStatus(premiseId: number): Promise<PremiseStatus | null> {
-  const premise = rows(await FursApi.getPremises()).find(
-    (r) => readIntegerValue(r['prodajno_mesto_id']) === premiseId,
-  );
+  const premise = listed(await FursApi.getPremises())
+    .map(readPremise)
+    .find((p) => p.id === premiseId);
   if (premise === undefined) return null;
-  const tag = textOf(premise['tag']);
-  const companyId = readIntegerValue(premise['company_id']);
+  const tag = premise.tag ?? '';
   let best: { id: number; validTo: string } | null = null;
-  for (const c of rows(await FursApi.getCertificates())) {
-    const id = readIntegerValue(c['certifikat_id']);
-    if (id === null || textOf(c['premise_tag']) !== tag) continue;
-    if (companyId !== null && readIntegerValue(c['company_id']) !== companyId) continue;
-    if (best === null || id > best.id) best = { id, validTo: textOf(c['valid_to']) };
+  for (const c of listed(await FursApi.getCertificates()).map(readCertificate)) {
+    if (c.id === null || (c.premiseTag ?? '') !== tag) continue;
+    if (premise.companyId !== null && c.companyId !== premise.companyId) continue;
+    if (best === null || c.id > best.id) best = { id: c.id, validTo: c.validTo };
   }
   return {
     premiseId,
     tag,
-    closed: textOf(premise['furs_registration_status']) === PREMISE_CLOSED,
+    closed: premise.fursStatus === PREMISE_CLOSED,
     certificateValidTo: best?.validTo ?? null,
   };
 }

@@ -163,13 +163,7 @@ export class PrintService {
   }
 
   /** Stores the given preferences; the others stay as they are. */
-  static async saveLanguage({
-    protocol,
-    paperWidth,
-  }: {
-    protocol?: string;
-    paperWidth?: string;
-  }): Promise<void> {
+  static async saveLanguage({ protocol, paperWidth }: Partial<PrinterLanguage>): Promise<void> {
     const prefs = platform().preferences;
     if (protocol !== undefined) await prefs.setString(PrefKeys.printerProtocol, protocol);
     if (paperWidth !== undefined) await prefs.setString(PrefKeys.printerPaperWidth, paperWidth);

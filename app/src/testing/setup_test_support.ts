@@ -8,8 +8,10 @@ import { installOverlayPresenter } from '../ui/overlays';
 import { RecordingOverlayPresenter } from './overlay_testing';
 import { attachScreenState, detachScreenState } from '../ui/screen_state';
 import { SnackBarService } from '../ui/snack_bar';
-import type { Row } from '../screens/setup/rows';
 import { _SetupScreenState, type SetupScreenInputs } from '../screens/setup/setup_state';
+
+/** One backend row, as the test's backend holds it. */
+export type Row = Record<string, unknown>;
 
 export type Handler = (request: HttpRequest, body: Row) => FakeReply;
 

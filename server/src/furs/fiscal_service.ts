@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SecretBox } from '../certs/secret_box.ts';
-import type { FiscalContextRows, Store } from '../store/repositories.ts';
+import type { FiscalContextRows, NewInvoiceLine, Store } from '../store/repositories.ts';
 import { DEVICE_BLOCKED, PREMISE_CLOSED, SALES_BOOK_SERIES } from '../store/registry.ts';
 import type { CertificateRow, CompanyRow, DeviceRow, PremiseRow } from '../store/registry.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
@@ -18,16 +18,17 @@ import { signingKeyProblem } from '../certs/certificate_policy.ts';
 import { ConflictError, NotConfirmedError, conflict, forbidden, notFound } from '../domain_errors.ts';
 import { OperatorService } from '../operators/operator_service.ts';
 
-export interface NewInvoiceLine extends RequestedLine {
+/** A line as the cashier asks for it; the store keeps it as `NewInvoiceLine` with its cents. */
+export interface RequestedInvoiceLine extends RequestedLine {
   readonly itemName: string;
 }
 
 /** The lines as stored, each with the cents the money rule gave it; `sign` -1 for a cancelling document's. */
 export function lineRowsOf(
-  lines: readonly NewInvoiceLine[],
+  lines: readonly RequestedInvoiceLine[],
   totals: InvoiceCents,
   sign: 1 | -1 = 1,
-): Omit<InvoiceLineRow, 'id' | 'invoice_id'>[] {
+): NewInvoiceLine[] {
   return lines.map((line, i) => {
     const t = totals.lines[i]!;
     return {
@@ -44,14 +45,18 @@ export function lineRowsOf(
   });
 }
 
-export interface NewInvoice {
+/**
+ * A document as the cashier asks for it. `create` checks it and turns it into the stored fields, the
+ * store's `NewInvoice`.
+ */
+export interface InvoiceRequest {
   readonly deviceId: number;
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
   /** The company's operator who issues it; required once the company has operators. */
   readonly operatorId?: number;
   readonly documentType: typeof DOC_RECEIPT | typeof DOC_ORDER;
-  readonly lines: readonly NewInvoiceLine[];
+  readonly lines: readonly RequestedInvoiceLine[];
   readonly buyer: Record<string, string> | undefined;
   readonly orderMeta: Record<string, string> | undefined;
   readonly mode: string;
@@ -149,6 +154,8 @@ export class FiscalService {
     private readonly gateway: FursGateway,
     private readonly sendLeaseMs = SEND_LEASE_MS,
     resend: Partial<ResendSettings> = {},
+    /** The clock a certificate's validity is judged by. */
+    private readonly validityClock: () => number = Date.now,
   ) {
     this.resend = { ...DEFAULT_RESEND, ...resend };
     this.operators = new OperatorService(store);
@@ -235,7 +242,7 @@ export class FiscalService {
     const cert = known === undefined ? await registry.certificateForPremise(premise) : known.cert;
     if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
     // An expired certificate never signs, whatever the authority would answer.
-    if (!(Date.parse(cert.valid_to) > Date.now())) {
+    if (!(Date.parse(cert.valid_to) > this.validityClock())) {
       throw conflict(`Certifikat za poslovni prostor ${premise.tag} je potekel; naložite veljavnega.`);
     }
     if (premise.furs_status === PREMISE_CLOSED) throw premiseClosed(premise);
@@ -272,7 +279,7 @@ export class FiscalService {
   }
 
   /** Stores a new invoice: a draft receipt with a provisional number, or a purchase order with its own. */
-  async create(caller: Caller, input: NewInvoice): Promise<InvoiceRow> {
+  async create(caller: Caller, input: InvoiceRequest): Promise<InvoiceRow> {
     const device = await this.store.registry.device(caller.userId, input.deviceId);
     if (device === undefined) throw notFound('Naprava ne obstaja.');
     this.checkDeviceForCaller(device, caller);

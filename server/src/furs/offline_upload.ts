@@ -5,7 +5,7 @@ import { DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import { conflict, forbidden, notFound, unprocessable } from '../domain_errors.ts';
 import { lineRowsOf } from './fiscal_service.ts';
-import type { Caller, FiscalService, IssuingContext, NewInvoiceLine } from './fiscal_service.ts';
+import type { Caller, FiscalService, IssuingContext, RequestedInvoiceLine } from './fiscal_service.ts';
 import { invoiceCents, moneyLineOf } from './money.ts';
 import { slovenianIso } from './local_time.ts';
 import { computeZoiAsync } from './zoi.ts';
@@ -23,7 +23,7 @@ export interface PhoneInvoice {
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
   /** As sold: a storno's lines carry the original's (positive) quantities and are negated here. */
-  readonly lines: readonly NewInvoiceLine[];
+  readonly lines: readonly RequestedInvoiceLine[];
   readonly buyer: Record<string, string> | undefined;
   /** The number of the invoice a storno cancels ("PP1-BL1-5"). */
   readonly stornoOf: string | undefined;

@@ -4,7 +4,7 @@ import type { InvoiceRow } from '../store/invoices.ts';
 import { PREMISE_CLOSED } from '../store/registry.ts';
 import { DuplicateError, conflict, notFound } from '../domain_errors.ts';
 import { lineRowsOf } from './fiscal_service.ts';
-import type { Caller, FiscalService, NewInvoiceLine } from './fiscal_service.ts';
+import type { Caller, FiscalService, RequestedInvoiceLine } from './fiscal_service.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
 import type { FursGateway } from './gateway.ts';
 import { invoiceCents, moneyLineOf, storedInvoiceCents } from './money.ts';
@@ -20,7 +20,7 @@ export interface SalesBookEntry {
   readonly issueDay: string;
   readonly paymentMethod: string;
   readonly operatorTaxId: string;
-  readonly lines: readonly NewInvoiceLine[];
+  readonly lines: readonly RequestedInvoiceLine[];
   readonly mode: string;
 }
 

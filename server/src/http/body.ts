@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { badRequest } from './errors.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -79,4 +80,12 @@ export function readAppDeviceId(headers: Record<string, string | string[] | unde
   if (id !== undefined && id.length > MAX_APP_DEVICE_ID)
     throw badRequest(`"X-APP-DEVICE-ID" je predolg (največ ${MAX_APP_DEVICE_ID} znakov).`);
   return id;
+}
+
+/** The authority's service a request is for: its "mode" member, else the X-FURS-MODE header; prod without either. */
+export function readMode(value: unknown, request: FastifyRequest): string {
+  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
+  const mode = (raw ?? 'prod').trim().toLowerCase();
+  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
+  return mode;
 }

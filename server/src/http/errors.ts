@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { schemaErrorMessage } from './schemas.ts';
 import {
+  BusyError,
   ConflictError,
   DuplicateError,
   ForbiddenError,
+  InvalidInputError,
   NotConfirmedError,
   NotFoundError,
   UnprocessableError,
@@ -27,11 +29,13 @@ export const badRequest = (message: string): HttpError => new HttpError(400, mes
 /** The status and extra members of a domain error; undefined for anything else. */
 function domainStatus(error: unknown): { status: number; extra: Record<string, unknown> } | undefined {
   if (error instanceof HttpError) return { status: error.statusCode, extra: error.extra };
+  if (error instanceof InvalidInputError) return { status: 400, extra: {} };
   if (error instanceof NotFoundError) return { status: 404, extra: {} };
   if (error instanceof ConflictError) return { status: 409, extra: error.details };
   if (error instanceof DuplicateError) return { status: 409, extra: {} };
   if (error instanceof ForbiddenError) return { status: 403, extra: {} };
   if (error instanceof UnprocessableError) return { status: 422, extra: {} };
+  if (error instanceof BusyError) return { status: 429, extra: {} };
   if (error instanceof NotConfirmedError) return { status: 502, extra: error.details };
   return undefined;
 }

@@ -3,13 +3,14 @@ import type { AppContext } from '../context.ts';
 import { DOC_ORDER, DOC_RECEIPT } from '../store/invoices.ts';
 import { documentTypeForPayment } from '../furs/document_kind.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
-import type { Caller, NewInvoiceLine } from '../furs/fiscal_service.ts';
+import type { Caller, RequestedInvoiceLine } from '../furs/fiscal_service.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import {
   asObject,
   headerText,
   readAppDeviceId,
   readId,
+  readMode,
   readNumber,
   readOptionalId,
   readText,
@@ -42,18 +43,11 @@ function readBoundedNumber(value: unknown, name: string, max: number, maxText: s
   return n;
 }
 
-export function readMode(value: unknown, request: FastifyRequest): string {
-  const raw = typeof value === 'string' ? value : headerText(request.headers['x-furs-mode']);
-  const mode = (raw ?? 'prod').trim().toLowerCase();
-  if (mode !== 'dev' && mode !== 'prod') throw badRequest('"mode" mora biti dev ali prod.');
-  return mode;
-}
-
-export function readLines(value: unknown): NewInvoiceLine[] {
+export function readLines(value: unknown): RequestedInvoiceLine[] {
   if (!Array.isArray(value) || value.length === 0)
     throw badRequest('Račun mora imeti vsaj eno postavko ("items").');
   if (value.length > MAX_LINES) throw badRequest(`Račun ima lahko največ ${MAX_LINES} postavk.`);
-  const lines = value.map((raw, i): NewInvoiceLine => {
+  const lines = value.map((raw, i): RequestedInvoiceLine => {
     const item = asObject(raw, `Postavka ${i + 1}`);
     const where = `items[${i}]`;
     const quantity = readBoundedNumber(item.quantity, `${where}.quantity`, MAX_QUANTITY, '1.000.000');

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { OfflineUploadService } from '../furs/offline_upload.ts';
-import { asObject, readId, readText } from './body.ts';
+import { asObject, readId, readMode, readText } from './body.ts';
 import { badRequest } from './errors.ts';
-import { callerOf, readLines, readMode, readStringMap } from './invoice_routes.ts';
+import { callerOf, readLines, readStringMap } from './invoice_routes.ts';
 import { OFFLINE_INVOICE } from './schemas.ts';
 
 /** A JSON integer within the given range. */

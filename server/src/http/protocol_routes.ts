@@ -5,10 +5,9 @@ import { slovenianIso } from '../furs/local_time.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
 import { PREMISE_CLOSED } from '../store/registry.ts';
 import { SalesBookService, issueDayFault } from '../furs/sales_book.ts';
-import { asObject, readAppDeviceId, readId, readText } from './body.ts';
+import { asObject, readAppDeviceId, readId, readMode, readText } from './body.ts';
 import { HttpError, badRequest, conflict, notFound } from './errors.ts';
 import { readLines } from './invoice_routes.ts';
-import { readMode } from './registry_routes.ts';
 
 const userId = (request: FastifyRequest): number => request.user!.id;
 

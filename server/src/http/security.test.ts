@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestServer } from '../test_support/harness.ts';
 import { settingsFromEnv } from '../settings.ts';
 import type { TestUser } from '../test_support/harness.ts';
@@ -11,15 +12,18 @@ import { makeP12WithOpenssl, p12FromPem, withMacIterations } from '../test_suppo
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
 import { basicAuth } from '../test_support/https_client.ts';
 import type { HttpsClient } from '../test_support/https_client.ts';
+import { LoginGate } from './login_limiter.ts';
 
 let t: TestServer;
 let victim: TestUser;
 let dist: string;
+/** How far the server's registry clock is ahead of the real one. */
+let clockAheadMs = 0;
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  t = await TestServer.start({ appDistDir: dist });
+  t = await TestServer.start({ appDistDir: dist }, { clock: () => Date.now() + clockAheadMs });
   victim = await t.addUser('zrtev');
 });
 afterAll(async () => {
@@ -27,33 +31,50 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-/** Times one ordinary request of another user (already logged in), and a file of the app. */
-async function victimRequestMs(): Promise<number> {
-  const started = performance.now();
+/** One ordinary request of another user (already logged in), and a file of the app: both answered. */
+async function victimIsServed(): Promise<void> {
   const [answer, file] = await Promise.all([
     t.call(victim, 'GET', '/api/furs/company'),
     t.client.request('GET', '/'),
   ]);
   expect(answer.status).toBe(200);
   expect(file.status).toBe(200);
-  return performance.now() - started;
 }
 
-/** The slowest of the victim's requests made one after another while `attack` runs. */
-async function slowestDuring(attack: Promise<unknown>): Promise<{ slowest: number; count: number }> {
-  let done = false;
-  void attack.finally(() => (done = true)).catch(() => undefined);
-  const times: number[] = [];
-  while (!done) times.push(await victimRequestMs());
-  await attack;
-  return { slowest: Math.max(...times), count: times.length };
+/** Whether the promise has settled yet. */
+function watch(promise: Promise<unknown>): { readonly settled: boolean } {
+  const state = { settled: false };
+  void promise.finally(() => (state.settled = true)).catch(() => undefined);
+  return state;
 }
 
-async function usualMs(): Promise<number> {
-  await victimRequestMs();
-  const times = [];
-  for (let i = 0; i < 5; i++) times.push(await victimRequestMs());
-  return Math.max(...times);
+/**
+ * Holds each certificate file on its way into a certificate worker until `release`: an upload that
+ * waits for it is opened there, off the event loop.
+ */
+function holdCertificateFiles(): { held: () => number; release: () => void; restore: () => void } {
+  const waiting: (() => void)[] = [];
+  const post = Worker.prototype.postMessage;
+  const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (
+    this: Worker,
+    message: unknown,
+    transfer?: Parameters<Worker['postMessage']>[1],
+  ) {
+    if (typeof message === 'object' && message !== null && 'der' in message)
+      waiting.push(() => post.call(this, message, transfer));
+    else post.call(this, message, transfer);
+  });
+  const release = (): void => {
+    for (const send of waiting.splice(0)) send();
+  };
+  return {
+    held: () => waiting.length,
+    release,
+    restore: () => {
+      release();
+      spy.mockRestore();
+    },
+  };
 }
 
 async function premiseOf(user: TestUser, taxNumber: string): Promise<number> {
@@ -86,19 +107,28 @@ describe('certificate uploads', () => {
     huge = { ...slow, der: withMacIterations(makeP12WithOpenssl('geslo', { issuer }).der, 1_000_000) };
   });
 
-  it('refuses a file above the iteration bound, and opens a slow one without delaying other users', async () => {
-    const usual = await usualMs();
-    const attack = (async () => {
-      const refused = await t.uploadCertificate(uploader, premiseId, huge, 'geslo');
-      expect(refused.status).toBe(400);
-      expect(refused.json.message).toMatch(/preveč ponovitev/);
-      const accepted = await t.uploadCertificate(uploader, premiseId, slow, 'geslo');
-      expect(accepted.status, accepted.text).toBe(201);
-    })();
-    const { slowest, count } = await slowestDuring(attack);
-    // Opened on the event loop, the slow file would hold every request for about two seconds.
-    expect(count).toBeGreaterThanOrEqual(5);
-    expect(slowest).toBeLessThan(usual + 500);
+  it('refuses a file above the iteration bound, and opens a slow one in a worker while other users are served', async () => {
+    await victimIsServed();
+    const files = holdCertificateFiles();
+    try {
+      for (const [file, status] of [
+        [huge, 400],
+        [slow, 201],
+      ] as const) {
+        const upload = t.uploadCertificate(uploader, premiseId, file, 'geslo');
+        const state = watch(upload);
+        // The file waits for its worker; the event loop serves everyone else meanwhile.
+        await expect.poll(files.held).toBe(1);
+        await victimIsServed();
+        expect(state.settled).toBe(false);
+        files.release();
+        const answer = await upload;
+        expect(answer.status, answer.text).toBe(status);
+        if (status === 400) expect(answer.json.message).toMatch(/preveč ponovitev/);
+      }
+    } finally {
+      files.restore();
+    }
   });
 
   it('opens one file at a time per user', async () => {
@@ -132,21 +162,55 @@ describe('password guessing', () => {
     expect((await guess(elsewhere, 'drugi', other.password)).status).toBe(200);
   });
 
-  it('a flood of guesses from many addresses holds no more than one thread and slows no one else', async () => {
-    const usual = await usualMs();
-    const clients = Array.from({ length: 16 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
-    const attack = Promise.all(
-      clients.flatMap((client, i) =>
-        Array.from({ length: 12 }, (_, j) => guess(client, `ime${i}-${j}`, 'ugibam-geslo')),
-      ),
-    );
-    const { slowest } = await slowestDuring(attack);
-    const statuses = (await attack).map((a) => a.status);
-    // Beyond the waiting room a guess is refused at once instead of queueing for scrypt.
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
-    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-    // With every pool thread on scrypt, a file read would wait about two and a half seconds.
-    expect(slowest).toBeLessThan(usual + 1000);
+  it('a flood of guesses from many addresses checks one password at a time, refuses the rest at once, and holds up no one logged in', async () => {
+    await victimIsServed();
+    // Every password check waits until released: what is answered meanwhile waited for no check.
+    let running = 0;
+    let most = 0;
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const run = LoginGate.prototype.run;
+    const gate = vi.spyOn(LoginGate.prototype, 'run').mockImplementation(function <T>(
+      this: LoginGate,
+      caller: Parameters<LoginGate['run']>[0],
+      task: () => Promise<T>,
+    ) {
+      return run.call(this, caller, async () => {
+        most = Math.max(most, ++running);
+        try {
+          await released;
+          return await task();
+        } finally {
+          running--;
+        }
+      });
+    });
+    try {
+      const clients = Array.from({ length: 8 }, (_, i) => t.clientFrom(`127.0.1.${i + 1}`));
+      const refusedAtOnce: number[] = [];
+      const attack = Promise.all(
+        clients.flatMap((client, i) =>
+          Array.from({ length: 10 }, (_, j) =>
+            guess(client, `ime${i}-${j}`, 'ugibam-geslo').then((answer) => {
+              if (answer.status === 429) refusedAtOnce.push(answer.status);
+              return answer;
+            }),
+          ),
+        ),
+      );
+      await expect.poll(() => running).toBe(1);
+      // Beyond what may wait, a guess is refused at once instead of queueing for scrypt.
+      await expect.poll(() => refusedAtOnce.length).toBeGreaterThan(0);
+      await victimIsServed();
+      release();
+      const statuses = (await attack).map((a) => a.status);
+      expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+      // One check at a time: the flood holds one thread of the pool, the others stay free.
+      expect(most).toBe(1);
+    } finally {
+      release();
+      gate.mockRestore();
+    }
   });
 });
 
@@ -390,20 +454,24 @@ describe('tax numbers and certificates', () => {
 
   it('never signs with a certificate that has expired since its upload', async () => {
     const user = await t.addUser('potekel');
-    const validTo = Date.now() + 3000;
+    const validTo = Date.now() + day;
     const issued = t.authority.keys.issueTaxpayer({ taxNumber: '34567890', notAfter: new Date(validTo) });
     const fixture = p12FromPem(issued.keyPem, issued.chainPem, 'geslo');
     const issuing = await t.setUpIssuing(user, { fixture, password: 'geslo' }, { taxNumber: '34567890' });
     const draft = await t.createInvoice(user, issuing.deviceId);
     expect(draft.status).toBe(201);
     // The certificate expires while the draft waits.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, validTo + 100 - Date.now())));
-    const refused = await t.call(user, 'POST', '/api/furs/fiscalize', {
-      receipt_id: draft.json.receipt_id,
-      mode: 'dev',
-    });
-    expect(refused.status).toBe(409);
-    expect(refused.json.message).toMatch(/je potekel/);
+    clockAheadMs = validTo + 1000 - Date.now();
+    try {
+      const refused = await t.call(user, 'POST', '/api/furs/fiscalize', {
+        receipt_id: draft.json.receipt_id,
+        mode: 'dev',
+      });
+      expect(refused.status).toBe(409);
+      expect(refused.json.message).toMatch(/je potekel/);
+    } finally {
+      clockAheadMs = 0;
+    }
     const details = await t.call(user, 'GET', `/api/furs/invoice_details/${draft.json.receipt_id as number}`);
     expect(details.json.Eor ?? '').toBe('');
     expect(details.json.Zoi ?? '').toBe('');

@@ -290,12 +290,16 @@ describe('virtual printer page', () => {
 
   it('holds a request for new jobs until one arrives', async () => {
     const { lastId } = (await get(bor, '/virtual-printer/jobs')).json as { lastId: number };
-    const waiting = get(bor, `/virtual-printer/jobs?wait=1&after=${lastId}`);
-    const early = await Promise.race([
-      waiting.then(() => 'answered'),
-      new Promise((r) => setTimeout(r, 200, 'held')),
-    ]);
-    expect(early).toBe('held');
+    const waits = vi.spyOn(VirtualPrinterStore.prototype, 'waitForChange');
+    let answered = false;
+    const waiting = get(bor, `/virtual-printer/jobs?wait=1&after=${lastId}`).finally(() => (answered = true));
+    try {
+      // The request waits on the printer's store for a change, unanswered.
+      await expect.poll(() => waits.mock.calls.length).toBe(1);
+      expect(answered).toBe(false);
+    } finally {
+      waits.mockRestore();
+    }
     await send(bor, receipt.escpos);
     const answer = (await waiting).json as { lastId: number; jobs: Array<{ id: number }> };
     expect(answer.lastId).toBe(lastId + 1);

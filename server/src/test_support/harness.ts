@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../app.ts';
-import type { RunningServer } from '../app.ts';
+import type { BuildOptions, RunningServer } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { AppContext } from '../context.ts';
@@ -43,7 +43,10 @@ export class TestServer {
   ) {}
 
   /** Starts on the store of this test run: SQLite in the data folder, or a fresh PostgreSQL database. */
-  static async start(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  static async start(
+    overrides: Partial<ServerSettings> = {},
+    options: BuildOptions = {},
+  ): Promise<TestServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-server-'));
     const database = testDatabaseKind() === 'postgres' ? await createTestDatabase() : undefined;
     const authority = await LocalAuthority.start({
@@ -68,7 +71,7 @@ export class TestServer {
       fursControl: { url: authority.controlUrl!, secret: authority.controlSecret },
       ...overrides,
     };
-    const server = await startServer(settings);
+    const server = await startServer(settings, options);
     const client = new HttpsClient(new URL(`https://127.0.0.1:${server.port}`), server.certificatePem);
     return new TestServer(server, client, dataDir, authority, database);
   }

@@ -193,14 +193,14 @@ function ActivePrinterCard({ slice }: { slice: PrinterSlice }) {
             label="Protokol"
             segments={PROTOCOLS}
             selected={slice._printerProtocol}
-            onChange={(value: string) => void slice._savePrinterPreferences({ protocol: value })}
+            onChange={(value) => void slice._savePrinterPreferences({ protocol: value })}
           />
           <div class="printer-panel__field-label">Širina papirja</div>
           <SegmentedButton
             label="Širina papirja"
             segments={PAPER_WIDTHS}
             selected={slice._paperWidth}
-            onChange={(value: string) => void slice._savePrinterPreferences({ paperWidth: value })}
+            onChange={(value) => void slice._savePrinterPreferences({ paperWidth: value })}
           />
           <div class="printer-panel__field-label">Paket BLE v bajtih (privzeto 20)</div>
           <SegmentedButton

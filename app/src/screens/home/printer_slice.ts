@@ -8,6 +8,8 @@ import {
   PrintService,
   wasCutOff,
   type PrinterLanguage,
+  type PrinterPaperWidth,
+  type PrinterProtocol,
   type WriteEvent,
 } from '../../services/printing';
 import type { InvoicePrintSession } from '../../models/invoice_print_session';
@@ -110,8 +112,8 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
   _deviceSearchExpanded = true;
   _printerPopupRefresh: (() => void) | null = null;
   _printerPopupAfterConnect: (() => Promise<void>) | null = null;
-  _printerProtocol: string = DEFAULT_PRINTER_SETTINGS.protocol;
-  _paperWidth: string = DEFAULT_PRINTER_SETTINGS.paperWidth;
+  _printerProtocol: PrinterProtocol = DEFAULT_PRINTER_SETTINGS.protocol;
+  _paperWidth: PrinterPaperWidth = DEFAULT_PRINTER_SETTINGS.paperWidth;
   /** The largest piece of one BLE write (printer panel). */
   _bleChunkBytes: number = DEFAULT_PRINTER_SETTINGS.bleChunkBytes;
   /** The popup that owns the two callbacks above. */
@@ -373,13 +375,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
     });
   }
 
-  async _savePrinterPreferences({
-    protocol,
-    paperWidth,
-  }: {
-    protocol?: string;
-    paperWidth?: string;
-  }): Promise<void> {
+  async _savePrinterPreferences({ protocol, paperWidth }: Partial<PrinterLanguage>): Promise<void> {
     await PrintService.saveLanguage({ protocol, paperWidth });
     this._update(() => {
       if (protocol !== undefined) this._printerProtocol = protocol;
@@ -415,10 +411,7 @@ export class PrinterSlice extends HomeSlice<PrinterHost> implements PrintTasks {
 
   /** The printer language the main screen's documents are sent in: the panel's current choice. */
   private _language(): PrinterLanguage {
-    return {
-      protocol: this._printerProtocol === 'zpl' ? 'zpl' : 'escpos',
-      paperWidth: this._paperWidth === '80mm' ? '80mm' : '58mm',
-    };
+    return { protocol: this._printerProtocol, paperWidth: this._paperWidth };
   }
 
   /** What every document of the main screen is printed with: the logo, build settings, the time now. */

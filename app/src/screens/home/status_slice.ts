@@ -1,34 +1,6 @@
-import { textOf } from '../../LogicSupport/json_row';
-import { readIntegerValue } from '../../LogicSupport/number_readers';
-import { FursApi, type JsonMap } from '../../services/furs_api';
+import { FursApi } from '../../services/furs_api';
 import type { StatusHost } from './home_host';
 import { HomeSlice } from './home_slice';
-
-/** The member of a backend row under the first of these names that is there (not null). */
-function member(row: JsonMap, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = row[name];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-/** A member as trimmed text; '' when absent. */
-function text(row: JsonMap, names: readonly string[]): string {
-  return textOf(member(row, names)).trim();
-}
-
-/** The rows of a list answer ("items"), keeping only objects. */
-function rowsOf(answer: JsonMap): JsonMap[] {
-  const items = answer['items'];
-  if (!Array.isArray(items)) return [];
-  return items.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r));
-}
-
-/** The first row whose id (under the first present of `idNames`) equals `id`. */
-function findRow(answer: JsonMap, idNames: readonly string[], id: number): JsonMap | undefined {
-  return rowsOf(answer).find((row) => readIntegerValue(member(row, idNames)) === id);
-}
 
 /** Setup status and the dashboard's labels. */
 export class StatusSlice extends HomeSlice<StatusHost> {
@@ -108,8 +80,8 @@ export class StatusSlice extends HomeSlice<StatusHost> {
     const companyId = this._companyId;
     if (companyId !== null) {
       try {
-        const row = findRow(await FursApi.getCompanies(), ['company_id', 'COMPANY_ID'], companyId);
-        if (row) companyLabel = text(row, ['company_name', 'COMPANY_NAME']);
+        const company = await FursApi.findCompany(companyId);
+        if (company) companyLabel = company.name.trim();
       } catch {
         // The label stays empty; the row shows the id.
       }
@@ -118,15 +90,10 @@ export class StatusSlice extends HomeSlice<StatusHost> {
     const premiseId = this._premiseId;
     if (premiseId !== null) {
       try {
-        const row = findRow(
-          await FursApi.getPremises(),
-          ['prodajno_mesto_id', 'PRODAJNO_MESTO_ID', 'premise_id'],
-          premiseId,
-        );
-        if (row) {
-          const tag = text(row, ['tag', 'TAG', 'premise_tag']);
-          const name = text(row, ['premise_name', 'PRODAJNO_MESTO_NAZIV']);
-          premiseLabel = [tag, name].filter((part) => part !== '').join(' - ');
+        const premise = await FursApi.findPremise(premiseId);
+        if (premise) {
+          const parts = [(premise.tag ?? '').trim(), premise.name.trim()];
+          premiseLabel = parts.filter((part) => part !== '').join(' - ');
         }
       } catch {
         // As above.
@@ -136,10 +103,10 @@ export class StatusSlice extends HomeSlice<StatusHost> {
     const deviceId = this._deviceId;
     if (deviceId !== null) {
       try {
-        const row = findRow(await FursApi.getDevices(), ['naprava_id', 'NAPRAVA_ID', 'device_id'], deviceId);
-        if (row) {
-          const tag = text(row, ['device_tag', 'OZN_NAPRAVE_FURS']);
-          const name = text(row, ['device_name', 'NAZIV_NAPRAVE']);
+        const device = await FursApi.findDevice(deviceId);
+        if (device) {
+          const tag = device.tag.trim();
+          const name = device.name.trim();
           deviceLabel = name !== '' ? name : tag !== '' ? tag : null;
         }
       } catch {

@@ -3,7 +3,7 @@ import { Pkcs12Error } from '../../platform/pkcs12/types';
 import { FursApi } from '../../services/furs_api';
 import { SecureKeys } from '../../services/furs_api/config_store';
 import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
-import type { Row } from './rows';
+import type { Row } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
 afterEach(() => {
@@ -24,7 +24,7 @@ async function open(certificates: Row[] = []) {
 
 async function pick(w: Wizard, name: string, bytes: Uint8Array | null = FILE) {
   w.fakes.fileChooser.choose(name, bytes);
-  await w.state._pickCertificateFile();
+  await w.state.certificate._pickCertificateFile();
 }
 
 describe('choosing a file', () => {
@@ -34,36 +34,39 @@ describe('choosing a file', () => {
     ['Firma.p12', 'Moj certifikat', 'Moj certifikat'],
   ])('%s with the name field %j fills it with %j', async (file, typed, name) => {
     const w = await open();
-    w.state._certNameController.text = typed;
+    w.state.certificate._certNameController.text = typed;
     await pick(w, file);
     expect(w.fakes.fileChooser.picks).toEqual([{ extensions: ['p12', 'pfx'] }]);
-    expect([w.state._certFileName, w.state._certNameController.text]).toEqual([file, name]);
-    expect(w.state._certBytes).toBe(FILE);
+    expect([w.state.certificate._certFileName, w.state.certificate._certNameController.text]).toEqual([
+      file,
+      name,
+    ]);
+    expect(w.state.certificate._certBytes).toBe(FILE);
   });
 
   it('reads the bytes from the path when the chooser gives only a path', async () => {
     const w = await open();
     w.fakes.fileChooser.files.set('/sdcard/a.p12', FILE);
     w.fakes.fileChooser.choose('a.p12', null, '/sdcard/a.p12');
-    await w.state._pickCertificateFile();
-    expect(w.state._certBytes).toBe(FILE);
+    await w.state.certificate._pickCertificateFile();
+    expect(w.state.certificate._certBytes).toBe(FILE);
   });
 
   it('reports a file without bytes, and a cancel does nothing', async () => {
     const w = await open();
-    await w.state._pickCertificateFile();
+    await w.state.certificate._pickCertificateFile();
     expect(w.state._errorMessage).toBeNull();
     await pick(w, 'prazno.p12', new Uint8Array());
     expect(w.state._errorMessage).toBe('KX-S03: Datoteke ni bilo mogoče prebrati. Poskusite znova.');
-    expect(w.state._certBytes).toBeNull();
+    expect(w.state.certificate._certBytes).toBeNull();
   });
 
   it('a new file resets the password result', async () => {
     const w = await open();
-    w.state._passwordOk = false;
-    w.state._passwordError = 'Napačno geslo';
+    w.state.certificate._passwordOk = false;
+    w.state.certificate._passwordError = 'Napačno geslo';
     await pick(w, 'b.p12');
-    expect([w.state._passwordOk, w.state._passwordError]).toEqual([null, null]);
+    expect([w.state.certificate._passwordOk, w.state.certificate._passwordError]).toEqual([null, null]);
   });
 });
 
@@ -76,13 +79,15 @@ describe('the password check', () => {
   ])('a library failure %j gives %j', async (message, reason) => {
     const w = await open();
     w.fakes.pkcs12.failure = new Pkcs12Error(message);
-    expect(await w.state._tryOpenP12(FILE, 'geslo')).toBe(reason);
+    expect(await w.state.certificate._tryOpenP12(FILE, 'geslo')).toBe(reason);
   });
 
   it('any other failure gives the certificate error text', async () => {
     const w = await open();
     w.fakes.pkcs12.failure = new TypeError('chunk failed to load');
-    expect(await w.state._tryOpenP12(FILE, 'geslo')).toBe('KX-S03: Operacija certifikata ni uspela.');
+    expect(await w.state.certificate._tryOpenP12(FILE, 'geslo')).toBe(
+      'KX-S03: Operacija certifikata ni uspela.',
+    );
   });
 });
 
@@ -90,17 +95,20 @@ describe('uploading', () => {
   async function ready(password: string) {
     const w = await open();
     await pick(w, 'Firma.p12');
-    w.state._certPasswordController.text = password;
+    w.state.certificate._certPasswordController.text = password;
     return w;
   }
 
   it('with a wrong password shows the reason under the field and sends nothing', async () => {
     const w = await ready('napačno');
-    await w.state._uploadCertificate();
+    await w.state.certificate._uploadCertificate();
     expect(w.backend.writes).toHaveLength(0);
-    expect([w.state._passwordOk, w.state._passwordError]).toEqual([false, 'Napačno geslo']);
+    expect([w.state.certificate._passwordOk, w.state.certificate._passwordError]).toEqual([
+      false,
+      'Napačno geslo',
+    ]);
     expect(w.state._errorMessage).toBe('KX-S03: Operacija certifikata ni uspela.');
-    expect(w.state._uploadingCertificate).toBe(false);
+    expect(w.state.certificate._uploadingCertificate).toBe(false);
   });
 
   it('with the right password uploads to the stored premise, keeps the password and moves on', async () => {
@@ -110,15 +118,15 @@ describe('uploading', () => {
       w.backend.lists.certificate.push({ id: 1, premise_tag: 'P1' });
       return { status: 201, body: { bytes_received: 2456 } };
     });
-    await w.state._uploadCertificate();
+    await w.state.certificate._uploadCertificate();
     const [request] = w.backend.requestsTo('POST certificate');
     expect(request?.headers).toContainEqual(['X-Cert-Password', 'geslo ']);
     expect(request?.headers).toContainEqual(['X-Premise-Id', '5']);
     expect(request?.headers).toContainEqual(['X-Cert-Name', 'Firma']);
     expect(w.fakes.pkcs12.opened.map((o) => o.password)).toEqual(['geslo ']);
     expect(await w.fakes.secureStorage.read(SecureKeys.certPassword)).toBe('geslo ');
-    expect(w.state._passwordOk).toBe(true);
-    expect(w.state._existingCertificates).toHaveLength(1);
+    expect(w.state.certificate._passwordOk).toBe(true);
+    expect(w.state.certificate._existing).toHaveLength(1);
     expect([w.state._step, w.state._successMessage]).toEqual([
       3,
       'Certifikat naložen. Strežnik prejel: 2456 B.',
@@ -128,7 +136,7 @@ describe('uploading', () => {
   it('reports an answer without the byte count plainly', async () => {
     const w = await ready('geslo');
     w.backend.on('POST certificate', () => ({ status: 200, body: {} }));
-    await w.state._uploadCertificate();
+    await w.state.certificate._uploadCertificate();
     expect(w.state._successMessage).toBe('Certifikat naložen.');
   });
 
@@ -137,8 +145,8 @@ describe('uploading', () => {
     ['no name', 'geslo', '  '],
   ])('refuses %s before any check', async (_case, password, name) => {
     const w = await ready(password);
-    w.state._certNameController.text = name;
-    await w.state._uploadCertificate();
+    w.state.certificate._certNameController.text = name;
+    await w.state.certificate._uploadCertificate();
     expect(w.fakes.pkcs12.opened).toHaveLength(0);
     expect(w.backend.writes).toHaveLength(0);
     expect(w.state._errorMessage).toBe('KX-S03: Operacija certifikata ni uspela.');
@@ -147,7 +155,7 @@ describe('uploading', () => {
   it('a failed upload keeps the step', async () => {
     const w = await ready('geslo');
     w.backend.on('POST certificate', () => ({ status: 400, body: { message: 'bad' } }));
-    await w.state._uploadCertificate();
+    await w.state.certificate._uploadCertificate();
     expect([w.state._step, w.state._errorMessage]).toEqual([2, 'KX-S03: Operacija certifikata ni uspela.']);
     expect(await w.fakes.secureStorage.read(SecureKeys.certPassword)).toBeNull();
   });
@@ -159,43 +167,43 @@ describe("the premise's certificates", () => {
       { certifikat_id: 1, premise_tag: 'P1' },
       { certifikat_id: 2, premise_tag: 'P2' },
     ]);
-    expect(w.state._selectedPremiseTag).toBe('P1');
-    expect(w.state._premiseCertificates.map((r) => r.certifikat_id)).toEqual([1]);
+    expect(w.state.premise._selectedTag).toBe('P1');
+    expect(w.state.certificate._premiseCertificates.map((c) => c.id)).toEqual([1]);
   });
 
   it('refuses a chosen certificate of another premise, naming both tags', async () => {
     const w = await open([{ certifikat_id: 2, premise_tag: 'P2' }]);
-    w.state._selectedCertificateId = 2;
-    await w.state._selectExistingCertificate();
+    w.state.certificate._selectedId = 2;
+    await w.state.certificate._selectExistingCertificate();
     expect(w.state._errorMessage).toBe('Izbrani certifikat je za prostor "P2", ne za "P1".');
     expect(w.state._step).toBe(2);
   });
 
   it('choosing one of its certificates moves on without sending anything', async () => {
     const w = await open([{ certifikat_id: 1, premise_tag: 'P1' }]);
-    w.state._selectedCertificateId = 1;
-    await w.state._selectExistingCertificate();
+    w.state.certificate._selectedId = 1;
+    await w.state.certificate._selectExistingCertificate();
     expect(w.backend.writes).toHaveLength(0);
     expect([w.state._step, w.state._successMessage]).toEqual([3, 'Certifikat izbran.']);
   });
 
   it('deleting the selected certificate after confirming clears the selection', async () => {
     const w = await open([{ certifikat_id: 1, premise_tag: 'P1', certificate_name: 'Stari' }]);
-    w.state._selectedCertificateId = 1;
+    w.state.certificate._selectedId = 1;
     const sent: unknown[] = [];
     w.backend.on('DELETE certificate', (_r, body) => {
       sent.push(body);
       w.backend.lists.certificate.length = 0;
       return { status: 204 };
     });
-    const done = w.state._confirmDeleteCertificate(1, 'Stari');
+    const done = w.state.certificate._confirmDeleteCertificate(1, 'Stari');
     await settle();
     w.overlays.top?.answer(true);
     await done;
     expect(sent).toEqual([{ certificate_id: 1 }]);
-    expect(w.state._selectedCertificateId).toBeNull();
-    expect(w.state._existingCertificates).toEqual([]);
-    expect([w.state._successMessage, w.state._deletingCertificateId]).toEqual([
+    expect(w.state.certificate._selectedId).toBeNull();
+    expect(w.state.certificate._existing).toEqual([]);
+    expect([w.state._successMessage, w.state.certificate._deletingCertificateId]).toEqual([
       'Certifikat "Stari" je izbrisan.',
       null,
     ]);
@@ -203,12 +211,12 @@ describe("the premise's certificates", () => {
 
   it('declining the deletion changes nothing', async () => {
     const w = await open([{ certifikat_id: 1, premise_tag: 'P1' }]);
-    w.state._selectedCertificateId = 1;
-    const done = w.state._confirmDeleteCertificate(1, 'Stari');
+    w.state.certificate._selectedId = 1;
+    const done = w.state.certificate._confirmDeleteCertificate(1, 'Stari');
     await settle();
     w.overlays.top?.answer(false);
     await done;
     expect(w.backend.writes).toHaveLength(0);
-    expect(w.state._selectedCertificateId).toBe(1);
+    expect(w.state.certificate._selectedId).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
 import { SnackBarService } from '../../ui/snack_bar';
 import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
-import type { Row } from './rows';
+import type { Row } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
 afterEach(() => {
@@ -19,11 +19,11 @@ async function withCompanies(...rows: Row[]): Promise<Wizard> {
 }
 
 function fillForm(w: Wizard, tax: string): void {
-  w.state._taxNumberController.text = tax;
-  w.state._companyNameController.text = ' Firma d.o.o. ';
-  w.state._addressController.text = 'Cesta 1';
-  w.state._postalCodeController.text = '1000';
-  w.state._cityController.text = 'Ljubljana';
+  w.state.company._taxNumberController.text = tax;
+  w.state.company._companyNameController.text = ' Firma d.o.o. ';
+  w.state.company._addressController.text = 'Cesta 1';
+  w.state.company._postalCodeController.text = '1000';
+  w.state.company._cityController.text = 'Ljubljana';
 }
 
 describe('registering a company', () => {
@@ -36,8 +36,8 @@ describe('registering a company', () => {
       return { status: 201, body: { company_id: 42 } };
     });
     fillForm(w, ' si 1234-5678 ');
-    w.state._isVatRegistered = false;
-    await w.state._registerCompany();
+    w.state.company._isVatRegistered = false;
+    await w.state.company._registerCompany();
     expect(bodies).toEqual([
       {
         tax_number: '12345678',
@@ -51,8 +51,8 @@ describe('registering a company', () => {
     ]);
     expect(await FursApi.companyId()).toBe(42);
     expect(await w.fakes.preferences.getBool(PrefKeys.sellerIsVatRegistered)).toBe(false);
-    expect(w.state._existingCompanies).toHaveLength(1);
-    expect([w.state._step, w.state._successMessage, w.state._registeringCompany]).toEqual([
+    expect(w.state.company._existing).toHaveLength(1);
+    expect([w.state._step, w.state._successMessage, w.state.company._registeringCompany]).toEqual([
       1,
       'Podjetje registrirano.',
       false,
@@ -62,23 +62,23 @@ describe('registering a company', () => {
   it('refuses seven digits and sends nothing', async () => {
     const w = await withCompanies();
     fillForm(w, 'SI 1234567');
-    await w.state._registerCompany();
+    await w.state.company._registerCompany();
     expect(w.backend.writes).toHaveLength(0);
     expect(w.state._errorMessage).toBe('Davčna številka mora imeti 8 številk (brez SI).');
-    expect(w.state._registeringCompany).toBe(false);
+    expect(w.state.company._registeringCompany).toBe(false);
   });
 
   it('a 409 reloads the list, closes the form and says the company exists', async () => {
     const w = await withCompanies({ company_id: 1 });
-    w.state._showNewCompanyForm = true;
+    w.state.company._showNewForm = true;
     w.backend.on('POST company', () => {
       w.backend.lists.company.push({ company_id: 2 });
       return { status: 409, body: { message: 'exists' } };
     });
     fillForm(w, '12345678');
-    await w.state._registerCompany();
-    expect(w.state._existingCompanies).toHaveLength(2);
-    expect(w.state._showNewCompanyForm).toBe(false);
+    await w.state.company._registerCompany();
+    expect(w.state.company._existing).toHaveLength(2);
+    expect(w.state.company._showNewForm).toBe(false);
     expect([w.state._step, w.state._errorMessage]).toEqual([
       0,
       'Podjetje že obstaja. Izberite ga iz seznama.',
@@ -93,7 +93,7 @@ describe('registering a company', () => {
     const w = await withCompanies();
     w.backend.on('POST company', () => ({ status: 200, body: answer }));
     fillForm(w, '12345678');
-    await w.state._registerCompany();
+    await w.state.company._registerCompany();
     expect(await FursApi.companyId()).toBe(stored);
     expect(w.state._errorMessage).toBe(error);
   });
@@ -108,7 +108,7 @@ describe('registering a company', () => {
       return { status: 201, body: { status: 'ok' } };
     });
     fillForm(w, '12345678');
-    await w.state._registerCompany();
+    await w.state.company._registerCompany();
     expect(await FursApi.companyId()).toBe(8);
     expect([w.state._step, w.state._successMessage]).toEqual([1, 'Podjetje registrirano.']);
   });
@@ -117,7 +117,7 @@ describe('registering a company', () => {
     const w = await withCompanies();
     w.backend.on('POST company', () => ({ status: 204 }));
     fillForm(w, '12345678');
-    await w.state._registerCompany();
+    await w.state.company._registerCompany();
     expect(await FursApi.companyId()).toBeNull();
     expect([w.state._step, w.state._successMessage]).toEqual([1, 'Podjetje registrirano.']);
   });
@@ -127,8 +127,8 @@ describe('choosing a company', () => {
   it('stores the id and the row\'s VAT flag ("DAVCNI_ZAVEZANEC" N is not a payer)', async () => {
     const w = await withCompanies({ company_id: 5, DAVCNI_ZAVEZANEC: 'N' });
     await w.fakes.preferences.setString(PrefKeys.sellerName, 'Stara');
-    w.state._selectedCompanyId = 5;
-    await w.state._selectExistingCompany();
+    w.state.company._selectedId = 5;
+    await w.state.company._selectExistingCompany();
     expect(await FursApi.companyId()).toBe(5);
     expect(await w.fakes.preferences.getBool(PrefKeys.sellerIsVatRegistered)).toBe(false);
     expect(await w.fakes.preferences.getString(PrefKeys.sellerName)).toBeNull();
@@ -138,31 +138,25 @@ describe('choosing a company', () => {
   it('a company no longer listed is still stored, leaving the seller cache as it was', async () => {
     const w = await withCompanies({ company_id: 5 });
     await w.fakes.preferences.setString(PrefKeys.sellerName, 'Stara');
-    w.state._selectedCompanyId = 6;
-    await w.state._selectExistingCompany();
+    w.state.company._selectedId = 6;
+    await w.state.company._selectExistingCompany();
     expect(await FursApi.companyId()).toBe(6);
     expect(await w.fakes.preferences.getString(PrefKeys.sellerName)).toBe('Stara');
-  });
-
-  it('a row without a VAT key counts as a payer', async () => {
-    const w = await withCompanies({ company_id: 5 });
-    expect(w.state._companyIsVatRegistered({ company_id: 5 })).toBe(true);
-    expect(w.state._companyIsVatRegistered({ davcni_zavezanec: 'N' })).toBe(false);
   });
 });
 
 describe('changing the VAT status', () => {
   async function openVatDialog(w: Wizard) {
-    const done = w.state._showChangeCompanyVatDialog();
+    const done = w.state.company._showChangeCompanyVatDialog();
     await settle();
-    const model = w.state._vatDialog!;
+    const model = w.state.company._vatDialog!;
     const dialog = w.overlays.top!;
     return { done, model, dialog };
   }
 
   it('keeps the dialog open for a short reason or an unchanged flag', async () => {
     const w = await withCompanies({ company_id: 5, company_name: 'Firma', is_vat_registered: 1 });
-    w.state._selectedCompanyId = 5;
+    w.state.company._selectedId = 5;
     const { done, model, dialog } = await openVatDialog(w);
     model.flag = false;
     model.reason.text = '  1234567  ';
@@ -195,7 +189,7 @@ describe('changing the VAT status', () => {
   ])('an answer %j reports %j', async (answer, message) => {
     const w = await withCompanies({ company_id: 5, company_name: 'Firma', is_vat_registered: 1 });
     await FursApi.saveCompanyId(5);
-    w.state._selectedCompanyId = 5;
+    w.state.company._selectedId = 5;
     const sent: unknown[] = [];
     w.backend.on('PUT company', (_r, body) => {
       sent.push(body);
@@ -209,7 +203,7 @@ describe('changing the VAT status', () => {
     expect(sent).toEqual([{ company_id: 5, is_vat_registered: false, change_reason: 'potrdilo FURS' }]);
     expect(w.state._successMessage).toBe(message);
     expect(await w.fakes.preferences.getBool(PrefKeys.sellerIsVatRegistered)).toBe(false);
-    expect(w.state._changingVat).toBe(false);
+    expect(w.state.company._changingVat).toBe(false);
     const log = w.fakes.log.entries('velto_furs.company').map((e) => e.message);
     expect(log).toContain(
       'BEFORE PUT (list from last GET company): companyId=5 rawVAT=1 parsed=true mapKeys=company_id,company_name,is_vat_registered',
@@ -220,7 +214,7 @@ describe('changing the VAT status', () => {
     const w = await withCompanies({ company_id: 5, is_vat_registered: 0 });
     await FursApi.saveCompanyId(6);
     await w.fakes.preferences.setBool(PrefKeys.sellerIsVatRegistered, false);
-    w.state._selectedCompanyId = 5;
+    w.state.company._selectedId = 5;
     w.backend.on('PUT company', () => ({ status: 200, body: {} }));
     const { done, model, dialog } = await openVatDialog(w);
     model.flag = true;
@@ -232,7 +226,7 @@ describe('changing the VAT status', () => {
 
   it("shows the backend's detail when the change is refused", async () => {
     const w = await withCompanies({ company_id: 5 });
-    w.state._selectedCompanyId = 5;
+    w.state.company._selectedId = 5;
     w.backend.on('PUT company', () => ({ status: 400, body: { message: 'Razlog je obvezen' } }));
     const { done, model, dialog } = await openVatDialog(w);
     model.flag = false;

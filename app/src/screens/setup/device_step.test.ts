@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
 import { SnackBarService } from '../../ui/snack_bar';
 import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
-import type { Row } from './rows';
+import type { Row } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
 afterEach(() => {
@@ -15,8 +15,8 @@ async function open(devices: Row[] = [], premiseId: number | null = 5) {
   if (premiseId !== null) await FursApi.savePremiseId(premiseId);
   prepared.backend.lists.device.push(...devices);
   wizard = await openWizard(prepared, { initialStep: 4 });
-  wizard.state._deviceTagController.text = 'POS-01';
-  wizard.state._deviceNameController.text = 'Blagajna 1';
+  wizard.state.device._deviceTagController.text = 'POS-01';
+  wizard.state.device._deviceNameController.text = 'Blagajna 1';
   return wizard;
 }
 
@@ -29,7 +29,7 @@ function answering(w: Wizard, answer: object, after: Row[] = []) {
 
 /** Runs the registration, letting the 350 ms pause pass. */
 async function register(w: Wizard) {
-  const done = w.state._registerDevice();
+  const done = w.state.device._registerDevice();
   await settle();
   await w.fakes.clock.advance(350);
   await done;
@@ -59,7 +59,7 @@ describe('registering this phone', () => {
   it('an existing device ("UPDATED") is stored and explained in a dialog before closing', async () => {
     const w = await open();
     answering(w, { enabled: true, status: ' updated ', naprava_id: 8 });
-    const done = w.state._registerDevice();
+    const done = w.state.device._registerDevice();
     await settle();
     expect(await FursApi.deviceId()).toBe(8);
     expect(w.overlays.top?.options.barrierDismissible).toBe(false);
@@ -84,7 +84,7 @@ describe('registering this phone', () => {
     await register(w);
     expect(w.state._errorMessage).toBe(error);
     expect(await FursApi.deviceId()).toBe(error === null ? 1 : null);
-    expect(w.state._registeringDevice).toBe(false);
+    expect(w.state.device._registeringDevice).toBe(false);
   });
 
   it.each([
@@ -139,8 +139,8 @@ describe('registering this phone', () => {
     ['a tag of 21 characters', 'P'.repeat(21), 'Blagajna', 'KX-S04: Operacija naprave ni uspela.'],
   ])('refuses %s and sends nothing', async (_case, tag, name, error) => {
     const w = await open();
-    w.state._deviceTagController.text = tag;
-    w.state._deviceNameController.text = name;
+    w.state.device._deviceTagController.text = tag;
+    w.state.device._deviceNameController.text = name;
     await register(w);
     expect(w.backend.writes).toHaveLength(0);
     expect(w.state._errorMessage).toBe(error);
@@ -159,15 +159,15 @@ describe('the device list', () => {
 
   it('shows every device without a chosen premise, and only its devices with one', async () => {
     const w = await open(devices, null);
-    expect(w.state._premiseDevices).toHaveLength(3);
-    w.state._selectedPremiseId = 6;
-    expect(w.state._premiseDevices.map((r) => r.naprava_id)).toEqual([2]);
+    expect(w.state.device._premiseDevices).toHaveLength(3);
+    w.state.premise._selectedId = 6;
+    expect(w.state.device._premiseDevices.map((d) => d.id)).toEqual([2]);
   });
 
   it('choosing a device stores it and closes the wizard at once, without a message', async () => {
     const w = await open(devices);
-    w.state._selectedDeviceId = 1;
-    await w.state._selectExistingDevice();
+    w.state.device._selectedId = 1;
+    await w.state.device._selectExistingDevice();
     expect(await FursApi.deviceId()).toBe(1);
     expect(await FursApi.isConfigured()).toBe(true);
     expect(w.state._successMessage).toBeNull();

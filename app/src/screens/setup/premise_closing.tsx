@@ -3,7 +3,6 @@ import { useState } from 'preact/hooks';
 import { FursApi, FursApiException } from '../../services/furs_api';
 import { Button } from '../../ui/buttons';
 import { showConfirmDialog } from '../../ui/overlays';
-import { _field, textOf } from './rows';
 import type { _SetupScreenState } from './setup_state';
 
 /** Asks before closing: a closed premise is closed for good and issues no more invoices. */
@@ -21,15 +20,15 @@ export function showClosePremiseDialog(tag: string): Promise<boolean> {
 
 /** Closes the chosen premise at the authority after the confirmation; the list then shows it "Zaprt". */
 export async function closeSelectedPremise(state: _SetupScreenState): Promise<void> {
-  const id = state._selectedPremiseId;
-  const tag = state._selectedPremiseTag;
+  const id = state.premise._selectedId;
+  const tag = state.premise._selectedTag;
   if (id === null || tag === null) return;
   if (!(await showClosePremiseDialog(tag))) return;
   state._clearMessages();
   try {
     const answer = await FursApi.closePremise(id);
     const message = answer['message'];
-    await state._loadExistingPremises();
+    await state.premise._loadExisting();
     if (!state.mounted) return;
     state.setState(() => {
       state._successMessage = typeof message === 'string' ? message : `Poslovni prostor ${tag} je zaprt.`;
@@ -47,11 +46,8 @@ export async function closeSelectedPremise(state: _SetupScreenState): Promise<vo
 /** "Zapri poslovni prostor" for the chosen premise while it is registered. */
 export function ClosePremiseButton({ state }: { state: _SetupScreenState }) {
   const [busy, setBusy] = useState(false);
-  const id = state._selectedPremiseId;
-  const row = (state._existingPremises ?? []).find((r) => state._premiseIdOf(r) === id);
-  if (row === undefined) return null;
-  const status = textOf(_field(row, 'furs_registration_status'));
-  if (status !== 'REGISTERED') return null;
+  const premise = state.premise._record(state.premise._selectedId);
+  if (premise?.fursStatus !== 'REGISTERED') return null;
   return (
     <Button
       block

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
 import { closeWizard, openWizard, prepare, type Wizard } from '../../testing/setup_test_support';
-import type { Row } from './rows';
+import type { Row } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
 afterEach(() => {
@@ -25,20 +25,20 @@ describe('saving a premise', () => {
     ['a tag with a space', 'PRO DAJA', 'Glavna'],
   ])('refuses %s and sends nothing', async (_case, tag, name) => {
     const w = await open();
-    w.state._premiseTagController.text = tag;
-    w.state._premiseNameController.text = name;
-    await w.state._registerPremise();
+    w.state.premise._premiseTagController.text = tag;
+    w.state.premise._premiseNameController.text = name;
+    await w.state.premise._registerPremise();
     expect(w.backend.writes).toHaveLength(0);
     expect(w.state._errorMessage).toBe('KX-S02: Operacija poslovnega prostora ni uspela.');
   });
 
   it('refuses without a stored company', async () => {
     const w = await open({ companyId: null });
-    w.state._premiseTagController.text = 'P1';
-    w.state._premiseNameController.text = 'Glavna';
-    await w.state._registerPremise();
+    w.state.premise._premiseTagController.text = 'P1';
+    w.state.premise._premiseNameController.text = 'Glavna';
+    await w.state.premise._registerPremise();
     expect(w.backend.writes).toHaveLength(0);
-    expect([w.state._errorMessage, w.state._savingPremise]).toEqual([
+    expect([w.state._errorMessage, w.state.premise._savingPremise]).toEqual([
       'KX-S02: Operacija poslovnega prostora ni uspela.',
       false,
     ]);
@@ -51,10 +51,10 @@ describe('saving a premise', () => {
       sent.push(body);
       return { status: 201, body: { premise_internal_id: '77', id: 1 } };
     });
-    w.state._selectedCertificateId = 4;
-    w.state._premiseTagController.text = ' PRODAJA1 ';
-    w.state._premiseNameController.text = 'Glavna prodajalna';
-    await w.state._registerPremise();
+    w.state.certificate._selectedId = 4;
+    w.state.premise._premiseTagController.text = ' PRODAJA1 ';
+    w.state.premise._premiseNameController.text = 'Glavna prodajalna';
+    await w.state.premise._registerPremise();
     expect(sent).toEqual([
       {
         company_id: 3,
@@ -66,7 +66,7 @@ describe('saving a premise', () => {
       },
     ]);
     expect(await FursApi.premiseId()).toBe(77);
-    expect([w.state._selectedPremiseId, w.state._selectedCertificateId, w.state._step]).toEqual([
+    expect([w.state.premise._selectedId, w.state.certificate._selectedId, w.state._step]).toEqual([
       77,
       null,
       2,
@@ -86,11 +86,11 @@ describe('saving a premise', () => {
       w.backend.lists.premise.push(...rowsAfter);
       return { status: 201, body: {} };
     });
-    w.state._premiseTagController.text = 'P1';
-    w.state._premiseNameController.text = 'Glavna';
-    await w.state._registerPremise();
+    w.state.premise._premiseTagController.text = 'P1';
+    w.state.premise._premiseNameController.text = 'Glavna';
+    await w.state.premise._registerPremise();
     expect(await FursApi.premiseId()).toBe(expected);
-    expect([w.state._selectedPremiseId, w.state._step]).toEqual([expected, 2]);
+    expect([w.state.premise._selectedId, w.state._step]).toEqual([expected, 2]);
     expect(w.state._successMessage).toBe(
       expected === null
         ? 'Poslovni prostor shranjen. Izberite ga iz seznama.'
@@ -100,36 +100,36 @@ describe('saving a premise', () => {
 
   it('a 409 closes the form, reloads the list and says the premise exists', async () => {
     const w = await open();
-    w.state._showNewPremiseForm = true;
+    w.state.premise._showNewForm = true;
     w.backend.on('POST premise', () => {
       w.backend.lists.premise.push({ id: 1, tag: 'P1' });
       return { status: 409, body: { message: 'exists' } };
     });
-    w.state._premiseTagController.text = 'P1';
-    w.state._premiseNameController.text = 'Glavna';
-    await w.state._registerPremise();
-    expect(w.state._existingPremises).toHaveLength(1);
-    expect([w.state._showNewPremiseForm, w.state._step]).toEqual([false, 1]);
+    w.state.premise._premiseTagController.text = 'P1';
+    w.state.premise._premiseNameController.text = 'Glavna';
+    await w.state.premise._registerPremise();
+    expect(w.state.premise._existing).toHaveLength(1);
+    expect([w.state.premise._showNewForm, w.state._step]).toEqual([false, 1]);
     expect(w.state._errorMessage).toBe('Poslovni prostor že obstaja. Izberite ga iz seznama.');
   });
 
   it('an id that does not parse is a failure', async () => {
     const w = await open();
     w.backend.on('POST premise', () => ({ status: 201, body: { premise_id: 'P-1' } }));
-    w.state._premiseTagController.text = 'P1';
-    w.state._premiseNameController.text = 'Glavna';
-    await w.state._registerPremise();
+    w.state.premise._premiseTagController.text = 'P1';
+    w.state.premise._premiseNameController.text = 'Glavna';
+    await w.state.premise._registerPremise();
     expect(await FursApi.premiseId()).toBeNull();
     expect(w.state._errorMessage).toBe('KX-S02: Operacija poslovnega prostora ni uspela.');
   });
 
   it('choosing a premise stores it and clears the certificate choice', async () => {
     const w = await open({ premises: [{ id: 5, tag: 'P1' }] });
-    w.state._selectedPremiseId = 5;
-    w.state._selectedCertificateId = 2;
-    await w.state._selectExistingPremise();
+    w.state.premise._selectedId = 5;
+    w.state.certificate._selectedId = 2;
+    await w.state.premise._selectExistingPremise();
     expect(await FursApi.premiseId()).toBe(5);
-    expect([w.state._selectedCertificateId, w.state._step, w.state._successMessage]).toEqual([
+    expect([w.state.certificate._selectedId, w.state._step, w.state._successMessage]).toEqual([
       null,
       2,
       'Poslovni prostor izbran.',
@@ -140,7 +140,7 @@ describe('saving a premise', () => {
 describe('registering the premise with FURS', () => {
   it('is refused without a stored premise id', async () => {
     const w = await open();
-    await w.state._registerPremiseToFurs();
+    await w.state.premise._registerPremiseToFurs();
     expect(w.state._errorMessage).toBe(
       'KX-S05: Premise ID manjka. Najprej izberite/shranite poslovni prostor.',
     );
@@ -149,7 +149,7 @@ describe('registering the premise with FURS', () => {
   it('is refused when the premise has no certificate, naming its tag, and sends nothing', async () => {
     const w = await open({ premises: [{ id: 5, tag: 'P1' }], certificates: [{ id: 1, premise_tag: 'P2' }] });
     await FursApi.savePremiseId(5);
-    await w.state._registerPremiseToFurs();
+    await w.state.premise._registerPremiseToFurs();
     expect(w.backend.requestsTo('POST premise/register')).toHaveLength(0);
     expect(w.state._errorMessage).toBe(
       'KX-S05: Za izbran poslovni prostor (P1) ni naloženega certifikata.\nNajprej naložite certifikat za ta prostor.',
@@ -167,7 +167,7 @@ describe('registering the premise with FURS', () => {
       sent.push(body);
       return { status: 200, body: {} };
     });
-    await w.state._registerPremiseToFurs();
+    await w.state.premise._registerPremiseToFurs();
     expect(sent).toEqual([{ premise_id: 5, mode: 'dev' }]);
     expect([w.state._step, w.state._successMessage]).toEqual([4, 'Poslovni prostor registriran pri FURS!']);
   });
@@ -176,11 +176,11 @@ describe('registering the premise with FURS', () => {
     const w = await open({ premises: [{ id: 5, tag: 'P1' }], certificates: [{ premise_tag: 'P1' }] });
     await FursApi.savePremiseId(5);
     w.backend.on('POST premise/register', () => ({ status: 502, body: 'FURS ni dosegljiv' }));
-    await w.state._registerPremiseToFurs();
+    await w.state.premise._registerPremiseToFurs();
     expect([w.state._step, w.state._errorMessage]).toEqual([
       1,
       'KX-S05: Registracija poslovnega prostora ni uspela.',
     ]);
-    expect(w.state._registeringPremiseToFurs).toBe(false);
+    expect(w.state.premise._registeringPremiseToFurs).toBe(false);
   });
 });

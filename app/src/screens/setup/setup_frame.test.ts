@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FursApi } from '../../services/furs_api';
 import { PrefKeys } from '../../services/furs_api/config_store';
-import { _field, _tagFormatter, _validateTag, idOf } from './rows';
+import { _tagFormatter, _validateTag } from './tags';
 import { closeWizard, openWizard, prepare, settle, type Wizard } from '../../testing/setup_test_support';
 
 let wizard: Wizard | null = null;
@@ -10,24 +10,7 @@ afterEach(() => {
   wizard = null;
 });
 
-describe('row lookup and tags', () => {
-  it.each([
-    [{ company_id: 5 }, 5],
-    [{ COMPANY_ID: 5 }, 5],
-    [{ Company_Id: 5 }, null],
-    [{ company_id: null, id: '17' }, 17],
-    [{ company_id: 'abc' }, null],
-    [{ company_id: '' }, null],
-    [{ company_id: 4.5 }, null],
-  ])('reads the company id of %j as %j', (row, expected) => {
-    expect(idOf(row, ['company_id', 'id'])).toBe(expected);
-  });
-
-  it('tries the key as written, then upper case, then lower case', () => {
-    expect(_field({ TAG: 'U', tag: 'L' }, 'Tag')).toBe('U');
-    expect(_field({ tag: 'L' }, 'Tag')).toBe('L');
-  });
-
+describe('tags', () => {
   it.each([
     ['POS 01', 'POS01'],
     ['Čaša-1_x', 'aa-1_x'],
@@ -67,19 +50,43 @@ describe('wizard frame', () => {
     await FursApi.savePremiseId(2);
     wizard = await openWizard(prepared);
     const { state } = wizard;
-    expect(state._existingCompanies).toEqual([{ company_id: 1 }]);
-    expect(state._existingDevices).toEqual([{ naprava_id: 9 }]);
-    expect([state._selectedCompanyId, state._selectedPremiseId, state._selectedDeviceId]).toEqual([
+    expect(state.company._existing?.map((c) => c.id)).toEqual([1]);
+    expect(state.device._existing?.map((d) => d.id)).toEqual([9]);
+    expect([state.company._selectedId, state.premise._selectedId, state.device._selectedId]).toEqual([
       1,
       2,
       null,
     ]);
     expect([
-      state._loadingCompanies,
-      state._loadingPremises,
-      state._loadingCertificates,
-      state._loadingDevices,
+      state.company._loading,
+      state.premise._loading,
+      state.certificate._loading,
+      state.device._loading,
     ]).toEqual([false, false, false, false]);
+  });
+
+  it('works against a backend that spells rows in upper case with ids as text', async () => {
+    const prepared = await prepare();
+    const { lists } = prepared.backend;
+    lists.company.push({ COMPANY_ID: '8', COMPANY_NAME: 'Firma', DAVCNI_ZAVEZANEC: 'N' });
+    lists.premise.push({ PRODAJNO_MESTO_ID: '3', TAG: 'PP1' }, { Prodajno_Mesto_Id: '4', TAG: 'PP2' });
+    lists.certificate.push(
+      { CERTIFIKAT_ID: '4', PREMISE_TAG: 'PP1' },
+      { CERTIFIKAT_ID: '5', PREMISE_TAG: 'PP2' },
+    );
+    lists.device.push({ NAPRAVA_ID: '11', PREMISE_ID: '3' }, { NAPRAVA_ID: '12', PREMISE_ID: '9' });
+    await FursApi.savePremiseId(3);
+    wizard = await openWizard(prepared);
+    const { state } = wizard;
+    state.company._tapCard(state.company._existing![0]!.id);
+    await state.company._selectExistingCompany();
+    expect(await FursApi.companyId()).toBe(8);
+    expect(await prepared.fakes.preferences.getBool(PrefKeys.sellerIsVatRegistered)).toBe(false);
+    // A member spelled in mixed case is not read: that premise has no id.
+    expect(state.premise._existing?.map((p) => p.id)).toEqual([3, null]);
+    expect(state.premise._selectedTag).toBe('PP1');
+    expect(state.certificate._premiseCertificates.map((c) => c.id)).toEqual([4]);
+    expect(state.device._premiseDevices.map((d) => d.id)).toEqual([11]);
   });
 
   it('keeps a selection tapped before the stored ids were read', async () => {
@@ -93,10 +100,10 @@ describe('wizard frame', () => {
       return original(key);
     };
     wizard = await openWizard(prepared);
-    wizard.state._selectedCompanyId = 33;
+    wizard.state.company._selectedId = 33;
     release();
     await settle();
-    expect(wizard.state._selectedCompanyId).toBe(33);
+    expect(wizard.state.company._selectedId).toBe(33);
   });
 
   it.each([
@@ -116,7 +123,7 @@ describe('wizard frame', () => {
     const prepared = await prepare();
     prepared.backend.listReplies.set('company', reply);
     wizard = await openWizard(prepared);
-    expect(wizard.state._existingCompanies).toEqual([]);
+    expect(wizard.state.company._existing).toEqual([]);
     expect(wizard.state._errorMessage).toBe(message);
   });
 
@@ -126,7 +133,7 @@ describe('wizard frame', () => {
       prepared.backend.listReplies.set(path, { status: 500 });
     wizard = await openWizard(prepared);
     const { state } = wizard;
-    expect([state._existingPremises, state._existingCertificates, state._existingDevices]).toEqual([
+    expect([state.premise._existing, state.certificate._existing, state.device._existing]).toEqual([
       [],
       [],
       [],
@@ -160,7 +167,7 @@ describe('wizard frame', () => {
     expect(wizard.calls.reset).toBe(1);
     expect(await FursApi.isQrConfigured()).toBe(false);
     expect(await FursApi.companyId()).toBeNull();
-    expect([state._step, state._selectedCompanyId, state._successMessage]).toEqual([
+    expect([state._step, state.company._selectedId, state._successMessage]).toEqual([
       0,
       null,
       'Nastavitve ponastavljene.',
@@ -183,8 +190,8 @@ describe('wizard frame', () => {
     let answer!: (v: { status: number; body: object }) => void;
     wizard = await openWizard(prepared);
     prepared.backend.on('POST company', () => new Promise((r) => (answer = r)) as never);
-    wizard.state._taxNumberController.text = '12345678';
-    const done = wizard.state._registerCompany();
+    wizard.state.company._taxNumberController.text = '12345678';
+    const done = wizard.state.company._registerCompany();
     await settle();
     closeWizard(wizard);
     answer({ status: 200, body: { company_id: 4 } });

@@ -4,7 +4,10 @@ import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconCheck, IconRefresh } from '../../ui/icons';
 import { Card } from '../../ui/layout';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
+import type { TextEditingController } from '../../ui/text_editing_controller';
+import { TextField } from '../../ui/text_field';
 import type { _SetupScreenState } from './setup_state';
+import { TAG_HINT_LINE, _tagFormatter } from './tags';
 
 export const GOLD = '#C8A44D';
 export const GREEN = '#22C55E';
@@ -195,4 +198,16 @@ export function Badge({ children, color }: { children: ComponentChildren; color?
 /** "—" for a missing text. */
 export function dash(text: string | null | undefined): string {
   return text === null || text === undefined || text === '' ? '—' : text;
+}
+
+/** A premise or device tag: only the allowed characters can be typed, and the keyboard offers capitals. */
+export function TagField(props: { controller: TextEditingController; label: string; hint: string }) {
+  return (
+    <TextField
+      {...props}
+      helperText={TAG_HINT_LINE}
+      inputFilter={_tagFormatter}
+      autoCapitalize="characters"
+    />
+  );
 }

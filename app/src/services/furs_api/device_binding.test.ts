@@ -5,7 +5,7 @@ import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { seedQrConfiguration } from '../../testing/seed_config';
 import { FursApi, FursApiException } from '../furs_api';
 import { PrefKeys, SecureKeys } from './config_store';
-import { _deviceListRowIsBlocked } from './device_binding';
+import { deviceRowIsBlocked } from './registry_records';
 
 let fakes: FakePlatform;
 beforeEach(async () => {
@@ -130,7 +130,7 @@ describe('ensureNapravaCanIssue', () => {
   });
 });
 
-describe('_deviceListRowIsBlocked', () => {
+describe('deviceRowIsBlocked', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ['status "blocked"', { status: ' blocked ' }, true],
     ['STATUS "DISABLED"', { STATUS: 'DISABLED' }, true],
@@ -146,7 +146,7 @@ describe('_deviceListRowIsBlocked', () => {
     ['enabled wins over a later flag', { enabled: 'Y', ENABLED_FLAG: 'N' }, false],
     ['neither status nor flag', { naprava_id: 7 }, false],
   ])('%s', (_case, row, blocked) => {
-    expect(_deviceListRowIsBlocked(row)).toBe(blocked);
+    expect(deviceRowIsBlocked(row)).toBe(blocked);
   });
 });
 

@@ -2,12 +2,10 @@
  * One electronic device may be used by one app installation at a time. These operations ask the backend
  * which installation holds the device, move it to this one, and guard every issuing request.
  */
-import { textOf } from '../../LogicSupport/json_row';
-import { readIntegerValue, readStrictInt } from '../../LogicSupport/number_readers';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { deviceId, isConfigured, isQrConfigured } from './config_store';
 import { FursApiException } from './furs_api_exception';
-import { getDevices } from './registry';
+import { findDevice } from './registry';
 import { commonHeaders, endpointUrl, jsonObjectOf, post, send, type JsonMap } from './request_core';
 
 /** The backend's binding answer says this installation holds the device (compared exactly). */
@@ -48,36 +46,6 @@ export function isIssuingElsewhere(error: unknown): boolean {
   }
 }
 
-function firstPresent(row: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = row[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-/** The device id of a device-list row, or null when it has none readable. */
-export function _deviceListRowId(row: JsonMap): number | null {
-  const value = firstPresent(row, ['naprava_id', 'NAPRAVA_ID', 'device_id']);
-  if (value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return readIntegerValue(value);
-  return readStrictInt(textOf(value));
-}
-
-const BLOCKED_STATUSES = new Set(['BLOCKED', 'BLOKIRANA', 'DISABLED', '0']);
-const DISABLED_FLAGS = new Set(['N', '0', 'FALSE', 'NO', 'F', 'OFF']);
-
-/** A device row the backend marks as blocked or disabled. */
-export function _deviceListRowIsBlocked(row: JsonMap): boolean {
-  const status = firstPresent(row, ['status', 'STATUS']);
-  if (status !== undefined && BLOCKED_STATUSES.has(textOf(status).trim().toUpperCase())) return true;
-  const flag = firstPresent(row, ['enabled', 'ENABLED', 'enabled_flag', 'ENABLED_FLAG']);
-  if (flag === undefined) return false;
-  if (typeof flag === 'boolean') return !flag;
-  // Unknown flag texts do not block: only an explicit "off" stops issuing.
-  return DISABLED_FLAGS.has(textOf(flag).trim().toUpperCase());
-}
-
 /**
  * Whether this installation may issue on the configured device: null when it may, else the message to
  * show. Never throws.
@@ -108,17 +76,8 @@ export async function ensureNapravaCanIssue(): Promise<string | null> {
   }
 
   try {
-    const list = await getDevices();
-    const items = list['items'];
-    const rows = Array.isArray(items) ? (items as unknown[]) : [];
-    const row = rows.find(
-      (r): r is JsonMap =>
-        typeof r === 'object' &&
-        r !== null &&
-        !Array.isArray(r) &&
-        _deviceListRowId(r as JsonMap) === napravaId,
-    );
-    if (row !== undefined && _deviceListRowIsBlocked(row)) return SupportFunctions.errorText('KX-DR02');
+    const device = await findDevice(napravaId);
+    if (device !== undefined && device.blocked) return SupportFunctions.errorText('KX-DR02');
   } catch {
     // A device list that cannot be read does not stop issuing; the binding check above has passed.
   }

@@ -4,6 +4,7 @@ import { FursApi, FursApiException } from '../furs_api';
 import { PrefKeys, SecureKeys } from './config_store';
 import { forgetAppVersionLabel } from './registry';
 import { seedQrConfiguration } from '../../testing/seed_config';
+import * as SetupRegistry from './setup_registry';
 
 let fakes: FakePlatform;
 beforeEach(async () => {
@@ -32,22 +33,27 @@ describe('registry endpoints', () => {
 
   it('reports a 409 on company registration as FursApiException', async () => {
     fakes.http.reply({ status: 409, body: { message: 'exists' } });
-    const failure = await FursApi.registerCompany({ tax_number: '12345678' }).catch((e: unknown) => e);
+    const failure = await SetupRegistry.registerCompany({ tax_number: '12345678' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FursApiException);
     expect((failure as FursApiException).statusCode).toBe(409);
   });
 
   it('sends the premise registration with the mode added', async () => {
     fakes.http.reply({ status: 200, body: {} });
-    await FursApi.registerPremiseToFurs({ premise_id: 7 });
+    await SetupRegistry.registerPremiseToFurs({ premise_id: 7 });
     expect(fakes.http.last.url).toBe('https://backend.test/api/furs/premise/register');
     expect(bodyOf()).toEqual({ premise_id: 7, mode: 'dev' });
   });
 
   it('uploads a certificate with its own headers and the file as Base64', async () => {
     fakes.http.reply({ status: 200, body: { bytes_received: 3 } });
-    const answer = await FursApi.uploadCertificate(new Uint8Array([0, 255, 7]), 'Firma č', 'geslo čšž ', 12);
-    expect(answer).toEqual({ bytes_received: 3 });
+    const answer = await SetupRegistry.uploadCertificate(
+      new Uint8Array([0, 255, 7]),
+      'Firma č',
+      'geslo čšž ',
+      12,
+    );
+    expect(answer).toEqual({ bytesReceived: '3' });
     expect(fakes.http.last.headers).toEqual([
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
@@ -61,20 +67,20 @@ describe('registry endpoints', () => {
 
   it.each([200, 204])('deletes a certificate on status %i without reading the body', async (status) => {
     fakes.http.reply({ status, body: 'not json' });
-    await expect(FursApi.deleteCertificate(5)).resolves.toBeUndefined();
+    await expect(SetupRegistry.deleteCertificate(5)).resolves.toBeUndefined();
     expect(fakes.http.last.method).toBe('DELETE');
     expect(fakes.http.last.body).toBe('{"certificate_id":5}');
   });
 
   it('fails a refused deletion with the status', async () => {
     fakes.http.reply({ status: 404, body: { message: 'ni' } });
-    await expect(FursApi.deleteCertificate(5)).rejects.toMatchObject({ statusCode: 404, detail: 'ni' });
+    await expect(SetupRegistry.deleteCertificate(5)).rejects.toMatchObject({ statusCode: 404, detail: 'ni' });
   });
 
   it('registers the app device with its body in order', async () => {
     fakes.packageInfo.platform = 'linux x86_64';
     fakes.http.reply({ status: 200, body: { status: 'NEW' } });
-    await FursApi.registerAppDevice({ deviceName: 'Blagajna', deviceTag: 'POS-01', premiseId: 3 });
+    await SetupRegistry.registerAppDevice({ deviceName: 'Blagajna', deviceTag: 'POS-01', premiseId: 3 });
     expect(fakes.http.last.body).toBe(
       JSON.stringify({
         premise_id: 3,
@@ -91,7 +97,7 @@ describe('registry endpoints', () => {
 
   it('logs the VAT status change with a trimmed reason and the answer', async () => {
     fakes.http.reply({ status: 200, body: { unchanged: 0 } });
-    await FursApi.changeCompanyVatStatus({
+    await SetupRegistry.changeCompanyVatStatus({
       changeReason: '  potrdilo FURS ',
       companyId: 4,
       isVatRegistered: false,

@@ -1,135 +1,38 @@
-import { textOf } from '../../LogicSupport/json_row';
-import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { platform } from '../../platform';
 import * as store from './config_store';
 import { PrefKeys } from './config_store';
-import { FursApiException } from './furs_api_exception';
-import { responseBodyText } from './body_text';
 import {
-  commonHeaders,
-  endpointUrl,
-  get,
-  getBasicAuth,
-  jsonObjectOf,
-  post,
-  put,
-  send,
-  type HeaderMap,
-  type JsonMap,
-} from './request_core';
-
-const COMPANY_LOG = 'velto_furs.company';
+  parseIsVatRegistered,
+  readCompany,
+  readDevice,
+  readPremise,
+  rowsOf,
+  type Company,
+  type Device,
+  type Premise,
+} from './registry_records';
+import { get, type JsonMap } from './request_core';
 
 export const getCompanies = (): Promise<JsonMap> => get('company');
 export const getPremises = (): Promise<JsonMap> => get('premise');
 export const getDevices = (): Promise<JsonMap> => get('device');
 export const getCertificates = (): Promise<JsonMap> => get('certificate');
 
-/** Creates a company; a 409 answer (as FursApiException) means it exists already. */
-export const registerCompany = (body: JsonMap): Promise<JsonMap> => post('company', body);
+// One row by its id, passing over rows that are not maps; undefined when none has the id.
+export const findCompany = async (id: number): Promise<Company | undefined> =>
+  rowsOf(await getCompanies(), 'skip')
+    .map(readCompany)
+    .find((c) => c.id === id);
+export const findPremise = async (id: number): Promise<Premise | undefined> =>
+  rowsOf(await getPremises(), 'skip')
+    .map(readPremise)
+    .find((p) => p.id === id);
+export const findDevice = async (id: number): Promise<Device | undefined> =>
+  rowsOf(await getDevices(), 'skip')
+    .map(readDevice)
+    .find((d) => d.id === id);
 
-/** Saves a business premise on the backend; 409 means one with that tag exists. */
-export const registerPremise = (body: JsonMap): Promise<JsonMap> => post('premise', body);
-
-/** Asks the backend to register a stored premise with FURS, in the configured mode. */
-export async function registerPremiseToFurs(body: JsonMap): Promise<JsonMap> {
-  return post('premise/register', { ...body, mode: await store.fursMode() });
-}
-
-/** Base64 of raw bytes, in chunks so a large file does not overflow the argument list. */
-export function base64OfBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return btoa(binary);
-}
-
-/**
- * Uploads a PKCS#12 file for a premise. Its own header set carries no mode and no app device id; the
- * password travels only in its header.
- */
-export async function uploadCertificate(
-  bytes: Uint8Array,
-  name: string,
-  password: string,
-  premiseId: number,
-): Promise<JsonMap> {
-  const url = await endpointUrl('certificate');
-  const headers: HeaderMap = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-    Authorization: await getBasicAuth(),
-    'X-Premise-Id': String(premiseId),
-    'X-Cert-Password': password,
-    'X-Cert-Name': name,
-  };
-  const body = JSON.stringify({ cert_data: base64OfBytes(bytes) });
-  return jsonObjectOf(await send('POST', url, headers, body));
-}
-
-/** Deletes a certificate; any 2xx is success and its body is not read. */
-export async function deleteCertificate(certificateId: number): Promise<void> {
-  const url = await endpointUrl('certificate');
-  const response = await send(
-    'DELETE',
-    url,
-    await commonHeaders(),
-    JSON.stringify({ certificate_id: certificateId }),
-  );
-  if (response.status < 200 || response.status > 299) {
-    throw new FursApiException(response.status, responseBodyText(response));
-  }
-}
-
-/** Registers this installation as an electronic device of the premise. */
-export async function registerAppDevice(args: {
-  deviceName: string;
-  deviceTag: string;
-  premiseId: number;
-}): Promise<JsonMap> {
-  const { packageInfo } = platform();
-  const appDeviceId = await store.getOrCreateAppDeviceId();
-  const appVersion = await appVersionLabelForApi();
-  const body: JsonMap = {
-    premise_id: args.premiseId,
-    app_device_id: appDeviceId,
-    device_tag: args.deviceTag,
-    device_name: args.deviceName,
-    platform: await packageInfo.platformName(),
-    os_version: await packageInfo.osVersion(),
-    app_version: appVersion,
-  };
-  return post('device', body);
-}
-
-/** Changes a company's VAT-payer status, with each step in the company log. */
-export async function changeCompanyVatStatus(args: {
-  changeReason: string;
-  companyId: number;
-  isVatRegistered: boolean;
-}): Promise<JsonMap> {
-  const { log } = platform();
-  const reason = args.changeReason.trim();
-  const body = { company_id: args.companyId, is_vat_registered: args.isVatRegistered, change_reason: reason };
-  log.write(
-    COMPANY_LOG,
-    `changeCompanyVatStatus → PUT company companyId=${args.companyId} isVatRegistered=${args.isVatRegistered}` +
-      ` (payload flag=${body.is_vat_registered}) reasonLen=${reason.length}`,
-  );
-  const result = await put(body);
-  log.write(COMPANY_LOG, `changeCompanyVatStatus ← result=${JSON.stringify(result)}`);
-  return result;
-}
-
-/** A company is a VAT payer unless the backend clearly says otherwise. */
-export function parseIsVatRegistered(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim().toLowerCase();
-  return text === '' || text === '1' || text === 'y' || text === 'true' || text === 'yes';
-}
+export { parseIsVatRegistered };
 
 /** The tax number's digits, with "SI" in front for a VAT payer; "" when there are none. */
 export function formatSellerTaxDisplay(taxNumber: string, isVatRegistered: boolean): string {
@@ -163,10 +66,6 @@ export function forgetAppVersionLabel(): void {
 }
 
 export type SellerDetails = Record<string, string>;
-
-function present(row: JsonMap, key: string): unknown {
-  return row[key] ?? null;
-}
 
 /**
  * Name, tax number, address, city and VAT status of the seller, from the cache or else from the
@@ -204,31 +103,17 @@ export async function getSellerDetailsOrThrow(): Promise<SellerDetails> {
 async function fetchSellerDetails(): Promise<SellerDetails> {
   const { preferences } = platform();
   const storedId = await store.companyId();
-  const answer = await getCompanies();
-  const items = answer.items ?? [];
-  if (!Array.isArray(items)) throw new Error('"items" is not a list');
-  const rows = items.filter((r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r));
+  const rows = rowsOf(await getCompanies(), 'skip').map(readCompany);
   if (rows.length === 0) return {};
   // Ids are compared as numbers, so a backend that sends them as text still picks the stored company.
-  const row =
-    (storedId === null
-      ? undefined
-      : rows.find(
-          (r) => readIntegerValue(present(r, 'company_id') ?? present(r, 'COMPANY_ID')) === storedId,
-        )) ?? rows[0]!;
-  const vatRaw =
-    present(row, 'is_vat_registered') ??
-    present(row, 'IS_VAT_REGISTERED') ??
-    present(row, 'davcni_zavezanec') ??
-    present(row, 'DAVCNI_ZAVEZANEC');
-  const isVat = parseIsVatRegistered(vatRaw);
+  const company = (storedId === null ? undefined : rows.find((c) => c.id === storedId)) ?? rows[0]!;
+  const isVat = company.isVatRegistered;
   await preferences.setBool(PrefKeys.sellerIsVatRegistered, isVat);
-  const field = (key: string): string => textOf(present(row, key) ?? present(row, key.toUpperCase()));
   const details: SellerDetails = {
-    name: field('company_name'),
-    taxNum: field('tax_number'),
-    address: field('address'),
-    city: field('city'),
+    name: company.name,
+    taxNum: company.taxNumber,
+    address: company.address,
+    city: company.city,
     isVatRegistered: String(isVat),
   };
   if (details.name !== '') {
