@@ -34,9 +34,9 @@ export function startHintsScript(hints: StartHints): string {
   var files = configured ? ${JSON.stringify(hints.home)} : ${JSON.stringify(hints.qr)};
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
-    var css = /\\.css$/.test(files[i]);
-    link.rel = css ? 'preload' : 'modulepreload';
-    if (css) link.as = 'style';
+    // The styles as stylesheets of the page, loaded beside the entry's: the entry's loader then finds
+    // them in place and does not wait for them before it runs the screen's code.
+    link.rel = /\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
     // As the entry's own loader asks for them, so the browser hands these answers to it.
     link.crossOrigin = '';
     link.href = '/' + files[i];

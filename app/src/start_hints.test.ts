@@ -8,10 +8,9 @@ import { PrefKeys } from './services/furs_api/config_store';
 const KEY = `velto.pref.${PrefKeys.qrConfigured}`;
 const hints = { home: ['assets/home-a.js', 'assets/home-a.css'], qr: ['assets/qr-b.js'] };
 
-function hinted(): Array<{ rel: string; as: string; href: string }> {
+function hinted(): Array<{ rel: string; href: string }> {
   return [...document.head.querySelectorAll('link')].map((l) => ({
     rel: l.rel,
-    as: l.getAttribute('as') ?? '',
     href: l.getAttribute('href') ?? '',
   }));
 }
@@ -36,10 +35,10 @@ describe('the start hints script', () => {
     expect(hinted()).toEqual(
       home
         ? [
-            { rel: 'modulepreload', as: '', href: '/assets/home-a.js' },
-            { rel: 'preload', as: 'style', href: '/assets/home-a.css' },
+            { rel: 'modulepreload', href: '/assets/home-a.js' },
+            { rel: 'stylesheet', href: '/assets/home-a.css' },
           ]
-        : [{ rel: 'modulepreload', as: '', href: '/assets/qr-b.js' }],
+        : [{ rel: 'modulepreload', href: '/assets/qr-b.js' }],
     );
   });
 });

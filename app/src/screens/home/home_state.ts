@@ -83,20 +83,21 @@ export class _HomeScreenState
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
     for (const slice of this.slices) slice.attach();
-    // The dashboard's second card beside the first: its code was requested with the main screen's, the
-    // phone's copy of today's figures needs no request, and the backend's are asked at once.
-    void this.takings._loadTakings();
+    // The dashboard's second card beside the first: its code was requested with the main screen's and
+    // the phone's copy of today's figures needs no request; the backend's follow the first frame.
+    void this.takings._showLastKnown();
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
     });
   }
 
   /**
-   * The seller details, so an order is entered with the right VAT; then the
-   * submission's code is fetched ahead of its first use, and the printer's, with its saved printer and
-   * the Bluetooth check.
+   * The day's takings from the backend, then the seller details, so an order is entered with the right
+   * VAT; then the submission's code is fetched ahead of its first use, and the printer's, with its saved
+   * printer and the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
+    void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
     void this.receipt._loadRecentItems();

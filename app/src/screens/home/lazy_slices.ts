@@ -202,6 +202,15 @@ export class LazyTakings {
     return this._lazy.loaded;
   }
 
+  /** The phone's copy of today's figures, at once; silent when the code cannot load. */
+  async _showLastKnown(): Promise<void> {
+    try {
+      await (await this._lazy.load())._showLastKnown();
+    } catch {
+      // The card shows that it is loading, and the backend's figures follow.
+    }
+  }
+
   /** Reads the figures; silent when the code cannot load (the card then stays as it is). */
   async _loadTakings(): Promise<void> {
     let slice: TakingsSlice;
