@@ -433,13 +433,13 @@ export const appBench: BenchModule = {
       const phone = await createConfiguredPhone({ serverUrl: origin });
       const starts = await coldStarts(browser, origin, floorOrigin, phone);
       rows.push({
-        name: `cold start to QR screen (4× CPU), ${ratio(starts.fresh, starts.floor)} the floor`,
+        name: `cold start to QR screen (4× CPU), ${ratio(starts.fresh, starts.floor)} the floor (target 1.5×)`,
         medianMs: starts.fresh,
         runs: RUNS,
         budgetMs: 400,
       });
       rows.push({
-        name: `cold start to main screen (4× CPU), ${ratio(starts.configured, starts.floor)} the floor (target 1.8×)`,
+        name: `cold start to main screen (4× CPU), ${ratio(starts.configured, starts.floor)} the floor (target 1.3×)`,
         medianMs: starts.configured,
         runs: RUNS,
         budgetMs: 400,

@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export interface BundleFile {
@@ -8,65 +8,85 @@ export interface BundleFile {
   readonly gzipBytes: number;
 }
 
+/** What one first screen loads before it can draw: the entry's code and CSS, then its own. */
+export interface StartPath {
+  readonly name: string;
+  readonly files: readonly BundleFile[];
+  readonly gzipBytes: number;
+}
+
 export interface BundleReport {
-  /** What the first screen loads before it can draw: the entry script, its static imports, the CSS. */
+  /** The heavier of the start paths: the figure the budget holds. */
   readonly initial: readonly BundleFile[];
   readonly initialGzipBytes: number;
+  /** Each first screen the app can open on, with what it loads. */
+  readonly paths: readonly StartPath[];
   /** Every other script or WASM file, loaded only when a feature needs it. */
   readonly onDemand: readonly BundleFile[];
 }
 
 /**
- * The gzip budget of the first screen's JavaScript and CSS. It holds the gate of the operators' PIN
- * screen (whether the cash register is locked, the name in the app bar, the session on documents); the
- * operator code itself loads after.
+ * The gzip budget of a first screen's JavaScript and CSS: the entry, the start hints and the start
+ * screen's own code, which the entry no longer holds (the heavier path, the main screen, is 48.1 KB with the operators' gate).
  */
-export const INITIAL_BUDGET_BYTES = 43.5 * 1024;
+export const INITIAL_BUDGET_BYTES = 48.5 * 1024;
+
+/**
+ * The screens the app opens on, each a download of its own that the entry requests as it starts: the
+ * main screen of a configured phone and the QR screen of a fresh install.
+ */
+export const START_SCREENS: Readonly<Record<string, string>> = {
+  'main screen': 'src/screens/home_screen.tsx',
+  'QR screen': 'src/screens/qr_setup_screen.tsx',
+};
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly src?: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly css?: readonly string[];
+}
+
+type Manifest = Readonly<Record<string, ManifestChunk>>;
 
 function sizeOf(distDir: string, file: string): BundleFile {
   const data = readFileSync(join(distDir, file));
   return { file, bytes: data.length, gzipBytes: gzipSync(data, { level: 9 }).length };
 }
 
-/** Static imports of a built chunk (`import ... from "./x.js"`, `import "./x.js"`), not `import("./x.js")`. */
-function staticImports(code: string): string[] {
-  const found: string[] = [];
-  for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']([^"']+\.js)["']/g)) {
-    if (m[1]) found.push(m[1]);
-  }
-  for (const m of code.matchAll(/(?:^|[;\s}])export\s*[\w*{}\s,$]*from\s*["']([^"']+\.js)["']/g)) {
-    if (m[1]) found.push(m[1]);
-  }
-  return found;
+/** The files of a chunk and of everything it imports statically, with their CSS. */
+function closure(manifest: Manifest, key: string, into = new Set<string>(), seen = new Set<string>()) {
+  if (seen.has(key)) return into;
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`the build manifest has no ${key}`);
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, into, seen);
+  return into;
 }
 
-/** Reads the built app in `distDir` and splits it into what the first screen loads and the rest. */
+/** Reads the built app in `distDir` (with its Vite manifest) and splits it into the start paths and the rest. */
 export function measureBundle(distDir: string): BundleReport {
+  const manifestFile = join(distDir, '.vite', 'manifest.json');
+  if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build the app first`);
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry && key.endsWith('index.html'));
+  if (entry === undefined) throw new Error('the build manifest has no page entry');
+  const sizes = (files: Iterable<string>) => [...files].map((f) => sizeOf(distDir, f));
+  // Classic scripts of the page, run before the entry (the start hints): not in the manifest.
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(/<script[^>]+src="\/([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="\/([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+href="\/([^"]+)"[^>]+rel="(?:stylesheet|modulepreload)"/g),
-  ].map((m) => m[1] ?? '');
-  const initial = new Set<string>();
-  const queue = entries.filter((f) => f !== '');
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    if (initial.has(file)) continue;
-    initial.add(file);
-    if (!file.endsWith('.js')) continue;
-    for (const specifier of staticImports(readFileSync(join(distDir, file), 'utf8'))) {
-      queue.push(posix.normalize(posix.join(dirname(file), specifier)));
-    }
-  }
-  const assets = readdirSync(join(distDir, 'assets')).map((f) => `assets/${f}`);
-  const onDemand = assets
-    .filter((f) => !initial.has(f) && /\.(js|wasm)$/.test(f))
+  const pageScripts = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1] ?? '');
+  const paths = Object.entries(START_SCREENS).map(([name, src]): StartPath => {
+    const files = sizes(closure(manifest, src, closure(manifest, entry, new Set(pageScripts))));
+    return { name, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
+  });
+  const heaviest = paths.reduce((a, b) => (b.gzipBytes > a.gzipBytes ? b : a));
+  const atStart = new Set(paths.flatMap((p) => p.files.map((f) => f.file)));
+  const onDemand = readdirSync(join(distDir, 'assets'))
+    .map((f) => `assets/${f}`)
+    .filter((f) => !atStart.has(f) && /\.(js|wasm)$/.test(f))
     .map((f) => sizeOf(distDir, f));
-  const initialFiles = [...initial].map((f) => sizeOf(distDir, f));
-  return {
-    initial: initialFiles,
-    initialGzipBytes: initialFiles.reduce((sum, f) => sum + f.gzipBytes, 0),
-    onDemand,
-  };
+  return { initial: heaviest.files, initialGzipBytes: heaviest.gzipBytes, paths, onDemand };
 }

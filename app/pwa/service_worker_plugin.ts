@@ -32,6 +32,8 @@ export function serviceWorkerPlugin(): Plugin {
   return {
     name: 'velto-service-worker',
     apply: 'build',
+    // After the plugins that add files of their own (the start hints), so the list holds them too.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
@@ -40,7 +42,7 @@ export function serviceWorkerPlugin(): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...filesBelow(publicDir)]
-        .filter((name) => name !== 'sw.js' && !name.endsWith('.map'))
+        .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !name.startsWith('.vite/'))
         .sort();
       const precache = ['/', '/index.html', ...files.filter((f) => f !== 'index.html').map((f) => `/${f}`)];
       const buildId = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);

@@ -4,42 +4,28 @@ import { ScreenState } from './ui/screen_state';
 import { useScreenState } from './ui/use_screen_state';
 import { afterNextFrame, setAppTitle } from './ui/frame';
 import { CenteredProgress } from './ui/progress_indicator';
-import { FursApi } from './services/furs_api';
 import { InvoiceData } from './services/invoice_data';
 import { platform } from './platform';
 import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
-import { HomeScreen } from './screens/home_screen';
-import type { QrSetupScreenInputs } from './screens/qr_setup_screen';
-import { qrConfigurationMarked } from './services/furs_api/config_store';
+// The configuration store itself, not the backend's whole gateway: the QR screen needs none of it.
+import { isQrConfigured, qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { loadedQrScreen, loadQrScreen, qrMarkerAtStart } from './qr_screen_loader';
+import { homeScreenCode, qrMarkerAtStart, qrScreenCode } from './start_screens';
+import { lazyView } from './ui/lazy_view';
 import { UpdateOffer } from './update_offer';
 
-/** The QR screen once its code is here; until then the loading indicator, or the error if it cannot load. */
-function QrScreen(props: QrSetupScreenInputs) {
-  const [, setLoaded] = useState(loadedQrScreen());
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (loadedQrScreen()) return;
-    let live = true;
-    loadQrScreen().then(
-      (module) => live && setLoaded(module),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  const module = loadedQrScreen();
-  if (module) return <module.QrSetupScreen {...props} />;
+/** Where a first screen's code is still on its way: the loading indicator, or the error if it cannot load. */
+function startPlaceholder(failed: boolean) {
   return (
     <div class="app-loading" aria-busy={!failed}>
       {failed ? <p role="alert">{SupportFunctions.errorText('KX-G00')}</p> : <CenteredProgress />}
     </div>
   );
 }
+
+const HomeStartScreen = lazyView(homeScreenCode, (module) => module.HomeScreen, startPlaceholder);
+const QrStartScreen = lazyView(qrScreenCode, (module) => module.QrSetupScreen, startPlaceholder);
 
 /** The app-wide builder hook: the child unchanged, or nothing when there is none. */
 export function _appWithDevTag(child: ComponentChildren | null | undefined): ComponentChildren {
@@ -76,9 +62,9 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
     const marked = await qrConfigurationMarked();
     if (marked && this._loading) this._leaveLoading(true);
     // A fresh install fetches the QR screen's code beside the full check, not after it.
-    const qrScreen = marked ? null : loadQrScreen().catch(() => null);
-    const configured = await FursApi.isQrConfigured();
-    if (!configured) await (qrScreen ?? loadQrScreen().catch(() => null));
+    const qrScreen = marked ? null : qrScreenCode.load().catch(() => null);
+    const configured = await isQrConfigured();
+    if (!configured) await (qrScreen ?? qrScreenCode.load().catch(() => null));
     if (!marked) this._leaveLoading(configured);
     // The marker without the credentials (storage cleared in part): the QR screen after all.
     else if (!configured && this.mounted) this._onReset();
@@ -151,11 +137,11 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
   };
 
   _homeScreen(order: InvoiceData | null = null): ComponentChildren {
-    return <HomeScreen onReset={this._onReset} voznikInvoice={order} />;
+    return <HomeStartScreen onReset={this._onReset} voznikInvoice={order} />;
   }
 
   _qrScreen(): ComponentChildren {
-    return <QrScreen onConfigured={this._onQrConfigured} />;
+    return <QrStartScreen onConfigured={this._onQrConfigured} />;
   }
 }
 

@@ -1,4 +1,4 @@
 // Imported first by the entry, so this runs before the rest of the app's code is evaluated.
-import { prefetchQrScreenForFreshInstall } from './qr_screen_loader';
+import { prefetchStartScreen } from './start_screens';
 
-prefetchQrScreenForFreshInstall();
+prefetchStartScreen();

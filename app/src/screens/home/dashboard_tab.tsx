@@ -13,16 +13,15 @@ import { Icon } from '../../ui/icons';
 import type { _HomeScreenState } from './home_state';
 import { FursHealthNotices, fursRowText } from './furs_health_view';
 import { OfflineIssuingSlot } from './offline_issuing_slot';
-import { lazyTab } from './lazy_tab';
+import { lazyView } from './lazy_tab';
+import { takingsCode } from '../../start_screens';
 import './dashboard.css';
 
 const GREEN = 'var(--color-success)';
 const AMBER = 'var(--color-notice)';
 
-// The takings card is no part of the first screen: its code arrives after the first frame.
-const TakingsCard = lazyTab<{ state: _HomeScreenState }>(
-  async () => (await import('./takings_bundle')).TakingsCard,
-);
+// The takings card is no part of the main screen's code: its own download, requested as the app starts.
+const TakingsCard = lazyView(takingsCode, (module) => module.TakingsCard);
 
 /** Tab 0, "Nadzor": the setup summary, the day's takings and the way into the wizard. */
 export function DashboardTab({ state }: { state: _HomeScreenState }) {

@@ -91,18 +91,20 @@ export class _HomeScreenState
       () => this.setState(),
       () => undefined,
     );
+    // The dashboard's second card beside the first: its code was requested with the main screen's and
+    // the phone's copy of today's figures needs no request; the backend's follow the first frame.
+    void this.takings._showLastKnown();
     this._cancelFirstFrame = afterNextFrame(() => {
       this._firstFrameWork = this._afterFirstFrame();
     });
   }
 
   /**
-   * The day's takings, then the seller details, so an order is entered with the right VAT; then the
-   * submission's code is fetched ahead of its first use, and the printer's, with its saved printer and
-   * the Bluetooth check.
+   * The day's takings from the backend, then the seller details, so an order is entered with the right
+   * VAT; then the submission's code is fetched ahead of its first use, and the printer's, with its saved
+   * printer and the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
-    // The dashboard's second card, first: its code and the phone's copy of today's figures need no request.
     void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;

@@ -16,6 +16,7 @@ import type { SubmissionSlice } from './invoice_submission';
 import type { PrinterSlice } from './printer_slice';
 import type { TakingsSlice } from './takings_slice';
 import { manualReceiptSnapshot } from './receipt_snapshot';
+import { takingsCode } from '../../start_screens';
 
 interface LoadableSlice {
   attach(): void;
@@ -189,16 +190,25 @@ export class LazySubmission implements SubmissionControl, InvoiceDetailsOpener {
   attach(): void {}
 }
 
-/** The dashboard's takings, loaded after the first frame with the card that shows them. */
+/** The dashboard's takings, with the card that shows them: code requested as the app starts. */
 export class LazyTakings {
   private readonly _lazy: LazySlice<TakingsSlice>;
 
   constructor(host: TakingsHost) {
-    this._lazy = new LazySlice(async () => new (await import('./takings_bundle')).TakingsSlice(host));
+    this._lazy = new LazySlice(async () => new (await takingsCode.load()).TakingsSlice(host));
   }
 
   get loaded(): TakingsSlice | null {
     return this._lazy.loaded;
+  }
+
+  /** The phone's copy of today's figures, at once; silent when the code cannot load. */
+  async _showLastKnown(): Promise<void> {
+    try {
+      await (await this._lazy.load())._showLastKnown();
+    } catch {
+      // The card shows that it is loading, and the backend's figures follow.
+    }
   }
 
   /** Reads the figures; silent when the code cannot load (the card then stays as it is). */

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { describe, expect, it } from 'vitest';
-import { lazyTab } from './lazy_tab';
+import { describe, expect, it, vi } from 'vitest';
+import { LazyCode } from '../../lazy_code';
+import { lazyTab, lazyView } from './lazy_tab';
 
 function Greeting({ name }: { name: string }) {
   return <p>Pozdravljen, {name}</p>;
@@ -43,5 +44,28 @@ describe('a lazily loaded tab', () => {
     expect(failed.querySelector('[role="alert"]')).not.toBeNull();
     fail = false;
     expect((await drawn(<Tab name="Ana" />)).textContent).toBe('Pozdravljen, Ana');
+  });
+});
+
+describe('a view of code fetched ahead', () => {
+  it('draws in its first frame, without the progress indicator, once the code is here', async () => {
+    const code = new LazyCode(async () => ({ Greeting }));
+    await code.load();
+    const View = lazyView(code, (module) => module.Greeting);
+    const root = document.createElement('div');
+    render(<View name="Ana" />, root);
+    expect(root.textContent).toBe('Pozdravljen, Ana');
+  });
+});
+
+describe('a view whose code arrives between its first draw and its effects', () => {
+  it('draws the code instead of waiting forever with the progress indicator', async () => {
+    const code = new LazyCode(async () => ({ Greeting }));
+    const View = lazyView(code, (module) => module.Greeting);
+    const root = document.createElement('div');
+    // Drawn outside act(): its effects wait for the next frame, and the code arrives before them.
+    render(<View name="Ana" />, root);
+    await code.load();
+    await vi.waitFor(() => expect(root.textContent).toBe('Pozdravljen, Ana'));
   });
 });

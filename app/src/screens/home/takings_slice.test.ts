@@ -113,6 +113,16 @@ describe('takings card', () => {
     expect(await fakes.preferences.getString(PrefKeys.takingsLastReport)).toBeNull();
   });
 
+  it("shows today's copy at start without asking the backend", async () => {
+    fakes.http.onRequest((r) => ({ status: 200, body: answerFor(r.url, 1000) }));
+    await newSlice()._loadTakings();
+    const asked = fakes.http.requests.length;
+    const slice = newSlice();
+    await slice._showLastKnown();
+    expect(slice._today?.grossCents).toBe(1000);
+    expect(fakes.http.requests).toHaveLength(asked);
+  });
+
   it("shows today's copy while the backend is asked, then the backend's figures", async () => {
     fakes.http.onRequest((r) => ({ status: 200, body: answerFor(r.url, 1000) }));
     await newSlice()._loadTakings();

@@ -30,6 +30,20 @@ export class TakingsSlice extends HomeSlice<TakingsHost> {
     return this._takings?.days.at(-1) ?? null;
   }
 
+  /** Today's figures as the phone last read them, when nothing is shown yet: no request is made. */
+  async _showLastKnown(): Promise<void> {
+    if (this._takings !== null) return;
+    const round = this._loadRound;
+    const today = slovenianDay(platform().clock.nowMs());
+    const copy = await TakingsService.lastKnown();
+    // A read of the backend that started meanwhile decides what is shown.
+    if (!this.mounted || round !== this._loadRound || this._takings !== null) return;
+    if (copy !== null && copy.report.to === today)
+      this.setState(() => {
+        this._takings = copy.report;
+      });
+  }
+
   /**
    * Reads the last 14 days; when the backend cannot be reached, shows the figures last read. Before a
    * device or premise is chosen nothing is asked.

@@ -66,6 +66,28 @@ describe('request core', () => {
     expect(fakes.http.requests.map((r) => r.headers[2]?.[1])).toEqual([expectedAuth, expectedAuth]);
   });
 
+  it('reads the stored login once for the requests of a start, and not into a reset made meanwhile', async () => {
+    fakes.http.onRequest(() => ({ status: 200, body: {} }));
+    const reads: string[] = [];
+    const read = fakes.secureStorage.read.bind(fakes.secureStorage);
+    fakes.secureStorage.read = async (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    await Promise.all([FursApi._get('company'), FursApi._get('premise'), FursApi._get('device')]);
+    expect(reads.filter((k) => k === SecureKeys.qrPp)).toHaveLength(1);
+    expect(fakes.http.requests.map((r) => r.headers[2]?.[1])).toEqual([expectedAuth, expectedAuth, expectedAuth]);
+
+    // A reset while the login is being read: the read's answer is not kept for later requests.
+    await FursApi.clearAll();
+    await seedQrConfiguration(fakes, { user: 'stari', password: 'geslo', mode: 'dev' });
+    const underway = FursApi.getBasicAuth();
+    await FursApi.clearAll();
+    await seedQrConfiguration(fakes, { user: 'novi', password: 'geslo', mode: 'dev' });
+    await underway;
+    expect(await FursApi.getBasicAuth()).toBe(`Basic ${Buffer.from('novi:geslo').toString('base64')}`);
+  });
+
   it('logs the company PUT without the authorization', async () => {
     fakes.http.reply({ status: 200, body: { unchanged: 1, message: 'No change' } });
     expect(await FursApi._put({ company_id: 3, is_vat_registered: 1 })).toEqual({

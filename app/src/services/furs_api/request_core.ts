@@ -10,23 +10,44 @@ export type JsonMap = Record<string, unknown>;
 export type HeaderMap = Record<string, string>;
 
 let cachedBasicAuth = '';
+/** The one read of the stored login under way: a start's first requests all wait for the same read. */
+let readingBasicAuth: Promise<string> | null = null;
+/** Raised by a reset, so a read that was under way then does not keep the old login. */
+let authGeneration = 0;
 
 /** Forgets the authorization value so the next request builds it from the stored credentials. */
 export function dropCachedBasicAuth(): void {
   cachedBasicAuth = '';
+  readingBasicAuth = null;
+  authGeneration++;
 }
 
 /** "Basic " and Base64 of the descrambled "user:password"; fails with KX-A01 when credentials are missing. */
-export async function getBasicAuth(): Promise<string> {
-  if (cachedBasicAuth !== '') return cachedBasicAuth;
+export function getBasicAuth(): Promise<string> {
+  if (cachedBasicAuth !== '') return Promise.resolve(cachedBasicAuth);
+  const generation = authGeneration;
+  readingBasicAuth ??= readBasicAuth().then(
+    (auth) => {
+      if (generation === authGeneration) {
+        cachedBasicAuth = auth;
+        readingBasicAuth = null;
+      }
+      return auth;
+    },
+    (error: unknown) => {
+      if (generation === authGeneration) readingBasicAuth = null;
+      throw error;
+    },
+  );
+  return readingBasicAuth;
+}
+
+async function readBasicAuth(): Promise<string> {
   const { secureStorage } = platform();
-  const pp = (await secureStorage.read(SecureKeys.qrPp)) ?? '';
-  const ppx = (await secureStorage.read(SecureKeys.qrPpx)) ?? '';
-  if (pp === '' || ppx === '') throw new CodedError('KX-A01');
+  const [pp, ppx] = await Promise.all([secureStorage.read(SecureKeys.qrPp), secureStorage.read(SecureKeys.qrPpx)]);
+  if (!pp || !ppx) throw new CodedError('KX-A01');
   const key = Farvex.decode(ppx, __VELTO_BUILD__.farvexFixedKey);
-  const credentials = Farvex.decode(pp, key);
-  cachedBasicAuth = `Basic ${base64OfUtf8(credentials)}`;
-  return cachedBasicAuth;
+  return `Basic ${base64OfUtf8(Farvex.decode(pp, key))}`;
 }
 
 /**

@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/**
+ * The code each first screen needs beyond the entry, by source module: a configured phone opens on the
+ * main screen (with the takings card under its status card), a fresh install on the QR screen.
+ */
+export const START_PATH_MODULES = {
+  home: ['src/screens/home_screen.tsx', 'src/screens/home/takings_bundle.ts'],
+  qr: ['src/screens/qr_setup_screen.tsx'],
+} as const;
+
+export interface StartHints {
+  readonly home: readonly string[];
+  readonly qr: readonly string[];
+}
+
+/**
+ * A classic script, run by the page before the entry: it reads the marker of a finished QR configuration
+ * as `peekWebBool` does (`velto.pref.qr_configured`, a tagged boolean) and asks the browser for the
+ * chosen screen's files at once, beside the entry, instead of after the entry has been evaluated.
+ */
+export function startHintsScript(hints: StartHints): string {
+  return `(function () {
+  var configured = false;
+  try {
+    var raw = localStorage.getItem('velto.pref.qr_configured');
+    var value = raw === null ? null : JSON.parse(raw);
+    configured = value !== null && typeof value === 'object' && value.t === 'b' && value.v === true;
+  } catch (e) {}
+  var files = configured ? ${JSON.stringify(hints.home)} : ${JSON.stringify(hints.qr)};
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    // The styles as stylesheets of the page, loaded beside the entry's: the entry's loader then finds
+    // them in place and does not wait for them before it runs the screen's code.
+    link.rel = /\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
+    // As the entry's own loader asks for them, so the browser hands these answers to it.
+    link.crossOrigin = '';
+    link.href = '/' + files[i];
+    document.head.appendChild(link);
+  }
+})();
+`;
+}
+
+function chunkOf(bundle: OutputBundle, src: string): OutputChunk {
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'chunk' && item.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${src}`)) return item;
+  }
+  throw new Error(`no chunk is built from ${src}`);
+}
+
+/** A chunk's file, the files it imports statically, and their CSS. */
+function closure(bundle: OutputBundle, chunk: OutputChunk, into: Set<string>): Set<string> {
+  if (into.has(chunk.fileName)) return into;
+  into.add(chunk.fileName);
+  const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
+  for (const css of meta?.importedCss ?? []) into.add(css);
+  for (const file of chunk.imports) {
+    const imported = bundle[file];
+    if (imported?.type === 'chunk') closure(bundle, imported, into);
+  }
+  return into;
+}
+
+const SCRIPT_TAG = /(<script type="module"[^>]*><\/script>)/;
+
+/**
+ * Writes the start hints script into the build and puts it before the entry in index.html, so each
+ * first screen's files load in one wave with the entry and neither screen loads the other's.
+ */
+export function startPreloadPlugin(): Plugin {
+  return {
+    name: 'velto-start-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') throw new Error('index.html is missing from the build');
+      const entry = Object.values(bundle).find(
+        (item): item is OutputChunk => item.type === 'chunk' && item.isEntry && item.name === 'index',
+      );
+      if (!entry) throw new Error('the page entry is missing from the build');
+      const atFirst = closure(bundle, entry, new Set());
+      const beyondEntry = (sources: readonly string[]) => {
+        const files = new Set<string>();
+        for (const src of sources) closure(bundle, chunkOf(bundle, src), files);
+        return [...files].filter((f) => !atFirst.has(f)).sort();
+      };
+      const source = startHintsScript({
+        home: beyondEntry(START_PATH_MODULES.home),
+        qr: beyondEntry(START_PATH_MODULES.qr),
+      });
+      const fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+      const html = String(page.source);
+      if (!SCRIPT_TAG.test(html)) throw new Error('index.html has no module script');
+      page.source = html.replace(SCRIPT_TAG, `<script src="/${fileName}"></script>\n    $1`);
+    },
+  };
+}
