@@ -15,6 +15,9 @@ const ON_BOTH_STORES = [
   'server/src/http/operators.test.ts',
 ];
 
+/** The run's large RSA keys, made before any test's clock starts. */
+const TEST_KEYS_SETUP = 'server/src/test_support/test_keys_global_setup.ts';
+
 const projects: TestProjectInlineConfiguration[] = [
   {
     extends: true,
@@ -22,6 +25,7 @@ const projects: TestProjectInlineConfiguration[] = [
       name: 'sqlite',
       include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
       exclude: POSTGRES_ONLY,
+      globalSetup: [TEST_KEYS_SETUP],
     },
   },
 ];
@@ -38,7 +42,7 @@ if (postgresFound) {
       name: 'postgres',
       include: [...ON_BOTH_STORES, ...POSTGRES_ONLY],
       env: { VELTO_TEST_DATABASE: 'postgres' },
-      globalSetup: ['server/src/test_support/postgres_global_setup.ts'],
+      globalSetup: [TEST_KEYS_SETUP, 'server/src/test_support/postgres_global_setup.ts'],
     },
   });
 }

@@ -5,6 +5,7 @@ import forge from 'node-forge';
 import { TestServer } from '../test_support/harness.ts';
 import { makeP12WithOpenssl } from '../test_support/pkcs12_fixtures.ts';
 import type { P12FixtureOptions } from '../test_support/pkcs12_fixtures.ts';
+import { testRsaKeyPem } from '../test_support/test_keys.ts';
 import { issuerProblem } from './certificate_policy.ts';
 
 let t: TestServer;
@@ -70,13 +71,13 @@ describe('signing certificates at upload', () => {
   it.each([
     [
       'an RSA key of 4096 bits, issued by the local authority',
-      () => ({ keyBits: 4096, issuer: t.authority.keys.taxpayerCa }),
+      () => ({ keyPem: testRsaKeyPem(4096), issuer: t.authority.keys.taxpayerCa }),
       undefined,
       null,
     ],
     [
       'an RSA key of 4608 bits',
-      () => ({ keyBits: 4608, issuer: t.authority.keys.taxpayerCa }),
+      () => ({ keyPem: testRsaKeyPem(4608), issuer: t.authority.keys.taxpayerCa }),
       'dev',
       /ima 4608 bitov; največ jih sme imeti 4096/,
     ],

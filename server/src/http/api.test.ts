@@ -7,6 +7,7 @@ import { testDatabaseKind } from '../test_support/test_database.ts';
 import { TestServer } from '../test_support/harness.ts';
 import type { Issuing, TestUser } from '../test_support/harness.ts';
 import type { P12Fixture } from '../test_support/pkcs12_fixtures.ts';
+import { testRsaKeyPem } from '../test_support/test_keys.ts';
 import { basicAuth } from '../test_support/https_client.ts';
 
 let t: TestServer;
@@ -1074,14 +1075,14 @@ describe('the resend across tenants', () => {
         .status,
     ).toBe(200);
     // A certificate stored before uploads were checked: a key far above what the authority issues.
-    const big = crypto.generateKeyPairSync('rsa', { modulusLength: 4608 });
+    const bigKeyPem = testRsaKeyPem(4608);
     const bigPremise = (await t.ctx.store.registry.premise(oversized.userId, oversized.issuing.premiseId))!;
     const stored = (await t.ctx.store.registry.certificateForPremise(bigPremise))!;
     const label = `cert:${crypto.randomUUID()}`;
     await t.ctx.store.registry.addCertificate({
       ...stored,
       seal_label: label,
-      key_sealed: t.ctx.box.seal(big.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), label),
+      key_sealed: t.ctx.box.seal(bigKeyPem, label),
       chain_sealed: t.ctx.box.seal(
         t.ctx.box.open(stored.chain_sealed, `${stored.seal_label}:chain`),
         `${label}:chain`,

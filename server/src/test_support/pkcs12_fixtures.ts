@@ -20,6 +20,8 @@ export interface P12FixtureOptions {
   /** The MAC's digest other than OpenSSL's default (SHA-256). */
   readonly macAlgorithm?: 'sha512';
   readonly keyBits?: number;
+  /** A key made before (PKCS#8 PEM) instead of a fresh one; see `testRsaKeyPem`. */
+  readonly keyPem?: string;
   /** A P-256 key instead of RSA (self-signed only: node-forge cannot sign for an EC key). */
   readonly ec?: boolean;
   /** Validity other than "from now for 30 days": the certificate is then signed here. */
@@ -47,18 +49,21 @@ export function makeP12WithOpenssl(password: string, options: P12FixtureOptions 
     const crt = path.join(dir, 'cert.pem');
     const out = path.join(dir, 'cert.p12');
     const subject = `/CN=${options.cn ?? 'Davcni zavezanec'}/OU=${options.taxNumber ?? FIXTURE_TAX_NUMBER}/O=Test/C=SI`;
+    if (options.keyPem !== undefined) fs.writeFileSync(key, options.keyPem);
+    const newKey =
+      options.keyPem !== undefined
+        ? ['-key', key]
+        : options.ec === true
+          ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
+          : ['-newkey', `rsa:${options.keyBits ?? 2048}`];
     execFileSync(
       'openssl',
       [
         'req',
         '-x509',
-        '-newkey',
-        ...(options.ec === true
-          ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1']
-          : [`rsa:${options.keyBits ?? 2048}`]),
+        ...newKey,
         '-nodes',
-        '-keyout',
-        key,
+        ...(options.keyPem !== undefined ? [] : ['-keyout', key]),
         '-out',
         crt,
         '-days',
