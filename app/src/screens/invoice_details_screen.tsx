@@ -18,6 +18,7 @@ import {
   _ItemRow,
   _TimelineCard,
 } from './invoice_details/cards';
+import { readInvoiceDetails } from '../services/furs_api/invoice_records';
 import { _fmtDate, invoiceDetailsView, type InvoiceDetailsView } from './invoice_details/details_view';
 import { RefusalCard } from './invoice_details/refusal_card';
 import {
@@ -230,7 +231,7 @@ const SPECIMEN_INVOICE = {
  */
 export function invoiceDetailsSpecimen() {
   const state = new _InvoiceDetailsScreenState({ receiptId: 0, receiptNumber: '' });
-  const view = invoiceDetailsView(SPECIMEN_INVOICE, state.inputs, true);
+  const view = invoiceDetailsView(readInvoiceDetails(SPECIMEN_INVOICE), state.inputs, true);
   // Not a ".details-screen": nothing that looks for the screen finds this drawing.
   return <_DetailsContent state={state} view={view} />;
 }

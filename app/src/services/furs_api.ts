@@ -10,7 +10,7 @@ import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
 import * as protocol from './furs_api/protocol';
 import * as offline from './furs_api/offline';
-import { listOperatorNames } from './furs_api/operator_names';
+import { listCompanyOperators } from './furs_api/operator_list';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -72,8 +72,9 @@ export class FursApi {
   // Invoices
   static createInvoice = invoices.createInvoice;
   static getInvoices = invoices.getInvoices;
-  /** The operators to filter the list by. */
-  static listOperatorNames = listOperatorNames;
+  static getInvoicePage = invoices.getInvoicePage;
+  /** Every operator of the company, inactive ones too: the list filters by them. */
+  static listCompanyOperators = listCompanyOperators;
   static getInvoiceDetails = invoices.getInvoiceDetails;
   static _getInvoiceDetailsOnce = invoices._getInvoiceDetailsOnce;
   static _parseInvoiceXml = invoices._parseInvoiceXml;

@@ -1,4 +1,6 @@
+import { BUYER_KEYS, type BuyerKey, type BuyerValues } from '../../LogicSupport/buyer';
 import type { TextEditingController } from '../../ui/text_editing_controller';
+
 
 /** The country a new receipt's buyer starts with. */
 export const DEFAULT_BUYER_COUNTRY = 'Slovenija';
@@ -13,7 +15,7 @@ export interface BuyerFields {
   readonly _buyerCountryController: TextEditingController;
 }
 
-/** The field of each key of the request's "buyer", in the order the request lists them. */
+/** The field of each key of the request's "buyer". */
 const FIELD_OF = {
   name: '_buyerNameController',
   tax_id: '_buyerTaxIdController',
@@ -21,12 +23,7 @@ const FIELD_OF = {
   city: '_buyerCityController',
   postal_code: '_buyerPostalCodeController',
   country: '_buyerCountryController',
-} as const satisfies Record<string, keyof BuyerFields>;
-
-export type BuyerKey = keyof typeof FIELD_OF;
-export type BuyerValues = Record<BuyerKey, string>;
-
-const BUYER_KEYS = Object.keys(FIELD_OF) as BuyerKey[];
+} as const satisfies Record<BuyerKey, keyof BuyerFields>;
 
 export function buyerControllers(fields: BuyerFields): TextEditingController[] {
   return BUYER_KEYS.map((key) => fields[FIELD_OF[key]]);

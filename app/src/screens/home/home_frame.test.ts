@@ -9,6 +9,7 @@ import { SnackBarService } from '../../ui/snack_bar';
 import { updateBlocked } from '../../app_update_guard';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
+import { readInvoiceRow } from '../../services/furs_api/invoice_records';
 
 let fakes: FakePlatform;
 
@@ -121,7 +122,7 @@ describe('main screen frame', () => {
     attachScreenState(state);
     await fakes.clock.advance(0);
     const load = vi.spyOn(state.invoices, '_loadInvoices').mockImplementation(() => {
-      state.invoices._invoices = [{ RECEIPT_ID: 1 }];
+      state.invoices._invoices = [readInvoiceRow({ RECEIPT_ID: 1 })];
       return Promise.resolve();
     });
 

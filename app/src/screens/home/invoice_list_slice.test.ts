@@ -12,6 +12,10 @@ import {
   invoiceRowStatusWord,
   invoiceStatusStyle,
 } from './invoice_list_slice';
+import { readInvoiceRow } from '../../services/furs_api/invoice_records';
+import type { JsonMap } from '../../services/furs_api';
+
+const cardOf = (row: JsonMap) => invoiceCardView(readInvoiceRow(row));
 
 let fakes: FakePlatform;
 let state: StandInFrame & { invoices: InvoiceListSlice };
@@ -137,7 +141,7 @@ describe('paging', () => {
     await list._loadInvoices();
     releaseMore();
     await more;
-    expect(list._invoices.map((r) => r['RECEIPT_ID'])).toEqual(rows(1, 25).map((r) => r.RECEIPT_ID));
+    expect(list._invoices.map((r) => r.receiptId)).toEqual(rows(1, 25).map((r) => r.RECEIPT_ID));
     expect([list._invoiceOffset, list._loadingMoreInvoices, list._hasMoreInvoices]).toEqual([
       25,
       false,
@@ -157,7 +161,7 @@ describe('paging', () => {
 describe('opening a row', () => {
   it('pushes the details of a readable id and reloads the list on return', async () => {
     const reload = vi.spyOn(state.invoices, '_loadInvoices').mockResolvedValue();
-    const open = state.invoices._openInvoiceFromList({ RECEIPT_ID: '123' });
+    const open = state.invoices._openInvoiceFromList(readInvoiceRow({ RECEIPT_ID: '123' }));
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     expect(opened[0]!.inputs).toEqual({ receiptId: 123, receiptNumber: '—' });
     expect(reload).not.toHaveBeenCalled();
@@ -165,7 +169,7 @@ describe('opening a row', () => {
     await open;
     expect(reload).toHaveBeenCalledTimes(1);
 
-    await state.invoices._openInvoiceFromList({ RECEIPT_NUMBER: 'X' });
+    await state.invoices._openInvoiceFromList(readInvoiceRow({ RECEIPT_NUMBER: 'X' }));
     expect(opened).toHaveLength(1);
   });
 });
@@ -181,7 +185,7 @@ describe('cards', () => {
     [{ EOR: 'e' }, 'FISKALIZIRAN'],
     [{ EOR: '' }, 'OSNUTEK'],
   ])('%j is labelled %s', (row, word) => {
-    expect(invoiceRowStatusWord(row)).toBe(word);
+    expect(invoiceRowStatusWord(readInvoiceRow(row))).toBe(word);
   });
 
   it.each([
@@ -209,7 +213,7 @@ describe('cards', () => {
 
   it('shows the number, the date with the payment, the amount and whether it opens', () => {
     expect(
-      invoiceCardView({
+      cardOf({
         RECEIPT_ID: 9,
         RECEIPT_NUMBER: 'P1-B1-9',
         TOTAL_AMOUNT_GROSS: 24.4,
@@ -231,7 +235,7 @@ describe('cards', () => {
       refusal: null,
     });
     expect(
-      invoiceCardView({
+      cardOf({
         RECEIPT_ID: 10,
         FURS_STATUS: 'ZAVRNJEN',
         FURS_ERROR_CODE: 'S006',
@@ -245,20 +249,20 @@ describe('cards', () => {
     });
     // A cancelling document names the invoice it cancels, or at least that it is one.
     expect(
-      invoiceCardView({
+      cardOf({
         RECEIPT_NUMBER: 'P1-B1-10',
         IS_STORNO_DOCUMENT: 'Y',
         STORNO_OF_RECEIPT_NUMBER: 'P1-B1-9',
       }).stornoOf,
     ).toBe('STORNO računa P1-B1-9');
-    expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'Y' }).stornoOf).toBe('STORNO računa');
+    expect(cardOf({ IS_STORNO_DOCUMENT: 'Y' }).stornoOf).toBe('STORNO računa');
     // A paper sales-book invoice shows its day only.
     expect(
-      invoiceCardView({ ISSUE_DATE: '2025-03-07T13:00:00', PAYMENT_METHOD: 'Gotovina', FROM_SALES_BOOK: 'Y' })
+      cardOf({ ISSUE_DATE: '2025-03-07T13:00:00', PAYMENT_METHOD: 'Gotovina', FROM_SALES_BOOK: 'Y' })
         .subtitle,
     ).toBe('07.03.2025  •  Gotovina');
-    expect(invoiceCardView({ IS_STORNO_DOCUMENT: 'N' }).stornoOf).toBeNull();
-    expect(invoiceCardView({ RECEIPT_ID: 'x', TOTAL_AMOUNT_GROSS: '5' })).toMatchObject({
+    expect(cardOf({ IS_STORNO_DOCUMENT: 'N' }).stornoOf).toBeNull();
+    expect(cardOf({ RECEIPT_ID: 'x', TOTAL_AMOUNT_GROSS: '5' })).toMatchObject({
       receiptId: null,
       receiptNumber: '—',
       subtitle: '',

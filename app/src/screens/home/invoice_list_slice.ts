@@ -1,29 +1,21 @@
 import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
-import { textOf } from '../../LogicSupport/json_row';
-import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
-import { FursApi, type JsonMap } from '../../services/furs_api';
+import { FursApi } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
-import type { OperatorName } from '../../services/furs_api/operator_names';
+import type { InvoiceRow } from '../../services/furs_api/invoice_records';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
-
-/** A row value as text; absent and null are "". */
-function rowText(row: JsonMap, key: string): string {
-  return textOf(row[key]);
-}
 
 export type InvoiceStatusTone = 'green' | 'gold' | 'red' | 'grey';
 export type InvoiceStatusIcon = 'verified' | 'document' | 'undo' | 'hourglass' | 'alert';
 
 /** The status word of a list row: purchase order, the backend's word, STORNO, FISKALIZIRAN, OSNUTEK. */
-export function invoiceRowStatusWord(row: JsonMap): string {
-  if (isPurchaseOrderDoc(rowText(row, 'DOCUMENT_TYPE'), rowText(row, 'PAYMENT_METHOD'))) return 'Naročilnica';
-  const fursStatus = rowText(row, 'FURS_STATUS');
-  if (fursStatus !== '') return fursStatus;
-  if (rowText(row, 'IS_STORNO') === 'Y') return 'STORNO';
-  if (rowText(row, 'EOR') !== '') return 'FISKALIZIRAN';
+export function invoiceRowStatusWord(row: InvoiceRow): string {
+  if (isPurchaseOrderDoc(row.documentType, row.paymentMethod)) return 'Naročilnica';
+  if (row.fursStatus !== '') return row.fursStatus;
+  if (row.isStorno) return 'STORNO';
+  if (row.eor !== '') return 'FISKALIZIRAN';
   return 'OSNUTEK';
 }
 
@@ -74,54 +66,35 @@ export interface InvoiceCardView {
   readonly stornoOf: string | null;
 }
 
-function refusalText(row: JsonMap): string | null {
-  const code = rowText(row, 'FURS_ERROR_CODE');
-  if (code === '' || rowText(row, 'EOR') !== '') return null;
-  const message = rowText(row, 'FURS_ERROR_MESSAGE');
-  return message === '' ? code : `${code}: ${message}`;
+function refusalText(row: InvoiceRow): string | null {
+  const code = row.fursErrorCode;
+  if (code === '' || row.eor !== '') return null;
+  return row.fursErrorMessage === '' ? code : `${code}: ${row.fursErrorMessage}`;
 }
 
 /** The mark of a cancelling document, with the original's number when the row names it. */
-export function invoiceRowStornoOf(row: JsonMap): string | null {
-  const original = rowText(row, 'STORNO_OF_RECEIPT_NUMBER').trim();
-  if (original !== '') return `STORNO računa ${original}`;
-  return rowText(row, 'IS_STORNO_DOCUMENT') === 'Y' ? 'STORNO računa' : null;
+export function invoiceRowStornoOf(row: InvoiceRow): string | null {
+  if (row.stornoOfReceiptNumber !== '') return `STORNO računa ${row.stornoOfReceiptNumber}`;
+  return row.isStornoDocument ? 'STORNO računa' : null;
 }
 
-export function invoiceCardView(row: JsonMap): InvoiceCardView {
-  const id = row['RECEIPT_ID'];
-  const number = row['RECEIPT_NUMBER'];
-  const gross = row['TOTAL_AMOUNT_GROSS'];
-  const dateTime = invoiceRowDateText(rowText(row, 'ISSUE_DATE'));
+export function invoiceCardView(row: InvoiceRow): InvoiceCardView {
+  const dateTime = invoiceRowDateText(row.issueDate);
   // A paper sales book records the day only: the time stored with it is not on the paper.
-  const date = rowText(row, 'FROM_SALES_BOOK') === 'Y' ? (dateTime.split('  ')[0] ?? dateTime) : dateTime;
-  const payment = rowText(row, 'PAYMENT_METHOD');
+  const date = row.fromSalesBook ? (dateTime.split('  ')[0] ?? dateTime) : dateTime;
+  const payment = row.paymentMethod;
   const statusWord = invoiceRowStatusWord(row);
   return {
-    receiptId: typeof id === 'number' || typeof id === 'string' ? readIntegerValue(id) : null,
-    receiptNumber: number === undefined || number === null ? '—' : rowText(row, 'RECEIPT_NUMBER'),
+    receiptId: row.receiptId,
+    receiptNumber: row.receiptNumber ?? '—',
     subtitle: payment !== '' ? `${date}  •  ${payment}` : date,
     statusWord,
     ...invoiceStatusStyle(statusWord),
-    amountText: typeof gross === 'number' && Number.isFinite(gross) ? amountText(gross) : '—',
-    isStorno: rowText(row, 'IS_STORNO') === 'Y',
+    amountText: row.totalGross === null ? '—' : amountText(row.totalGross),
+    isStorno: row.isStorno,
     refusal: refusalText(row),
     stornoOf: invoiceRowStornoOf(row),
   };
-}
-
-function pageRows(page: JsonMap): JsonMap[] {
-  const items = page['items'];
-  if (!Array.isArray(items)) return [];
-  return (items as unknown[]).filter(
-    (r): r is JsonMap => typeof r === 'object' && r !== null && !Array.isArray(r),
-  );
-}
-
-/** Where the next page starts by the backend's cursor; null from a backend that pages by offset only. */
-function nextCursor(page: JsonMap): string | null {
-  const cursor = page['next_cursor'];
-  return typeof cursor === 'string' && cursor !== '' ? cursor : null;
 }
 
 async function listIds(): Promise<{
@@ -135,9 +108,15 @@ async function listIds(): Promise<{
   return { napravaId, premiseId, companyId };
 }
 
+/** An operator the list can be filtered by. */
+export interface OperatorName {
+  readonly id: number;
+  readonly name: string;
+}
+
 /** The paged invoice list of the third tab. */
 export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
-  _invoices: JsonMap[] = [];
+  _invoices: readonly InvoiceRow[] = [];
   _loadingInvoices = false;
   _loadingMoreInvoices = false;
   _hasMoreInvoices = true;
@@ -165,7 +144,9 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
     this._operatorsCompany = companyId;
     let operators: OperatorName[] = [];
     try {
-      if (companyId !== null) operators = await FursApi.listOperatorNames(companyId);
+      // Inactive operators too: the documents they issued stay in the list.
+      if (companyId !== null)
+        operators = (await FursApi.listCompanyOperators(companyId)).map(({ id, name }) => ({ id, name }));
     } catch {
       operators = [];
     }
@@ -212,13 +193,13 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
         this._operatorFilter = null;
         void this._loadOperators();
       }
-      const page = await FursApi.getInvoices({ ...ids, offset: 0, operatorId: this._operatorFilter });
-      const rows = pageRows(page);
+      const page = await FursApi.getInvoicePage({ ...ids, offset: 0, operatorId: this._operatorFilter });
+      const { rows } = page;
       if (current()) {
         this.setState(() => {
           this._invoices = rows;
           this._invoiceOffset = rows.length;
-          this._invoiceCursor = nextCursor(page);
+          this._invoiceCursor = page.nextCursor;
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }
@@ -247,18 +228,18 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
     const current = () => this.mounted && generation === this._listGeneration;
     try {
       const ids = await listIds();
-      const page = await FursApi.getInvoices({
+      const page = await FursApi.getInvoicePage({
         ...ids,
         offset: this._invoiceOffset,
         cursor: this._invoiceCursor,
         operatorId: this._operatorFilter,
       });
-      const rows = pageRows(page);
+      const { rows } = page;
       if (current()) {
         this.setState(() => {
           this._invoices = [...this._invoices, ...rows];
           this._invoiceOffset += rows.length;
-          this._invoiceCursor = nextCursor(page);
+          this._invoiceCursor = page.nextCursor;
           this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
         });
       }
@@ -278,7 +259,7 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
   }
 
   /** Opens a row's details; on return the list goes back to its first page so status changes show. */
-  async _openInvoiceFromList(row: JsonMap): Promise<void> {
+  async _openInvoiceFromList(row: InvoiceRow): Promise<void> {
     const card = invoiceCardView(row);
     if (card.receiptId === null) return;
     await this.host.submission._pushInvoiceDetails({

@@ -10,7 +10,7 @@ import {
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
-import type { JsonMap } from '../../services/furs_api';
+import type { InvoiceRow } from '../../services/furs_api/invoice_records';
 import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import {
@@ -152,7 +152,7 @@ function _Subtitle({ text }: { text: string }) {
 }
 
 /** One document: status badge, number, date and payment, status chip, amount. */
-function _InvoiceCard({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
+function _InvoiceCard({ row, onOpen }: { row: InvoiceRow; onOpen: () => void }) {
   const card = invoiceCardView(row);
   const colour = TONE[card.tone];
   const body = (

@@ -1,7 +1,7 @@
 import { mdiBookOpenPageVariant } from '@mdi/js';
 import { rootNavigator } from '../../ui/navigator_state';
 import { Button } from '../../ui/buttons';
-import type { JsonMap } from '../../services/furs_api';
+import type { InvoiceRow } from '../../services/furs_api/invoice_records';
 import type { _HomeScreenState } from './home_state';
 import './sales_book_entry.css';
 
@@ -28,11 +28,8 @@ async function openSalesBook(state: _HomeScreenState): Promise<void> {
   );
 }
 
-/** A list row of an invoice written in the paper sales book. */
-export const isFromSalesBook = (row: JsonMap): boolean => row['FROM_SALES_BOOK'] === 'Y';
-
-/** The mark on such a card. */
-export function SalesBookMark({ row }: { row: JsonMap }) {
-  if (!isFromSalesBook(row)) return null;
+/** The mark on the card of an invoice written in the paper sales book. */
+export function SalesBookMark({ row }: { row: InvoiceRow }) {
+  if (!row.fromSalesBook) return null;
   return <span class="invoice-card__subtitle invoice-card__book">Vezana knjiga računov</span>;
 }

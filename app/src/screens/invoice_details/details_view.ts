@@ -2,7 +2,7 @@
  * What the details screen shows, derived from the backend's details object. Pure: the state and the
  * tests both use it.
  */
-import { readDecimalWithComma, readNumberValue } from '../../LogicSupport/number_readers';
+import { readNumberValue } from '../../LogicSupport/number_readers';
 import { amountText } from '../../LogicSupport/receipt_item';
 import {
   formatPrintDateTime,
@@ -12,20 +12,8 @@ import {
   type UtcOffsetFn,
 } from '../../printing/date_format';
 import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
-import {
-  _parseItems,
-  rowLookup,
-  stornoHeading,
-  valueText,
-  type JsonMap,
-} from '../../printing/invoice_record';
-
-export { _parseItems };
-
-/** A value by row lookup (as written, upper case, lower case) as text; undefined when absent. */
-export function detailText(details: JsonMap, key: string): string | undefined {
-  return valueText(rowLookup(details, key));
-}
+import type { BuyerValues } from '../../LogicSupport/buyer';
+import type { InvoiceDetails, InvoiceLine } from '../../services/furs_api/invoice_records';
 
 function localDateTimeText(text: string, offset: UtcOffsetFn): string | null {
   const parsed = parseIsoDateTime(text);
@@ -133,99 +121,71 @@ export function vatRateText(rate: number): string {
   return Math.abs(rate - Math.round(rate)) < 0.001 ? Math.round(rate).toFixed(0) : rate.toFixed(1);
 }
 
-function vatRateOf(value: unknown): number {
-  if (typeof value === 'string') return readDecimalWithComma(value) ?? 0;
-  return readNumberValue(value) ?? 0;
-}
-
-export function itemRowView(line: JsonMap, sellerVatRegistered: boolean): ItemRowView {
-  const quantity = detailText(line, 'Quantity');
-  const unitRaw = rowLookup(line, 'UnitPriceNet');
-  const unitText = unitRaw === undefined ? undefined : amountText(readNumberValue(unitRaw) ?? 0);
-  const detail = [quantity === undefined ? '' : `${quantity} ×`, unitText ?? ''].join(' ').trim();
-  const discount = readNumberValue(rowLookup(line, 'DiscountPercentage'));
+export function itemRowView(line: InvoiceLine, sellerVatRegistered: boolean): ItemRowView {
+  const unitText = line.unitPriceNet === null ? undefined : amountText(line.unitPriceNet);
+  const detail = [line.quantityText === null ? '' : `${line.quantityText} ×`, unitText ?? '']
+    .join(' ')
+    .trim();
+  const discount = line.discountPercentage;
   return {
-    name: detailText(line, 'ItemName') ?? '—',
+    name: line.name ?? '—',
     detail,
-    vatChip: sellerVatRegistered ? `DDV ${vatRateText(vatRateOf(rowLookup(line, 'VatRate')))}%` : null,
+    vatChip: sellerVatRegistered ? `DDV ${vatRateText(line.vatRate)}%` : null,
     discountChip: discount !== null && discount > 0 ? `-${discount.toFixed(0)}%` : null,
-    total: amountText(readNumberValue(rowLookup(line, 'LineTotalGross')) ?? 0),
+    total: amountText(line.lineTotalGross),
   };
 }
 
-function buyerView(details: JsonMap): BuyerView | null {
-  const name = detailText(details, 'BuyerName') ?? '';
-  if (name === '') return null;
-  const postalCity =
-    `${detailText(details, 'BuyerPostalCode') ?? ''} ${detailText(details, 'BuyerCity') ?? ''}`.trim();
-  const parts = [
-    detailText(details, 'BuyerAddress') ?? '',
-    postalCity,
-    detailText(details, 'BuyerCountry') ?? '',
-  ];
+function buyerView(buyer: BuyerValues): BuyerView | null {
+  if (buyer.name === '') return null;
+  const postalCity = `${buyer.postal_code} ${buyer.city}`.trim();
+  const parts = [buyer.address, postalCity, buyer.country];
   return {
-    name,
-    taxId: detailText(details, 'BuyerTaxId') ?? '',
+    name: buyer.name,
+    taxId: buyer.tax_id,
     addressLine: parts.filter((p) => p !== '').join(', '),
   };
 }
 
-/**
- * The amount without VAT. Both totals are read as numbers when they are numeric texts too (an XML
- * answer carries only texts), as the printed receipt reads them.
- */
-function netText(gross: unknown, vat: unknown): string {
-  const g = readNumberValue(gross);
-  const v = readNumberValue(vat);
-  return g === null || v === null ? '—' : amountText(g - v);
+/** The amount without VAT, when both totals read as numbers. */
+function netText(gross: number | null, vat: number | null): string {
+  return gross === null || vat === null ? '—' : amountText(gross - vat);
 }
 
 export function invoiceDetailsView(
-  details: JsonMap,
+  details: InvoiceDetails,
   inputs: { receiptNumber: string; initialDocumentType?: string | null },
   sellerVatRegistered: boolean,
 ): InvoiceDetailsView {
-  const paymentText = detailText(details, 'PaymentMethod');
-  const documentType = detailText(details, 'DocumentType') ?? inputs.initialDocumentType ?? '';
-  const isCancelled = detailText(details, 'IsStorno') === 'Y';
-  const isContingency = detailText(details, 'IsContingency') === 'Y';
+  const paymentText = details.paymentMethod;
+  const documentType = details.documentType ?? inputs.initialDocumentType ?? '';
+  const isCancelled = details.isStorno;
   // A backend without the flag still names the document a cancelling one cancels.
-  const heading = stornoHeading(details);
+  const heading = details.stornoHeading;
   const isStornoDocument = heading !== null;
   const isPurchaseOrder = isPurchaseOrderDoc(documentType, paymentText);
-  const eor = detailText(details, 'Eor') ?? '';
-  const zoi = detailText(details, 'Zoi') ?? '';
+  const { eor, zoi } = details;
   const isFiscalized = !isPurchaseOrder && eor !== '';
-  const gross = rowLookup(details, 'TotalAmountGross');
-  const vat = rowLookup(details, 'TotalVatAmount');
-  const refusalCode = isFiscalized ? '' : (detailText(details, 'FursErrorCode') ?? '');
-  const refusal: RefusalView | null =
-    refusalCode === ''
-      ? null
-      : {
-          code: refusalCode,
-          message: detailText(details, 'FursErrorMessage') ?? '',
-          hint: detailText(details, 'FursErrorHint') ?? '',
-        };
+  const refusal: RefusalView | null = isFiscalized || details.refusal.code === '' ? null : details.refusal;
   return {
-    receiptNumber: detailText(details, 'ReceiptNumber') ?? inputs.receiptNumber,
-    issueDate: detailText(details, 'IssueDate') ?? '',
-    submissionDate: detailText(details, 'FursSubmissionDate') ?? '',
+    receiptNumber: details.receiptNumber ?? inputs.receiptNumber,
+    issueDate: details.issueDate,
+    submissionDate: details.submissionDate,
     isCancelled,
     isStornoDocument,
     stornoHeading: heading,
-    isContingency,
+    isContingency: details.isContingency,
     isPurchaseOrder,
     isFiscalized,
     badge: statusBadge(isCancelled, isPurchaseOrder, isFiscalized, refusal !== null),
-    grossText: _eur(gross),
-    netText: netText(gross, vat),
-    vatText: _eur(vat),
+    grossText: _eur(details.totalGross),
+    netText: netText(details.totalGross, details.totalVat),
+    vatText: _eur(details.totalVat),
     paymentMethod: paymentText ?? '—',
     paidByCard: (paymentText ?? '').toLowerCase().includes('kartica'),
-    operatorName: (detailText(details, 'OperatorName') ?? '').trim(),
-    items: _parseItems(rowLookup(details, 'Items')).map((l) => itemRowView(l, sellerVatRegistered)),
-    buyer: buyerView(details),
+    operatorName: details.operatorName,
+    items: details.lines.map((l) => itemRowView(l, sellerVatRegistered)),
+    buyer: buyerView(details.buyer),
     zoi,
     eor,
     showFiscalize: !isPurchaseOrder && !isFiscalized && !isCancelled,

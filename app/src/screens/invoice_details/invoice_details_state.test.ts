@@ -10,6 +10,7 @@ import { seedQrConfiguration } from '../../testing/seed_config';
 import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { installOverlayPresenter } from '../../ui/overlays';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
+import { readInvoiceDetails, readInvoiceLine } from '../../services/furs_api/invoice_records';
 import { _fmt, _fmtDate, invoiceDetailsView, itemRowView } from './details_view';
 import { showStornoConfirmDialog } from './dialogs';
 import { _InvoiceDetailsScreenState } from './invoice_details_state';
@@ -148,7 +149,7 @@ describe('_load and the print count', () => {
 
 describe('the derived view', () => {
   const view = (details: Record<string, unknown>, vatPayer = true, initialDocumentType?: string) =>
-    invoiceDetailsView(details, { receiptNumber: 'R-1', initialDocumentType }, vatPayer);
+    invoiceDetailsView(readInvoiceDetails(details), { receiptNumber: 'R-1', initialDocumentType }, vatPayer);
 
   it('offers storno for a fiscalized document, not once it is cancelled, nor on a cancelling one', () => {
     expect(view(FISCALIZED)).toMatchObject({
@@ -273,7 +274,7 @@ describe('the derived view', () => {
       },
     ],
   ])('shows line %j', (line, vatPayer, expected) => {
-    expect(itemRowView(line, vatPayer)).toEqual(expected);
+    expect(itemRowView(readInvoiceLine(line), vatPayer)).toEqual(expected);
   });
 
   it.each([

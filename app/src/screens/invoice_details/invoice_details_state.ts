@@ -14,7 +14,8 @@ import { operatorRefusalText, stornoRefusal } from '../../services/operators';
 import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
-import { detailText, invoiceDetailsView, type InvoiceDetailsView } from './details_view';
+import { readInvoiceDetails, type InvoiceDetails } from '../../services/furs_api/invoice_records';
+import { invoiceDetailsView, type InvoiceDetailsView } from './details_view';
 import { _runPrintReceiptBody } from './print_receipt';
 import { _shareReceipt } from './share_receipt';
 import { _showPrinterErrorDialog } from './printer_error_dialog';
@@ -87,10 +88,22 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
     void this._load();
   }
 
+  private _readFrom: JsonMap | null = null;
+  private _read: InvoiceDetails | null = null;
+
+  /** The details as a typed record, read once for each answer; null before the first successful load. */
+  get _details(): InvoiceDetails | null {
+    if (this._invoice !== this._readFrom) {
+      this._readFrom = this._invoice;
+      this._read = this._invoice === null ? null : readInvoiceDetails(this._invoice);
+    }
+    return this._read;
+  }
+
   /** What the content shows; null before the first successful load. */
   get _view(): InvoiceDetailsView | null {
-    if (this._invoice === null) return null;
-    return invoiceDetailsView(this._invoice, this.inputs, this._sellerVatRegistered);
+    const details = this._details;
+    return details === null ? null : invoiceDetailsView(details, this.inputs, this._sellerVatRegistered);
   }
 
   /** Loads the details, the seller and the print count; a reload keeps the old details until it succeeds. */
@@ -153,10 +166,7 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
    * fiscalization), else the number known to the caller.
    */
   get _shownReceiptNumber(): string {
-    return (
-      (this._invoice === null ? undefined : detailText(this._invoice, 'ReceiptNumber')) ??
-      this.inputs.receiptNumber
-    );
+    return this._details?.receiptNumber ?? this.inputs.receiptNumber;
   }
 
   _nextPrintKindLabel(): string {
@@ -291,10 +301,10 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       if (!this.mounted) return;
       await this._load();
       if (!this.mounted) return;
-      const details = this._invoice;
+      const details = this._details;
       if (details !== null) {
-        const eor = detailText(details, 'Eor') ?? '';
-        const number = detailText(details, 'ReceiptNumber') ?? this.inputs.receiptNumber;
+        const { eor } = details;
+        const number = details.receiptNumber ?? this.inputs.receiptNumber;
         if (eor !== '') {
           if ((await showFiscalizedDialog(number)) === 'print' && this.mounted) await this._printReceipt();
         } else {

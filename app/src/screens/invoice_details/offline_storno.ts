@@ -2,22 +2,17 @@ import { issueAndUpload } from '../../services/offline_checkout';
 import { offlineIssuingSettings, type OfflineLine } from '../../services/offline_issuing';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
-import { detailText } from './details_view';
+import type { InvoiceDetails } from '../../services/furs_api/invoice_records';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
 
-function numberOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The invoice's lines as the backend's details give them, in the form an invoice is issued with. */
-function linesOf(details: Record<string, unknown>): OfflineLine[] {
-  const items = Array.isArray(details.Items) ? (details.Items as Record<string, unknown>[]) : [];
-  return items.map((item) => ({
-    item_name: typeof item.ItemName === 'string' ? item.ItemName : '',
-    quantity: numberOf(item.Quantity),
-    unit_price_net: numberOf(item.UnitPriceNet),
-    vat_rate: numberOf(item.VatRate),
-    discount_percentage: numberOf(item.DiscountPercentage),
+/** The invoice's lines, in the form an invoice is issued with. */
+function linesOf(details: InvoiceDetails): OfflineLine[] {
+  return details.lines.map((line) => ({
+    item_name: line.name ?? '',
+    quantity: line.quantity ?? 0,
+    unit_price_net: line.unitPriceNet ?? 0,
+    vat_rate: line.vatRate,
+    discount_percentage: line.discountPercentage ?? 0,
   }));
 }
 
@@ -27,24 +22,13 @@ function linesOf(details: Record<string, unknown>): OfflineLine[] {
  */
 export async function issueStornoOnPhone(s: _InvoiceDetailsScreenState): Promise<boolean> {
   const settings = await offlineIssuingSettings();
-  const details = s._invoice;
+  const details = s._details;
   if (settings === null || details === null) return false;
-  const buyerName = detailText(details, 'BuyerName') ?? '';
   const storno = await issueAndUpload(settings, {
     lines: linesOf(details),
-    paymentMethod: detailText(details, 'PaymentMethod') ?? '',
-    operatorTaxId: detailText(details, 'OperatorTaxId') ?? '',
-    buyer:
-      buyerName === ''
-        ? null
-        : {
-            name: buyerName,
-            tax_id: detailText(details, 'BuyerTaxId') ?? '',
-            address: detailText(details, 'BuyerAddress') ?? '',
-            city: detailText(details, 'BuyerCity') ?? '',
-            postal_code: detailText(details, 'BuyerPostalCode') ?? '',
-            country: detailText(details, 'BuyerCountry') ?? '',
-          },
+    paymentMethod: details.paymentMethod ?? '',
+    operatorTaxId: details.operatorTaxId,
+    buyer: details.buyer.name === '' ? null : details.buyer,
     stornoOf: s._shownReceiptNumber,
   });
   if (!s.mounted) return true;

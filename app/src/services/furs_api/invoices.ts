@@ -8,6 +8,7 @@ import { getOrCreateAppDeviceId, fursMode } from './config_store';
 import { decodeUtf8Strict, responseBodyText } from './body_text';
 import { _guardNapravaBeforeIssue, type IssueClearance } from './device_binding';
 import { FursApiException } from './furs_api_exception';
+import { readInvoicePage, type InvoicePage } from './invoice_records';
 import {
   commonHeaders,
   endpointUrl,
@@ -111,6 +112,11 @@ export async function getInvoices(args: GetInvoicesArgs): Promise<JsonMap> {
   if (args.companyId !== null) url.searchParams.append('company_id', String(args.companyId));
   if (typeof args.operatorId === 'number') url.searchParams.append('operator_id', String(args.operatorId));
   return jsonObjectOf(await send('GET', url, headers));
+}
+
+/** One page of the list as typed rows; see `getInvoices`. */
+export async function getInvoicePage(args: GetInvoicesArgs): Promise<InvoicePage> {
+  return readInvoicePage(await getInvoices(args));
 }
 
 /** Statuses the details read retries: the backend may not have the invoice ready yet, or be busy. */

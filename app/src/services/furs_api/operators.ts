@@ -8,15 +8,10 @@ import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { platform } from '../../platform';
 import { FursApiException } from './furs_api_exception';
 import { setDocumentOperator } from './invoices';
+import { itemsOf, listCompanyOperators, operatorOf, type OperatorRecord } from './operator_list';
 import { get, post, type JsonMap } from './request_core';
 
-/** One operator as the phone uses them. */
-export interface OperatorRecord {
-  readonly id: number;
-  readonly name: string;
-  readonly canStorno: boolean;
-  readonly isForeign: boolean;
-}
+export type { OperatorRecord } from './operator_list';
 
 /** The operator at work. `session` is null when the PIN was checked on the phone, without a connection. */
 export interface OperatorLogin {
@@ -61,24 +56,11 @@ export interface OfflineOperatorRecord extends OperatorRecord {
   readonly offlineVerifier: string;
 }
 
-/** The typed operator of a backend row; null when the row is unusable. */
-export function operatorOf(row: unknown): OperatorRecord | null {
-  if (typeof row !== 'object' || row === null) return null;
-  const r = row as JsonMap;
-  const id = readIntegerValue(r.operator_id);
-  if (id === null || typeof r.name !== 'string') return null;
-  return { id, name: r.name, canStorno: r.can_storno === true, isForeign: r.is_foreign === true };
-}
-
-const itemsOf = (answer: JsonMap): unknown[] => (Array.isArray(answer.items) ? answer.items : []);
-
-/** The company's active operators; none for a company that works without them. */
+/** The operators who may log in on the phone: the company's active ones; none for a company without them. */
 export async function listOperators(companyId: number): Promise<OperatorRecord[]> {
-  const answer = await get(`operator?company_id=${companyId}`);
-  return itemsOf(answer)
-    .filter((row) => (row as JsonMap).is_active === true)
-    .map(operatorOf)
-    .filter((o): o is OperatorRecord => o !== null);
+  return (await listCompanyOperators(companyId))
+    .filter((operator) => operator.isActive)
+    .map(({ isActive: _active, ...operator }) => operator);
 }
 
 /** The active operators of the device's company with their verifiers; only the issuing phone gets them. */
