@@ -2,7 +2,7 @@ import type { Store } from '../store/repositories.ts';
 import { DOC_RECEIPT } from '../store/invoices.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import { PREMISE_CLOSED } from '../store/registry.ts';
-import { DuplicateError, conflict, notFound } from '../domain_errors.ts';
+import { DuplicateError, conflict, invalid, notFound } from '../domain_errors.ts';
 import { lineRowsOf } from './fiscal_service.ts';
 import type { Caller, FiscalService, RequestedInvoiceLine } from './fiscal_service.ts';
 import { FursRejectedError, FursUnavailableError } from './gateway.ts';
@@ -30,6 +30,9 @@ export interface SalesBookOutcome {
   readonly failure?: string;
 }
 
+/** The payment methods a sales-book invoice can have. */
+const SALES_BOOK_PAYMENTS: readonly string[] = ['Gotovina', 'Kartica'];
+
 /** The number the list shows: the book's set, serial and invoice number. */
 export const salesBookNumber = (set: string, serial: string, number: string): string =>
   `${set}-${serial}-${number}`;
@@ -46,6 +49,11 @@ export class SalesBookService {
   ) {}
 
   async enter(caller: Caller, entry: SalesBookEntry): Promise<SalesBookOutcome> {
+    const fault = issueDayFault(entry.issueDay, Date.now());
+    if (fault !== undefined) throw invalid(fault);
+    // Only cash and card are written in the book: nothing else is reported to the authority from it.
+    if (!SALES_BOOK_PAYMENTS.includes(entry.paymentMethod))
+      throw invalid('"payment_method" mora biti Gotovina ali Kartica.');
     const { registry, invoices } = this.store;
     const device = await registry.device(caller.userId, entry.deviceId);
     if (device === undefined) throw notFound('Naprava ne obstaja.');

@@ -6,7 +6,7 @@ import { CertificatePolicyError, checkSigningCertificate } from '../certs/certif
 import type { IssuerAnchors } from '../certs/certificate_policy.ts';
 import type { FiscalService } from '../furs/fiscal_service.ts';
 import { FursRejectedError, FursUnavailableError } from '../furs/gateway.ts';
-import type { FursGateway } from '../furs/gateway.ts';
+import type { FursGateway, SigningCredentials } from '../furs/gateway.ts';
 import type { DeviceRegistrationOutcome, Store } from '../store/repositories.ts';
 import { PREMISE_CLOSED } from '../store/registry.ts';
 import type {
@@ -17,7 +17,15 @@ import type {
   DeviceRow,
   PremiseRow,
 } from '../store/registry.ts';
-import { BusyError, DuplicateError, conflict, forbidden, invalid, notFound } from '../domain_errors.ts';
+import {
+  BusyError,
+  DuplicateError,
+  NotConfirmedError,
+  conflict,
+  forbidden,
+  invalid,
+  notFound,
+} from '../domain_errors.ts';
 
 /** A new company as the owner typed it (texts trimmed, tax number without its "SI"). */
 export interface CompanyInput {
@@ -218,13 +226,12 @@ export class RegistryService {
     // Closed for good: registered again it would take invoices the authority refuses.
     if (premise.furs_status === PREMISE_CLOSED)
       throw conflict(`Poslovni prostor ${premise.tag} je zaprt; ponovno ga ni mogoče prijaviti.`);
-    const cert = await this.registry.certificateForPremise(premise);
-    if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+    const credentials = await this.premiseCredentials(premise);
     const company = await this.company(premise.user_id, premise.company_id);
     let outcome: { ok: boolean; message: string };
     try {
       await this.deps.gateway.registerPremise({
-        credentials: this.deps.fiscal.credentialsFor(cert),
+        credentials,
         taxNumber: company.tax_number,
         premiseTag: premise.tag,
         premiseType: premise.type,
@@ -245,6 +252,55 @@ export class RegistryService {
       this.nowIso(),
     );
     return { ...outcome, premise: await this.premise(premise.user_id, premise.id) };
+  }
+
+  /**
+   * The premise's registration again with ClosingTag "Z": afterwards it takes no invoice. Refused while
+   * an issued invoice of it waits for its EOR, so that nothing is left that could no longer be sent.
+   */
+  async closePremise(userId: number, premiseId: number, mode: string): Promise<PremiseRow> {
+    const premise = await this.premise(userId, premiseId);
+    if (premise.furs_status === PREMISE_CLOSED)
+      throw conflict(`Poslovni prostor ${premise.tag} je že zaprt.`);
+    if (premise.furs_status !== 'REGISTERED')
+      throw conflict(`Poslovni prostor ${premise.tag} ni registriran pri FURS.`);
+    const waiting = await this.registry.pendingInvoicesOfPremise(premise.id);
+    if (waiting > 0) {
+      throw conflict(
+        `Poslovnega prostora ${premise.tag} ni mogoče zapreti: računov brez EOR je ${waiting}. ` +
+          'Zaprite ga, ko jih FURS potrdi.',
+        { waiting_invoices: waiting },
+      );
+    }
+    const credentials = await this.premiseCredentials(premise);
+    const company = await this.company(premise.user_id, premise.company_id);
+    try {
+      await this.deps.gateway.registerPremise({
+        credentials,
+        taxNumber: company.tax_number,
+        premiseTag: premise.tag,
+        premiseType: premise.type,
+        mode,
+        closing: true,
+      });
+    } catch (e) {
+      if (e instanceof FursRejectedError)
+        throw new NotConfirmedError(
+          `FURS je zavrnil zaprtje poslovnega prostora ${premise.tag} (${e.code}): ${e.authorityText}`,
+        );
+      if (e instanceof FursUnavailableError)
+        throw new NotConfirmedError(`Poslovni prostor ni zaprt: ${e.message}`);
+      throw e;
+    }
+    await this.registry.closePremise(premise.id);
+    return { ...premise, furs_status: PREMISE_CLOSED };
+  }
+
+  /** What the premise's own certificate signs and connects with; a conflict when it has none. */
+  async premiseCredentials(premise: PremiseRow): Promise<SigningCredentials> {
+    const cert = await this.registry.certificateForPremise(premise);
+    if (cert === undefined) throw conflict(`Za poslovni prostor ${premise.tag} ni naloženega certifikata.`);
+    return this.deps.fiscal.credentialsFor(cert);
   }
 
   // ---- certificates ----
