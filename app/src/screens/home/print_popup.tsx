@@ -2,7 +2,8 @@ import { Chip } from '../../ui/layout';
 import { ProgressIndicator } from '../../ui/progress_indicator';
 import { PrinterSettingsIcon } from '../../widgets/printer_settings_icon';
 import { PrinterManagerPanel } from './printer_panel';
-import type { PrinterSlice, PrintPopupState } from './printer_slice';
+import type { PrintPopupState } from './print_popup_flow';
+import type { PrinterSlice } from './printer_slice';
 import './printer.css';
 
 /** Whether a print label gets a chip: not empty, and not the "not loaded" dash. */

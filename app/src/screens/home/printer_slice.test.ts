@@ -10,14 +10,14 @@ import { idleSubmission, standInHost, type StandInFrame } from '../../testing/ho
 import { ReceiptSlice } from './receipt_slice';
 import { filterDevices, deviceCountText } from './printer_panel';
 import { showsPrintLabel } from './print_popup';
+import { PrinterSlice } from './printer_slice';
+import { PrintPopupState } from './print_popup_flow';
 import {
   MSG_BAD_MAC,
   MSG_NO_ANSWER,
   MSG_NO_PAIRED,
   MSG_PERMISSION_DENIED,
   MSG_PERMISSION_PERMANENT,
-  PrinterSlice,
-  PrintPopupState,
   STATUS_CHECKING,
   STATUS_CONNECTED,
   STATUS_NOT_CONNECTED,
@@ -25,7 +25,7 @@ import {
   STATUS_PERMISSIONS,
   STATUS_PRINTING,
   STATUS_PRINT_FAILED,
-} from './printer_slice';
+} from './printer_messages';
 
 const MTP: PairedPrinter = { name: 'MTP-II', macAddress: 'AA:BB:CC:00:11:22' };
 const POS: PairedPrinter = { name: 'POS-58', macAddress: '10:20:30:40:50:60' };
