@@ -133,51 +133,8 @@ export function SalesBookScreen(props: SalesBookScreenInputs) {
           <TextField controller={fields.day} label="Datum izdaje" hint="LLLL-MM-DD" maxLength={10} />
         </div>
         <h3 class="sales-book__heading">Postavke</h3>
-        {form.lines.length === 0 ? (
-          <p class="sales-book__empty">Ni postavk.</p>
-        ) : (
-          <ul class="sales-book__lines">
-            {form.lines.map((line, i) => (
-              <li key={line.id} class="sales-book__line">
-                <span class="sales-book__line-name">
-                  {line.name} · {quantityText(line.quantity)} ×
-                </span>
-                <span class="sales-book__line-amount">
-                  {centsAmountText(Math.round(line.lineGross * 100))}
-                </span>
-                <IconButton
-                  icon={mdiDelete}
-                  tooltip={`Odstrani ${line.name}`}
-                  onClick={() => {
-                    form.removeLine(i);
-                    refresh();
-                  }}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
-        <div class="sales-book__new-line">
-          <TextField controller={fields.name} label="Naziv artikla" />
-          <div class="sales-book__row">
-            <TextField controller={fields.quantity} label="Količina" inputMode="decimal" />
-            <TextField controller={fields.price} label={form.line.priceLabel} inputMode="decimal" />
-          </div>
-          {form.sellerVatRegistered && (
-            <SegmentedButton
-              label="Stopnja DDV"
-              segments={RATES}
-              selected={form.line.rateCode}
-              onChange={(code) => {
-                form.line.setRate(code);
-                refresh();
-              }}
-            />
-          )}
-          <Button variant="outlined" block icon={mdiPlus} onClick={addLine}>
-            Dodaj postavko
-          </Button>
-        </div>
+        <_BookLines form={form} onChanged={refresh} />
+        <_NewLine form={form} fields={fields} onChanged={refresh} onAdd={addLine} />
         <SegmentedButton<BookPayment>
           label="Način plačila"
           segments={[
@@ -204,6 +161,74 @@ export function SalesBookScreen(props: SalesBookScreenInputs) {
         </Button>
       </div>
     </Scaffold>
+  );
+}
+
+/** The lines entered so far, each with its remove button. */
+function _BookLines({ form, onChanged }: { form: SalesBookForm; onChanged: () => void }) {
+  if (form.lines.length === 0) return <p class="sales-book__empty">Ni postavk.</p>;
+  return (
+    <ul class="sales-book__lines">
+      {form.lines.map((line, i) => (
+        <li key={line.id} class="sales-book__line">
+          <span class="sales-book__line-name">
+            {line.name} · {quantityText(line.quantity)} ×
+          </span>
+          <span class="sales-book__line-amount">{centsAmountText(Math.round(line.lineGross * 100))}</span>
+          <IconButton
+            icon={mdiDelete}
+            tooltip={`Odstrani ${line.name}`}
+            onClick={() => {
+              form.removeLine(i);
+              onChanged();
+            }}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+interface LineFields {
+  readonly name: TextEditingController;
+  readonly quantity: TextEditingController;
+  readonly price: TextEditingController;
+}
+
+/** The next line: its name, quantity, price and (for a VAT payer) rate. */
+function _NewLine({
+  form,
+  fields,
+  onChanged,
+  onAdd,
+}: {
+  form: SalesBookForm;
+  fields: LineFields;
+  onChanged: () => void;
+  onAdd: () => void;
+}) {
+  return (
+    <div class="sales-book__new-line">
+      <TextField controller={fields.name} label="Naziv artikla" />
+      <div class="sales-book__row">
+        <TextField controller={fields.quantity} label="Količina" inputMode="decimal" />
+        <TextField controller={fields.price} label={form.line.priceLabel} inputMode="decimal" />
+      </div>
+      {form.sellerVatRegistered && (
+        <SegmentedButton
+          label="Stopnja DDV"
+          segments={RATES}
+          selected={form.line.rateCode}
+          onChange={(code) => {
+            form.line.setRate(code);
+            onChanged();
+          }}
+        />
+      )}
+      <Button variant="outlined" block icon={mdiPlus} onClick={onAdd}>
+        Dodaj postavko
+      </Button>
+    </div>
   );
 }
 
