@@ -67,11 +67,8 @@ const STOP_GRACE_MS = 2500;
 /** The virtual printer's link token is a credential: it never reaches the log. */
 const withoutToken = (url: string): string => url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 
-/** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
-export async function buildServer(
-  settings: ServerSettings,
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+/** The services of one server: the store, the sealed secrets, the authority's connector and the domain. */
+async function openContext(settings: ServerSettings, options: BuildOptions): Promise<AppContext> {
   secureDataDir(settings.dataDir);
   const store = await openStore(settings);
   const box = SecretBox.forDataDir(settings.dataDir);
@@ -103,7 +100,7 @@ export async function buildServer(
     prod: [settings.fursIssuerCaFile],
     dev: [settings.fursTestIssuerCaFile, settings.fursLocalIssuerCaFile],
   });
-  const ctx: AppContext = {
+  return {
     settings,
     store,
     box,
@@ -126,12 +123,15 @@ export async function buildServer(
     tls,
     runtime: { detailsFormat: settings.detailsFormat },
   };
+}
 
-  const requestLog =
-    settings.logRequests && !settings.verbose
-      ? requestLogFile(settings.dataDir, { maxBytes: settings.logMaxBytes, files: settings.logFiles })
-      : undefined;
-  const app = Fastify({
+/** The Fastify instance: TLS, the time limits of a request, the request log, the body's size and typing. */
+function createFastify(
+  settings: ServerSettings,
+  tls: AppContext['tls'],
+  requestLog: ReturnType<typeof requestLogFile> | undefined,
+): FastifyInstance {
+  return Fastify({
     https: {
       key: tls.key,
       cert: tls.cert,
@@ -169,9 +169,10 @@ export async function buildServer(
     // A member of the wrong type is refused, never turned into the right one ("1" into 1).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
-  app.decorate('velto', ctx);
-  limitConnections(app, settings);
+}
 
+/** A deadline from a request's headers to the end of its answer; refusals of strangers answered slowly. */
+function installRequestBounds(app: FastifyInstance, settings: ServerSettings): void {
   // From its headers to the end of its answer a request has a deadline, however slowly its client
   // sends or reads.
   app.addHook('onRequest', (request, reply, done) => {
@@ -188,8 +189,10 @@ export async function buildServer(
     }
     return payload;
   });
-  const stopRequestLog = settings.logRequests ? logRequests(app, settings.logJunkPerMinute) : undefined;
+}
 
+/** While closing, answers in flight end their connection and the resend stops. */
+function closeConnectionsOnStop(app: FastifyInstance, fiscal: FiscalService): void {
   // While closing, answers in flight end their connection: a kept-alive connection would otherwise
   // hold the process after its last fiscalization.
   let closing = false;
@@ -203,7 +206,10 @@ export async function buildServer(
     if (closing) void reply.header('Connection', 'close');
     return payload;
   });
+}
 
+/** JSON bodies: empty is {}, anything but UTF-8 or JSON refused. */
+function installJsonBodies(app: FastifyInstance): void {
   // An empty JSON body counts as {}: several calls of the app post with no content. Bytes that are not
   // UTF-8 are refused rather than stored as U+FFFD, as lone surrogates are.
   const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -223,7 +229,62 @@ export async function buildServer(
       done(refused('Telo zahteve ni veljaven JSON.'), undefined);
     }
   });
+}
 
+/** The built app at "/", with its own routes loading the page; a plain 404 answer for the rest. */
+async function serveApp(app: FastifyInstance, appDistDir: string): Promise<void> {
+  const indexHtml = path.join(appDistDir, 'index.html');
+  const hasApp = fs.existsSync(indexHtml);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDistDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      // Built files carry their content hash in the name; the page and the service worker must be
+      // looked up afresh so a new version is found.
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const apiPath = url.startsWith('/api/') || url.startsWith('/virtual-printer');
+    if (request.method === 'GET' && !apiPath) {
+      // The app's own routes (deep links such as /varozovidodod/invoice?...) load the app.
+      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run "npm run build".');
+    }
+    return reply.status(404).send({ message: `Ni poti ${request.method} ${url.split('?')[0] ?? ''}.` });
+  });
+}
+
+/** Builds the HTTPS server (not yet listening): the app at "/", the API below "/api/", the virtual printer. */
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const ctx = await openContext(settings, options);
+  const { store, box, fiscal, gateway, tls } = ctx;
+  const requestLog =
+    settings.logRequests && !settings.verbose
+      ? requestLogFile(settings.dataDir, { maxBytes: settings.logMaxBytes, files: settings.logFiles })
+      : undefined;
+  const app = createFastify(settings, tls, requestLog);
+  app.decorate('velto', ctx);
+  limitConnections(app, settings);
+
+  installRequestBounds(app, settings);
+  const stopRequestLog = settings.logRequests ? logRequests(app, settings.logJunkPerMinute) : undefined;
+
+  closeConnectionsOnStop(app, fiscal);
+  installJsonBodies(app);
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);
   installSecurityHeaders(app);
@@ -269,37 +330,7 @@ export async function buildServer(
   }
   await app.register(async (setup) => setupPhoneRoutes(setup, tls));
 
-  const indexHtml = path.join(settings.appDistDir, 'index.html');
-  const hasApp = fs.existsSync(indexHtml);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: settings.appDistDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      cacheControl: false,
-      // Built files carry their content hash in the name; the page and the service worker must be
-      // looked up afresh so a new version is found.
-      setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const apiPath = url.startsWith('/api/') || url.startsWith('/virtual-printer');
-    if (request.method === 'GET' && !apiPath) {
-      // The app's own routes (deep links such as /varozovidodod/invoice?...) load the app.
-      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply
-        .status(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built: run "npm run build".');
-    }
-    return reply.status(404).send({ message: `Ni poti ${request.method} ${url.split('?')[0] ?? ''}.` });
-  });
-
+  await serveApp(app, settings.appDistDir);
   fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) =>
     app.log.error({ err: e }, 'contingency resend failed'),
   );
