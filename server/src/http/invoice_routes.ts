@@ -5,7 +5,7 @@ import { documentTypeForPayment } from '../furs/document_kind.ts';
 import type { InvoiceRow } from '../store/invoices.ts';
 import type { Caller, RequestedInvoiceLine } from '../furs/fiscal_service.ts';
 import type { OperatorRef } from '../operators/operator_service.ts';
-import { badRequest, conflict, notFound } from './errors.ts';
+import { badRequest, notFound } from './errors.ts';
 import {
   asObject,
   headerText,
@@ -20,6 +20,8 @@ import type { JsonObject } from './body.ts';
 import { FISCALIZE, INVOICE_CREATE } from './schemas.ts';
 import { invoiceDetails, invoiceDetailsXml, invoiceListRow } from './invoice_view.ts';
 import { lineGrossAmount, moneyLineOf, toCents } from '../furs/money.ts';
+import { BUYER_KEYS } from '../../../app/src/LogicSupport/buyer.ts';
+import { recordPrint } from '../furs/print_log.ts';
 
 const VAT_RATES = [22, 9.5, 0];
 const MAX_LINES = 1000;
@@ -110,18 +112,23 @@ export function readStringMap(
   return Object.keys(out).length === 0 ? undefined : out;
 }
 
+/** The invoice of the route's ":id", the caller's own; not found otherwise. */
+async function ownInvoice(ctx: AppContext, request: FastifyRequest): Promise<InvoiceRow> {
+  const raw = (request.params as { id: string }).id;
+  const invoice = await ctx.fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
+  if (invoice === undefined) throw notFound('Račun ne obstaja.');
+  return invoice;
+}
+
 export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  issuingRoutes(app, ctx);
+  readingRoutes(app, ctx);
+  printLogRoutes(app, ctx);
+}
+
+/** Issuing: a new invoice (or purchase order), fiscalizing a draft, and cancelling one. */
+function issuingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { fiscal } = ctx;
-  const { registry, printLog } = ctx.store;
-
-  const numberOf = async (userId: number, id: number | null): Promise<string | undefined> =>
-    id === null ? undefined : (await fiscal.invoice(userId, id))?.receipt_number;
-
-  const ownInvoice = async (request: FastifyRequest, raw: string): Promise<InvoiceRow> => {
-    const invoice = await fiscal.invoice(request.user!.id, readId(raw, 'receipt_id'));
-    if (invoice === undefined) throw notFound('Račun ne obstaja.');
-    return invoice;
-  };
 
   app.post('/invoice', { schema: INVOICE_CREATE }, async (request, reply) => {
     const body = asObject(request.body);
@@ -137,14 +144,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (body.fiscalize !== undefined && typeof body.fiscalize !== 'boolean')
       throw badRequest('"fiscalize" mora biti true ali false.');
     const mode = readMode(body.mode, request);
-    const buyer = readStringMap(body.buyer, 'buyer', [
-      'name',
-      'tax_id',
-      'address',
-      'city',
-      'postal_code',
-      'country',
-    ]);
+    const buyer = readStringMap(body.buyer, 'buyer', BUYER_KEYS);
     const orderMeta = readStringMap(body.order_meta, 'order_meta', [
       'provider_name',
       'from_address',
@@ -194,6 +194,33 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     };
   });
 
+  app.post('/invoice/:id/storno', async (request) => {
+    const outcome = await fiscal.storno(
+      callerOf(request),
+      readId((request.params as { id: string }).id, 'receipt_id'),
+      readOperatorRef(request.body === undefined || request.body === null ? {} : asObject(request.body)),
+    );
+    const doc = outcome.invoice;
+    const message = outcome.confirmed
+      ? `Storno izdan: ${doc.receipt_number}.`
+      : `Storno izdan: ${doc.receipt_number}. FURS se ni odzval; dokument je v kontingenci, EOR bo pridobljen naknadno.`;
+    return {
+      message,
+      storno_receipt_id: doc.id,
+      storno_receipt_number: doc.receipt_number,
+      eor: doc.eor ?? '',
+      zoi: doc.zoi ?? '',
+    };
+  });
+}
+
+/** Reading: the paged list and one invoice's details (JSON, or the authority's XML form). */
+function readingRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { fiscal } = ctx;
+  const { registry, printLog } = ctx.store;
+  const numberOf = async (userId: number, id: number | null): Promise<string | undefined> =>
+    id === null ? undefined : (await fiscal.invoice(userId, id))?.receipt_number;
+
   app.get('/invoice_list', async (request) => {
     const query = request.query as Record<string, string | undefined>;
     const limitRaw = query.limit ?? '25';
@@ -229,7 +256,7 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   app.get('/invoice_details/:id', async (request, reply) => {
-    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    const invoice = await ownInvoice(ctx, request);
     const [premise, device, company, lines, priorPrintCount, stornoOfNumber] = await Promise.all([
       registry.premise(invoice.user_id, invoice.premise_id),
       registry.device(invoice.user_id, invoice.device_id),
@@ -251,39 +278,25 @@ export async function invoiceRoutes(app: FastifyInstance, ctx: AppContext): Prom
     }
     return details;
   });
+}
 
-  app.post('/invoice/:id/storno', async (request) => {
-    const outcome = await fiscal.storno(
-      callerOf(request),
-      readId((request.params as { id: string }).id, 'receipt_id'),
-      readOperatorRef(request.body === undefined || request.body === null ? {} : asObject(request.body)),
-    );
-    const doc = outcome.invoice;
-    const message = outcome.confirmed
-      ? `Storno izdan: ${doc.receipt_number}.`
-      : `Storno izdan: ${doc.receipt_number}. FURS se ni odzval; dokument je v kontingenci, EOR bo pridobljen naknadno.`;
-    return {
-      message,
-      storno_receipt_id: doc.id,
-      storno_receipt_number: doc.receipt_number,
-      eor: doc.eor ?? '',
-      zoi: doc.zoi ?? '',
-    };
-  });
+/** The print log that numbers printed copies: its count, and one more print. */
+function printLogRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { printLog } = ctx.store;
 
   app.get('/invoice/:id/print-log', async (request) => {
-    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
+    const invoice = await ownInvoice(ctx, request);
     return { receipt_id: invoice.id, prior_print_count: await printLog.count(invoice.id) };
   });
 
   app.post('/invoice/:id/print-log', async (request) => {
-    const invoice = await ownInvoice(request, (request.params as { id: string }).id);
-    if (invoice.document_type === DOC_ORDER) throw conflict('Izpisi naročilnic se ne štejejo.');
-    // An issued invoice (numbered, its ZOI given) is printed as such before its EOR arrives, and each
-    // of its prints counts; a draft's does not.
-    if (invoice.zoi === null) throw conflict('Račun še ni izdan; izpis se ne šteje.');
-    const appDevice = readAppDeviceId(request.headers) ?? '';
-    const copy = await printLog.record(invoice.id, appDevice, new Date().toISOString());
+    const invoice = await ownInvoice(ctx, request);
+    const copy = await recordPrint(
+      printLog,
+      invoice,
+      readAppDeviceId(request.headers) ?? '',
+      new Date().toISOString(),
+    );
     return {
       receipt_id: invoice.id,
       copy_number: copy,
