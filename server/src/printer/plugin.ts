@@ -52,45 +52,7 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     );
   }
 
-  // The page's request for new jobs is held for long: it waits outside the turns.
-  const isWait = (request: FastifyRequest, path: string): boolean =>
-    request.method === 'GET' && path === `${PAGE}/jobs` && (request.query as { wait?: unknown }).wait === '1';
-  const inTurn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const path = request.url.split('?')[0] ?? '';
-    if (opts.takeTurn !== undefined && !isWait(request, path)) await opts.takeTurn(request, reply);
-  };
-
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (PUBLIC.has(path)) return;
-    const session = opts.access.readSessionToken(cookieValue(request.headers.cookie, SESSION_COOKIE));
-    const sessionUser = session === undefined ? undefined : await opts.findUser(session);
-    if (sessionUser !== undefined) {
-      request.user = sessionUser;
-      return inTurn(request, reply);
-    }
-    const isPage = request.method === 'GET' && path === PAGE;
-    if (isPage) {
-      const token = (request.query as { token?: unknown }).token;
-      const linkUser = opts.access.readLinkToken(typeof token === 'string' ? token : undefined);
-      if (linkUser !== undefined && (await opts.findUser(linkUser)) !== undefined) {
-        // The token leaves the address bar; the cookie holds the session from now on.
-        return reply
-          .header(
-            'Set-Cookie',
-            `${SESSION_COOKIE}=${opts.access.sessionToken(linkUser)}; Path=${PAGE}; Max-Age=${SESSION_TTL_MS / 1000}; HttpOnly; Secure; SameSite=Strict`,
-          )
-          .header('Cache-Control', 'no-store')
-          .redirect(PAGE, 303);
-      }
-      // Only the page asks the browser for a login; the app's calls must never raise its login box.
-      reply.header('WWW-Authenticate', 'Basic realm="Navidezni tiskalnik", charset="UTF-8"');
-    }
-    await opts.login(request, reply);
-    if (reply.sent) return;
-    reply.removeHeader('WWW-Authenticate');
-    await inTurn(request, reply);
-  });
+  installPrinterLogin(app, opts);
 
   const printerOf = (request: FastifyRequest): VirtualPrinterStore => printers.of(request.user!.id);
 
@@ -167,6 +129,57 @@ export async function virtualPrinterPlugin(app: FastifyInstance, opts: VirtualPr
     return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(image);
   });
 
+  pageRoutes(app, printerOf);
+}
+
+/**
+ * Who is asking: a session cookie, the page opened by a printed link (which sets the cookie), or the
+ * API's login; then the user's turn, except for the page's long wait for new jobs.
+ */
+function installPrinterLogin(app: FastifyInstance, opts: VirtualPrinterOptions): void {
+  // The page's request for new jobs is held for long: it waits outside the turns.
+  const isWait = (request: FastifyRequest, path: string): boolean =>
+    request.method === 'GET' && path === `${PAGE}/jobs` && (request.query as { wait?: unknown }).wait === '1';
+  const inTurn = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = request.url.split('?')[0] ?? '';
+    if (opts.takeTurn !== undefined && !isWait(request, path)) await opts.takeTurn(request, reply);
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (PUBLIC.has(path)) return;
+    const session = opts.access.readSessionToken(cookieValue(request.headers.cookie, SESSION_COOKIE));
+    const sessionUser = session === undefined ? undefined : await opts.findUser(session);
+    if (sessionUser !== undefined) {
+      request.user = sessionUser;
+      return inTurn(request, reply);
+    }
+    const isPage = request.method === 'GET' && path === PAGE;
+    if (isPage) {
+      const token = (request.query as { token?: unknown }).token;
+      const linkUser = opts.access.readLinkToken(typeof token === 'string' ? token : undefined);
+      if (linkUser !== undefined && (await opts.findUser(linkUser)) !== undefined) {
+        // The token leaves the address bar; the cookie holds the session from now on.
+        return reply
+          .header(
+            'Set-Cookie',
+            `${SESSION_COOKIE}=${opts.access.sessionToken(linkUser)}; Path=${PAGE}; Max-Age=${SESSION_TTL_MS / 1000}; HttpOnly; Secure; SameSite=Strict`,
+          )
+          .header('Cache-Control', 'no-store')
+          .redirect(PAGE, 303);
+      }
+      // Only the page asks the browser for a login; the app's calls must never raise its login box.
+      reply.header('WWW-Authenticate', 'Basic realm="Navidezni tiskalnik", charset="UTF-8"');
+    }
+    await opts.login(request, reply);
+    if (reply.sent) return;
+    reply.removeHeader('WWW-Authenticate');
+    await inTurn(request, reply);
+  });
+}
+
+/** The printer's state, and the page that shows its jobs as paper with its style and script. */
+function pageRoutes(app: FastifyInstance, printerOf: (request: FastifyRequest) => VirtualPrinterStore): void {
   // Checked by hand: schema validation would coerce "false" or 0 into a boolean.
   app.post(`${PAGE}/state`, async (request, reply) => {
     const body: unknown = request.body;
