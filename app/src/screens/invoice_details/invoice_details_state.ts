@@ -88,16 +88,9 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
     void this._load();
   }
 
-  private _readFrom: JsonMap | null = null;
-  private _read: InvoiceDetails | null = null;
-
-  /** The details as a typed record, read once for each answer; null before the first successful load. */
+  /** The details as a typed record; null before the first successful load. */
   get _details(): InvoiceDetails | null {
-    if (this._invoice !== this._readFrom) {
-      this._readFrom = this._invoice;
-      this._read = this._invoice === null ? null : readInvoiceDetails(this._invoice);
-    }
-    return this._read;
+    return this._invoice === null ? null : readInvoiceDetails(this._invoice);
   }
 
   /** What the content shows; null before the first successful load. */
