@@ -2,7 +2,8 @@ import { isIssuedInvoice, isPurchaseOrderDoc } from '../LogicSupport/document_ki
 import { rowLookup, valueText, type JsonMap } from '../LogicSupport/json_row';
 import { readDecimalWithComma, readNumberValue, readStrictDecimal } from '../LogicSupport/number_readers';
 
-export { rowLookup, valueText, type JsonMap };
+export type { JsonMap };
+
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -54,7 +54,8 @@ export async function offlineIssuingSettings(): Promise<OfflineIssuingSettings |
 
 export class OfflineIssuingError extends Error {}
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A member sent as text; anything else (a number too) counts as none. */
+const stringMember = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
  * Turns the mode on: opens the premise's .p12 on this phone, checks that it is the certificate the
@@ -89,9 +90,9 @@ export async function enableOfflineIssuing(
   const settings: OfflineIssuingSettings = {
     deviceId,
     premiseId,
-    premiseTag: textOf(facts.premise_tag),
-    deviceTag: textOf(facts.device_tag),
-    taxNumber: textOf(facts.tax_number),
+    premiseTag: stringMember(facts.premise_tag),
+    deviceTag: stringMember(facts.device_tag),
+    taxNumber: stringMember(facts.tax_number),
   };
   if (
     lastNumber === null ||
@@ -275,7 +276,7 @@ export async function outboxSummary(): Promise<OutboxSummary> {
   };
 }
 
-const bodyText = (body: JsonMap, key: string): string => textOf(body[key]);
+const bodyText = (body: JsonMap, key: string): string => stringMember(body[key]);
 
 function bodyLines(entry: OutboxEntry): OfflineLine[] {
   const items = entry.body.items;
