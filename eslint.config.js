@@ -20,6 +20,18 @@ const testSupport = {
   message: 'Test helpers are for tests only.',
 };
 
+/** What pure code (LogicSupport/, printing/) may not import. */
+const pureLayer = [
+  {
+    group: ['**/platform/**', '**/platform'],
+    message: 'Pure code must not depend on the platform layer.',
+  },
+  {
+    group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**', 'preact', 'preact/*'],
+    message: 'Pure code must not depend on UI or services.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,15 +93,22 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: [...pureLayer, testSupport],
+        },
+      ],
+    },
+  },
+  {
+    // The pure folders' one direction: printing/ builds on LogicSupport/, never the other way round.
+    files: ['app/src/LogicSupport/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
-            {
-              group: ['**/platform/**', '**/platform'],
-              message: 'Pure code must not depend on the platform layer.',
-            },
-            {
-              group: ['**/ui/**', '**/screens/**', '**/widgets/**', '**/services/**', 'preact', 'preact/*'],
-              message: 'Pure code must not depend on UI or services.',
-            },
+            ...pureLayer,
+            { group: ['**/printing/**', '**/printing'], message: 'LogicSupport/ sits below printing/.' },
             testSupport,
           ],
         },

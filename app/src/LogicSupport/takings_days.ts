@@ -2,7 +2,7 @@
  * Calendar days in Slovenia written YYYY-MM-DD, as the takings report names them. Pure: the instant is
  * an argument, and the zone rule is the one printed documents use.
  */
-import { ljubljanaUtcOffset, toLocalDateTime } from '../printing/date_format';
+import { ljubljanaUtcOffset, toLocalDateTime } from './utc_offset';
 import type { OperatorFigures, TakingsFigures } from '../models/takings_report';
 
 const two = (n: number): string => String(n).padStart(2, '0');
