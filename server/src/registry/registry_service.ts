@@ -226,17 +226,10 @@ export class RegistryService {
     // Closed for good: registered again it would take invoices the authority refuses.
     if (premise.furs_status === PREMISE_CLOSED)
       throw conflict(`Poslovni prostor ${premise.tag} je zaprt; ponovno ga ni mogoče prijaviti.`);
-    const credentials = await this.premiseCredentials(premise);
-    const company = await this.company(premise.user_id, premise.company_id);
+    const send = await this.premiseSender(premise, mode);
     let outcome: { ok: boolean; message: string };
     try {
-      await this.deps.gateway.registerPremise({
-        credentials,
-        taxNumber: company.tax_number,
-        premiseTag: premise.tag,
-        premiseType: premise.type,
-        mode,
-      });
+      await send({});
       outcome = { ok: true, message: `Poslovni prostor ${premise.tag} je registriran pri FURS.` };
     } catch (e) {
       if (!(e instanceof FursRejectedError || e instanceof FursUnavailableError)) throw e;
@@ -272,17 +265,9 @@ export class RegistryService {
         { waiting_invoices: waiting },
       );
     }
-    const credentials = await this.premiseCredentials(premise);
-    const company = await this.company(premise.user_id, premise.company_id);
+    const send = await this.premiseSender(premise, mode);
     try {
-      await this.deps.gateway.registerPremise({
-        credentials,
-        taxNumber: company.tax_number,
-        premiseTag: premise.tag,
-        premiseType: premise.type,
-        mode,
-        closing: true,
-      });
+      await send({ closing: true });
     } catch (e) {
       if (e instanceof FursRejectedError)
         throw new NotConfirmedError(
@@ -294,6 +279,25 @@ export class RegistryService {
     }
     await this.registry.closePremise(premise.id);
     return { ...premise, furs_status: PREMISE_CLOSED };
+  }
+
+  /** The premise's registration with the authority, signed with its own certificate, ready to send. */
+  private async premiseSender(
+    premise: PremiseRow,
+    mode: string,
+  ): Promise<(extra: { closing?: true }) => Promise<void>> {
+    const credentials = await this.premiseCredentials(premise);
+    const company = await this.company(premise.user_id, premise.company_id);
+    return async (extra) => {
+      await this.deps.gateway.registerPremise({
+        credentials,
+        taxNumber: company.tax_number,
+        premiseTag: premise.tag,
+        premiseType: premise.type,
+        mode,
+        ...extra,
+      });
+    };
   }
 
   /** What the premise's own certificate signs and connects with; a conflict when it has none. */
