@@ -3,7 +3,7 @@ import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
-import type { InvoiceRow } from '../../services/furs_api/invoice_records';
+import type { InvoicePage, InvoiceRow } from '../../services/furs_api/invoice_records';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 
@@ -194,21 +194,9 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
         void this._loadOperators();
       }
       const page = await FursApi.getInvoicePage({ ...ids, offset: 0, operatorId: this._operatorFilter });
-      const { rows } = page;
-      if (current()) {
-        this.setState(() => {
-          this._invoices = rows;
-          this._invoiceOffset = rows.length;
-          this._invoiceCursor = page.nextCursor;
-          this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
-        });
-      }
+      if (current()) this._showPage(page, true);
     } catch {
-      if (current()) {
-        this.setState(() => {
-          this._invoicesError = SupportFunctions.errorText('KX-H01');
-        });
-      }
+      if (current()) this._showListError();
     } finally {
       if (current()) {
         this.setState(() => {
@@ -234,21 +222,9 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
         cursor: this._invoiceCursor,
         operatorId: this._operatorFilter,
       });
-      const { rows } = page;
-      if (current()) {
-        this.setState(() => {
-          this._invoices = [...this._invoices, ...rows];
-          this._invoiceOffset += rows.length;
-          this._invoiceCursor = page.nextCursor;
-          this._hasMoreInvoices = rows.length >= INVOICE_PAGE_SIZE;
-        });
-      }
+      if (current()) this._showPage(page, false);
     } catch {
-      if (current()) {
-        this.setState(() => {
-          this._invoicesError = SupportFunctions.errorText('KX-H01');
-        });
-      }
+      if (current()) this._showListError();
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -256,6 +232,22 @@ export class InvoiceListSlice extends HomeSlice<InvoiceListHost> {
         });
       }
     }
+  }
+
+  /** A page of the current list: its rows replace the list's (the first page) or follow them. */
+  private _showPage(page: InvoicePage, first: boolean): void {
+    this.setState(() => {
+      this._invoices = first ? page.rows : [...this._invoices, ...page.rows];
+      this._invoiceOffset = (first ? 0 : this._invoiceOffset) + page.rows.length;
+      this._invoiceCursor = page.nextCursor;
+      this._hasMoreInvoices = page.rows.length >= INVOICE_PAGE_SIZE;
+    });
+  }
+
+  private _showListError(): void {
+    this.setState(() => {
+      this._invoicesError = SupportFunctions.errorText('KX-H01');
+    });
   }
 
   /** Opens a row's details; on return the list goes back to its first page so status changes show. */
