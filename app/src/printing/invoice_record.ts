@@ -4,7 +4,6 @@ import { readDecimalWithComma, readNumberValue, readStrictDecimal } from '../Log
 
 export type { JsonMap };
 
-
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,6 @@
 import { BUYER_KEYS, type BuyerKey, type BuyerValues } from '../../LogicSupport/buyer';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 
-
 /** The country a new receipt's buyer starts with. */
 export const DEFAULT_BUYER_COUNTRY = 'Slovenija';
 
