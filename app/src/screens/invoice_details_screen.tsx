@@ -18,7 +18,7 @@ import {
   _ItemRow,
   _TimelineCard,
 } from './invoice_details/cards';
-import { readInvoiceDetails } from '../services/furs_api/invoice_records';
+import { readInvoiceDetails } from '../services/furs_api/invoice_details_record';
 import { _fmtDate, invoiceDetailsView, type InvoiceDetailsView } from './invoice_details/details_view';
 import { RefusalCard } from './invoice_details/refusal_card';
 import {

@@ -9,7 +9,7 @@ import { SnackBarService } from '../../ui/snack_bar';
 import { updateBlocked } from '../../app_update_guard';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
-import { readInvoiceRow } from '../../services/furs_api/invoice_records';
+import { readInvoiceRow } from '../../services/furs_api/invoice_rows';
 
 let fakes: FakePlatform;
 

@@ -12,7 +12,7 @@ import {
   invoiceRowStatusWord,
   invoiceStatusStyle,
 } from './invoice_list_slice';
-import { readInvoiceRow } from '../../services/furs_api/invoice_records';
+import { readInvoiceRow } from '../../services/furs_api/invoice_rows';
 import type { JsonMap } from '../../services/furs_api';
 
 const cardOf = (row: JsonMap) => invoiceCardView(readInvoiceRow(row));

@@ -3,7 +3,7 @@ import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi } from '../../services/furs_api';
 import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
-import type { InvoicePage, InvoiceRow } from '../../services/furs_api/invoice_records';
+import type { InvoicePage, InvoiceRow } from '../../services/furs_api/invoice_rows';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
 

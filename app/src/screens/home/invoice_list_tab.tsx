@@ -10,7 +10,7 @@ import {
 import { Button, IconButton } from '../../ui/buttons';
 import { Icon, IconRefresh } from '../../ui/icons';
 import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator';
-import type { InvoiceRow } from '../../services/furs_api/invoice_records';
+import type { InvoiceRow } from '../../services/furs_api/invoice_rows';
 import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
 import {

@@ -1,7 +1,7 @@
 import { mdiBookOpenPageVariant } from '@mdi/js';
 import { rootNavigator } from '../../ui/navigator_state';
 import { Button } from '../../ui/buttons';
-import type { InvoiceRow } from '../../services/furs_api/invoice_records';
+import type { InvoiceRow } from '../../services/furs_api/invoice_rows';
 import type { _HomeScreenState } from './home_state';
 import './sales_book_entry.css';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ljubljanaUtcOffset } from '../../printing/date_format';
-import { readInvoiceDetails, readInvoiceLine } from '../../services/furs_api/invoice_records';
+import { readInvoiceDetails, readInvoiceLine } from '../../services/furs_api/invoice_details_record';
 import { FISCALIZED } from '../../testing/invoice_details';
 import { _fmt, _fmtDate, invoiceDetailsView, itemRowView } from './details_view';
 

@@ -13,7 +13,7 @@ import {
 } from '../../printing/date_format';
 import { isPurchaseOrderDoc } from '../../LogicSupport/document_kind';
 import type { BuyerValues } from '../../LogicSupport/buyer';
-import type { InvoiceDetails, InvoiceLine } from '../../services/furs_api/invoice_records';
+import type { InvoiceDetails, InvoiceLine } from '../../services/furs_api/invoice_details_record';
 
 function localDateTimeText(text: string, offset: UtcOffsetFn): string | null {
   const parsed = parseIsoDateTime(text);

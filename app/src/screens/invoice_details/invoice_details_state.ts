@@ -14,7 +14,7 @@ import { operatorRefusalText, stornoRefusal } from '../../services/operators';
 import { PrintService } from '../../services/printing';
 import { ScreenState } from '../../ui/screen_state';
 import { hideSnackBar, showSnackBar } from '../../ui/snack_bar';
-import { readInvoiceDetails, type InvoiceDetails } from '../../services/furs_api/invoice_records';
+import { readInvoiceDetails, type InvoiceDetails } from '../../services/furs_api/invoice_details_record';
 import { invoiceDetailsView, type InvoiceDetailsView } from './details_view';
 import { _runPrintReceiptBody } from './print_receipt';
 import { _shareReceipt } from './share_receipt';

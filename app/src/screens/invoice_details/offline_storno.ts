@@ -2,7 +2,7 @@ import { issueAndUpload } from '../../services/offline_checkout';
 import { offlineIssuingSettings, type OfflineLine } from '../../services/offline_issuing';
 import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
-import type { InvoiceDetails } from '../../services/furs_api/invoice_records';
+import type { InvoiceDetails } from '../../services/furs_api/invoice_details_record';
 import type { _InvoiceDetailsScreenState } from './invoice_details_state';
 
 /** The invoice's lines, in the form an invoice is issued with. */

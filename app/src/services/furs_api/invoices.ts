@@ -8,7 +8,7 @@ import { getOrCreateAppDeviceId, fursMode } from './config_store';
 import { decodeUtf8Strict, responseBodyText } from './body_text';
 import { _guardNapravaBeforeIssue, type IssueClearance } from './device_binding';
 import { FursApiException } from './furs_api_exception';
-import { readInvoicePage, type InvoicePage } from './invoice_records';
+import { readInvoicePage, type InvoicePage } from './invoice_rows';
 import {
   commonHeaders,
   endpointUrl,
