@@ -17,6 +17,7 @@ import { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FursGateway } from './furs/gateway.ts';
 import { FiscalService } from './furs/fiscal_service.ts';
 import { RegistryService } from './registry/registry_service.ts';
+import { SalesBookService } from './furs/sales_book.ts';
 import { protocolRoutes } from './http/protocol_routes.ts';
 import { expiringCertificates } from './furs/certificate_expiry.ts';
 import { installCors } from './http/cors.ts';
@@ -118,6 +119,7 @@ async function openContext(settings: ServerSettings, options: BuildOptions): Pro
       certificateIssuers,
       now: options.clock,
     }),
+    salesBook: new SalesBookService(store, fiscal, gateway),
     pkcs12,
     certificateIssuers,
     tls,
@@ -334,6 +336,9 @@ export async function buildServer(
   fiscal.startBackgroundRetry(settings.retryIntervalMs, (e) =>
     app.log.error({ err: e }, 'contingency resend failed'),
   );
+  ctx.salesBook.startBackgroundResend(settings.retryIntervalMs, (e) =>
+    app.log.error({ err: e }, 'sales-book resend failed'),
+  );
   // A certificate that ends stops all fiscalization of its premise: named ahead, at start and daily.
   const logExpiring = (): void => {
     expiringCertificates(store, Date.now()).then(
@@ -348,6 +353,7 @@ export async function buildServer(
   expiryTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(expiryTimer);
+    ctx.salesBook.stopBackgroundResend();
     await fiscal.stop();
     await ctx.pkcs12.close();
     gateway.close?.();

@@ -5,6 +5,7 @@ import type { FursGateway } from './furs/gateway.ts';
 import type { AuthorityControlClient } from './furs/authority_control.ts';
 import type { FiscalService } from './furs/fiscal_service.ts';
 import type { RegistryService } from './registry/registry_service.ts';
+import type { SalesBookService } from './furs/sales_book.ts';
 import type { Pkcs12Opener } from './certs/pkcs12_opener.ts';
 import type { DetailsFormat, ServerSettings } from './settings.ts';
 import type { TlsMaterial } from './certs/tls.ts';
@@ -22,6 +23,8 @@ export interface AppContext {
   readonly fiscal: FiscalService;
   /** Companies, premises, certificates and devices, with their rules. */
   readonly registry: RegistryService;
+  /** Invoices written in the paper sales book, and their resend. */
+  readonly salesBook: SalesBookService;
   /** Opens uploaded certificates off the event loop. */
   readonly pkcs12: Pkcs12Opener;
   /** The CAs an uploaded signing certificate must chain to, per mode. */

@@ -183,6 +183,27 @@ export class SalesBookService {
   }
 
   /** Sends the sales-book invoices still without an EOR; stops at the first without an answer. */
+  private resendTimer: NodeJS.Timeout | undefined;
+
+  /** Sends again, every `intervalMs`, what the authority has not confirmed yet; one round at a time. */
+  startBackgroundResend(intervalMs: number, onError: (e: unknown) => void): void {
+    if (intervalMs <= 0 || this.resendTimer !== undefined) return;
+    let running = false;
+    this.resendTimer = setInterval(() => {
+      if (running) return;
+      running = true;
+      this.resendUnsent()
+        .catch(onError)
+        .finally(() => (running = false));
+    }, intervalMs);
+    this.resendTimer.unref();
+  }
+
+  stopBackgroundResend(): void {
+    clearInterval(this.resendTimer);
+    this.resendTimer = undefined;
+  }
+
   async resendUnsent(): Promise<number> {
     let confirmed = 0;
     for (const row of await this.store.registry.unsentSalesBook(100)) {

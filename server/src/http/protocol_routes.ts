@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { EchoCheck } from '../furs/echo.ts';
 import { slovenianIso } from '../furs/local_time.ts';
-import { SalesBookService } from '../furs/sales_book.ts';
 import { asObject, readAppDeviceId, readId, readMode, readText } from './body.ts';
 import { badRequest } from './errors.ts';
 import { readLines } from './invoice_routes.ts';
@@ -40,20 +39,7 @@ export async function protocolRoutes(app: FastifyInstance, ctx: AppContext): Pro
     };
   });
 
-  const salesBook = new SalesBookService(ctx.store, ctx.fiscal, ctx.gateway);
-  if (ctx.settings.retryIntervalMs > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      salesBook
-        .resendUnsent()
-        .catch((e: unknown) => app.log.error({ err: e }, 'sales-book resend failed'))
-        .finally(() => (running = false));
-    }, ctx.settings.retryIntervalMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
+  const { salesBook } = ctx;
 
   /** One of the book's identifiers, as the schema bounds it (letters and digits only, as printed). */
   const readBookId = (value: unknown, name: string, pattern: RegExp, what: string): string => {
