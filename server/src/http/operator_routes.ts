@@ -4,7 +4,7 @@ import type { OperatorRow } from '../store/operators.ts';
 import { OperatorInputError, PinLockedError, WrongPinError } from '../operators/operator_service.ts';
 import type { OperatorInput } from '../operators/operator_service.ts';
 import { CheckQueue } from '../operators/check_queue.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
+import { badRequest } from './errors.ts';
 import { OPERATOR_CHANGE, OPERATOR_CREATE, OPERATOR_PIN, OPERATOR_REF, OPERATOR_SESSION } from './schemas.ts';
 import { callerOf } from './invoice_routes.ts';
 import { asObject, headerText, readId, readOptionalId, readText } from './body.ts';
@@ -135,20 +135,14 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
     };
   });
 
-  // The verifiers go only to the phone that issues the device's invoices itself: it alone unlocks
-  // operators without a connection, and each copy elsewhere is one more to guess PINs against.
   app.get('/operator/offline', async (request) => {
     const query = request.query as Record<string, string | undefined>;
-    const caller = callerOf(request);
-    const device = await ctx.store.registry.device(caller.userId, readId(query.naprava_id, 'naprava_id'));
-    if (device === undefined) throw notFound('Naprava ne obstaja.');
-    if (caller.appDeviceId === undefined || device.issuing_app_device_id !== caller.appDeviceId)
-      throw forbidden('Preverjevalnike PIN-ov dobi le telefon, ki izdaja račune te naprave brez povezave.');
-    const premise = await ctx.store.registry.premise(caller.userId, device.premise_id);
-    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
-    const rows = await operators.offlineRoster(caller.userId, premise.company_id);
+    const { companyId, rows } = await operators.offlineRoster(
+      callerOf(request),
+      readId(query.naprava_id, 'naprava_id'),
+    );
     return {
-      company_id: premise.company_id,
+      company_id: companyId,
       items: rows.map((o) => ({ ...operatorJson(o), offline_verifier: o.offline_verifier })),
     };
   });

@@ -217,11 +217,22 @@ export class OperatorService {
   }
 
   /**
-   * The company's operators with their offline verifiers, for the phone that issues the company's
-   * invoices itself.
+   * The active operators of the device's company with their offline verifiers. They go only to the
+   * phone that issues the device's invoices itself: it alone unlocks operators without a connection,
+   * and each copy elsewhere is one more to guess PINs against.
    */
-  async offlineRoster(userId: number, companyId: number): Promise<OperatorRow[]> {
-    return (await this.store.operators.list(userId, companyId)).filter((o) => o.is_active === 1);
+  async offlineRoster(
+    caller: { readonly userId: number; readonly appDeviceId: string | undefined },
+    deviceId: number,
+  ): Promise<{ companyId: number; rows: OperatorRow[] }> {
+    const device = await this.store.registry.device(caller.userId, deviceId);
+    if (device === undefined) throw notFound('Naprava ne obstaja.');
+    if (caller.appDeviceId === undefined || device.issuing_app_device_id !== caller.appDeviceId)
+      throw forbidden('Preverjevalnike PIN-ov dobi le telefon, ki izdaja račune te naprave brez povezave.');
+    const premise = await this.store.registry.premise(caller.userId, device.premise_id);
+    if (premise === undefined) throw notFound('Poslovni prostor ne obstaja.');
+    const all = await this.store.operators.list(caller.userId, premise.company_id);
+    return { companyId: premise.company_id, rows: all.filter((o) => o.is_active === 1) };
   }
 
   /**
