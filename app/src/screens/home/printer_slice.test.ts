@@ -2,65 +2,42 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { PairedPrinter } from '../../platform/printer/types';
-import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
-import { installOverlayPresenter } from '../../ui/overlays';
-import { RecordingOverlayPresenter } from '../../testing/overlay_testing';
 import { SnackBarService } from '../../ui/snack_bar';
-import { idleSubmission, standInHost, type StandInFrame } from '../../testing/home_host';
-import { ReceiptSlice } from './receipt_slice';
+import {
+  MTP,
+  POS,
+  answerPermissions,
+  rememberPrinter,
+  setUpPrinterSlice,
+  tearDownPrinterSlice,
+  type PrinterSliceSetup,
+} from '../../testing/printer_slice_setup';
 import { filterDevices, deviceCountText } from './printer_panel';
-import { showsPrintLabel } from './print_popup';
 import { PrinterSlice } from './printer_slice';
-import { PrintPopupState } from './print_popup_flow';
 import {
   MSG_BAD_MAC,
   MSG_NO_ANSWER,
   MSG_NO_PAIRED,
   MSG_PERMISSION_DENIED,
   MSG_PERMISSION_PERMANENT,
-  STATUS_CHECKING,
-  STATUS_CONNECTED,
-  STATUS_NOT_CONNECTED,
-  STATUS_NO_PERMISSIONS,
-  STATUS_PERMISSIONS,
-  STATUS_PRINTING,
-  STATUS_PRINT_FAILED,
 } from './printer_messages';
 
-const MTP: PairedPrinter = { name: 'MTP-II', macAddress: 'AA:BB:CC:00:11:22' };
-const POS: PairedPrinter = { name: 'POS-58', macAddress: '10:20:30:40:50:60' };
-
 let fakes: FakePlatform;
-let overlays: RecordingOverlayPresenter;
-let home: StandInFrame & { receipt: ReceiptSlice };
+let home: PrinterSliceSetup['home'];
 let slice: PrinterSlice;
 
 beforeEach(() => {
-  fakes = installFakePlatform();
-  overlays = new RecordingOverlayPresenter();
-  installOverlayPresenter(overlays);
-  SnackBarService.hide();
-  const host = standInHost({ _tabIndex: 1, submission: idleSubmission });
-  // The printer reads the receipt for the order confirmation.
-  home = Object.assign(host, { receipt: new ReceiptSlice(host) });
-  slice = new PrinterSlice(home);
-  slice.attach();
+  ({ fakes, home, slice } = setUpPrinterSlice());
 });
 
 afterEach(() => {
-  installOverlayPresenter(null);
-  _setRootNavigator(null);
+  tearDownPrinterSlice();
   vi.restoreAllMocks();
 });
 
-function permissions(connect: PermissionStatus, scan: PermissionStatus): void {
-  fakes.permissions.answer('bluetoothConnect', connect).answer('bluetoothScan', scan);
-}
-
-async function remember(printer: PairedPrinter): Promise<void> {
-  await fakes.preferences.setString('printer_mac', printer.macAddress);
-  await fakes.preferences.setString('printer_name', printer.name);
-}
+const permissions = (connect: PermissionStatus, scan: PermissionStatus) =>
+  answerPermissions(fakes, connect, scan);
+const remember = (printer: PairedPrinter) => rememberPrinter(fakes, printer);
 
 describe('Bluetooth permissions', () => {
   it.each<[PermissionStatus, PermissionStatus, boolean, string | null]>([
@@ -315,188 +292,6 @@ describe('preferences and sending', () => {
     expect(await slice._sendPrintData(escpos, [])).toBe(false);
   });
 });
-
-describe('test print', () => {
-  it('prints the demo receipt and, when the printer refuses it, shows KX-H04', async () => {
-    await slice._connectPrinter(MTP);
-    await slice._testPrint();
-    expect(slice._testPrinting).toBe(false);
-    expect(slice._printerError).toBeNull();
-    const text = latin1(fakes.printer.written[0]!);
-    expect(text).toContain('DEMO PODJETJE');
-    expect(text).toContain('ZOI: a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4');
-
-    fakes.printer.acceptWrites = false;
-    await slice._testPrint();
-    expect(slice._printerError).toBe('KX-H04: Testno tiskanje ni uspelo.');
-    expect([slice._testPrinting, slice._printerConnected]).toEqual([false, true]);
-  });
-});
-
-describe('order confirmation', () => {
-  it('needs a connected printer', async () => {
-    expect(await slice._printManualReceipt()).toBe(false);
-    expect(SnackBarService.current?.message).toBe('Tiskalnik ni povezan. Pojdite na zavihek Tiskalnik.');
-    expect(fakes.printer.written).toEqual([]);
-  });
-
-  it('prints the submitted snapshot, not the receipt as edited since', async () => {
-    await slice._connectPrinter(MTP);
-    const snapshot = {
-      items: [{ name: 'Prevoz', quantity: 1, unitPriceNet: 20, vatRate: 22 }],
-      paymentMethod: 'Naročilnica',
-      buyer: null,
-      order: {
-        orderId: 'V-77',
-        providerName: '',
-        fromAddress: 'Ljubljana',
-        toAddress: 'Koper',
-        clientName: '',
-      },
-    };
-    home.receipt._paymentMethod = 'Gotovina';
-    expect(await slice._printManualReceipt(snapshot)).toBe(true);
-    const text = latin1(fakes.printer.written[0]!);
-    expect(text).toContain('NAROCILO: V-77');
-    expect(text).toContain('Placilo: Narocilnica');
-    expect(text).not.toContain('PODJETJE:');
-  });
-
-  it('reports KX-H05 when the printer refuses the data', async () => {
-    await slice._connectPrinter(MTP);
-    fakes.printer.acceptWrites = false;
-    expect(await slice._printManualReceipt()).toBe(false);
-    expect(SnackBarService.current?.message).toBe('KX-H05: Tiskanje ni uspelo.');
-  });
-});
-
-describe('print popup', () => {
-  /** The distinct statuses the popup showed, in order. */
-  function recordStatuses(): string[] {
-    const seen: string[] = [];
-    vi.spyOn(PrintPopupState.prototype, 'refresh').mockImplementation(function (this: PrintPopupState) {
-      if (this.open && seen.at(-1) !== this.status) seen.push(this.status);
-    });
-    return seen;
-  }
-
-  it('with the printer connected: checks, prints, closes itself and answers true', async () => {
-    await remember(MTP);
-    await slice._connectPrinter(MTP);
-    const seen = recordStatuses();
-    const onPrint = vi.fn(async () => true);
-    const answer = await slice._openPrinterPopupForTask('Tisk računa 1-1-5', {
-      onPrint,
-      printKindLabel: 'ORIGINAL',
-      receiptNumber: '1-1-5',
-    });
-    expect(answer).toBe(true);
-    expect(onPrint).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([STATUS_PERMISSIONS, STATUS_CHECKING, STATUS_CONNECTED, STATUS_PRINTING]);
-    expect(overlays.opened[0]?.closed).toBe(true);
-    expect([slice._printerPopupRefresh, slice._printerPopupAfterConnect]).toEqual([null, null]);
-  });
-
-  it('reconnecting first: the print starts from the connection, straight after the check', async () => {
-    await remember(MTP);
-    const seen = recordStatuses();
-    const onPrint = vi.fn(async () => true);
-    expect(await slice._openPrinterPopupForTask('Tisk', { onPrint })).toBe(true);
-    expect(onPrint).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([STATUS_PERMISSIONS, STATUS_CHECKING, STATUS_PRINTING]);
-  });
-
-  it('the printer settings (no task) while connected print nothing and answer the connection', async () => {
-    await remember(MTP);
-    await slice._connectPrinter(MTP);
-    const seen = recordStatuses();
-    const answer = slice._openPrinterPopupForTask('Nastavitve tiskalnika');
-    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_CONNECTED));
-    overlays.top!.answer();
-    expect(await answer).toBe(true);
-    expect(fakes.printer.written).toEqual([]);
-  });
-
-  it('without a printer: opens the device search and waits; a connection in the panel prints', async () => {
-    slice._deviceSearchExpanded = false;
-    const seen = recordStatuses();
-    const onPrint = vi.fn(async () => true);
-    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
-    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_NOT_CONNECTED));
-    expect(slice._deviceSearchExpanded).toBe(true);
-    expect(onPrint).not.toHaveBeenCalled();
-    await slice._connectPrinter(POS);
-    expect(await answer).toBe(true);
-    expect(onPrint).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed print keeps the popup open for another printer; closing it then answers false', async () => {
-    await remember(MTP);
-    await slice._connectPrinter(MTP);
-    const seen = recordStatuses();
-    const onPrint = vi.fn().mockResolvedValueOnce(false).mockRejectedValueOnce(new Error('broken'));
-    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
-    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_PRINT_FAILED));
-    // A second printer starts the print again; a callback that throws counts as not printed.
-    await slice._connectPrinter(POS);
-    expect(onPrint).toHaveBeenCalledTimes(2);
-    expect(slice._printerPopup?.printing).toBe(false);
-    expect(seen.at(-1)).toBe(STATUS_PRINT_FAILED);
-    overlays.top!.answer();
-    expect(await answer).toBe(false);
-  });
-
-  it('without permissions says so and does not print', async () => {
-    permissions('denied', 'granted');
-    await remember(MTP);
-    fakes.printer.connectedAddress = MTP.macAddress;
-    slice._printerConnected = true;
-    const seen = recordStatuses();
-    const onPrint = vi.fn(async () => true);
-    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
-    await vi.waitFor(() => expect(seen.at(-1)).toBe(STATUS_NO_PERMISSIONS));
-    overlays.top!.answer();
-    expect(await answer).toBe(false);
-    expect(onPrint).not.toHaveBeenCalled();
-  });
-
-  it('closed by hand while printing: answers false, and the later success closes nothing else', async () => {
-    const nav = new NavigatorState(() => null, { name: 'home' });
-    _setRootNavigator(nav);
-    void nav.push(() => null, { name: 'details' });
-    await slice._connectPrinter(MTP);
-    let finish!: (printed: boolean) => void;
-    const onPrint = () => new Promise<boolean>((resolve) => (finish = resolve));
-    const answer = slice._openPrinterPopupForTask('Tisk', { onPrint });
-    await vi.waitFor(() => expect(slice._printerPopup?.printing).toBe(true));
-    const popup = slice._printerPopup!;
-    overlays.top!.answer();
-    expect(await answer).toBe(false);
-    // A dialog the details screen shows meanwhile.
-    void showDialogLike();
-    finish(true);
-    await vi.waitFor(() => expect(popup.printResult).toBe(true));
-    expect(nav.pages.map((p) => p.name)).toEqual(['home', 'details']);
-    expect(overlays.top).toBeDefined();
-  });
-
-  it('shows a print-label chip unless the label is empty or the dash', () => {
-    expect([
-      showsPrintLabel('ORIGINAL'),
-      showsPrintLabel(' — '),
-      showsPrintLabel(''),
-      showsPrintLabel(null),
-    ]).toEqual([true, false, false, false]);
-  });
-});
-
-function showDialogLike(): Promise<unknown> {
-  return overlays.show('dialog', () => null, {});
-}
-
-function latin1(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-}
 
 describe('a link that survives the screen', () => {
   it('back in the foreground, a link the system dropped is made again without a word', async () => {
