@@ -1,4 +1,5 @@
 /** The printer slice on a stand-in main screen with fake ports, as its tests and the popup's use it. */
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { installFakePlatform } from '../platform/fake';
 import type { PermissionStatus } from '../platform/permissions/types';
@@ -38,6 +39,13 @@ export function setUpPrinterSlice(): PrinterSliceSetup {
 export function tearDownPrinterSlice(): void {
   installOverlayPresenter(null);
   _setRootNavigator(null);
+  vi.restoreAllMocks();
+}
+
+/** A fresh slice for every test of the file, handed to `take`; everything undone after each. */
+export function eachTestPrinterSlice(take: (setup: PrinterSliceSetup) => void): void {
+  beforeEach(() => take(setUpPrinterSlice()));
+  afterEach(tearDownPrinterSlice);
 }
 
 export function answerPermissions(

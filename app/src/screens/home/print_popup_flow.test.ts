@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { PairedPrinter } from '../../platform/printer/types';
@@ -7,9 +7,8 @@ import {
   MTP,
   POS,
   answerPermissions,
+  eachTestPrinterSlice,
   rememberPrinter,
-  setUpPrinterSlice,
-  tearDownPrinterSlice,
 } from '../../testing/printer_slice_setup';
 import { NavigatorState, _setRootNavigator } from '../../ui/navigator_state';
 import { showsPrintLabel } from './print_popup';
@@ -29,14 +28,7 @@ let fakes: FakePlatform;
 let overlays: RecordingOverlayPresenter;
 let slice: PrinterSlice;
 
-beforeEach(() => {
-  ({ fakes, overlays, slice } = setUpPrinterSlice());
-});
-
-afterEach(() => {
-  tearDownPrinterSlice();
-  vi.restoreAllMocks();
-});
+eachTestPrinterSlice((setup) => ({ fakes, overlays, slice } = setup));
 
 const permissions = (connect: PermissionStatus, scan: PermissionStatus) =>
   answerPermissions(fakes, connect, scan);

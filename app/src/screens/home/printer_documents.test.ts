@@ -1,11 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../platform/fake';
-import {
-  MTP,
-  setUpPrinterSlice,
-  tearDownPrinterSlice,
-  type PrinterSliceSetup,
-} from '../../testing/printer_slice_setup';
+import { MTP, eachTestPrinterSlice, type PrinterSliceSetup } from '../../testing/printer_slice_setup';
 import { SnackBarService } from '../../ui/snack_bar';
 import type { PrinterSlice } from './printer_slice';
 
@@ -13,14 +8,7 @@ let fakes: FakePlatform;
 let home: PrinterSliceSetup['home'];
 let slice: PrinterSlice;
 
-beforeEach(() => {
-  ({ fakes, home, slice } = setUpPrinterSlice());
-});
-
-afterEach(() => {
-  tearDownPrinterSlice();
-  vi.restoreAllMocks();
-});
+eachTestPrinterSlice((setup) => ({ fakes, home, slice } = setup));
 
 describe('test print', () => {
   it('prints the demo receipt and, when the printer refuses it, shows KX-H04', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { PermissionStatus } from '../../platform/permissions/types';
 import type { PairedPrinter } from '../../platform/printer/types';
@@ -7,9 +7,8 @@ import {
   MTP,
   POS,
   answerPermissions,
+  eachTestPrinterSlice,
   rememberPrinter,
-  setUpPrinterSlice,
-  tearDownPrinterSlice,
   type PrinterSliceSetup,
 } from '../../testing/printer_slice_setup';
 import { filterDevices, deviceCountText } from './printer_panel';
@@ -26,14 +25,7 @@ let fakes: FakePlatform;
 let home: PrinterSliceSetup['home'];
 let slice: PrinterSlice;
 
-beforeEach(() => {
-  ({ fakes, home, slice } = setUpPrinterSlice());
-});
-
-afterEach(() => {
-  tearDownPrinterSlice();
-  vi.restoreAllMocks();
-});
+eachTestPrinterSlice((setup) => ({ fakes, home, slice } = setup));
 
 const permissions = (connect: PermissionStatus, scan: PermissionStatus) =>
   answerPermissions(fakes, connect, scan);
