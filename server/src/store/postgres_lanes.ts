@@ -28,7 +28,7 @@ interface Lane {
  * in one write, so that under load their answers come back together.
  *
  * A statement that waits (for a row lock, or a long scan) holds up the ones behind it on its lane: only
- * short statements by key belong here, never a list, a report or a transaction.
+ * reads by key belong here, never a write, a list, a report or a transaction.
  */
 export class StatementLanes implements Statements {
   private readonly lanes: (Lane | undefined)[];

@@ -220,6 +220,28 @@ async function together<A, B>(
   return Promise.all(sent);
 }
 
+/** A statement that writes or locks rows: it runs as its own transaction, or waits for a lock. */
+const WRITES = /\b(INSERT|UPDATE|DELETE)\b/i;
+
+/**
+ * Reads by key go to the lanes; a statement that writes or locks goes to the pool: its answer waits
+ * for the commit's flush (or a lock), which on a lane would hold up every statement behind it, and
+ * would let one commit be flushed at a time per lane instead of several together.
+ */
+function routed(lanes: Statements, pool: pg.Pool): Statements {
+  const writes = new Map<string, boolean>();
+  return {
+    query: (config) => {
+      let write = writes.get(config.text);
+      if (write === undefined) {
+        write = WRITES.test(config.text);
+        writes.set(config.text, write);
+      }
+      return write ? pool.query(config) : lanes.query(config);
+    },
+  };
+}
+
 /** Login limits and the phones a user has logged in from. */
 function postgresLogins(db: Statements, pool: pg.Pool, tx: Transaction): LoginGuardRepository {
   const login = {
@@ -1035,18 +1057,19 @@ export class PostgresStore implements Store {
       }
     };
     const docs = documentStatements();
-    this.logins = postgresLogins(lanes, pool, tx);
-    this.users = postgresUsers(lanes);
+    const db = routed(lanes, pool);
+    this.logins = postgresLogins(db, pool, tx);
+    this.users = postgresUsers(db);
     this.registry = {
-      ...postgresCompanies(lanes, tx),
-      ...postgresPremises(lanes, pool, tx),
-      ...postgresCertificates(lanes, pool),
-      ...postgresDevices(lanes, tx),
+      ...postgresCompanies(db, tx),
+      ...postgresPremises(db, pool, tx),
+      ...postgresCertificates(db, pool),
+      ...postgresDevices(db, tx),
     };
-    this.invoices = postgresInvoices(lanes, pool, tx, docs);
-    this.series = postgresSeries(lanes, pool, tx, docs);
-    this.offline = postgresOffline(lanes, tx, docs);
-    this.printLog = postgresPrintLog(lanes, tx);
+    this.invoices = postgresInvoices(db, pool, tx, docs);
+    this.series = postgresSeries(db, pool, tx, docs);
+    this.offline = postgresOffline(db, tx, docs);
+    this.printLog = postgresPrintLog(db, tx);
     this.operators = postgresOperators(pool);
     this.takings = postgresTakings(pool);
   }
