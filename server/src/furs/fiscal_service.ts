@@ -345,19 +345,11 @@ export class FiscalService {
     const { premise, device } = context;
     const now = Date.now();
     const leaseUntil = now + this.sendLeaseMs;
-    const numbered = await this.store.series.numberDraft(
+    // Dated by the store as the number is taken.
+    const numbered = await this.store.series.issueDraft(
       invoice.id,
       this.fiscalSeriesKey(premise, device),
-      (seq) => {
-        const issuedAt = Date.now();
-        return {
-          receipt_number: `${premise.tag}-${device.tag}-${seq}`,
-          issue_date: slovenianIso(issuedAt),
-          issued_at_ms: issuedAt,
-          zoi: null,
-          mode,
-        };
-      },
+      { receiptPrefix: `${premise.tag}-${device.tag}-`, mode },
       leaseUntil,
     );
     if (numbered === undefined) return undefined;

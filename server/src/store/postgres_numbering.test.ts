@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../test_support/test_database.ts';
 import type { TestDatabase } from '../test_support/test_database.ts';
 import { postgresCopier, seedListedInvoices } from './bench_seed.ts';
-import { PostgresStore } from './postgres_store.ts';
+import { slovenianIso } from '../furs/local_time.ts';
+import { PostgresStore, slovenianIsoSql } from './postgres_store.ts';
 import type { FiscalNumberFields } from './repositories.ts';
 
 const SERIES = 'C:numbering';
@@ -23,16 +24,20 @@ describe('numbering a draft on one pooled PostgreSQL connection', () => {
   let userId: number;
   let draftId: number;
   let otherId: number;
+  let thirdId: number;
 
   beforeAll(async () => {
     database = await createTestDatabase();
     // One connection: a transaction left open or failed on it would show in the next statement.
     store = await PostgresStore.open(database.url, { poolSize: 1 });
     pool = (store as unknown as { pool: pg.Pool }).pool;
-    const seeded = await seedListedInvoices(store, 'numbering', 2, postgresCopier(database.url));
+    const seeded = await seedListedInvoices(store, 'numbering', 3, postgresCopier(database.url));
     userId = seeded.userId;
     draftId = seeded.oldestId;
-    otherId = (await pool.query<{ id: number }>('SELECT max(id) AS id FROM invoices')).rows[0]!.id;
+    const ids = (await pool.query<{ id: number }>('SELECT id FROM invoices ORDER BY id')).rows.map(
+      (r) => r.id,
+    );
+    [otherId, thirdId] = [ids[2]!, ids[1]!];
   });
 
   afterAll(async () => {
@@ -61,5 +66,48 @@ describe('numbering a draft on one pooled PostgreSQL connection', () => {
     // Numbered already: no second number.
     expect(await store.series.numberDraft(draftId, SERIES, fields, Date.now() + 60_000)).toBeUndefined();
     expect(await store.series.last(SERIES)).toBe(5);
+  });
+
+  it('issues a draft dated as its number is taken, in Slovenian time', async () => {
+    const before = Date.now();
+    const issued = await store.series.issueDraft(
+      thirdId,
+      'C:issued',
+      { receiptPrefix: 'P1-K1-', mode: 'dev' },
+      7,
+    );
+    const after = Date.now();
+    const row = (await store.invoices.invoice(userId, thirdId))!;
+    expect(issued).toEqual({
+      receipt_number: 'P1-K1-1',
+      series_key: 'C:issued',
+      sequence_number: 1,
+      issue_date: row.issue_date,
+      issued_at_ms: row.issued_at_ms,
+      zoi: null,
+      mode: 'dev',
+    });
+    expect([row.furs_pending, row.send_lease_until]).toEqual([1, 7]);
+    expect(row.issued_at_ms).toBeGreaterThanOrEqual(before);
+    expect(row.issued_at_ms).toBeLessThanOrEqual(after);
+    expect(row.issue_date).toBe(slovenianIso(row.issued_at_ms));
+    expect(
+      await store.series.issueDraft(thirdId, 'C:issued', { receiptPrefix: 'X-', mode: 'dev' }, 7),
+    ).toBeUndefined();
+    expect(await store.series.last('C:issued')).toBe(1);
+  });
+
+  it.each([
+    '2026-01-15T10:20:30.000Z',
+    '2026-03-29T00:59:59.999Z', // the last moment of winter time
+    '2026-03-29T01:00:00.000Z',
+    '2026-07-01T21:59:59.500Z', // a summer night: the next local day already
+    '2026-10-25T00:59:59.999Z', // the last moment of summer time
+    '2026-10-25T01:00:00.000Z',
+  ])('writes the issue date of %s as the domain formats it', async (iso) => {
+    const ms = Date.parse(iso);
+    const sql = `SELECT ${slovenianIsoSql('to_timestamp($1::float8 / 1000)')} AS text`;
+    const row = (await pool.query<{ text: string }>(sql, [ms])).rows[0]!;
+    expect(row.text).toBe(slovenianIso(ms));
   });
 });

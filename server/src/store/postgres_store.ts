@@ -4,6 +4,8 @@ import { DuplicateError } from '../domain_errors.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { invoiceListShape } from './repositories.ts';
 import { postgresOperators } from './postgres_operators.ts';
+import { StatementLanes } from './postgres_lanes.ts';
+import type { Statements } from './postgres_lanes.ts';
 import type { OperatorRepository } from './operators.ts';
 import type {
   DeviceRegistrationOutcome,
@@ -12,6 +14,7 @@ import type {
   LoginGuardRepository,
   LoginLimitRow,
   MoneyLineRow,
+  NumberedDraft,
   PendingResend,
   NewInvoice,
   NewInvoiceLine,
@@ -56,25 +59,23 @@ const types = {
 /** Any number, so that instances of other programs on the same database do not collide with it. */
 const MIGRATION_LOCK = 7_302_514_019;
 
-type Queryable = pg.Pool | PoolClient;
-
 /** Runs `work` in one transaction on a connection of its own; a failure rolls it back. */
 type Transaction = <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
 
 let statementCount = 0;
 
 /**
- * A named statement: node-postgres prepares it on each pooled connection the first time it runs there
- * and reuses it afterwards.
+ * A named statement: node-postgres prepares it on each connection (a lane's, or a transaction's from
+ * the pool) the first time it runs there and reuses it afterwards.
  */
 function statement<R extends QueryResultRow>(text: string) {
   const name = `velto_${++statementCount}`;
   return {
-    rows: async (db: Queryable, values: unknown[] = []): Promise<R[]> =>
+    rows: async (db: Statements, values: unknown[] = []): Promise<R[]> =>
       (await db.query<R>({ name, text, values })).rows,
-    one: async (db: Queryable, values: unknown[] = []): Promise<R | undefined> =>
+    one: async (db: Statements, values: unknown[] = []): Promise<R | undefined> =>
       (await db.query<R>({ name, text, values })).rows[0],
-    run: async (db: Queryable, values: unknown[] = []): Promise<number> =>
+    run: async (db: Statements, values: unknown[] = []): Promise<number> =>
       (await db.query({ name, text, values })).rowCount ?? 0,
   };
 }
@@ -219,8 +220,30 @@ async function together<A, B>(
   return Promise.all(sent);
 }
 
+/** A statement that writes or locks rows: it runs as its own transaction, or waits for a lock. */
+const WRITES = /\b(INSERT|UPDATE|DELETE)\b/i;
+
+/**
+ * Reads by key go to the lanes; a statement that writes or locks goes to the pool: its answer waits
+ * for the commit's flush (or a lock), which on a lane would hold up every statement behind it, and
+ * would let one commit be flushed at a time per lane instead of several together.
+ */
+function routed(lanes: Statements, pool: pg.Pool): Statements {
+  const writes = new Map<string, boolean>();
+  return {
+    query: (config) => {
+      let write = writes.get(config.text);
+      if (write === undefined) {
+        write = WRITES.test(config.text);
+        writes.set(config.text, write);
+      }
+      return write ? pool.query(config) : lanes.query(config);
+    },
+  };
+}
+
 /** Login limits and the phones a user has logged in from. */
-function postgresLogins(db: pg.Pool, tx: Transaction): LoginGuardRepository {
+function postgresLogins(db: Statements, pool: pg.Pool, tx: Transaction): LoginGuardRepository {
   const login = {
     limits: statement<LoginLimitRow>('SELECT * FROM login_limits WHERE key = ANY($1::text[])'),
     create: statement(
@@ -265,7 +288,7 @@ function postgresLogins(db: pg.Pool, tx: Transaction): LoginGuardRepository {
         return rows;
       }),
     pruneLimits: async (nowMs, before, unlockedBefore) => {
-      await login.prune.run(db, [nowMs, before, unlockedBefore]);
+      await login.prune.run(pool, [nowMs, before, unlockedBefore]);
     },
     knownDevice: async (userId, appDeviceId) =>
       (await login.device.one(db, [userId, appDeviceId])) !== undefined,
@@ -276,7 +299,7 @@ function postgresLogins(db: pg.Pool, tx: Transaction): LoginGuardRepository {
 }
 
 /** Accounts: a name, the password's hash and its sealed copy (for the configuration QR). */
-function postgresUsers(db: pg.Pool): UserRepository {
+function postgresUsers(db: Statements): UserRepository {
   const user = {
     find: statement<UserRow>('SELECT * FROM users WHERE name = $1'),
     list: statement<UserRow>('SELECT * FROM users ORDER BY id'),
@@ -298,7 +321,7 @@ function postgresUsers(db: pg.Pool): UserRepository {
 }
 
 /** Companies, their VAT status and its history. */
-function postgresCompanies(db: pg.Pool, tx: Transaction) {
+function postgresCompanies(db: Statements, tx: Transaction) {
   const reg = {
     companies: statement<CompanyRow>('SELECT * FROM companies WHERE user_id = $1 ORDER BY id'),
     company: statement<CompanyRow>('SELECT * FROM companies WHERE id = $1 AND user_id = $2'),
@@ -349,7 +372,7 @@ function postgresCompanies(db: pg.Pool, tx: Transaction) {
 }
 
 /** Business premises, their registration, and the paper sales book kept for them. */
-function postgresPremises(db: pg.Pool, tx: Transaction) {
+function postgresPremises(db: Statements, pool: pg.Pool, tx: Transaction) {
   const reg = {
     premises: statement<PremiseRow>('SELECT * FROM premises WHERE user_id = $1 ORDER BY id'),
     premise: statement<PremiseRow>('SELECT * FROM premises WHERE id = $1 AND user_id = $2'),
@@ -426,13 +449,13 @@ function postgresPremises(db: pg.Pool, tx: Transaction) {
     salesBookOf: (id) => reg.salesBookOf.one(db, [id]),
     salesBookTaken: async (companyId, set, serial, number) =>
       (await reg.salesBookTaken.one(db, [companyId, set, serial, number])) !== undefined,
-    unsentSalesBook: (limit) => reg.unsentSalesBook.rows(db, [limit]),
-    pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(db, [id]))?.n ?? 0),
+    unsentSalesBook: (limit) => reg.unsentSalesBook.rows(pool, [limit]),
+    pendingInvoicesOfPremise: async (id) => Number((await reg.pendingOfPremise.one(pool, [id]))?.n ?? 0),
   } satisfies Partial<RegistryRepository>;
 }
 
 /** The certificates uploaded for premises, their keys sealed. */
-function postgresCertificates(db: pg.Pool) {
+function postgresCertificates(db: Statements, pool: pg.Pool) {
   const reg = {
     certificates: statement<CertificateListRow>(
       `SELECT c.id, c.name, c.premise_tag, c.uploaded_at, c.subject, c.valid_to, co.name AS company_name, c.company_id
@@ -458,7 +481,7 @@ function postgresCertificates(db: pg.Pool) {
   };
   return {
     certificates: (userId) => reg.certificates.rows(db, [userId]),
-    certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(db, [iso]),
+    certificatesEndingBefore: (iso) => reg.certificatesEndingBefore.rows(pool, [iso]),
     certificate: (userId, id) => reg.certificate.one(db, [id, userId]),
     certificateForPremise: (p) => reg.certificateForPremise.one(db, [p.user_id, p.company_id, p.tag]),
     addCertificate: async (c) =>
@@ -482,7 +505,7 @@ function postgresCertificates(db: pg.Pool) {
 }
 
 /** Devices (the registers of a premise) and the phone each is bound to. */
-function postgresDevices(db: pg.Pool, tx: Transaction) {
+function postgresDevices(db: Statements, tx: Transaction) {
   const reg = {
     devices: statement<DeviceListRow>(
       `SELECT d.*, p.tag AS premise_tag FROM devices d JOIN premises p ON p.id = d.premise_id
@@ -604,8 +627,23 @@ async function nextSequence(
   return (await docs.takeNumber.one(client, [seriesKey]))!.last_value;
 }
 
+/**
+ * SQL for the text of a timestamptz `at` in Slovenian local time with its offset, as the invoices carry
+ * it (2026-03-07T14:05:33+01:00): the same as the domain's formatting of the instant, whole seconds.
+ */
+export function slovenianIsoSql(at: string): string {
+  const wall = `(${at} AT TIME ZONE 'Europe/Ljubljana')`;
+  // The zone is always ahead of UTC (one hour, two in summer).
+  return `to_char(${wall}, 'YYYY-MM-DD"T"HH24:MI:SS') || to_char(${wall} - (${at} AT TIME ZONE 'UTC'), '+HH24:MI')`;
+}
+
 /** Documents: read, listed and created, and their exchange with the authority. */
-function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements): InvoiceRepository {
+function postgresInvoices(
+  db: Statements,
+  pool: pg.Pool,
+  tx: Transaction,
+  docs: DocumentStatements,
+): InvoiceRepository {
   const inv = {
     invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
     lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
@@ -714,7 +752,7 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
       const shape = invoiceListShape(f, page, (n) => `$${n + 1}`);
       const next = shape.values.length + 2;
       return (
-        await db.query<InvoiceListRow>(
+        await pool.query<InvoiceListRow>(
           `SELECT i.*, o.receipt_number AS storno_of_number FROM invoices i
              LEFT JOIN invoices o ON o.id = i.storno_of_id
            WHERE i.user_id = $1${shape.where}
@@ -772,12 +810,17 @@ function postgresInvoices(db: pg.Pool, tx: Transaction, docs: DocumentStatements
     releaseSend: async (id) => {
       await inv.releaseSend.run(db, [id]);
     },
-    pendingForResend: (limit, nowMs) => inv.pendingResend.rows(db, [nowMs, limit]),
+    pendingForResend: (limit, nowMs) => inv.pendingResend.rows(pool, [nowMs, limit]),
   };
 }
 
 /** Fiscal numbers: a draft numbered, a cancelling document issued. */
-function postgresSeries(db: pg.Pool, tx: Transaction, docs: DocumentStatements): FiscalSeriesRepository {
+function postgresSeries(
+  db: Statements,
+  pool: pg.Pool,
+  tx: Transaction,
+  docs: DocumentStatements,
+): FiscalSeriesRepository {
   const series = {
     lastSequence: statement<{ last_value: number }>(
       'SELECT last_value FROM number_series WHERE series_key = $1',
@@ -799,10 +842,30 @@ function postgresSeries(db: pg.Pool, tx: Transaction, docs: DocumentStatements):
        RETURNING last_value`,
     ),
   };
+  // One statement, its own transaction: the draft locked, the series advanced (and so held until the
+  // commit) and the draft numbered, dated by the database's clock once the series is held. Nothing
+  // waits for this process while the series is held: the next issuer in any instance takes its number
+  // as soon as this one's commit is durable.
+  const issueDraft = statement<NumberedDraft>(
+    `WITH draft AS (SELECT id FROM invoices WHERE id = $2 AND sequence_number IS NULL FOR NO KEY UPDATE),
+     taken AS (
+       INSERT INTO number_series (series_key, last_value) SELECT $1, 1 FROM draft
+       ON CONFLICT (series_key) DO UPDATE SET last_value = number_series.last_value + 1
+       RETURNING last_value, clock_timestamp() AS at)
+     UPDATE invoices SET receipt_number = $3 || taken.last_value, series_key = $1,
+       sequence_number = taken.last_value, issue_date = ${slovenianIsoSql('taken.at')},
+       issued_at_ms = floor(extract(epoch FROM taken.at) * 1000)::bigint, zoi = NULL, mode = $4,
+       furs_pending = 1, send_lease_until = $5
+     FROM taken WHERE invoices.id = $2
+     RETURNING invoices.receipt_number, invoices.series_key, invoices.sequence_number, invoices.issue_date,
+       invoices.issued_at_ms, invoices.zoi, invoices.mode`,
+  );
   return {
+    issueDraft: async (id, seriesKey, issue, leaseUntilMs) =>
+      issueDraft.one(db, [seriesKey, id, issue.receiptPrefix, issue.mode, leaseUntilMs]),
     // Two round trips: BEGIN goes out with the number, COMMIT with the row that takes it.
     numberDraft: async (id, seriesKey, build, leaseUntilMs) => {
-      const c = await db.connect();
+      const c = await pool.connect();
       try {
         // A BEGIN fails only with its connection, which then runs nothing after it either.
         const [, taken] = await together(
@@ -867,7 +930,7 @@ function postgresSeries(db: pg.Pool, tx: Transaction, docs: DocumentStatements):
 }
 
 /** Documents numbered and signed on a phone, uploaded later. */
-function postgresOffline(db: pg.Pool, tx: Transaction, docs: DocumentStatements): OfflineUploadRepository {
+function postgresOffline(db: Statements, tx: Transaction, docs: DocumentStatements): OfflineUploadRepository {
   const off = {
     atNumber: statement<{ id: number }>(
       'SELECT id FROM invoices WHERE series_key = $1 AND sequence_number = $2',
@@ -937,7 +1000,7 @@ function postgresOffline(db: pg.Pool, tx: Transaction, docs: DocumentStatements)
   };
 }
 
-function postgresPrintLog(db: pg.Pool, tx: Transaction): PrintLogRepository {
+function postgresPrintLog(db: Statements, tx: Transaction): PrintLogRepository {
   const print = {
     lockInvoice: statement('SELECT id FROM invoices WHERE id = $1 FOR NO KEY UPDATE'),
     count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM print_log WHERE invoice_id = $1'),
@@ -959,8 +1022,9 @@ function postgresPrintLog(db: pg.Pool, tx: Transaction): PrintLogRepository {
 }
 
 /**
- * The store for several instances on one PostgreSQL database: a connection pool, statements prepared
- * once per connection, and transactions with row locks where concurrent writers must take turns.
+ * The store for several instances on one PostgreSQL database: statements prepared once per
+ * connection; short ones by key on a few pipelined lanes, transactions (with row locks where concurrent
+ * writers must take turns), lists and scans on a connection pool.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
@@ -974,7 +1038,10 @@ export class PostgresStore implements Store {
   readonly takings: TakingsRepository;
   readonly operators: OperatorRepository;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly lanes: StatementLanes,
+  ) {
     const tx: Transaction = async (work) => {
       const client = await pool.connect();
       try {
@@ -990,18 +1057,19 @@ export class PostgresStore implements Store {
       }
     };
     const docs = documentStatements();
-    this.logins = postgresLogins(pool, tx);
-    this.users = postgresUsers(pool);
+    const db = routed(lanes, pool);
+    this.logins = postgresLogins(db, pool, tx);
+    this.users = postgresUsers(db);
     this.registry = {
-      ...postgresCompanies(pool, tx),
-      ...postgresPremises(pool, tx),
-      ...postgresCertificates(pool),
-      ...postgresDevices(pool, tx),
+      ...postgresCompanies(db, tx),
+      ...postgresPremises(db, pool, tx),
+      ...postgresCertificates(db, pool),
+      ...postgresDevices(db, tx),
     };
-    this.invoices = postgresInvoices(pool, tx, docs);
-    this.series = postgresSeries(pool, tx, docs);
-    this.offline = postgresOffline(pool, tx, docs);
-    this.printLog = postgresPrintLog(pool, tx);
+    this.invoices = postgresInvoices(db, pool, tx, docs);
+    this.series = postgresSeries(db, pool, tx, docs);
+    this.offline = postgresOffline(db, tx, docs);
+    this.printLog = postgresPrintLog(db, tx);
     this.operators = postgresOperators(pool);
     this.takings = postgresTakings(pool);
   }
@@ -1009,7 +1077,8 @@ export class PostgresStore implements Store {
   /** Connects to the database and brings its schema up to date. */
   static async open(url: string, options: { poolSize?: number } = {}): Promise<PostgresStore> {
     // Pipelined: statements sent together on a connection are answered in one round trip (`together`).
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, pipeline: true });
+    const config = { connectionString: url, types, pipeline: true };
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // A connection that drops while idle is replaced by the pool; without a listener it would end the process.
     pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
     try {
@@ -1023,10 +1092,11 @@ export class PostgresStore implements Store {
         { cause: e },
       );
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, new StatementLanes(config, 4));
   }
 
   async close(): Promise<void> {
+    await this.lanes.close();
     await this.pool.end();
   }
 }

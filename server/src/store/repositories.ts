@@ -302,6 +302,12 @@ export interface FiscalNumberFields {
   mode: string;
 }
 
+/** What a draft takes besides its number and issue time when it is issued. */
+export interface DraftIssue {
+  readonly receiptPrefix: string;
+  readonly mode: string;
+}
+
 /** The cancelling document, made once its sequence number is known. */
 export interface StornoDocument {
   readonly invoice: NewInvoice & FiscalNumberFields;
@@ -324,6 +330,17 @@ export interface FiscalSeriesRepository {
     invoiceId: number,
     seriesKey: string,
     build: (sequence: number) => FiscalNumberFields,
+    leaseUntilMs: number,
+  ): Promise<NumberedDraft | undefined>;
+  /**
+   * Numbers a draft as `numberDraft` does, dated by the store at the moment the number is taken (while
+   * the series is held, so that later numbers never carry earlier times): its receipt number is
+   * `issue.receiptPrefix` followed by the sequence number, its issue date Slovenian local time.
+   */
+  issueDraft(
+    invoiceId: number,
+    seriesKey: string,
+    issue: DraftIssue,
     leaseUntilMs: number,
   ): Promise<NumberedDraft | undefined>;
   /**

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { DuplicateError } from '../domain_errors.ts';
 import { openDatabase } from './db.ts';
 import { sqliteOperators } from './sqlite_operators.ts';
+import { slovenianIso } from '../../../app/src/LogicSupport/slovenian_time.ts';
 import type { OperatorRepository } from './operators.ts';
 import { DurableWrites } from './durable_writes.ts';
 import type { Db } from './db.ts';
@@ -642,6 +643,24 @@ function sqliteSeries(
   return {
     numberDraft: (id, key, build, leaseUntilMs) =>
       durable.run(() => numberDraft(id, key, build, leaseUntilMs)),
+    issueDraft: (id, key, issue, leaseUntilMs) =>
+      durable.run(() =>
+        numberDraft(
+          id,
+          key,
+          (seq) => {
+            const issuedAt = Date.now();
+            return {
+              receipt_number: `${issue.receiptPrefix}${seq}`,
+              issue_date: slovenianIso(issuedAt),
+              issued_at_ms: issuedAt,
+              zoi: null,
+              mode: issue.mode,
+            };
+          },
+          leaseUntilMs,
+        ),
+      ),
     issueStorno: (id, key, build) => durable.run(() => issueStorno(id, key, build)),
     last: async (key) => documents.lastSequence(key),
   };
