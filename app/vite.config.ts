@@ -33,6 +33,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Chrome has had modulepreload since version 66: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // What each start path loads, for the first-screen budget (bench/bundle_size.ts); never served.
     manifest: true,
   },

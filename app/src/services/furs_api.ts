@@ -5,12 +5,11 @@
  */
 import * as store from './furs_api/config_store';
 import * as core from './furs_api/request_core';
-import * as invoices from './furs_api/invoices';
 import * as registry from './furs_api/registry';
 import * as binding from './furs_api/device_binding';
-import * as protocol from './furs_api/protocol';
-import * as offline from './furs_api/offline';
-import { listOperatorNames } from './furs_api/operator_names';
+import { _parseInvoiceXml } from './furs_api/invoice_xml';
+import { LazyCode } from '../lazy_code';
+import type * as DocumentCalls from './furs_api/document_calls';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -19,6 +18,31 @@ export type { SellerDetails } from './furs_api/registry';
 export type { VatChange } from './furs_api/setup_registry';
 export type { Certificate, Company, Device, DeviceRegistration, Premise } from './furs_api/registry_records';
 export type { FursReachability } from './furs_api/protocol';
+
+type Documents = typeof DocumentCalls;
+type AsyncCall = (...args: never[]) => Promise<unknown>;
+
+/**
+ * The calls of documents (invoices, the authority's protocol, the phone's own issuing, operator names):
+ * no part of the first screen, whose status and registry calls are here already. Fetched by their first
+ * use, or ahead of it by `prefetchDocumentCalls`.
+ */
+const documentCalls = new LazyCode<Documents>(() => import('./furs_api/document_calls'));
+
+/** Starts fetching the document calls' code, so a first document waits for no download. */
+export function prefetchDocumentCalls(): void {
+  void documentCalls.load().catch(() => undefined);
+}
+
+function documentCall<K extends { [N in keyof Documents]: Documents[N] extends AsyncCall ? N : never }[keyof Documents]>(
+  name: K,
+): Documents[K] {
+  const call = async (...args: unknown[]): Promise<unknown> => {
+    const module = await documentCalls.load();
+    return (module[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+  };
+  return call as Documents[K];
+}
 
 export class FursApi {
   // Configuration store
@@ -70,25 +94,25 @@ export class FursApi {
   static clearToIssue = binding.clearToIssue;
 
   // Invoices
-  static createInvoice = invoices.createInvoice;
-  static getInvoices = invoices.getInvoices;
+  static createInvoice = documentCall('createInvoice');
+  static getInvoices = documentCall('getInvoices');
   /** The operators to filter the list by. */
-  static listOperatorNames = listOperatorNames;
-  static getInvoiceDetails = invoices.getInvoiceDetails;
-  static _getInvoiceDetailsOnce = invoices._getInvoiceDetailsOnce;
-  static _parseInvoiceXml = invoices._parseInvoiceXml;
-  static fiscalizeExisting = invoices.fiscalizeExisting;
-  static stornoInvoice = invoices.stornoInvoice;
-  static getInvoicePriorPrintCount = invoices.getInvoicePriorPrintCount;
-  static logInvoicePrint = invoices.logInvoicePrint;
+  static listOperatorNames = documentCall('listOperatorNames');
+  static getInvoiceDetails = documentCall('getInvoiceDetails');
+  static _getInvoiceDetailsOnce = documentCall('_getInvoiceDetailsOnce');
+  static _parseInvoiceXml = _parseInvoiceXml;
+  static fiscalizeExisting = documentCall('fiscalizeExisting');
+  static stornoInvoice = documentCall('stornoInvoice');
+  static getInvoicePriorPrintCount = documentCall('getInvoicePriorPrintCount');
+  static logInvoicePrint = documentCall('logInvoicePrint');
 
   // The authority's protocol beyond issuing
-  static fursEcho = protocol.fursEcho;
-  static closePremise = protocol.closePremise;
-  static submitSalesBookInvoice = protocol.submitSalesBookInvoice;
+  static fursEcho = documentCall('fursEcho');
+  static closePremise = documentCall('closePremise');
+  static submitSalesBookInvoice = documentCall('submitSalesBookInvoice');
 
   // Invoices issued on the phone
-  static getOfflineIssuingFacts = offline.getOfflineIssuingFacts;
-  static uploadOfflineInvoice = offline.uploadOfflineInvoice;
-  static setOfflineIssuing = offline.setOfflineIssuing;
+  static getOfflineIssuingFacts = documentCall('getOfflineIssuingFacts');
+  static uploadOfflineInvoice = documentCall('uploadOfflineInvoice');
+  static setOfflineIssuing = documentCall('setOfflineIssuing');
 }

@@ -2,6 +2,7 @@ import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { setUpdateBlocker } from '../../app_update_guard';
 import { platform } from '../../platform';
+import { prefetchDocumentCalls } from '../../services/furs_api';
 import type { InvoiceData } from '../../services/invoice_data';
 import { afterNextFrame, onReturnToForeground } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
@@ -112,6 +113,7 @@ export class _HomeScreenState
     const order = this.inputs.voznikInvoice;
     if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
     void this.submission.load().catch(() => undefined);
+    prefetchDocumentCalls();
     await this.printer._loadStartupState();
   }
 

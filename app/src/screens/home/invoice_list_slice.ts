@@ -4,7 +4,7 @@ import { readIntegerValue } from '../../LogicSupport/number_readers';
 import { amountText } from '../../LogicSupport/receipt_item';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, type JsonMap } from '../../services/furs_api';
-import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoices';
+import { INVOICE_PAGE_SIZE } from '../../services/furs_api/invoice_page';
 import type { OperatorName } from '../../services/furs_api/operator_names';
 import type { InvoiceListHost } from './home_host';
 import { HomeSlice } from './home_slice';
