@@ -1,18 +1,14 @@
 import { WebAppNavigation } from './app_navigation/web';
 import { WebAppUpdate } from './app_update/web';
-import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
-import { WebFileChooser } from './file_chooser/web';
 import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
-import { WebPackageInfo } from './package_info/web';
-import { WebPermissions } from './permissions/web';
-import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
 import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
+import { LazyQrScanner } from './qr_scanner/lazy';
 import { WebSecureStorage } from './secure_storage/web';
 import { WebConnectivity } from './connectivity/web';
 
@@ -39,6 +35,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Only a phone that issues invoices itself uses these.
   const signingKey = onFirstUse(async () => new (await import('./signing_key/web')).WebSigningKeyStore());
   const outbox = onFirstUse(async () => new (await import('./outbox/web')).WebOutbox());
+  const onDemand = onFirstUse(() => import('./web_on_demand'));
+  const fileChooser = onFirstUse(async () => new (await onDemand()).WebFileChooser());
+  const packageInfo = onFirstUse(async () => new (await onDemand()).WebPackageInfo());
+  const permissions = onFirstUse(async () => new (await onDemand()).WebPermissions());
+  const clipboard = onFirstUse(async () => new (await onDemand()).WebClipboard());
   return {
     preferences: new WebPreferencesStore(),
     secureStorage: new WebSecureStorage(),
@@ -49,13 +50,20 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       import.meta.env.DEV ? (e) => console.debug(`[${e.channel}] ${e.message}`) : undefined,
     ),
     clock,
-    packageInfo: new WebPackageInfo(),
-    fileChooser: new WebFileChooser(),
+    packageInfo: {
+      appVersion: async () => (await packageInfo()).appVersion(),
+      platformName: async () => (await packageInfo()).platformName(),
+      osVersion: async () => (await packageInfo()).osVersion(),
+    },
+    fileChooser: {
+      pickFile: async (options) => (await fileChooser()).pickFile(options),
+      readPath: async (path) => (await fileChooser()).readPath(path),
+    },
     pkcs12: {
       open: async (bytes, password) => (await pkcs12()).open(bytes, password),
       readSigningKey: async (bytes, password) => (await pkcs12()).readSigningKey(bytes, password),
     },
-    clipboard: new WebClipboard(),
+    clipboard: { writeText: async (text) => (await clipboard()).writeText(text) },
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
     appUpdate: new WebAppUpdate(),
@@ -63,8 +71,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       decode: async (bytes) => (await imageCodec()).decode(bytes),
       loadAsset: async (url) => (await imageCodec()).loadAsset(url),
     },
-    qrScanner: new WebQrScanner(),
-    permissions: new WebPermissions(),
+    qrScanner: new LazyQrScanner(async () => new (await onDemand()).WebQrScanner()),
+    permissions: {
+      request: async (kind) => (await permissions()).request(kind),
+      openAppSettings: async () => (await permissions()).openAppSettings(),
+    },
     printer: new LazyPrinterTransport(async () =>
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),

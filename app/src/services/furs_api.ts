@@ -4,12 +4,10 @@
  * furs_api/.
  */
 import * as store from './furs_api/config_store';
-import * as core from './furs_api/request_core';
-import * as registry from './furs_api/registry';
-import * as binding from './furs_api/device_binding';
 import { _parseInvoiceXml } from './furs_api/invoice_xml';
+import { formatSellerTaxDisplay, parseIsVatRegistered } from './furs_api/seller_tax';
 import { LazyCode } from '../lazy_code';
-import type * as DocumentCalls from './furs_api/document_calls';
+import type * as BackendCalls from './furs_api/backend_calls';
 
 export { FursApiException } from './furs_api/furs_api_exception';
 export type { JsonMap } from './furs_api/request_core';
@@ -19,29 +17,27 @@ export type { VatChange } from './furs_api/setup_registry';
 export type { Certificate, Company, Device, DeviceRegistration, Premise } from './furs_api/registry_records';
 export type { FursReachability } from './furs_api/protocol';
 
-type Documents = typeof DocumentCalls;
+type Calls = typeof BackendCalls;
 type AsyncCall = (...args: never[]) => Promise<unknown>;
+type AsyncName = { [N in keyof Calls]: Calls[N] extends AsyncCall ? N : never }[keyof Calls];
 
 /**
- * The calls of documents (invoices, the authority's protocol, the phone's own issuing, operator names):
- * no part of the first screen, whose status and registry calls are here already. Fetched by their first
- * use, or ahead of it by `prefetchDocumentCalls`.
+ * The requests and the registry's records: no part of the first screen, which draws from the stored
+ * configuration alone. Fetched by the first call, or ahead of it by `prefetchBackendCalls`.
  */
-const documentCalls = new LazyCode<Documents>(() => import('./furs_api/document_calls'));
+const backendCalls = new LazyCode<Calls>(() => import('./furs_api/backend_calls'));
 
-/** Starts fetching the document calls' code, so a first document waits for no download. */
-export function prefetchDocumentCalls(): void {
-  void documentCalls.load().catch(() => undefined);
+/** Starts fetching the backend calls' code, so the first request waits for no download. */
+export function prefetchBackendCalls(): void {
+  void backendCalls.load().catch(() => undefined);
 }
 
-function documentCall<K extends { [N in keyof Documents]: Documents[N] extends AsyncCall ? N : never }[keyof Documents]>(
-  name: K,
-): Documents[K] {
+function backendCall<K extends AsyncName>(name: K): Calls[K] {
   const call = async (...args: unknown[]): Promise<unknown> => {
-    const module = await documentCalls.load();
+    const module = await backendCalls.load();
     return (module[name] as (...a: unknown[]) => Promise<unknown>)(...args);
   };
-  return call as Documents[K];
+  return call as Calls[K];
 }
 
 export class FursApi {
@@ -60,59 +56,60 @@ export class FursApi {
   static getOrCreateAppDeviceId = store.getOrCreateAppDeviceId;
   static cacheSellerIsVatRegistered = store.cacheSellerIsVatRegistered;
   static clearSellerDetailsCache = store.clearSellerDetailsCache;
-  static clearAll(): Promise<void> {
-    return store.clearAll(core.dropCachedBasicAuth);
+  static async clearAll(): Promise<void> {
+    const calls = await backendCalls.load();
+    return store.clearAll(calls.dropCachedBasicAuth);
   }
 
   // Request core
-  static getBasicAuth = core.getBasicAuth;
-  static authorizationForOrigin = core.authorizationForOrigin;
-  static _headers = core.commonHeaders;
-  static _get = core.get;
-  static _post = core.post;
-  static _put = core.put;
+  static getBasicAuth = backendCall('getBasicAuth');
+  static authorizationForOrigin = backendCall('authorizationForOrigin');
+  static _headers = backendCall('commonHeaders');
+  static _get = backendCall('get');
+  static _post = backendCall('post');
+  static _put = backendCall('put');
 
   // Registry
-  static getCompanies = registry.getCompanies;
-  static getPremises = registry.getPremises;
-  static getDevices = registry.getDevices;
-  static getCertificates = registry.getCertificates;
-  static findCompany = registry.findCompany;
-  static findPremise = registry.findPremise;
-  static findDevice = registry.findDevice;
-  static getSellerDetails = registry.getSellerDetails;
-  static getSellerDetailsOrThrow = registry.getSellerDetailsOrThrow;
-  static parseIsVatRegistered = registry.parseIsVatRegistered;
-  static formatSellerTaxDisplay = registry.formatSellerTaxDisplay;
-  static appVersionLabelForApi = registry.appVersionLabelForApi;
+  static getCompanies = backendCall('getCompanies');
+  static getPremises = backendCall('getPremises');
+  static getDevices = backendCall('getDevices');
+  static getCertificates = backendCall('getCertificates');
+  static findCompany = backendCall('findCompany');
+  static findPremise = backendCall('findPremise');
+  static findDevice = backendCall('findDevice');
+  static getSellerDetails = backendCall('getSellerDetails');
+  static getSellerDetailsOrThrow = backendCall('getSellerDetailsOrThrow');
+  static parseIsVatRegistered = parseIsVatRegistered;
+  static formatSellerTaxDisplay = formatSellerTaxDisplay;
+  static appVersionLabelForApi = backendCall('appVersionLabelForApi');
 
   // Device binding and issue guard
-  static getNapravaAppDeviceBinding = binding.getNapravaAppDeviceBinding;
-  static rebindAppDeviceToNaprava = binding.rebindAppDeviceToNaprava;
-  static ensureNapravaCanIssue = binding.ensureNapravaCanIssue;
-  static _guardNapravaBeforeIssue = binding._guardNapravaBeforeIssue;
-  static clearToIssue = binding.clearToIssue;
+  static getNapravaAppDeviceBinding = backendCall('getNapravaAppDeviceBinding');
+  static rebindAppDeviceToNaprava = backendCall('rebindAppDeviceToNaprava');
+  static ensureNapravaCanIssue = backendCall('ensureNapravaCanIssue');
+  static _guardNapravaBeforeIssue = backendCall('_guardNapravaBeforeIssue');
+  static clearToIssue = backendCall('clearToIssue');
 
   // Invoices
-  static createInvoice = documentCall('createInvoice');
-  static getInvoices = documentCall('getInvoices');
+  static createInvoice = backendCall('createInvoice');
+  static getInvoices = backendCall('getInvoices');
   /** The operators to filter the list by. */
-  static listOperatorNames = documentCall('listOperatorNames');
-  static getInvoiceDetails = documentCall('getInvoiceDetails');
-  static _getInvoiceDetailsOnce = documentCall('_getInvoiceDetailsOnce');
+  static listOperatorNames = backendCall('listOperatorNames');
+  static getInvoiceDetails = backendCall('getInvoiceDetails');
+  static _getInvoiceDetailsOnce = backendCall('_getInvoiceDetailsOnce');
   static _parseInvoiceXml = _parseInvoiceXml;
-  static fiscalizeExisting = documentCall('fiscalizeExisting');
-  static stornoInvoice = documentCall('stornoInvoice');
-  static getInvoicePriorPrintCount = documentCall('getInvoicePriorPrintCount');
-  static logInvoicePrint = documentCall('logInvoicePrint');
+  static fiscalizeExisting = backendCall('fiscalizeExisting');
+  static stornoInvoice = backendCall('stornoInvoice');
+  static getInvoicePriorPrintCount = backendCall('getInvoicePriorPrintCount');
+  static logInvoicePrint = backendCall('logInvoicePrint');
 
   // The authority's protocol beyond issuing
-  static fursEcho = documentCall('fursEcho');
-  static closePremise = documentCall('closePremise');
-  static submitSalesBookInvoice = documentCall('submitSalesBookInvoice');
+  static fursEcho = backendCall('fursEcho');
+  static closePremise = backendCall('closePremise');
+  static submitSalesBookInvoice = backendCall('submitSalesBookInvoice');
 
   // Invoices issued on the phone
-  static getOfflineIssuingFacts = documentCall('getOfflineIssuingFacts');
-  static uploadOfflineInvoice = documentCall('uploadOfflineInvoice');
-  static setOfflineIssuing = documentCall('setOfflineIssuing');
+  static getOfflineIssuingFacts = backendCall('getOfflineIssuingFacts');
+  static uploadOfflineInvoice = backendCall('uploadOfflineInvoice');
+  static setOfflineIssuing = backendCall('setOfflineIssuing');
 }

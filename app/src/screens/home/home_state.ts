@@ -2,7 +2,7 @@ import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { setUpdateBlocker } from '../../app_update_guard';
 import { platform } from '../../platform';
-import { prefetchDocumentCalls } from '../../services/furs_api';
+import { prefetchBackendCalls } from '../../services/furs_api';
 import type { InvoiceData } from '../../services/invoice_data';
 import { afterNextFrame, onReturnToForeground } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
@@ -101,11 +101,12 @@ export class _HomeScreenState
   }
 
   /**
-   * The day's takings from the backend, then the seller details, so an order is entered with the right
+   * The backend calls' code and the day's takings from the backend, then the seller details, so an order is entered with the right
    * VAT; then the submission's code is fetched ahead of its first use, and the printer's, with its saved
    * printer and the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
+    prefetchBackendCalls();
     void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;
@@ -113,7 +114,6 @@ export class _HomeScreenState
     const order = this.inputs.voznikInvoice;
     if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
     void this.submission.load().catch(() => undefined);
-    prefetchDocumentCalls();
     await this.printer._loadStartupState();
   }
 
