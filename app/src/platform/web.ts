@@ -1,15 +1,12 @@
 import { WebAppNavigation } from './app_navigation/web';
-import { WebAppUpdate } from './app_update/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
-import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
 import { WebPreferencesStore } from './preferences/web';
 import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
 import { LazyQrScanner } from './qr_scanner/lazy';
-import { WebSecureStorage } from './secure_storage/web';
 import { WebConnectivity } from './connectivity/web';
 
 export interface WebPlatformOptions {
@@ -40,10 +37,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const packageInfo = onFirstUse(async () => new (await onDemand()).WebPackageInfo());
   const permissions = onFirstUse(async () => new (await onDemand()).WebPermissions());
   const clipboard = onFirstUse(async () => new (await onDemand()).WebClipboard());
+  // Used only once the first screen is drawn: its requests, the stored login, the service worker.
+  const secureStorage = onFirstUse(async () => new (await onDemand()).WebSecureStorage());
+  const http = onFirstUse(async () => new (await onDemand()).WebHttpClient());
+  const appUpdate = onFirstUse(async () => new (await onDemand()).WebAppUpdate());
   return {
     preferences: new WebPreferencesStore(),
-    secureStorage: new WebSecureStorage(),
-    http: new WebHttpClient(),
+    secureStorage: {
+      read: async (key) => (await secureStorage()).read(key),
+      has: async (key) => (await secureStorage()).has(key),
+      write: async (key, value) => (await secureStorage()).write(key, value),
+      delete: async (key) => (await secureStorage()).delete(key),
+    },
+    http: { send: async (request) => (await http()).send(request) },
     log: new RingLog(
       () => clock.nowMs(),
       500,
@@ -66,7 +72,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: { writeText: async (text) => (await clipboard()).writeText(text) },
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
-    appUpdate: new WebAppUpdate(),
+    appUpdate: {
+      start: (onAvailable) =>
+        void appUpdate().then(
+          (update) => update.start(onAvailable),
+          () => undefined,
+        ),
+      applyUpdate: async () => (await appUpdate()).applyUpdate(),
+    },
     imageCodec: {
       decode: async (bytes) => (await imageCodec()).decode(bytes),
       loadAsset: async (url) => (await imageCodec()).loadAsset(url),

@@ -4,7 +4,6 @@
  * furs_api/.
  */
 import * as store from './furs_api/config_store';
-import { _parseInvoiceXml } from './furs_api/invoice_xml';
 import { formatSellerTaxDisplay, parseIsVatRegistered } from './furs_api/seller_tax';
 import { LazyCode } from '../lazy_code';
 import type * as BackendCalls from './furs_api/backend_calls';
@@ -97,7 +96,6 @@ export class FursApi {
   static listOperatorNames = backendCall('listOperatorNames');
   static getInvoiceDetails = backendCall('getInvoiceDetails');
   static _getInvoiceDetailsOnce = backendCall('_getInvoiceDetailsOnce');
-  static _parseInvoiceXml = _parseInvoiceXml;
   static fiscalizeExisting = backendCall('fiscalizeExisting');
   static stornoInvoice = backendCall('stornoInvoice');
   static getInvoicePriorPrintCount = backendCall('getInvoicePriorPrintCount');
