@@ -6,6 +6,7 @@ import { readBuildSettings } from './build_settings.ts';
 import { serviceWorkerPlugin } from './pwa/service_worker_plugin.ts';
 import { iconModulesPlugin } from './pwa/icon_modules_plugin.ts';
 import { startPreloadPlugin } from './pwa/start_preload_plugin.ts';
+import { startChunksPlugin } from './pwa/start_chunks_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -15,7 +16,7 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 export default defineConfig({
   root,
   base: '/',
-  plugins: [iconModulesPlugin(), preact(), startPreloadPlugin(), serviceWorkerPlugin()],
+  plugins: [iconModulesPlugin(), preact(), startChunksPlugin(), startPreloadPlugin(), serviceWorkerPlugin()],
   resolve: {
     // The PDF library's optional HTML and SVG drawing, which the receipt file does not use.
     alias: Object.fromEntries(
@@ -33,6 +34,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Chrome has had modulepreload since version 66: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     // What each start path loads, for the first-screen budget (bench/bundle_size.ts); never served.
     manifest: true,
   },

@@ -29,8 +29,9 @@ let markerAtStart: boolean | null = null;
 export function prefetchStartScreen(): void {
   markerAtStart = peekWebBool(PrefKeys.qrConfigured);
   if (markerAtStart === true) {
-    void homeScreenCode.load().catch(() => undefined);
+    // The smaller download first: when both have arrived, the card's code is ready for the screen's frame.
     void takingsCode.load().catch(() => undefined);
+    void homeScreenCode.load().catch(() => undefined);
   } else void qrScreenCode.load().catch(() => undefined);
 }
 

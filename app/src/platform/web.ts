@@ -1,19 +1,12 @@
 import { WebAppNavigation } from './app_navigation/web';
-import { WebAppUpdate } from './app_update/web';
-import { WebClipboard } from './clipboard/web';
 import { SystemClock } from './clock/system';
 import { WebDeepLinks } from './deep_links/web';
-import { WebFileChooser } from './file_chooser/web';
-import { WebHttpClient } from './http/web';
 import { installPlatform, type Platform } from './index';
 import { RingLog } from './log/ring_log';
-import { WebPackageInfo } from './package_info/web';
-import { WebPermissions } from './permissions/web';
-import { WebQrScanner } from './qr_scanner/web';
 import { WebPreferencesStore } from './preferences/web';
 import type { PrinterAuthorization } from './printer/virtual';
 import { LazyPrinterTransport } from './printer/lazy';
-import { WebSecureStorage } from './secure_storage/web';
+import { LazyQrScanner } from './qr_scanner/lazy';
 import { WebConnectivity } from './connectivity/web';
 
 export interface WebPlatformOptions {
@@ -39,32 +32,63 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Only a phone that issues invoices itself uses these.
   const signingKey = onFirstUse(async () => new (await import('./signing_key/web')).WebSigningKeyStore());
   const outbox = onFirstUse(async () => new (await import('./outbox/web')).WebOutbox());
+  const onDemand = onFirstUse(() => import('./web_on_demand'));
+  const fileChooser = onFirstUse(async () => new (await onDemand()).WebFileChooser());
+  const packageInfo = onFirstUse(async () => new (await onDemand()).WebPackageInfo());
+  const permissions = onFirstUse(async () => new (await onDemand()).WebPermissions());
+  const clipboard = onFirstUse(async () => new (await onDemand()).WebClipboard());
+  // Used only once the first screen is drawn: its requests, the stored login, the service worker.
+  const secureStorage = onFirstUse(async () => new (await onDemand()).WebSecureStorage());
+  const http = onFirstUse(async () => new (await onDemand()).WebHttpClient());
+  const appUpdate = onFirstUse(async () => new (await onDemand()).WebAppUpdate());
   return {
     preferences: new WebPreferencesStore(),
-    secureStorage: new WebSecureStorage(),
-    http: new WebHttpClient(),
+    secureStorage: {
+      read: async (key) => (await secureStorage()).read(key),
+      has: async (key) => (await secureStorage()).has(key),
+      write: async (key, value) => (await secureStorage()).write(key, value),
+      delete: async (key) => (await secureStorage()).delete(key),
+    },
+    http: { send: async (request) => (await http()).send(request) },
     log: new RingLog(
       () => clock.nowMs(),
       500,
       import.meta.env.DEV ? (e) => console.debug(`[${e.channel}] ${e.message}`) : undefined,
     ),
     clock,
-    packageInfo: new WebPackageInfo(),
-    fileChooser: new WebFileChooser(),
+    packageInfo: {
+      appVersion: async () => (await packageInfo()).appVersion(),
+      platformName: async () => (await packageInfo()).platformName(),
+      osVersion: async () => (await packageInfo()).osVersion(),
+    },
+    fileChooser: {
+      pickFile: async (options) => (await fileChooser()).pickFile(options),
+      readPath: async (path) => (await fileChooser()).readPath(path),
+    },
     pkcs12: {
       open: async (bytes, password) => (await pkcs12()).open(bytes, password),
       readSigningKey: async (bytes, password) => (await pkcs12()).readSigningKey(bytes, password),
     },
-    clipboard: new WebClipboard(),
+    clipboard: { writeText: async (text) => (await clipboard()).writeText(text) },
     deepLinks: new WebDeepLinks(),
     appNavigation: new WebAppNavigation(),
-    appUpdate: new WebAppUpdate(),
+    appUpdate: {
+      start: (onAvailable) =>
+        void appUpdate().then(
+          (update) => update.start(onAvailable),
+          () => undefined,
+        ),
+      applyUpdate: async () => (await appUpdate()).applyUpdate(),
+    },
     imageCodec: {
       decode: async (bytes) => (await imageCodec()).decode(bytes),
       loadAsset: async (url) => (await imageCodec()).loadAsset(url),
     },
-    qrScanner: new WebQrScanner(),
-    permissions: new WebPermissions(),
+    qrScanner: new LazyQrScanner(async () => new (await onDemand()).WebQrScanner()),
+    permissions: {
+      request: async (kind) => (await permissions()).request(kind),
+      openAppSettings: async () => (await permissions()).openAppSettings(),
+    },
     printer: new LazyPrinterTransport(async () =>
       (await import('./printer/web')).createWebPrinterTransport(options.virtualPrinterAuthorization),
     ),

@@ -15,13 +15,19 @@ import { pure } from '../ui/pure';
 import { SNACK_BAR_CLEAR_ATTRIBUTE } from '../ui/snack_bar';
 import { CenteredProgress } from '../ui/progress_indicator';
 import { useScreenState } from '../ui/use_screen_state';
-import { AppDeviceBindingBanner } from './home/binding_banner';
-import { lazyTab } from './home/lazy_tab';
+import { lazyTab, lazyView } from './home/lazy_tab';
+import { LazyCode } from '../lazy_code';
 import { DashboardTab } from './home/dashboard_tab';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
 import './home/home.css';
 
 export type { HomeScreenInputs };
+
+// Shown only while another installation holds this phone's device: its own download.
+const AppDeviceBindingBanner = lazyView(
+  new LazyCode(() => import('./home/binding_banner')),
+  (module) => module.AppDeviceBindingBanner,
+);
 
 const TABS = [
   { label: 'Nadzor', icon: mdiViewDashboardOutline, activeIcon: mdiViewDashboard },

@@ -1,5 +1,4 @@
 import { FursApi, type JsonMap } from './furs_api';
-import { readCertificate, readPremise, rowsOf } from './furs_api/registry_records';
 
 /** The chosen premise as the authority's protocol concerns it. */
 export interface PremiseStatus {
@@ -14,14 +13,15 @@ export interface PremiseStatus {
 /** The status the backend reports for a premise closed at the authority. */
 export const PREMISE_CLOSED = 'CLOSED';
 
-/** The rows of a list answer; an answer without a list holds none, so the health reads as unknown. */
-const listed = (answer: JsonMap) => (Array.isArray(answer['items']) ? rowsOf(answer, 'skip') : []);
-
 /**
  * The premise's status and its certificate: the backend signs with the newest certificate uploaded
  * for the premise's tag in its company, so that is the one whose end counts.
  */
 export async function premiseStatus(premiseId: number): Promise<PremiseStatus | null> {
+  // The registry's readers arrive with the backend calls, not with the first screen.
+  const { readCertificate, readPremise, rowsOf } = await import('./furs_api/registry_records');
+  // The rows of a list answer; an answer without a list holds none, so the health reads as unknown.
+  const listed = (answer: JsonMap) => (Array.isArray(answer['items']) ? rowsOf(answer, 'skip') : []);
   const premise = listed(await FursApi.getPremises())
     .map(readPremise)
     .find((p) => p.id === premiseId);

@@ -4,6 +4,7 @@ import { addBackHandler } from './back_button';
 import { ErrorBoundary } from './error_boundary';
 import { afterNextFrame } from './frame';
 import { startViewportWatch } from './viewport';
+import './overlays.css';
 
 /** Handed to the content of a dialog or sheet. */
 export interface OverlayContext<T> {

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import { Icon } from './icons';
+import './selection_controls.css';
 
 export interface Segment<T> {
   value: T;

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { Icon, IconDelete } from './icons';
+import './swipe_to_delete.css';
 
 export interface SwipeToDeleteProps {
   /** Called once the item has been swiped (or its delete button pressed). Remove the item there. */

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TextEditingController } from './text_editing_controller';
+import './text_field.css';
 
 export interface TextFieldProps {
   controller: TextEditingController;

@@ -6,6 +6,13 @@ export class WebAppUpdate implements AppUpdate {
 
   start(onAvailable: () => void): void {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    // After the page has loaded: registering, and the worker's install that fetches every file of the
+    // build, would otherwise compete with the first screen's own work and downloads.
+    if (document.readyState === 'complete') this.register(onAvailable);
+    else addEventListener('load', () => this.register(onAvailable), { once: true });
+  }
+
+  private register(onAvailable: () => void): void {
     const hadController = navigator.serviceWorker.controller !== null;
     navigator.serviceWorker
       .register('/sw.js', { scope: '/' })

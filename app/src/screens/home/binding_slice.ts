@@ -1,6 +1,6 @@
 import { CodedError, SupportFunctions } from '../../LogicSupport/support_functions';
 import { FursApi, FursApiException } from '../../services/furs_api';
-import { bindingAnswerIsOk, isIssuingElsewhere } from '../../services/furs_api/device_binding';
+import { bindingAnswerIsOk, isIssuingElsewhere } from '../../services/furs_api/binding_answers';
 import { showSnackBar } from '../../ui/snack_bar';
 import type { BindingHost } from './home_host';
 import { HomeSlice } from './home_slice';

@@ -1,8 +1,7 @@
-import { certificateExpiry, type CertificateExpiry } from '../../LogicSupport/certificate_expiry';
+import type { CertificateExpiry } from '../../LogicSupport/certificate_expiry';
 import { platform } from '../../platform';
 import { FursApi } from '../../services/furs_api';
 import { offlineModeConfigured } from '../../services/offline_mode';
-import { premiseStatus } from '../../services/premise_status';
 import type { HomeFrame } from './home_host';
 import { HomeSlice } from './home_slice';
 
@@ -44,6 +43,11 @@ export class FursHealthSlice extends HomeSlice<HomeFrame> {
     const offline = await offlineModeConfigured();
     if (this.mounted) this.setState(() => (this._offlineIssuing = offline));
     try {
+      // Read after the first frame, with code that is no part of it.
+      const [{ premiseStatus }, { certificateExpiry }] = await Promise.all([
+        import('../../services/premise_status'),
+        import('../../LogicSupport/certificate_expiry'),
+      ]);
       const status = await premiseStatus(premiseId);
       if (!this.mounted) return;
       const nowMs = platform().clock.nowMs();

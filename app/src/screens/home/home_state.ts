@@ -2,6 +2,7 @@ import { h } from 'preact';
 import { SupportFunctions } from '../../LogicSupport/support_functions';
 import { setUpdateBlocker } from '../../app_update_guard';
 import { platform } from '../../platform';
+import { prefetchBackendCalls } from '../../services/furs_api';
 import type { InvoiceData } from '../../services/invoice_data';
 import { afterNextFrame, onReturnToForeground } from '../../ui/frame';
 import { rootNavigator } from '../../ui/navigator_state';
@@ -100,11 +101,12 @@ export class _HomeScreenState
   }
 
   /**
-   * The day's takings from the backend, then the seller details, so an order is entered with the right
+   * The backend calls' code and the day's takings from the backend, then the seller details, so an order is entered with the right
    * VAT; then the submission's code is fetched ahead of its first use, and the printer's, with its saved
    * printer and the Bluetooth check.
    */
   async _afterFirstFrame(): Promise<void> {
+    prefetchBackendCalls();
     void this.takings._loadTakings();
     await this.receipt._loadSellerDetailsAndSyncReceiptVat();
     if (!this.mounted) return;

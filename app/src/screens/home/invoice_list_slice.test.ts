@@ -5,13 +5,13 @@ import { FursApi } from '../../services/furs_api';
 import { standInHost, type StandInFrame } from '../../testing/home_host';
 import { seedQrConfiguration } from '../../testing/seed_config';
 import type { InvoiceDetailsRequest } from './home_host';
+import { InvoiceListSlice } from './invoice_list_slice';
 import {
-  InvoiceListSlice,
   invoiceCardView,
   invoiceRowDateText,
   invoiceRowStatusWord,
   invoiceStatusStyle,
-} from './invoice_list_slice';
+} from './invoice_rows';
 import { readInvoiceRow } from '../../services/furs_api/invoice_rows';
 import type { JsonMap } from '../../services/furs_api';
 

@@ -13,12 +13,8 @@ import { CenteredProgress, ProgressIndicator } from '../../ui/progress_indicator
 import type { InvoiceRow } from '../../services/furs_api/invoice_rows';
 import { StornoHeadingText } from '../../widgets/storno_heading';
 import type { _HomeScreenState } from './home_state';
-import {
-  invoiceCardView,
-  type InvoiceListSlice,
-  type InvoiceStatusIcon,
-  type InvoiceStatusTone,
-} from './invoice_list_slice';
+import type { InvoiceListSlice } from './invoice_list_slice';
+import { invoiceCardView, type InvoiceStatusIcon, type InvoiceStatusTone } from './invoice_rows';
 import { SalesBookEntryButton, SalesBookMark } from './sales_book_entry';
 import './invoice_list_tab.css';
 

@@ -32,7 +32,11 @@ export class LazySlice<S extends LoadableSlice> {
   private _loading: Promise<S> | null = null;
   private _disposed = false;
 
-  constructor(private readonly _create: () => Promise<S>) {}
+  /** `_createNow` makes the slice at once when its code is already here: null when it is not. */
+  constructor(
+    private readonly _create: () => Promise<S>,
+    private readonly _createNow: () => S | null = () => null,
+  ) {}
 
   /** The slice once its code has arrived; null before. */
   get loaded(): S | null {
@@ -40,6 +44,14 @@ export class LazySlice<S extends LoadableSlice> {
   }
 
   load(): Promise<S> {
+    if (this._loading === null && !this._disposed) {
+      const now = this._createNow();
+      if (now !== null) {
+        now.attach();
+        this._slice = now;
+        this._loading = Promise.resolve(now);
+      }
+    }
     this._loading ??= this._create().then(
       (slice) => {
         if (this._disposed) slice.dispose();
@@ -195,7 +207,15 @@ export class LazyTakings {
   private readonly _lazy: LazySlice<TakingsSlice>;
 
   constructor(host: TakingsHost) {
-    this._lazy = new LazySlice(async () => new (await takingsCode.load()).TakingsSlice(host));
+    this._lazy = new LazySlice(
+      async () => new (await takingsCode.load()).TakingsSlice(host),
+      // Requested as the app started, the code is often here before the main screen: the card is then
+      // drawn with the screen's first frame, not a task later.
+      () => {
+        const code = takingsCode.loaded;
+        return code === null ? null : new code.TakingsSlice(host);
+      },
+    );
   }
 
   get loaded(): TakingsSlice | null {

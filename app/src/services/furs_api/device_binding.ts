@@ -8,11 +8,9 @@ import { FursApiException } from './furs_api_exception';
 import { findDevice } from './registry';
 import { commonHeaders, endpointUrl, jsonObjectOf, post, send, type JsonMap } from './request_core';
 
-/** The backend's binding answer says this installation holds the device (compared exactly). */
-export function bindingAnswerIsOk(answer: JsonMap): boolean {
-  const value = answer['binding_ok'];
-  return value === true || value === 1 || value === 'Y' || value === 'true';
-}
+import { bindingAnswerIsOk } from './binding_answers';
+
+export { bindingAnswerIsOk, isIssuingElsewhere } from './binding_answers';
 
 /** Which installation the backend binds the device to; an empty 2xx body gives {}. */
 export async function getNapravaAppDeviceBinding(napravaId: number): Promise<JsonMap> {
@@ -33,17 +31,6 @@ export async function rebindAppDeviceToNaprava(
     naprava_id: napravaId,
     ...(abandonIssuingPhone ? { abandon_issuing_phone: true } : {}),
   });
-}
-
-/** The backend refused a switch because another phone issues the device's invoices itself. */
-export function isIssuingElsewhere(error: unknown): boolean {
-  if (!(error instanceof FursApiException) || error.statusCode !== 409) return false;
-  try {
-    const parsed = JSON.parse(error.body) as unknown;
-    return typeof parsed === 'object' && parsed !== null && (parsed as JsonMap)['issuing_elsewhere'] === true;
-  } catch {
-    return false;
-  }
 }
 
 /**

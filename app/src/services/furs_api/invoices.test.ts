@@ -5,6 +5,7 @@ import { HttpNetworkError } from '../../platform/http/types';
 import { seedQrConfiguration } from '../../testing/seed_config';
 import { FursApi, FursApiException } from '../furs_api';
 import { SecureKeys } from './config_store';
+import { _parseInvoiceXml } from './invoice_xml';
 
 let fakes: FakePlatform;
 const APP_ID = '1700000000000-1700000000000123';
@@ -229,7 +230,7 @@ describe('_parseInvoiceXml', () => {
     <ItemName>Čaj</ItemName>
   </Item>
 </Items><ReceiptNumber> 2 </ReceiptNumber><Empty></Empty></Invoice>`;
-    expect(FursApi._parseInvoiceXml(xml)).toEqual({
+    expect(_parseInvoiceXml(xml)).toEqual({
       ReceiptNumber: '2',
       BuyerName: 'A',
       Empty: '',
@@ -238,15 +239,15 @@ describe('_parseInvoiceXml', () => {
   });
 
   it('has no "Items" without an Items block, and an empty list for an empty block', () => {
-    expect(FursApi._parseInvoiceXml('<A><Eor>e</Eor></A>')).toEqual({ Eor: 'e' });
-    expect(FursApi._parseInvoiceXml('<A><Items></Items><B>b</B></A>')).toEqual({ B: 'b', Items: [] });
+    expect(_parseInvoiceXml('<A><Eor>e</Eor></A>')).toEqual({ Eor: 'e' });
+    expect(_parseInvoiceXml('<A><Items></Items><B>b</B></A>')).toEqual({ B: 'b', Items: [] });
   });
 
   it('decodes the predefined entities and numeric references, once', () => {
     const xml =
       '<A><BuyerName>Novak &amp; Co</BuyerName><T>&lt;b&gt; &quot;x&quot; &apos;y&apos;</T>' +
       '<N>&#268;&#x161;</N><Twice>&amp;lt;</Twice><Unknown>&nbsp;&#xD800;</Unknown></A>';
-    expect(FursApi._parseInvoiceXml(xml)).toEqual({
+    expect(_parseInvoiceXml(xml)).toEqual({
       BuyerName: 'Novak & Co',
       T: '<b> "x" \'y\'',
       N: 'Čš',

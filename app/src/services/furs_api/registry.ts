@@ -2,7 +2,6 @@ import { platform } from '../../platform';
 import * as store from './config_store';
 import { PrefKeys } from './config_store';
 import {
-  parseIsVatRegistered,
   readCompany,
   readDevice,
   readPremise,
@@ -32,17 +31,7 @@ export const findDevice = async (id: number): Promise<Device | undefined> =>
     .map(readDevice)
     .find((d) => d.id === id);
 
-export { parseIsVatRegistered };
-
-/** The tax number's digits, with "SI" in front for a VAT payer; "" when there are none. */
-export function formatSellerTaxDisplay(taxNumber: string, isVatRegistered: boolean): string {
-  let text = taxNumber.trim();
-  if (text === '') return '';
-  if (text.slice(0, 2).toUpperCase() === 'SI') text = text.slice(2).trim();
-  const digits = text.replaceAll(/[^0-9]/g, '');
-  if (digits === '') return '';
-  return isVatRegistered ? `SI${digits}` : digits;
-}
+export { parseIsVatRegistered, formatSellerTaxDisplay } from './seller_tax';
 
 let appVersionLabel: string | null = null;
 

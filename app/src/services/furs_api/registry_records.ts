@@ -9,6 +9,9 @@
  */
 import { rowLookup, textOf, type JsonMap } from '../../LogicSupport/json_row';
 import { readIntegerValue } from '../../LogicSupport/number_readers';
+import { parseIsVatRegistered } from './seller_tax';
+
+export { parseIsVatRegistered };
 
 /** The first present value under the names, each tried in its three spellings; null when none is there. */
 export function field(row: JsonMap, names: readonly string[]): unknown {
@@ -46,15 +49,6 @@ function strictIdOf(answer: JsonMap, names: readonly string[]): number | null {
   const id = readId(value);
   if (id === null) throw new Error(`Neveljaven ID v odgovoru: ${textOf(value)}`);
   return id;
-}
-
-/** A company is a VAT payer unless the backend clearly says otherwise. */
-export function parseIsVatRegistered(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0;
-  const raw = (typeof value === 'string' ? value : JSON.stringify(value)).trim().toLowerCase();
-  return raw === '' || raw === '1' || raw === 'y' || raw === 'true' || raw === 'yes';
 }
 
 // The names each member goes by, in the order they are tried.
