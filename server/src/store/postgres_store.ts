@@ -637,14 +637,9 @@ export function slovenianIsoSql(at: string): string {
   return `to_char(${wall}, 'YYYY-MM-DD"T"HH24:MI:SS') || to_char(${wall} - (${at} AT TIME ZONE 'UTC'), '+HH24:MI')`;
 }
 
-/** Documents: read, listed and created, and their exchange with the authority. */
-function postgresInvoices(
-  db: Statements,
-  pool: pg.Pool,
-  tx: Transaction,
-  docs: DocumentStatements,
-): InvoiceRepository {
-  const inv = {
+/** The invoices' own statements: reading, the draft, the fiscal context and the send's marks. */
+function invoiceStatements() {
+  return {
     invoice: statement<InvoiceRow>('SELECT * FROM invoices WHERE id = $1 AND user_id = $2'),
     lines: statement<InvoiceLineRow>('SELECT * FROM invoice_lines WHERE invoice_id = $1 ORDER BY position'),
     moneyLines: statement<MoneyLineRow>(
@@ -742,6 +737,16 @@ function postgresInvoices(
        ORDER BY turn, id LIMIT $2`,
     ),
   };
+}
+
+/** Documents: read, listed and created, and their exchange with the authority. */
+function postgresInvoices(
+  db: Statements,
+  pool: pg.Pool,
+  tx: Transaction,
+  docs: DocumentStatements,
+): InvoiceRepository {
+  const inv = invoiceStatements();
   return {
     invoice: (userId, id) => inv.invoice.one(db, [id, userId]),
     lines: (invoiceId) => inv.lines.rows(db, [invoiceId]),
