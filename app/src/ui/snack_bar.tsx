@@ -162,8 +162,10 @@ function SnackBarView({ bar }: { bar: ShownSnackBar }) {
   const known = KIND_CLASS[bar.kind];
   const style = known ? undefined : { background: bar.kind };
   const ref = useRef<HTMLDivElement>(null);
-  // Placed before it is first painted, then followed frame by frame while it shows: the page under it
-  // moves (a panel opens, a tab changes, the keyboard comes up) without telling anyone.
+  // Placed in the animation frame before it is first painted, then followed frame by frame while it
+  // shows: the page under it moves (a panel opens, a tab changes, the keyboard comes up) without telling
+  // anyone. Measuring there, not while it is drawn, reads a layout the frame makes anyway, after the
+  // rest of the page's changes, instead of forcing one of its own in the middle of them.
   useLayoutEffect(() => {
     const layer = ref.current?.parentElement;
     if (!layer) return;
@@ -174,9 +176,10 @@ function SnackBarView({ bar }: { bar: ShownSnackBar }) {
       const bottom =
         clear === null ? '' : `max(calc(var(--keyboard-inset) + 16px), ${clear + CLEAR_GAP_PX}px)`;
       if (bottom !== placed) layer.style.bottom = placed = bottom;
-      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(place);
+      frame = requestAnimationFrame(place);
     };
-    place();
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(place);
+    else place();
     return () => {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     };

@@ -34,6 +34,20 @@ function openDb(): Promise<IDBDatabase> {
 export class WebSecureStorage implements SecureStorage {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /**
+   * What this page last read or wrote under each name (null: nothing stored). Every request carries
+   * the installation's id: after the first read it then costs no IndexedDB round trip and no
+   * decryption, which would otherwise wait behind whatever the main thread draws meanwhile.
+   */
+  private readonly known = new Map<string, string | null>();
+  /** Raised by every write and delete of a name, so that a read under way then keeps no stale value. */
+  private readonly changes = new Map<string, number>();
+
+  private changed(key: string): number {
+    const next = (this.changes.get(key) ?? 0) + 1;
+    this.changes.set(key, next);
+    return next;
+  }
 
   private database(): Promise<IDBDatabase> {
     this.db ??= openDb();
@@ -64,6 +78,15 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
+    const known = this.known.get(key);
+    if (known !== undefined) return known;
+    const change = this.changes.get(key) ?? 0;
+    const value = await this.readStored(key);
+    if ((this.changes.get(key) ?? 0) === change) this.known.set(key, value);
+    return value;
+  }
+
+  private async readStored(key: string): Promise<string | null> {
     const db = await this.database();
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
       SealedValue | undefined;
@@ -77,11 +100,15 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async has(key: string): Promise<boolean> {
+    const known = this.known.get(key);
+    if (known !== undefined) return known !== null;
     const db = await this.database();
     return (await request(db.transaction(VALUES).objectStore(VALUES).count(key))) > 0;
   }
 
   async write(key: string, value: string): Promise<void> {
+    const change = this.changed(key);
+    this.known.delete(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
@@ -95,10 +122,14 @@ export class WebSecureStorage implements SecureStorage {
         .objectStore(VALUES)
         .put({ iv, data } satisfies SealedValue, key),
     );
+    if (this.changes.get(key) === change) this.known.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
+    const change = this.changed(key);
+    this.known.delete(key);
     const db = await this.database();
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+    if (this.changes.get(key) === change) this.known.set(key, null);
   }
 }
