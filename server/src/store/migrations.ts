@@ -7,6 +7,9 @@ export interface Migration {
   readonly postgres: string;
 }
 
+/** A step whose SQL both databases read alike. */
+const portable = (sql: string): Migration => ({ sqlite: sql, postgres: sql });
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -294,20 +297,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // furs_pending: set in the transaction that numbers an invoice, cleared by its EOR or a refusal, so
     // the resend finds every numbered invoice whatever stopped its first send. Existing rows: those
     // waiting in contingency and those never tried.
-    sqlite: `
+    ...portable(`
   ALTER TABLE invoices ADD COLUMN furs_pending INTEGER NOT NULL DEFAULT 0;
   UPDATE invoices SET furs_pending = 1
     WHERE eor IS NULL AND sequence_number IS NOT NULL AND document_type = 'RACUN'
       AND (is_contingency = 1 OR furs_attempts = 0);
   CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
-  `,
-    postgres: `
-  ALTER TABLE invoices ADD COLUMN furs_pending INTEGER NOT NULL DEFAULT 0;
-  UPDATE invoices SET furs_pending = 1
-    WHERE eor IS NULL AND sequence_number IS NOT NULL AND document_type = 'RACUN'
-      AND (is_contingency = 1 OR furs_attempts = 0);
-  CREATE INDEX invoices_furs_pending ON invoices (id) WHERE furs_pending = 1;
-  `,
+  `),
   },
   {
     // A tax number belongs to one account. A trigger rather than a unique index, so that a folder in
@@ -555,53 +551,35 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     // The list of one device, newest first, read page by page from a cursor (an id) in either store.
-    sqlite: `
+    ...portable(`
   CREATE INDEX invoices_device_listing ON invoices (device_id, id DESC);
-  `,
-    postgres: `
-  CREATE INDEX invoices_device_listing ON invoices (device_id, id DESC);
-  `,
+  `),
   },
   {
     // The phone that numbers and signs a device's invoices itself while it issues without a
     // connection: the device is not switched to another phone, nor numbered here, until it stops.
-    sqlite: `
+    ...portable(`
   ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
   ALTER TABLE devices ADD COLUMN issuing_since TEXT;
-  `,
-    postgres: `
-  ALTER TABLE devices ADD COLUMN issuing_app_device_id TEXT;
-  ALTER TABLE devices ADD COLUMN issuing_since TEXT;
-  `,
+  `),
   },
   {
     // Invoices from a paper sales book are fiscal documents too, numbered in the book rather than
     // electronically: the takings indexes take them in, with the same condition as the report's queries.
-    sqlite: `
+    ...portable(`
   DROP INDEX invoices_takings_premise;
   DROP INDEX invoices_takings_device;
   CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
     WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
   CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
     WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
-  `,
-    postgres: `
-  DROP INDEX invoices_takings_premise;
-  DROP INDEX invoices_takings_device;
-  CREATE INDEX invoices_takings_premise ON invoices (premise_id, issued_at_ms)
-    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
-  CREATE INDEX invoices_takings_device ON invoices (device_id, issued_at_ms)
-    WHERE document_type = 'RACUN' AND (sequence_number IS NOT NULL OR series_key = 'VK');
-  `,
+  `),
   },
   {
     // The verifier an issuing phone keeps to unlock an operator without a connection: a hash of the PIN
     // of its own (another salt and scheme than pin_hash); '' until the PIN is next set or checked.
-    sqlite: `
+    ...portable(`
   ALTER TABLE operators ADD COLUMN offline_verifier TEXT NOT NULL DEFAULT '';
-  `,
-    postgres: `
-  ALTER TABLE operators ADD COLUMN offline_verifier TEXT NOT NULL DEFAULT '';
-  `,
+  `),
   },
 ];
