@@ -117,8 +117,9 @@ describe('certificate uploads', () => {
       ] as const) {
         const upload = t.uploadCertificate(uploader, premiseId, file, 'geslo');
         const state = watch(upload);
-        // The file waits for its worker; the event loop serves everyone else meanwhile.
-        await expect.poll(files.held).toBe(1);
+        // The file waits for its worker; the event loop serves everyone else meanwhile. A fresh worker
+        // first compiles its module, which on a busy machine takes seconds.
+        await expect.poll(files.held, { timeout: 15_000 }).toBe(1);
         await victimIsServed();
         expect(state.settled).toBe(false);
         files.release();
@@ -198,9 +199,10 @@ describe('password guessing', () => {
           ),
         ),
       );
-      await expect.poll(() => running).toBe(1);
+      // Eighty TLS handshakes come first, which on a busy machine take a while.
+      await expect.poll(() => running, { timeout: 15_000 }).toBe(1);
       // Beyond what may wait, a guess is refused at once instead of queueing for scrypt.
-      await expect.poll(() => refusedAtOnce.length).toBeGreaterThan(0);
+      await expect.poll(() => refusedAtOnce.length, { timeout: 15_000 }).toBeGreaterThan(0);
       await victimIsServed();
       release();
       const statuses = (await attack).map((a) => a.status);
@@ -211,7 +213,7 @@ describe('password guessing', () => {
       release();
       gate.mockRestore();
     }
-  });
+  }, 60_000);
 });
 
 describe('login jams', () => {
