@@ -39,6 +39,13 @@ const PRESS_RUNS = Number(process.env.VELTO_BENCH_PRESS_RUNS ?? '15');
 /** tsx keeps function names with a helper the page does not have; functions handed to the page need it. */
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 const CPU_SLOWDOWN = 4;
+/**
+ * `VELTO_BENCH_APP=starts,lines` keeps only those groups of rows (starts, card, lines, submit); all of
+ * them by default. The first screen's size is always shown: it costs nothing to take.
+ */
+const APP_GROUPS = new Set(
+  (process.env.VELTO_BENCH_APP ?? 'starts,card,lines,submit').split(',').map((g) => g.trim()),
+);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -431,107 +438,10 @@ export const appBench: BenchModule = {
     });
     try {
       const phone = await createConfiguredPhone({ serverUrl: origin });
-      const starts = await coldStarts(browser, origin, floorOrigin, phone);
-      rows.push({
-        name: `cold start to QR screen (4× CPU), ${ratio(starts.fresh, starts.floor)} the floor (target 1.5×)`,
-        medianMs: starts.fresh,
-        runs: RUNS,
-        budgetMs: 400,
-      });
-      rows.push({
-        name: `cold start to main screen (4× CPU), ${ratio(starts.configured, starts.floor)} the floor (target 1.3×)`,
-        medianMs: starts.configured,
-        runs: RUNS,
-        budgetMs: 400,
-      });
-      rows.push({
-        name: '  cold start of a minimal Preact page (floor)',
-        medianMs: starts.floor,
-        runs: RUNS,
-      });
-      // Today's takings on the dashboard: a few invoices, so the card has figures to draw.
-      for (const paymentMethod of ['Gotovina', 'Kartica', 'Gotovina'])
-        await createInvoiceByApi(phone, { serverUrl: origin, paymentMethod });
-      const card = await takingsCardStarts(
-        (b) => throttledPage(b, origin),
-        browser,
-        phone,
-        RUNS,
-        (page, tag) => reportFromPage(page, tag),
-        median,
-      );
-      rows.push({
-        name: `dashboard: status card in the page after start (4× CPU)`,
-        medianMs: card.status,
-        runs: RUNS,
-      });
-      rows.push({
-        name: `  today's takings drawn on its card, ${ratio(card.card, card.status)} the status card (target 1.2×)`,
-        medianMs: card.card,
-        runs: RUNS,
-      });
-      rows.push({
-        name: `  the backend's figures in their place, ${ratio(card.live, card.status)} the status card`,
-        medianMs: card.live,
-        runs: RUNS,
-      });
-      const press = await presses(browser, origin, phone);
-      rows.push({
-        name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor), ${ratio(press.composed, press.floor)} the floor (target 1.25×)`,
-        medianMs: press.composed,
-        runs: PRESS_RUNS,
-        budgetMs: 50,
-      });
-      rows.push({
-        name: `  until the frame that holds the line is drawn, ${ratio(press.drawn, press.floor)} the floor`,
-        medianMs: press.drawn,
-        runs: PRESS_RUNS,
-      });
-      rows.push({
-        name: `  the same as the editor's first use after start, ${ratio(press.firstUse, press.floor)} the floor`,
-        medianMs: press.firstUse,
-        runs: PRESS_RUNS,
-      });
-      rows.push({
-        name: `add the 1st line, until drawn (the editor's first use), ${ratio(press.first, press.floor)} the floor (target 1.5×)`,
-        medianMs: press.first,
-        runs: PRESS_RUNS,
-      });
-      rows.push({
-        name: '  add the 10th line, until drawn',
-        medianMs: press.tenth,
-        runs: PRESS_RUNS,
-      });
-      rows.push({
-        name: `  add the 400th line, until drawn, ${ratio(press.fourHundredth, press.tenth)} the 10th (target 1.1×)`,
-        medianMs: press.fourHundredth,
-        runs: PRESS_RUNS,
-      });
-      rows.push({
-        name: '  the same press on a minimal page (floor)',
-        medianMs: press.floor,
-        runs: PRESS_RUNS,
-      });
-      const submit = await submissionTimes(
-        (b) => throttledPage(b, origin),
-        browser,
-        phone,
-        orderLink(3),
-        RUNS,
-        (page, tag) => reportFromPage(page, tag),
-        median,
-      );
-      rows.push({
-        name: `"Zaključi" to details shown (4× CPU), ${ratio(submit.app, submit.floor)} the floor (target 1.5×)`,
-        medianMs: submit.app,
-        runs: RUNS,
-      });
-      rows.push({ name: '  of which the requests on the wire', medianMs: submit.server, runs: RUNS });
-      rows.push({
-        name: '  the same requests, their answers drawn, on a minimal page (floor)',
-        medianMs: submit.floor,
-        runs: RUNS,
-      });
+      if (APP_GROUPS.has('starts')) rows.push(...(await startRows(browser, origin, floorOrigin, phone)));
+      if (APP_GROUPS.has('card')) rows.push(...(await cardRows(browser, origin, phone)));
+      if (APP_GROUPS.has('lines')) rows.push(...(await lineRows(browser, origin, phone)));
+      if (APP_GROUPS.has('submit')) rows.push(...(await submitRows(browser, origin, phone)));
     } finally {
       await browser.close();
       await server.close();
@@ -543,3 +453,129 @@ export const appBench: BenchModule = {
     return rows;
   },
 };
+
+async function startRows(
+  browser: Browser,
+  origin: string,
+  floorOrigin: string,
+  phone: ConfiguredPhone,
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const starts = await coldStarts(browser, origin, floorOrigin, phone);
+  rows.push({
+    name: `cold start to QR screen (4× CPU), ${ratio(starts.fresh, starts.floor)} the floor (target 1.5×)`,
+    medianMs: starts.fresh,
+    runs: RUNS,
+    budgetMs: 400,
+  });
+  rows.push({
+    name: `cold start to main screen (4× CPU), ${ratio(starts.configured, starts.floor)} the floor (target 1.3×)`,
+    medianMs: starts.configured,
+    runs: RUNS,
+    budgetMs: 400,
+  });
+  rows.push({
+    name: '  cold start of a minimal Preact page (floor)',
+    medianMs: starts.floor,
+    runs: RUNS,
+  });
+  return rows;
+}
+
+async function cardRows(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  // Today's takings on the dashboard: a few invoices, so the card has figures to draw.
+  for (const paymentMethod of ['Gotovina', 'Kartica', 'Gotovina'])
+    await createInvoiceByApi(phone, { serverUrl: origin, paymentMethod });
+  const card = await takingsCardStarts(
+    (b) => throttledPage(b, origin),
+    browser,
+    phone,
+    RUNS,
+    (page, tag) => reportFromPage(page, tag),
+    median,
+  );
+  rows.push({
+    name: `dashboard: status card in the page after start (4× CPU)`,
+    medianMs: card.status,
+    runs: RUNS,
+  });
+  rows.push({
+    name: `  today's takings drawn on its card, ${ratio(card.card, card.status)} the status card (target 1.2×)`,
+    medianMs: card.card,
+    runs: RUNS,
+  });
+  rows.push({
+    name: `  the backend's figures in their place, ${ratio(card.live, card.status)} the status card`,
+    medianMs: card.live,
+    runs: RUNS,
+  });
+  return rows;
+}
+
+async function lineRows(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const press = await presses(browser, origin, phone);
+  rows.push({
+    name: `add the 50th line, to next frame (4× CPU, ${LINES_BY_EDITOR} before it by editor), ${ratio(press.composed, press.floor)} the floor (target 1.25×)`,
+    medianMs: press.composed,
+    runs: PRESS_RUNS,
+    budgetMs: 50,
+  });
+  rows.push({
+    name: `  until the frame that holds the line is drawn, ${ratio(press.drawn, press.floor)} the floor`,
+    medianMs: press.drawn,
+    runs: PRESS_RUNS,
+  });
+  rows.push({
+    name: `  the same as the editor's first use after start, ${ratio(press.firstUse, press.floor)} the floor`,
+    medianMs: press.firstUse,
+    runs: PRESS_RUNS,
+  });
+  rows.push({
+    name: `add the 1st line, until drawn (the editor's first use), ${ratio(press.first, press.floor)} the floor (target 1.5×)`,
+    medianMs: press.first,
+    runs: PRESS_RUNS,
+  });
+  rows.push({
+    name: '  add the 10th line, until drawn',
+    medianMs: press.tenth,
+    runs: PRESS_RUNS,
+  });
+  rows.push({
+    name: `  add the 400th line, until drawn, ${ratio(press.fourHundredth, press.tenth)} the 10th (target 1.1×)`,
+    medianMs: press.fourHundredth,
+    runs: PRESS_RUNS,
+  });
+  rows.push({
+    name: '  the same press on a minimal page (floor)',
+    medianMs: press.floor,
+    runs: PRESS_RUNS,
+  });
+  return rows;
+}
+
+async function submitRows(browser: Browser, origin: string, phone: ConfiguredPhone): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const submit = await submissionTimes(
+    (b) => throttledPage(b, origin),
+    browser,
+    phone,
+    orderLink(3),
+    RUNS,
+    (page, tag) => reportFromPage(page, tag),
+    median,
+  );
+  rows.push({
+    name: `"Zaključi" to details shown (4× CPU), ${ratio(submit.app, submit.floor)} the floor (target 1.5×)`,
+    medianMs: submit.app,
+    runs: RUNS,
+  });
+  rows.push({ name: '  of which the requests on the wire', medianMs: submit.server, runs: RUNS });
+  rows.push({
+    name: '  the same requests, their answers drawn, on a minimal page (floor)',
+    medianMs: submit.floor,
+    runs: RUNS,
+  });
+  return rows;
+}
