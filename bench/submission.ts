@@ -60,6 +60,10 @@ async function appRun(
     await installConfiguredPhone(page, phone);
     await page.goto(orderLink);
     await page.getByText('Artikel 3', { exact: true }).waitFor();
+    // Pressed once the start's own downloads and requests are over, as a cashier's press comes seconds
+    // after the screen: composing a receipt takes that long. Pressed earlier, the figure would take in
+    // what the start does after its first frame.
+    await page.waitForLoadState('networkidle');
     let waiting = 0;
     let counting = false;
     page.on('requestfinished', (request) => {

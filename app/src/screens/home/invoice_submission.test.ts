@@ -77,6 +77,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  // A bar still waiting for its frame is not shown by a screen that is gone.
+  state.mounted = false;
   hideSnackBar();
   _setRootNavigator(null);
 });
@@ -85,6 +87,14 @@ const snack = () => {
   const bar = SnackBarService.current;
   return bar && { message: bar.message, kind: bar.kind, durationMs: bar.durationMs };
 };
+
+/** The bar shown with a document's details: it comes with their first frame. */
+const snackWithDetails = () =>
+  vi.waitFor(() => {
+    const bar = snack();
+    if (!bar) throw new Error('no bar shown yet');
+    return bar;
+  });
 
 /** The inputs of the details page on top, once it has been pushed. */
 async function detailsOnTop(): Promise<InvoiceDetailsScreenInputs> {
@@ -124,7 +134,11 @@ describe('_submitInvoice', () => {
     expect(fiscalize).toHaveBeenCalledWith(57, CLEARANCE);
     expect(labels).toContain('1/2 Osnutek');
     expect(labels).toContain('2/2 Fiskalizacija');
-    expect(snack()).toEqual({ message: 'Fiskalizacija uspešna.', kind: 'notice', durationMs: 6000 });
+    expect(await snackWithDetails()).toEqual({
+      message: 'Fiskalizacija uspešna.',
+      kind: 'notice',
+      durationMs: 6000,
+    });
     expect(inputs).toMatchObject({ receiptId: 57, receiptNumber: '1-1-57', initialDocumentType: 'RACUN' });
     // The submit button stays busy while the cashier looks at the new document.
     expect(state.submission._isSubmitting).toBe(true);
@@ -192,7 +206,9 @@ describe('_submitInvoice', () => {
     const inputs = await detailsOnTop();
     expect(create.mock.calls[0]![0].documentType).toBe('NAROCILNICA');
     expect(fiscalize).not.toHaveBeenCalled();
-    expect(snack()?.message).toBe('Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)');
+    expect((await snackWithDetails()).message).toBe(
+      'Naročilnica je shranjena. (Fiskalizacija za ta tip ni dovoljena.)',
+    );
     expect(inputs).toMatchObject({ receiptId: 58, receiptNumber: '', initialDocumentType: 'NAROCILNICA' });
     nav.pop();
     await done;
@@ -294,7 +310,7 @@ describe('_submitInvoice', () => {
     vi.spyOn(FursApi, 'fiscalizeExisting').mockRejectedValueOnce(http(503, 'FURS down'));
     let done = state.submission._submitInvoice();
     await detailsOnTop();
-    expect(snack()).toEqual({
+    expect(await snackWithDetails()).toEqual({
       message: 'KX-H09: Fiskalizacija ni uspela.',
       kind: 'notice',
       durationMs: 6000,
@@ -325,7 +341,7 @@ describe('_submitInvoice', () => {
     );
     const done = state.submission._submitInvoice();
     expect(await detailsOnTop()).toMatchObject({ receiptId: 58, receiptNumber: 'PP1-BL1-3' });
-    expect(snack()).toEqual({
+    expect(await snackWithDetails()).toEqual({
       message:
         'Račun PP1-BL1-3 je izdan. FURS se ni odzval: račun bo samodejno poslan na FURS, ko bo dosegljiv.',
       kind: 'notice',
@@ -342,7 +358,7 @@ describe('_submitInvoice', () => {
     const inputs = await detailsOnTop();
     expect(inputs).toMatchObject({ receiptId: 60, receiptNumber: 'Račun #60' });
     expect(inputs.initialDocumentType).toBeUndefined();
-    expect(snack()?.message).toBe('KX-H09: Fiskalizacija ni uspela.');
+    expect((await snackWithDetails()).message).toBe('KX-H09: Fiskalizacija ni uspela.');
     nav.pop();
     await done;
     expect(state.receipt._receiptItems).toHaveLength(0);
@@ -421,7 +437,7 @@ describe('the issue check of a submission', () => {
     }
     await done;
     expect(fakes.http.requests.map((r) => `${r.method} ${path(r.url)}`)).toEqual(requests);
-    expect(snack()?.message).toBe(message);
+    expect((await snackWithDetails()).message).toBe(message);
   });
 });
 

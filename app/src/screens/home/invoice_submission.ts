@@ -327,12 +327,18 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
     initial: InitialValues,
   ): Promise<void> {
     if (!this.mounted) return;
-    if (message.trim() !== '') showSnackBar({ message, kind: 'notice', durationMs: 6000 });
-    await this._pushInvoiceDetails({
+    const closed = this._pushInvoiceDetails({
       receiptId,
       receiptNumber: receiptNumber ?? `Račun #${receiptId}`,
       ...initial,
     });
+    // The message comes with the details' first frame: the details screen asks for its data first, and
+    // the bar is drawn while the answer is on its way.
+    if (message.trim() !== '')
+      afterNextFrame(() => {
+        if (this.mounted) showSnackBar({ message, kind: 'notice', durationMs: 6000 });
+      });
+    await closed;
     this.receipt._clearReceipt();
     if (this.mounted) void this.host.invoices._loadInvoices();
   }
