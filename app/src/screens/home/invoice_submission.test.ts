@@ -414,7 +414,15 @@ describe('the issue check of a submission', () => {
     [
       'bound',
       { binding_ok: true },
-      ['GET furs/device/binding', 'GET furs/device', 'POST furs/invoice', 'POST furs/fiscalize'],
+      [
+        'GET furs/device/binding',
+        'GET furs/device',
+        'POST furs/invoice',
+        'POST furs/fiscalize',
+        // The details screen's two reads, sent as the screen is opened.
+        'GET furs/invoice/57/print-log',
+        'GET furs/invoice_details/57',
+      ],
       'Fiskalizacija uspešna.',
     ],
     [

@@ -9,6 +9,7 @@ import { rootNavigator } from '../../ui/navigator_state';
 import { showSnackBar } from '../../ui/snack_bar';
 import { drawUnseen } from '../../ui/unseen_draw';
 import type { InvoiceDetailsScreenInputs } from '../invoice_details_screen';
+import { preloadInvoiceDetails } from '../invoice_details/details_preload';
 import type {
   ComposedReceipt,
   InvoiceDetailsRequest,
@@ -331,6 +332,8 @@ export class SubmissionSlice extends HomeSlice<SubmissionHost> {
       receiptId,
       receiptNumber: receiptNumber ?? `Račun #${receiptId}`,
       ...initial,
+      // Asked now: the answers are on their way while the screen's code and first frame are made.
+      preloaded: preloadInvoiceDetails(receiptId),
     });
     // The message comes with the details' first frame: the details screen asks for its data first, and
     // the bar is drawn while the answer is on its way.

@@ -11,6 +11,7 @@ import { installOverlayPresenter } from '../../ui/overlays';
 import { hideSnackBar, SnackBarService } from '../../ui/snack_bar';
 import { FISCALIZED } from '../../testing/invoice_details';
 import { showStornoConfirmDialog } from './dialogs';
+import { preloadInvoiceDetails } from './details_preload';
 import { _InvoiceDetailsScreenState } from './invoice_details_state';
 
 // The real dialogs, watched: tests answer them through the recording presenter.
@@ -119,6 +120,19 @@ describe('_load and the print count', () => {
     expect(state._error).toBe('KX-D01: Nalaganje podrobnosti računa ni uspelo.');
     expect(state._invoice).toEqual(FISCALIZED);
     expect(state._loadingDetails).toBe(false);
+  });
+
+  it('takes the first load from the reads its opener sent, and a reload asks again', async () => {
+    const preloaded = preloadInvoiceDetails(57);
+    await Promise.all([preloaded.printCount, preloaded.details]);
+    routes['invoice/57/print-log'] = { status: 200, body: { prior_print_count: 3 } };
+    const state = await openDetails({ preloaded });
+    const reads = () => fakes.http.requests.filter((r) => r.method === 'GET' && pathOf(r) !== 'company');
+    expect(reads().map(pathOf)).toEqual(['invoice/57/print-log', 'invoice_details/57']);
+    expect([state._invoice, state._priorPrintCount]).toEqual([FISCALIZED, 0]);
+    await state._load();
+    expect(reads()).toHaveLength(4);
+    expect(state._priorPrintCount).toBe(3);
   });
 
   it('drops the answer when the screen closed meanwhile', async () => {

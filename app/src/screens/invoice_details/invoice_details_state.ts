@@ -21,6 +21,8 @@ import { _shareReceipt } from './share_receipt';
 import { _showPrinterErrorDialog } from './printer_error_dialog';
 import { showFiscalizeConfirmDialog, showFiscalizedDialog, showStornoConfirmDialog } from './dialogs';
 
+import type { InvoiceDetailsPreload } from './details_preload';
+
 export interface InvoiceDetailsScreenInputs {
   receiptId: number;
   receiptNumber: string;
@@ -33,6 +35,8 @@ export interface InvoiceDetailsScreenInputs {
   onPreparePrint?: ((session: InvoicePrintSession) => Promise<boolean>) | null;
   /** Opens the main screen's printer settings. */
   onOpenPrinterSettings?: (() => Promise<void> | void) | null;
+  /** The two reads of the first load, already asked by the opener; later loads ask afresh. */
+  preloaded?: InvoiceDetailsPreload | null;
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -106,9 +110,10 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
       this._error = null;
     });
     try {
+      const preloaded = this._takePreloaded();
       // The print log's count does not depend on the details: both are asked at once.
-      const serverCount = settle(FursApi.getInvoicePriorPrintCount(this.receiptId));
-      const details = await FursApi.getInvoiceDetails(this.receiptId);
+      const serverCount = settle(preloaded?.printCount ?? FursApi.getInvoicePriorPrintCount(this.receiptId));
+      const details = await (preloaded?.details ?? FursApi.getInvoiceDetails(this.receiptId));
       let seller: Record<string, string> = {};
       try {
         seller = await FursApi.getSellerDetails();
@@ -142,6 +147,15 @@ export class _InvoiceDetailsScreenState extends ScreenState<InvoiceDetailsScreen
         });
       }
     }
+  }
+
+  private _preloadTaken = false;
+
+  /** The opener's reads for the first load; null once taken, so a reload asks the backend again. */
+  private _takePreloaded(): InvoiceDetailsPreload | null {
+    if (this._preloadTaken) return null;
+    this._preloadTaken = true;
+    return this.inputs.preloaded ?? null;
   }
 
   /** The phone's record of how often this invoice was printed; 0 when none. */
