@@ -68,6 +68,9 @@ export default defineConfig({
     // PostgreSQL, a database of its own): seconds alone, and several times that while every core runs
     // other test files.
     hookTimeout: 30000,
+    // A poll waits for something to happen, not for it to happen fast: on a machine whose every core
+    // runs other test files, a worker or a server may take seconds to answer.
+    expect: { poll: { timeout: 10_000 } },
     projects,
     reporters: postgresFound ? ['default'] : ['default', sqliteOnlyNotice],
   },
