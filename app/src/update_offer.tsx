@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { platform } from './platform';
 import { updateBlocked } from './app_update_guard';
+import { afterNextFrame } from './ui/frame';
 import './update_offer.css';
 
 /**
@@ -11,9 +12,8 @@ export function UpdateOffer() {
   const [available, setAvailable] = useState(false);
   const [blocked, setBlocked] = useState(true);
 
-  useEffect(() => {
-    platform().appUpdate.start(() => setAvailable(true));
-  }, []);
+  // The update's code is not the first screen's: its download waits for the first frame.
+  useEffect(() => afterNextFrame(() => platform().appUpdate.start(() => setAvailable(true))), []);
 
   useEffect(() => {
     if (!available) return;

@@ -9,6 +9,7 @@ import { SnackBarService } from '../../ui/snack_bar';
 import { updateBlocked } from '../../app_update_guard';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
+import { receiptCode } from './lazy_slices';
 import { readInvoiceRow } from '../../services/furs_api/invoice_rows';
 
 let fakes: FakePlatform;
@@ -171,6 +172,14 @@ describe('main screen frame', () => {
     expect(nav.pages).toHaveLength(1);
     expect(calls).toEqual(['status', 'seller']);
     detachScreenState(state);
+  });
+
+  it('makes one receipt at once when its code is here, so the cash register tab draws it without a wait', async () => {
+    await receiptCode.load();
+    const state = newState();
+    const receipt = state.receipt;
+    expect(state.receipt).toBe(receipt);
+    expect(await state.lazyReceipt.load()).toBe(receipt);
   });
 
   it('holds back an app update while a receipt is composed, and only while its screen is shown', async () => {

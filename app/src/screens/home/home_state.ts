@@ -91,21 +91,30 @@ export class _HomeScreenState
     ];
   }
 
+  /** Neither is drawn by the first frame: the list's operator filter and the health notices. */
+  private get _attachedAfterFirstFrame(): readonly { attach(): void }[] {
+    return [this.invoices, this.health];
+  }
+
   override initState(): void {
     // No new version takes over while a receipt is on the tab or on its way: the switch reloads the page.
     this._removeUpdateBlocker = setUpdateBlocker(() => this._receiptInProgress());
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
-    for (const slice of this.slices) slice.attach();
-    void this.operator.load().then(
-      () => this.setState(),
-      () => undefined,
-    );
+    for (const slice of this.slices) if (!this._attachedAfterFirstFrame.includes(slice)) slice.attach();
     // The dashboard's second card beside the first: its code was requested with the main screen's and
     // the phone's copy of today's figures needs no request; the backend's follow the first frame.
     void this.takings._showLastKnown();
     this._cancelFirstFrame = afterNextFrame(() => {
+      // Each of these starts downloads (the operators' gate, the backend calls, the health checks), and
+      // asking the browser for a file costs the main thread more than the first frame can spare. The
+      // gate's code was never here before the first frame: it takes over the screen when it arrives.
+      void this.operator.load().then(
+        () => this.setState(),
+        () => undefined,
+      );
+      for (const slice of this._attachedAfterFirstFrame) slice.attach();
       this._firstFrameWork = this._afterFirstFrame();
     });
   }
