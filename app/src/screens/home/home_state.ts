@@ -72,6 +72,9 @@ export class _HomeScreenState
     return receipt;
   }
 
+  private _firstFrameWasDrawn: () => void = () => undefined;
+  readonly _firstFrameDrawn = new Promise<void>((resolve) => (this._firstFrameWasDrawn = resolve));
+
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
   private _stopLifecycle: (() => void) | null = null;
@@ -107,6 +110,7 @@ export class _HomeScreenState
     // the phone's copy of today's figures needs no request; the backend's follow the first frame.
     void this.takings._showLastKnown();
     this._cancelFirstFrame = afterNextFrame(() => {
+      this._firstFrameWasDrawn();
       // Each of these starts downloads (the operators' gate, the backend calls, the health checks), and
       // asking the browser for a file costs the main thread more than the first frame can spare. The
       // gate's code was never here before the first frame: it takes over the screen when it arrives.
@@ -232,6 +236,8 @@ export class _HomeScreenState
     this._statusTimer?.();
     this._statusTimer = null;
     this._cancelFirstFrame?.();
+    // Whatever waits for the first frame finds the screen gone.
+    this._firstFrameWasDrawn();
     // The slices release their own text fields (buyer fields, printer panel fields).
     for (const slice of this.slices) slice.dispose();
     this.operator.dispose();
