@@ -27,11 +27,10 @@ export interface BundleReport {
 
 /**
  * The gzip budget of a first screen's JavaScript and CSS: the entry, the start hints and the start
- * screen's own code, which the entry no longer holds. The heavier path, the main screen, is 37.4 KB: the
- * operators' gate and the receipt being composed are on it; the backend client, the dialogs and the
- * list's row readers are not.
+ * screen's own code, which the entry no longer holds. The main screen opens on the dashboard: the
+ * receipt being composed, the backend client, the dialogs and the list's row readers are not on it.
  */
-export const INITIAL_BUDGET_BYTES = 37.5 * 1024;
+export const INITIAL_BUDGET_BYTES = 35 * 1024;
 
 /**
  * The screens the app opens on, each a download of its own that the entry requests as it starts: the

@@ -163,7 +163,7 @@ export function VarozOvidododApp() {
         navigatorKey={state._navigatorKey}
         home={state._qrConfigured ? state._homeScreen() : state._qrScreen()}
       />
-      <UpdateOffer />
+      <UpdateOffer after={(state._qrConfigured ? homeScreenCode : qrScreenCode).load()} />
     </>,
   );
 }

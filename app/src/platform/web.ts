@@ -37,8 +37,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const packageInfo = onFirstUse(async () => new (await onDemand()).WebPackageInfo());
   const permissions = onFirstUse(async () => new (await onDemand()).WebPermissions());
   const clipboard = onFirstUse(async () => new (await onDemand()).WebClipboard());
-  // Used only once the first screen is drawn: its requests, the stored login, the service worker.
-  const secureStorage = onFirstUse(async () => new (await onDemand()).WebSecureStorage());
+  // Read by the start's configuration check: a small download of its own, not the adapters' one, which
+  // brings the QR screen's fields with it.
+  const secureStorage = onFirstUse(async () => new (await import('./secure_storage/web')).WebSecureStorage());
+  // Used only once the first screen is drawn: its requests, the service worker.
   const http = onFirstUse(async () => new (await onDemand()).WebHttpClient());
   const appUpdate = onFirstUse(async () => new (await onDemand()).WebAppUpdate());
   return {

@@ -18,6 +18,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { lazyTab, lazyView } from './home/lazy_tab';
 import { LazyCode } from '../lazy_code';
 import { DashboardTab } from './home/dashboard_tab';
+import { receiptCode } from './home/lazy_slices';
 import { _HomeScreenState, type HomeScreenInputs } from './home/home_state';
 import './home/home.css';
 
@@ -73,7 +74,7 @@ const HomeAppBar = pure(function HomeAppBar({
       <IconButton
         icon={IconBack}
         tooltip="Nazaj v VELTO ZAREVA"
-        onClick={() => void state.receipt._goBackToVoznik()}
+        onClick={() => void state._goBackToVoznik()}
       />
       <h1 class="app-bar__title">VELTO BLAGAJNA</h1>
       <div class="app-bar__actions">
@@ -122,7 +123,11 @@ const HomeTabBar = pure(function HomeTabBar({
 
 const TAB_VIEWS: readonly HomeTab[] = [
   DashboardTab,
-  lazyTab(async () => (await import('./home/cash_register_tab')).CashRegisterTab),
+  // The tab draws the receipt: it waits for the receipt's code beside its own.
+  lazyTab(async () => {
+    const [tab] = await Promise.all([import('./home/cash_register_tab'), receiptCode.load()]);
+    return tab.CashRegisterTab;
+  }),
   lazyTab(async () => (await import('./home/invoice_list_tab')).InvoiceListTab),
 ];
 

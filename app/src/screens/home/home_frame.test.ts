@@ -9,6 +9,7 @@ import { SnackBarService } from '../../ui/snack_bar';
 import { updateBlocked } from '../../app_update_guard';
 import { _ReceiptItem } from '../../LogicSupport/receipt_item';
 import { LOCKED_TABS_MESSAGE, STATUS_TIMER_MS, _HomeScreenState } from './home_state';
+import { receiptCode } from './lazy_slices';
 import { readInvoiceRow } from '../../services/furs_api/invoice_rows';
 
 let fakes: FakePlatform;
@@ -34,8 +35,9 @@ function newState(voznikInvoice: InvoiceData | null = null): _HomeScreenState {
   return new _HomeScreenState({ onReset: () => undefined, voznikInvoice });
 }
 
-/** Stubs the siblings' start-up work so only the frame's order is seen. */
-function recordSiblings(state: _HomeScreenState, calls: string[]) {
+/** Stubs the siblings' start-up work so only the frame's order is seen; the receipt's code is loaded first. */
+async function recordSiblings(state: _HomeScreenState, calls: string[]) {
+  await state.lazyReceipt.load();
   const record =
     <T = void>(name: string, result?: T) =>
     (): Promise<T> => {
@@ -54,7 +56,7 @@ describe('main screen frame', () => {
     const order = { orderId: 'V-1' } as unknown as InvoiceData;
     const state = newState(order);
     const calls: string[] = [];
-    recordSiblings(state, calls);
+    await recordSiblings(state, calls);
     attachScreenState(state);
     expect(calls).toEqual([]);
     await vi.waitFor(() => expect(state._firstFrameWork).not.toBeNull(), { timeout: 10_000 });
@@ -69,6 +71,7 @@ describe('main screen frame', () => {
     await fakes.preferences.setString('printer_mac', 'AA:BB:CC:00:11:22');
     const state = newState();
     state._setLifecycle(true, () => undefined);
+    await state.lazyReceipt.load();
     expect(state.printer.loaded).toBeNull();
     const [a, b] = await Promise.all([state.printer.load(), state.printer.load()]);
     expect(a).toBe(b);
@@ -86,7 +89,7 @@ describe('main screen frame', () => {
     vi.spyOn(FursApi, 'isConfigured').mockReturnValueOnce(new Promise((r) => (finishStatus = r)));
     const state = newState();
     const calls: string[] = [];
-    recordSiblings(state, calls);
+    await recordSiblings(state, calls);
     attachScreenState(state);
 
     await fakes.clock.advance(STATUS_TIMER_MS);
@@ -105,7 +108,7 @@ describe('main screen frame', () => {
   it('re-checks the binding and the seller, not the status, on return to the foreground', async () => {
     const state = newState();
     const calls: string[] = [];
-    recordSiblings(state, calls);
+    await recordSiblings(state, calls);
     attachScreenState(state);
     await fakes.clock.advance(0);
     const checkStatus = vi.spyOn(state.status, '_checkStatus');
@@ -118,7 +121,7 @@ describe('main screen frame', () => {
 
   it('keeps the dashboard while the binding banner is up, and loads the invoices only the first time', async () => {
     const state = newState();
-    recordSiblings(state, []);
+    await recordSiblings(state, []);
     attachScreenState(state);
     await fakes.clock.advance(0);
     const load = vi.spyOn(state.invoices, '_loadInvoices').mockImplementation(() => {
@@ -149,7 +152,7 @@ describe('main screen frame', () => {
     _setRootNavigator(nav);
     const state = newState();
     const calls: string[] = [];
-    recordSiblings(state, calls);
+    await recordSiblings(state, calls);
     attachScreenState(state);
     await fakes.clock.advance(0);
     vi.spyOn(state.status, '_checkStatus').mockImplementation(() => {
@@ -171,9 +174,17 @@ describe('main screen frame', () => {
     detachScreenState(state);
   });
 
+  it('makes one receipt at once when its code is here, so the cash register tab draws it without a wait', async () => {
+    await receiptCode.load();
+    const state = newState();
+    const receipt = state.receipt;
+    expect(state.receipt).toBe(receipt);
+    expect(await state.lazyReceipt.load()).toBe(receipt);
+  });
+
   it('holds back an app update while a receipt is composed, and only while its screen is shown', async () => {
     const state = newState();
-    recordSiblings(state, []);
+    await recordSiblings(state, []);
     expect(updateBlocked()).toBe(false);
     attachScreenState(state);
     expect(updateBlocked()).toBe(false);
@@ -181,7 +192,7 @@ describe('main screen frame', () => {
     expect(updateBlocked()).toBe(true);
     // A fresh main screen (a deep link) takes over before the old one goes; the old one leaves its check.
     const fresh = newState();
-    recordSiblings(fresh, []);
+    await recordSiblings(fresh, []);
     attachScreenState(fresh);
     detachScreenState(state);
     expect(updateBlocked()).toBe(false);

@@ -93,6 +93,8 @@ export interface PrintTasks {
 export interface StatusHost extends HomeFrame {
   /** The status check ends the main screen's first loading. */
   _statusLoading: boolean;
+  /** Settles once the main screen's first frame is drawn; absent where there is no frame to wait for. */
+  readonly _firstFrameDrawn?: Promise<void>;
   readonly _appDeviceBindingMismatch: boolean;
   readonly binding: BindingCheck;
 }

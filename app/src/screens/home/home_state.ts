@@ -20,9 +20,9 @@ import type {
 } from './home_host';
 import { FursHealthSlice } from './furs_health_slice';
 import { InvoiceListSlice } from './invoice_list_slice';
-import { LazyPrinter, LazySlice, LazySubmission, LazyTakings } from './lazy_slices';
+import { LazyPrinter, LazyReceipt, LazySlice, LazySubmission, LazyTakings } from './lazy_slices';
 import type { LoadedOperator } from './operator_bundle';
-import { ReceiptSlice } from './receipt_slice';
+import type { ReceiptSlice } from './receipt_slice';
 import { StatusSlice } from './status_slice';
 
 export interface HomeScreenInputs {
@@ -51,9 +51,9 @@ export class _HomeScreenState
 
   readonly status = new StatusSlice(this);
   readonly binding = new BindingSlice(this);
-  readonly receipt: ReceiptSlice = new ReceiptSlice(this);
   readonly invoices = new InvoiceListSlice(this);
-  // Neither is drawn on the first screen: their code arrives after the first frame.
+  // None is drawn on the first screen: their code arrives after the first frame.
+  readonly lazyReceipt = new LazyReceipt(this);
   readonly printer = new LazyPrinter(this);
   readonly submission: LazySubmission = new LazySubmission(this);
   readonly takings = new LazyTakings(this);
@@ -61,6 +61,19 @@ export class _HomeScreenState
   readonly operator = new LazySlice<LoadedOperator>(
     async () => new (await import('./operator_bundle')).LoadedOperator(this),
   );
+
+  /**
+   * The receipt being composed, for what runs once its code is here: the cash register tab (which waits
+   * for it), a submission and a print (which start from its lines). Before that, a reader is a fault.
+   */
+  get receipt(): ReceiptSlice {
+    const receipt = this.lazyReceipt.loaded;
+    if (receipt === null) throw new Error('the receipt was read before its code arrived');
+    return receipt;
+  }
+
+  private _firstFrameWasDrawn: () => void = () => undefined;
+  readonly _firstFrameDrawn = new Promise<void>((resolve) => (this._firstFrameWasDrawn = resolve));
 
   /** Settles when the steps after the first frame have run (or were dropped). */
   _firstFrameWork: Promise<void> | null = null;
@@ -72,7 +85,7 @@ export class _HomeScreenState
     return [
       this.status,
       this.binding,
-      this.receipt,
+      this.lazyReceipt,
       this.invoices,
       this.printer,
       this.submission,
@@ -81,21 +94,31 @@ export class _HomeScreenState
     ];
   }
 
+  /** Neither is drawn by the first frame: the list's operator filter and the health notices. */
+  private get _attachedAfterFirstFrame(): readonly { attach(): void }[] {
+    return [this.invoices, this.health];
+  }
+
   override initState(): void {
     // No new version takes over while a receipt is on the tab or on its way: the switch reloads the page.
     this._removeUpdateBlocker = setUpdateBlocker(() => this._receiptInProgress());
     this._stopLifecycle = onReturnToForeground(() => this._onResumed());
     this._statusTimer = platform().clock.setInterval(() => this._onStatusTimerTick(), STATUS_TIMER_MS);
     void this.status._checkStatus();
-    for (const slice of this.slices) slice.attach();
-    void this.operator.load().then(
-      () => this.setState(),
-      () => undefined,
-    );
+    for (const slice of this.slices) if (!this._attachedAfterFirstFrame.includes(slice)) slice.attach();
     // The dashboard's second card beside the first: its code was requested with the main screen's and
     // the phone's copy of today's figures needs no request; the backend's follow the first frame.
     void this.takings._showLastKnown();
     this._cancelFirstFrame = afterNextFrame(() => {
+      this._firstFrameWasDrawn();
+      // Each of these starts downloads (the operators' gate, the backend calls, the health checks), and
+      // asking the browser for a file costs the main thread more than the first frame can spare. The
+      // gate's code was never here before the first frame: it takes over the screen when it arrives.
+      void this.operator.load().then(
+        () => this.setState(),
+        () => undefined,
+      );
+      for (const slice of this._attachedAfterFirstFrame) slice.attach();
       this._firstFrameWork = this._afterFirstFrame();
     });
   }
@@ -108,18 +131,23 @@ export class _HomeScreenState
   async _afterFirstFrame(): Promise<void> {
     prefetchBackendCalls();
     void this.takings._loadTakings();
-    await this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    // Without the receipt's code (offline, not cached) the cash register tab says so when it is opened.
+    const receipt = await this.lazyReceipt.load().catch(() => null);
     if (!this.mounted) return;
-    void this.receipt._loadRecentItems();
-    const order = this.inputs.voznikInvoice;
-    if (order) this.setState(() => this.receipt._applyVoznikInvoice(order));
+    if (receipt !== null) {
+      await receipt._loadSellerDetailsAndSyncReceiptVat();
+      if (!this.mounted) return;
+      void receipt._loadRecentItems();
+      const order = this.inputs.voznikInvoice;
+      if (order) this.setState(() => receipt._applyVoznikInvoice(order));
+    }
     void this.submission.load().catch(() => undefined);
     await this.printer._loadStartupState();
   }
 
   /** A receipt has lines (being composed, or submitted and shown in its details) or is being submitted. */
   _receiptInProgress(): boolean {
-    return this.receipt._receiptItems.length > 0 || this.submission._isSubmitting;
+    return (this.lazyReceipt.loaded?._receiptItems.length ?? 0) > 0 || this.submission._isSubmitting;
   }
 
   _onStatusTimerTick(): void {
@@ -133,10 +161,20 @@ export class _HomeScreenState
   _onResumed(): void {
     if (!this.mounted) return;
     void this.binding._verifyAppDeviceBindingIfReady();
-    void this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    // Before the receipt's code is here, the steps after the first frame read the seller anyway.
+    void this.lazyReceipt.loaded?._loadSellerDetailsAndSyncReceiptVat();
     void this.printer._checkLinkOnResume().catch(() => undefined);
     void this.takings._loadTakings();
     this.operator.loaded?._onResumed();
+  }
+
+  /** The app bar's way back to the driver app that opened this one; the receipt stays as it is. */
+  async _goBackToVoznik(): Promise<void> {
+    try {
+      await (await this.lazyReceipt.load())._goBackToVoznik();
+    } catch {
+      // Nothing to report: the cashier is still in the cash register.
+    }
   }
 
   /** The bottom navigation reported a tap on tab `index`. */
@@ -187,7 +225,7 @@ export class _HomeScreenState
     await this.status._checkStatus();
     void this.health._refresh();
     void this.operator.loaded?._loadOperators();
-    if (this.mounted) await this.receipt._loadSellerDetailsAndSyncReceiptVat();
+    if (this.mounted) await this.lazyReceipt.loaded?._loadSellerDetailsAndSyncReceiptVat();
   }
 
   override dispose(): void {
@@ -198,6 +236,8 @@ export class _HomeScreenState
     this._statusTimer?.();
     this._statusTimer = null;
     this._cancelFirstFrame?.();
+    // Whatever waits for the first frame finds the screen gone.
+    this._firstFrameWasDrawn();
     // The slices release their own text fields (buyer fields, printer panel fields).
     for (const slice of this.slices) slice.dispose();
     this.operator.dispose();

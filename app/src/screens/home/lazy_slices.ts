@@ -8,15 +8,23 @@ import type {
   PrinterHost,
   PrinterPopupTask,
   PrintTasks,
+  ReceiptHost,
   SubmissionControl,
   SubmissionHost,
   TakingsHost,
 } from './home_host';
 import type { SubmissionSlice } from './invoice_submission';
 import type { PrinterSlice } from './printer_slice';
+import type { ReceiptSlice } from './receipt_slice';
 import type { TakingsSlice } from './takings_slice';
 import { manualReceiptSnapshot } from './receipt_snapshot';
 import { takingsCode } from '../../start_screens';
+import { LazyCode } from '../../lazy_code';
+
+export type ReceiptModule = typeof import('./receipt_slice');
+
+/** The receipt's model and its line helpers: nothing of it is drawn on the dashboard the screen opens on. */
+export const receiptCode = new LazyCode<ReceiptModule>(() => import('./receipt_slice'));
 
 interface LoadableSlice {
   attach(): void;
@@ -193,6 +201,41 @@ export class LazySubmission implements SubmissionControl, InvoiceDetailsOpener {
 
   async _pushInvoiceDetails(inputs: InvoiceDetailsRequest): Promise<void> {
     await (await this._slice())?._pushInvoiceDetails(inputs);
+  }
+
+  dispose(): void {
+    this._lazy.dispose();
+  }
+
+  attach(): void {}
+}
+
+/**
+ * The receipt being composed, its code fetched after the first frame or by the cash register tab, which
+ * waits for it. Once the code is here the slice is made at once, so whatever draws or reads the receipt
+ * after that finds it without a wait.
+ */
+export class LazyReceipt {
+  private readonly _lazy: LazySlice<ReceiptSlice>;
+
+  constructor(host: ReceiptHost) {
+    this._lazy = new LazySlice(
+      async () => new (await receiptCode.load()).ReceiptSlice(host),
+      () => {
+        const code = receiptCode.loaded;
+        return code === null ? null : new code.ReceiptSlice(host);
+      },
+    );
+  }
+
+  /** The slice; null only while its code has not arrived. */
+  get loaded(): ReceiptSlice | null {
+    if (this._lazy.loaded === null && receiptCode.loaded !== null) void this._lazy.load().catch(() => null);
+    return this._lazy.loaded;
+  }
+
+  load(): Promise<ReceiptSlice> {
+    return this._lazy.load();
   }
 
   dispose(): void {

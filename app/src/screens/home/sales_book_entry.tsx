@@ -16,11 +16,14 @@ export function SalesBookEntryButton({ state }: { state: _HomeScreenState }) {
 
 async function openSalesBook(state: _HomeScreenState): Promise<void> {
   // A screen of its own, downloaded when first opened.
-  const { salesBookPage } = await import('../sales_book/sales_book_screen');
-  const tax = state.receipt._sellerTaxNum.trim();
+  const [{ salesBookPage }, receipt] = await Promise.all([
+    import('../sales_book/sales_book_screen'),
+    state.lazyReceipt.load(),
+  ]);
+  const tax = receipt._sellerTaxNum.trim();
   await rootNavigator().push(
     salesBookPage({
-      sellerVatRegistered: state.receipt._sellerVatRegistered,
+      sellerVatRegistered: receipt._sellerVatRegistered,
       operatorTaxId: tax.toUpperCase().startsWith('SI') ? tax.substring(2).trim() : tax,
       onEntered: () => void state.invoices._loadInvoices(),
     }),

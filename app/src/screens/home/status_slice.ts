@@ -48,7 +48,7 @@ export class StatusSlice extends HomeSlice<StatusHost> {
 
   /**
    * Reads the configuration into the status fields, ends the main screen's first loading, then
-   * loads the labels and checks the device binding.
+   * checks the device binding and, once the screen has been drawn, loads the labels.
    */
   async _checkStatus(): Promise<void> {
     const isConfigured = await FursApi.isConfigured();
@@ -67,8 +67,13 @@ export class StatusSlice extends HomeSlice<StatusHost> {
       this._fursStatusText = isConfigured ? `Registrirano (${mode.toUpperCase()})` : 'Ni registrirano';
       this.host._statusLoading = false;
     });
+    await Promise.all([this._loadLabelsOnceDrawn(), this.host.binding._verifyAppDeviceBindingIfReady()]);
+  }
+
+  /** The lookups fetch the backend's code: asking for its files would hold up the frame that ends the loading. */
+  private async _loadLabelsOnceDrawn(): Promise<void> {
+    await this.host._firstFrameDrawn;
     await this._loadStatusLabels();
-    await this.host.binding._verifyAppDeviceBindingIfReady();
   }
 
   /** Names of the chosen company, premise and device; each lookup fails on its own. */
