@@ -79,8 +79,20 @@ export function measureBundle(distDir: string): BundleReport {
   // Classic scripts of the page, run before the entry (the start hints): not in the manifest.
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const pageScripts = [...html.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1] ?? '');
+  // ... and those written into the page itself, counted as the code they are.
+  const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m, i): BundleFile => {
+    const data = Buffer.from(m[1] ?? '', 'utf8');
+    return {
+      file: `index.html, script ${i + 1}`,
+      bytes: data.length,
+      gzipBytes: gzipSync(data, { level: 9 }).length,
+    };
+  });
   const paths = Object.entries(START_SCREENS).map(([name, src]): StartPath => {
-    const files = sizes(closure(manifest, src, closure(manifest, entry, new Set(pageScripts))));
+    const files = [
+      ...inlineScripts,
+      ...sizes(closure(manifest, src, closure(manifest, entry, new Set(pageScripts)))),
+    ];
     return { name, files, gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0) };
   });
   const heaviest = paths.reduce((a, b) => (b.gzipBytes > a.gzipBytes ? b : a));

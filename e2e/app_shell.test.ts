@@ -27,6 +27,29 @@ test('a stored QR configuration opens the main screen', async ({ page }) => {
   await expect(page.getByText('Skenirajte QR kodo za aktivacijo')).toHaveCount(0);
 });
 
+test("the page's own start script runs under its policy and asks for the main screen's files", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = violations;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  await seedQrConfiguration(page, await createUser());
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Nadzor' })).toBeVisible();
+  const seen = await page.evaluate(() => ({
+    violations: (window as unknown as { __violations: string[] }).__violations,
+    preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+      new URL(l.href).pathname.replace(/-[\w-]+\.js$/, ''),
+    ),
+  }));
+  expect(seen.violations).toEqual([]);
+  expect(seen.preloaded).toEqual(expect.arrayContaining(['/assets/home_screen', '/assets/takings_bundle']));
+});
+
 test('after a reset the QR screen is the only page: Back leaves instead of returning', async ({ page }) => {
   await seedQrConfiguration(page, await createUser());
   await page.goto('/');

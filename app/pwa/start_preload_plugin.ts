@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -69,7 +68,7 @@ function closure(bundle: OutputBundle, chunk: OutputChunk, into: Set<string>): S
 const SCRIPT_TAG = /(<script type="module"[^>]*><\/script>)/;
 
 /**
- * Writes the start hints script into the build and puts it before the entry in index.html, so each
+ * Writes the start hints script into index.html, before the entry, so each
  * first screen's files load in one wave with the entry and neither screen loads the other's.
  */
 export function startPreloadPlugin(): Plugin {
@@ -94,11 +93,12 @@ export function startPreloadPlugin(): Plugin {
         home: beyondEntry(START_PATH_MODULES.home),
         qr: beyondEntry(START_PATH_MODULES.qr),
       });
-      const fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
-      this.emitFile({ type: 'asset', fileName, source });
       const html = String(page.source);
       if (!SCRIPT_TAG.test(html)) throw new Error('index.html has no module script');
-      page.source = html.replace(SCRIPT_TAG, `<script src="/${fileName}"></script>\n    $1`);
+      // Written into the page: a file of its own would be one more round trip before the screen's files
+      // are even asked for. The server's policy allows exactly this script, by its hash.
+      if (/<\/script/i.test(source)) throw new Error('the start hints would end their own script tag');
+      page.source = html.replace(SCRIPT_TAG, (tag) => `<script>${source}</script>\n    ${tag}`);
     },
   };
 }

@@ -22,6 +22,7 @@ import { protocolRoutes } from './http/protocol_routes.ts';
 import { expiringCertificates } from './furs/certificate_expiry.ts';
 import { installCors } from './http/cors.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { pageScriptSources } from './http/page_script_hashes.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { DEFAULT_LOGIN_OPTIONS, basicAuthHook } from './http/auth.ts';
 import { addressGroup } from './http/login_limiter.ts';
@@ -289,7 +290,7 @@ export async function buildServer(
   installJsonBodies(app);
   installErrorHandling(app);
   installCors(app, settings.corsOrigins);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, pageScriptSources(path.join(settings.appDistDir, 'index.html')));
 
   const login = basicAuthHook(ctx.users, store.logins, {
     ...DEFAULT_LOGIN_OPTIONS,

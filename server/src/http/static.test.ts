@@ -62,6 +62,30 @@ describe('serving the app', () => {
     expect(printer.headers['content-security-policy']).not.toBe(csp);
   });
 
+  it("lets the page's own inline script run by its hash, and follows a rebuilt page", async () => {
+    const index = path.join(dist, 'index.html');
+    const before = fs.readFileSync(index, 'utf8');
+    const policyFor = async (script: string) => {
+      fs.writeFileSync(
+        index,
+        `<!doctype html><title>app</title><script>${script}</script><script src="/a.js"></script>`,
+      );
+      return String((await t.client.request('GET', '/')).headers['content-security-policy']);
+    };
+    const hash = (script: string) =>
+      `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`;
+    try {
+      for (const script of ['var a = 1;', 'var ab = 2; // rebuilt']) {
+        const csp = await policyFor(script);
+        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash(script)}`);
+        expect(csp).not.toContain('unsafe-inline');
+      }
+      expect(await policyFor('var ab = 2; // rebuilt')).not.toContain(hash('var a = 1;'));
+    } finally {
+      fs.writeFileSync(index, before);
+    }
+  });
+
   it('keeps CORS headers, and their Vary, to the API: app files are the same for every origin', async () => {
     const origin = { Origin: 'https://allowed.example' };
     for (const url of ['/', '/assets/main-abc.js', '/some/app/route']) {
