@@ -13,9 +13,17 @@ export const START_PATH_MODULES = {
   qr: ['src/screens/qr_setup_screen.tsx'],
 } as const;
 
+/** The QR screen's module, which hands itself to the root when run ahead of the entry. */
+const QR_FIRST_MODULE = START_PATH_MODULES.qr[0];
+
 export interface StartHints {
   readonly home: readonly string[];
   readonly qr: readonly string[];
+  /**
+   * The QR screen's own module, run by a fresh install ahead of the entry, so that the root finds the
+   * screen's code in place and draws it in its first render.
+   */
+  readonly qrFirst?: string;
 }
 
 /**
@@ -41,6 +49,15 @@ export function startHintsScript(hints: StartHints): string {
     link.crossOrigin = '';
     link.href = '/' + files[i];
     document.head.appendChild(link);
+  }${
+    hints.qrFirst === undefined
+      ? ''
+      : `
+  // Written into the page, not appended: a module script the parser meets is run in document order,
+  // so before the entry, which an appended one (run whenever it arrives) is not.
+  if (!configured) {
+    document.write('<script type="module" crossorigin src="/${hints.qrFirst}"><' + '/script>');
+  }`
   }
 })();
 `;
@@ -93,6 +110,7 @@ export function startPreloadPlugin(): Plugin {
       const source = startHintsScript({
         home: beyondEntry(START_PATH_MODULES.home),
         qr: beyondEntry(START_PATH_MODULES.qr),
+        qrFirst: chunkOf(bundle, QR_FIRST_MODULE).fileName,
       });
       const fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
       this.emitFile({ type: 'asset', fileName, source });

@@ -15,6 +15,7 @@ import { TextField } from '../ui/text_field';
 import { useScreenState } from '../ui/use_screen_state';
 import { _QrSetupScreenState, type QrSetupScreenInputs } from './qr_setup/qr_setup_state';
 import './qr_setup/qr_setup.css';
+import { qrScreenCode } from '../start_screens';
 
 export type { QrSetupScreenInputs } from './qr_setup/qr_setup_state';
 export { _QrSetupScreenState } from './qr_setup/qr_setup_state';
@@ -240,3 +241,7 @@ function _OtherWays({ state }: { state: _QrSetupScreenState }) {
     </div>
   );
 }
+
+// A fresh install runs this module ahead of the entry (see the start hints): the root then draws the
+// screen in its first render instead of a loading frame first.
+qrScreenCode.provide({ QrSetupScreen, _QrSetupScreenState });
