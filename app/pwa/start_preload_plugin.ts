@@ -70,12 +70,16 @@ function chunkOf(bundle: OutputBundle, src: string): OutputChunk {
   throw new Error(`no chunk is built from ${src}`);
 }
 
+function cssOf(chunk: OutputChunk): ReadonlySet<string> {
+  const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
+  return meta?.importedCss ?? new Set();
+}
+
 /** A chunk's file, the files it imports statically, and their CSS. */
 function closure(bundle: OutputBundle, chunk: OutputChunk, into: Set<string>): Set<string> {
   if (into.has(chunk.fileName)) return into;
   into.add(chunk.fileName);
-  const meta = (chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
-  for (const css of meta?.importedCss ?? []) into.add(css);
+  for (const css of cssOf(chunk)) into.add(css);
   for (const file of chunk.imports) {
     const imported = bundle[file];
     if (imported?.type === 'chunk') closure(bundle, imported, into);
@@ -107,10 +111,14 @@ export function startPreloadPlugin(): Plugin {
         for (const src of sources) closure(bundle, chunkOf(bundle, src), files);
         return [...files].filter((f) => !atFirst.has(f)).sort();
       };
+      const qrChunk = chunkOf(bundle, QR_FIRST_MODULE);
+      const qrCss = cssOf(qrChunk);
       const source = startHintsScript({
         home: beyondEntry(START_PATH_MODULES.home),
-        qr: beyondEntry(START_PATH_MODULES.qr),
-        qrFirst: chunkOf(bundle, QR_FIRST_MODULE).fileName,
+        // The QR screen's first frame draws no field or dialog: the styles of those shared chunks come
+        // with the entry's loader after that frame, not as files the first frame waits for.
+        qr: beyondEntry(START_PATH_MODULES.qr).filter((file) => !file.endsWith('.css') || qrCss.has(file)),
+        qrFirst: qrChunk.fileName,
       });
       const fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
       this.emitFile({ type: 'asset', fileName, source });
