@@ -50,14 +50,12 @@ export function startHintsScript(hints: StartHints): string {
     link.href = '/' + files[i];
     document.head.appendChild(link);
   }${
+    // Written into the page, not appended: a module script the parser meets is run in document order,
+    // so before the entry, which an appended one (run whenever it arrives) is not.
     hints.qrFirst === undefined
       ? ''
       : `
-  // Written into the page, not appended: a module script the parser meets is run in document order,
-  // so before the entry, which an appended one (run whenever it arrives) is not.
-  if (!configured) {
-    document.write('<script type="module" crossorigin src="/${hints.qrFirst}"><' + '/script>');
-  }`
+  if (!configured) document.write('<script type="module" src="/${hints.qrFirst}"><' + '/script>');`
   }
 })();
 `;

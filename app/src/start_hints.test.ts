@@ -43,7 +43,7 @@ describe('the start hints script', () => {
   });
 
   it.each([
-    ['a fresh install', null, ['<script type="module" crossorigin src="/assets/qr-first.js"></script>']],
+    ['a fresh install', null, ['<script type="module" src="/assets/qr-first.js"></script>']],
     ['a configured phone', JSON.stringify({ t: 'b', v: true }), []],
   ])('writes the QR screen ahead of the entry only for %s', (_case, raw, written) => {
     if (raw !== null) localStorage.setItem(KEY, raw);
