@@ -30,6 +30,11 @@ export interface StartHints {
  * A classic script, run by the page before the entry: it reads the marker of a finished QR configuration
  * as `peekWebBool` does (`velto.pref.qr_configured`, a tagged boolean) and asks the browser for the
  * chosen screen's files at once, beside the entry, instead of after the entry has been evaluated.
+ *
+ * The styles are stylesheets of the page, loaded beside the entry's: the entry's loader then finds them
+ * in place and does not wait for them before it runs the screen's code. The links are cross-origin as
+ * the entry's own loader asks for the files, so the browser hands these answers to it. (No comments in
+ * the script itself: it is part of the first screen's bytes.)
  */
 export function startHintsScript(hints: StartHints): string {
   return `(function () {
@@ -42,10 +47,7 @@ export function startHintsScript(hints: StartHints): string {
   var files = configured ? ${JSON.stringify(hints.home)} : ${JSON.stringify(hints.qr)};
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
-    // The styles as stylesheets of the page, loaded beside the entry's: the entry's loader then finds
-    // them in place and does not wait for them before it runs the screen's code.
     link.rel = /\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
-    // As the entry's own loader asks for them, so the browser hands these answers to it.
     link.crossOrigin = '';
     link.href = '/' + files[i];
     document.head.appendChild(link);
