@@ -101,16 +101,3 @@ describe('the root', () => {
     expect(fakes.deepLinks.subscribers).toBe(0);
   });
 });
-
-// Last in the file: the start's record of what ran ahead of the entry stays for the module's lifetime.
-describe('a fresh install whose QR screen ran ahead of the entry', () => {
-  it('draws the QR screen in the first render, without the loading state', async () => {
-    const { prefetchStartScreen } = await import('./start_screens');
-    prefetchStartScreen();
-    const state = new _VarozOvidododAppState({});
-    attachScreenState(state);
-    expect([state._loading, state._qrConfigured]).toEqual([false, false]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect([state._loading, state._qrConfigured]).toEqual([false, false]);
-  });
-});

@@ -11,7 +11,7 @@ import { DEEP_LINK_SCHEME, type DeepLinks } from './platform/deep_links/types';
 import { isQrConfigured, qrConfigurationMarked } from './services/furs_api/config_store';
 import { SupportFunctions } from './LogicSupport/support_functions';
 import type { ComponentChildren } from 'preact';
-import { homeScreenCode, qrMarkerAtStart, qrScreenCode, qrScreenRanAhead } from './start_screens';
+import { homeScreenCode, qrMarkerAtStart, qrScreenCode } from './start_screens';
 import { lazyView } from './ui/lazy_view';
 import { UpdateOffer } from './update_offer';
 
@@ -46,9 +46,6 @@ export class _VarozOvidododAppState extends ScreenState<Record<string, never>> {
     if (qrMarkerAtStart() === true) {
       this._loading = false;
       this._qrConfigured = true;
-    } else if (qrScreenRanAhead()) {
-      // No marker, so not configured: the QR screen, drawn in the very first frame as well.
-      this._loading = false;
     }
     void this._init();
   }

@@ -21,15 +21,12 @@ export type TakingsModule = typeof import('./screens/home/takings_bundle');
 export const takingsCode = new LazyCode<TakingsModule>(() => import('./screens/home/takings_bundle'));
 
 let markerAtStart: boolean | null = null;
-let qrAheadOfEntry = false;
 
 /**
  * Requests the code of the screen the stored marker of a finished QR configuration points to while the
  * first script is still starting, so the first screen waits for it no longer than for the rest.
  */
 export function prefetchStartScreen(): void {
-  // Only the start hints run code before the entry, and only a fresh install's QR screen.
-  qrAheadOfEntry = qrScreenCode.loaded !== null;
   markerAtStart = peekWebBool(PrefKeys.qrConfigured);
   if (markerAtStart === true) {
     // The smaller download first: when both have arrived, the card's code is ready for the screen's frame.
@@ -41,9 +38,4 @@ export function prefetchStartScreen(): void {
 /** The marker as the first script found it; null where it could not be read at once (no web storage). */
 export function qrMarkerAtStart(): boolean | null {
   return markerAtStart;
-}
-
-/** Whether the QR screen's code ran before the entry: the start hints found no finished configuration. */
-export function qrScreenRanAhead(): boolean {
-  return qrAheadOfEntry;
 }
