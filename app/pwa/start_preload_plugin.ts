@@ -6,11 +6,12 @@ type OutputChunk = Rolldown.OutputChunk;
 
 /**
  * The code each first screen needs beyond the entry, by source module: a configured phone opens on the
- * main screen (with the takings card under its status card), a fresh install on the QR screen.
+ * main screen (with the takings card under its status card), a fresh install on the QR screen, whose
+ * logic follows right after its first frame (chunked with the screen, not hinted with it).
  */
 export const START_PATH_MODULES = {
   home: ['src/screens/home_screen.tsx', 'src/screens/home/takings_bundle.ts'],
-  qr: ['src/screens/qr_setup_screen.tsx'],
+  qr: ['src/screens/qr_setup_screen.tsx', 'src/screens/qr_setup/qr_setup_logic_bundle.ts'],
 } as const;
 
 /** The QR screen's module, which hands itself to the root when run ahead of the entry. */
@@ -117,7 +118,7 @@ export function startPreloadPlugin(): Plugin {
         home: beyondEntry(START_PATH_MODULES.home),
         // The QR screen's first frame draws no field or dialog: the styles of those shared chunks come
         // with the entry's loader after that frame, not as files the first frame waits for.
-        qr: beyondEntry(START_PATH_MODULES.qr).filter((file) => !file.endsWith('.css') || qrCss.has(file)),
+        qr: beyondEntry([QR_FIRST_MODULE]).filter((file) => !file.endsWith('.css') || qrCss.has(file)),
         qrFirst: qrChunk.fileName,
       });
       const fileName = `assets/start-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
