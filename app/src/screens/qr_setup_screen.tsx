@@ -212,6 +212,6 @@ function _OtherWays({ state }: { state: QrSetupView }) {
   );
 }
 
-// A fresh install runs this module ahead of the entry (see the start hints): the root then draws the
-// screen in its first render instead of a loading frame first.
+// A fresh install runs this module ahead of the entry (see the start hints): the root's loading state
+// then turns to this screen in the same task, with no frame and no download in between.
 qrScreenCode.provide({ QrSetupScreen });
