@@ -68,14 +68,14 @@ export function partitionStartModules(sets: StartModuleSets): StartGroups {
 
 /**
  * Gathers what a first screen needs beyond the entry into as few files as the module graph allows: the
- * main screen's own modules into one chunk, the QR screen's into another, and what they and the entry
- * share into a third. Left
- * alone, the bundler cuts a chunk wherever the lazy screens after it share a module, and a cold start
- * then pays the browser's work of a dozen small files before it can draw.
+ * main screen's own modules into one chunk, and what the screens and the entry share into another. The
+ * QR screen's own modules stay in the QR screen's chunk, where the bundler puts what nothing else
+ * reaches: a group of their own would leave that chunk a facade, one more file in a fresh install's
+ * start. Left alone, the bundler cuts a chunk wherever the lazy screens after it share a module, and a
+ * cold start then pays the browser's work of a dozen small files before it can draw.
  */
 export function startChunksPlugin(): Plugin {
   const homeOnly = new Set<string>();
-  const qrOnly = new Set<string>();
   const qrShared = new Set<string>();
   const shared = new Set<string>();
   return {
@@ -91,11 +91,6 @@ export function startChunksPlugin(): Plugin {
                   {
                     name: 'home_start',
                     test: (id: string) => homeOnly.has(id),
-                    includeDependenciesRecursively: false,
-                  },
-                  {
-                    name: 'qr_start',
-                    test: (id: string) => qrOnly.has(id),
                     includeDependenciesRecursively: false,
                   },
                   {
@@ -143,7 +138,6 @@ export function startChunksPlugin(): Plugin {
         }),
       });
       for (const id of groups.homeOnly) homeOnly.add(id);
-      for (const id of groups.qrOnly) qrOnly.add(id);
       for (const id of groups.qrShared) qrShared.add(id);
       for (const id of groups.shared) shared.add(id);
     },

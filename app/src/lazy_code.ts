@@ -12,6 +12,12 @@ export class LazyCode<M> {
     return this._module;
   }
 
+  /** The module, run by another way than `load` (ahead of the entry): the next draw finds it in place. */
+  provide(module: M): void {
+    this._module ??= module;
+    this._loading ??= Promise.resolve(this._module);
+  }
+
   load(): Promise<M> {
     this._loading ??= this._fetch().then(
       (module) => (this._module = module),

@@ -41,4 +41,22 @@ describe('the start hints script', () => {
         : [{ rel: 'modulepreload', href: '/assets/qr-b.js' }],
     );
   });
+
+  it.each([
+    ['a fresh install', null, ['<script type="module" src="/assets/qr-first.js"></script>']],
+    ['a configured phone', JSON.stringify({ t: 'b', v: true }), []],
+  ])('writes the QR screen ahead of the entry only for %s', (_case, raw, written) => {
+    if (raw !== null) localStorage.setItem(KEY, raw);
+    const writes: string[] = [];
+    const page = {
+      head: document.head,
+      createElement: (tag: string) => document.createElement(tag),
+      write: (html: string) => void writes.push(html),
+    };
+    runInNewContext(startHintsScript({ ...hints, qrFirst: 'assets/qr-first.js' }), {
+      localStorage,
+      document: page,
+    });
+    expect(writes).toEqual(written);
+  });
 });

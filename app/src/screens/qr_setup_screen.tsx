@@ -1,27 +1,19 @@
-import {
-  mdiAccount,
-  mdiCamera,
-  mdiClipboardTextOutline,
-  mdiCloseCircle,
-  mdiImageOutline,
-  mdiQrcodeScan,
-} from '@mdi/js';
+import { mdiAccount, mdiCamera, mdiClipboardTextOutline, mdiImageOutline, mdiQrcodeScan } from '@mdi/js';
 import { useEffect, useRef } from 'preact/hooks';
 import logoUrl from '../assets/VELTO2.png';
 import { Button } from '../ui/buttons';
 import { Icon, IconCheck } from '../ui/icons';
 import { ProgressIndicator } from '../ui/progress_indicator';
-import { TextField } from '../ui/text_field';
-import { useScreenState } from '../ui/use_screen_state';
-import { _QrSetupScreenState, type QrSetupScreenInputs } from './qr_setup/qr_setup_state';
+import type { QrSetupScreenInputs } from './qr_setup/qr_setup_state';
+import { qrSetupLogicCode, useQrSetupState, type QrSetupView } from './qr_setup/qr_setup_logic';
 import './qr_setup/qr_setup.css';
+import { qrScreenCode } from '../start_screens';
 
 export type { QrSetupScreenInputs } from './qr_setup/qr_setup_state';
-export { _QrSetupScreenState } from './qr_setup/qr_setup_state';
 
 /** Configuration by QR code: the first screen of an unconfigured phone. */
 export function QrSetupScreen(props: QrSetupScreenInputs) {
-  const state = useScreenState((inputs) => new _QrSetupScreenState(inputs), props);
+  const state = useQrSetupState(props);
   return (
     <main class="qr-setup">
       <header class="qr-setup__header">
@@ -34,7 +26,7 @@ export function QrSetupScreen(props: QrSetupScreenInputs) {
   );
 }
 
-function _buildBody(state: _QrSetupScreenState) {
+function _buildBody(state: QrSetupView) {
   if (state._state === 'success') return <_SuccessView state={state} />;
   const processing = state._state === 'processing';
   let main;
@@ -57,7 +49,7 @@ function _buildBody(state: _QrSetupScreenState) {
   );
 }
 
-function _PermissionPrompt({ state }: { state: _QrSetupScreenState }) {
+function _PermissionPrompt({ state }: { state: QrSetupView }) {
   return (
     <div class="qr-setup__prompt">
       <div class="card qr-setup__prompt-card">
@@ -87,7 +79,7 @@ function _PermissionPrompt({ state }: { state: _QrSetupScreenState }) {
   );
 }
 
-function _ScannerView({ state }: { state: _QrSetupScreenState }) {
+function _ScannerView({ state }: { state: QrSetupView }) {
   const processing = state._state === 'processing';
   const scanner = state._scanner;
   const host = useRef<HTMLDivElement>(null);
@@ -146,20 +138,13 @@ function _CornerPainter({ class: className }: { class: string }) {
   );
 }
 
-function _ErrorCard({ state }: { state: _QrSetupScreenState }) {
-  return (
-    <div class="qr-setup__error" role="alert">
-      <div class="qr-setup__error-head">
-        <Icon path={mdiCloseCircle} size={20} color="var(--color-error)" />
-        <strong>Povezava ni uspela</strong>
-      </div>
-      {state._errorMessage && <p class="qr-setup__error-message">{state._errorMessage}</p>}
-      {state._errorCode && <p class="qr-setup__error-code">{state._errorCode}</p>}
-    </div>
-  );
+/** The failed check's card, from the logic's download: only a check run by the logic fails. */
+function _ErrorCard({ state }: { state: QrSetupView }) {
+  const ErrorCard = qrSetupLogicCode.loaded?.QrErrorCard;
+  return ErrorCard ? <ErrorCard state={state} /> : null;
 }
 
-function _SuccessView({ state }: { state: _QrSetupScreenState }) {
+function _SuccessView({ state }: { state: QrSetupView }) {
   const style = {
     animationDuration: `${state._successAnim.durationMs}ms`,
     animationTimingFunction: state._successScale,
@@ -188,8 +173,14 @@ function _SuccessView({ state }: { state: _QrSetupScreenState }) {
   );
 }
 
+/** The pasted code's field, from the logic's download: it is open only once the logic is here. */
+function _PasteForm({ state }: { state: QrSetupView }) {
+  const PasteForm = qrSetupLogicCode.loaded?.QrPasteForm;
+  return PasteForm ? <PasteForm state={state} /> : null;
+}
+
 /** The same payload handed over without the camera: a picture of the code, or its text. */
-function _OtherWays({ state }: { state: _QrSetupScreenState }) {
+function _OtherWays({ state }: { state: QrSetupView }) {
   let fileInput: HTMLInputElement | null = null;
   return (
     <div class="qr-setup__other">
@@ -216,27 +207,11 @@ function _OtherWays({ state }: { state: _QrSetupScreenState }) {
           if (file) void state._onImageChosen(file);
         }}
       />
-      {state._pasteOpen && (
-        <form
-          class="qr-setup__paste"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void state._onPasteSubmitted();
-          }}
-        >
-          <TextField
-            controller={state._pasteController}
-            label="Koda QR"
-            hint="VELTO:…"
-            lines={3}
-            autoCapitalize="off"
-            autoComplete="off"
-          />
-          <Button type="submit" block>
-            Preveri kodo
-          </Button>
-        </form>
-      )}
+      {state._pasteOpen && <_PasteForm state={state} />}
     </div>
   );
 }
+
+// A fresh install runs this module ahead of the entry (see the start hints): the root's loading state
+// then turns to this screen in the same task, with no frame and no download in between.
+qrScreenCode.provide({ QrSetupScreen });

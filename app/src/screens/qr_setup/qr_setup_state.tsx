@@ -34,10 +34,15 @@ export class _QrSetupScreenState extends ScreenState<QrSetupScreenInputs> {
   _errorCode: string | null = null;
   _errorMessage: string | null = null;
   readonly _successAnim = new _SuccessAnimation(500);
-  readonly _successScale = elasticOutEasing();
+  private _successScaleCurve: string | null = null;
   /** The pasted payload, for phones whose camera cannot see the code and for desktops. */
   readonly _pasteController = new TextEditingController();
   _pasteOpen = false;
+
+  /** The success icon's easing, sampled when the success view first needs it, not at the first frame. */
+  get _successScale(): string {
+    return (this._successScaleCurve ??= elasticOutEasing());
+  }
 
   /** Asks in a dialog, then asks the platform; a grant opens the scanner. */
   async _requestCameraPermission(): Promise<void> {
