@@ -137,7 +137,7 @@ test('the panel made ahead of the first line is neither seen nor reached until t
 
   await expect(tab.getByRole('button', { name: 'Zaključi' })).toHaveCount(0);
   await expect(tab.getByRole('radio', { name: 'Gotovina' })).toHaveCount(0);
-  await expect(tab.getByText('SKUPAJ')).toBeHidden();
+  await expect(tab.getByText('SKUPAJ', { exact: true })).toBeHidden();
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab');
     expect(
@@ -146,7 +146,7 @@ test('the panel made ahead of the first line is neither seen nor reached until t
   }
 
   await addLine(page, { name: 'Prevoz', price: '10' });
-  await expect(tab.getByText('SKUPAJ')).toBeVisible();
+  await expect(tab.getByText('SKUPAJ', { exact: true })).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Zaključi' })).toBeEnabled();
   await expect(panel).toHaveCount(1);
 });
