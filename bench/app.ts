@@ -104,9 +104,19 @@ async function nextLineDrawn(page: Page, name: string): Promise<{ ms: Promise<nu
   await page.evaluate((lineName) => {
     let clickedAt: number | null = null;
     addEventListener('click', (event) => (clickedAt ??= event.timeStamp), { capture: true, once: true });
-    new MutationObserver((_m, observer) => {
-      const names = document.querySelectorAll('.receipt-line__name');
-      if (![...names].some((el) => el.textContent === lineName)) return;
+    // Only what the change added is looked at: a scan of every line on each change would cost the
+    // measured press more the longer the receipt, on top of what the app itself does.
+    const holdsLine = (node: Node): boolean => {
+      const el = node instanceof Element ? node : node.parentElement;
+      if (!el) return false;
+      if (el.closest('.receipt-line__name')?.textContent === lineName) return true;
+      return [...el.querySelectorAll('.receipt-line__name')].some((n) => n.textContent === lineName);
+    };
+    new MutationObserver((records, observer) => {
+      const added = records.some((r) =>
+        r.type === 'characterData' ? holdsLine(r.target) : [...r.addedNodes].some(holdsLine),
+      );
+      if (!added) return;
       observer.disconnect();
       requestAnimationFrame(() =>
         setTimeout(() => console.debug('line-drawn-ms', performance.now() - (clickedAt ?? NaN)), 0),

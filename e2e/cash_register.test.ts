@@ -126,6 +126,31 @@ test('a VAT payer composes, edits and trims a receipt at every rate', async ({ p
   await expect(tab.locator('.cash-register__panel')).toHaveCount(0);
 });
 
+test('the panel made ahead of the first line is neither seen nor reached until the line comes', async ({
+  page,
+}) => {
+  const phone = await createConfiguredPhone({ certificate: false });
+  await installConfiguredPhone(page, phone);
+  const tab = await openCashRegister(page);
+  const panel = tab.locator('.cash-register__panel');
+  await expect(panel).toHaveCount(1);
+
+  await expect(tab.getByRole('button', { name: 'Zaključi' })).toHaveCount(0);
+  await expect(tab.getByRole('radio', { name: 'Gotovina' })).toHaveCount(0);
+  await expect(tab.getByText('SKUPAJ', { exact: true })).toBeHidden();
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('.cash-register__panel') ?? null),
+    ).toBeNull();
+  }
+
+  await addLine(page, { name: 'Prevoz', price: '10' });
+  await expect(tab.getByText('SKUPAJ', { exact: true })).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Zaključi' })).toBeEnabled();
+  await expect(panel).toHaveCount(1);
+});
+
 test('a seller who is not a VAT payer sees no VAT choices and the exemption note', async ({ page }) => {
   const phone = await createConfiguredPhone({ vatRegistered: false, certificate: false });
   await installConfiguredPhone(page, phone);

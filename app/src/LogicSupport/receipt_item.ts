@@ -141,10 +141,12 @@ export class ReceiptTotalsTracker {
   private last: ReceiptTotals = receiptTotals([], false);
 
   totals(items: readonly ReceiptMoneyItem[], sellerVatRegistered: boolean): ReceiptTotals {
+    const vatPercentOfLine = (item: ReceiptMoneyItem): number =>
+      sellerVatRegistered ? vatPercentOf(item.vatRate) : 0;
     const lineOf = (item: ReceiptMoneyItem): MoneyLine => ({
       quantity: item.quantity,
       unitPriceNet: item.unitPriceNet,
-      vatPercent: sellerVatRegistered ? vatPercentOf(item.vatRate) : 0,
+      vatPercent: vatPercentOfLine(item),
     });
     if (sellerVatRegistered !== this.vatRegistered) {
       this.tracked = [];
@@ -159,7 +161,7 @@ export class ReceiptTotalsTracker {
         seen !== item ||
         line.quantity !== item.quantity ||
         line.unitPriceNet !== item.unitPriceNet ||
-        line.vatPercent !== lineOf(item).vatPercent
+        line.vatPercent !== vatPercentOfLine(item)
       )
         break;
     }

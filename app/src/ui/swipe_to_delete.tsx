@@ -112,9 +112,12 @@ export function SwipeToDelete({
         }
       }}
     >
-      <div class="swipe-item__background" aria-hidden="true">
-        <Icon path={IconDelete} />
-      </div>
+      {/* Made only for a swipe: an idle item is then a few elements less to make and style. */}
+      {(moving || settling) && (
+        <div class="swipe-item__background" aria-hidden="true">
+          <Icon path={IconDelete} />
+        </div>
+      )}
       <div class="swipe-item__content">{children}</div>
       <button
         type="button"

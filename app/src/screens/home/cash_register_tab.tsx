@@ -13,7 +13,7 @@ import { SwipeToDelete } from '../../ui/swipe_to_delete';
 import { afterNextFrame } from '../../ui/frame';
 import { drawUnseen } from '../../ui/unseen_draw';
 import { Component } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { _HomeScreenState } from './home_state';
 import { BottomPanel } from './receipt_panel';
 import type { ReceiptSlice } from './receipt_slice';
@@ -25,16 +25,23 @@ import './item_editor_sheet';
 export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
   const receipt = state.receipt;
   const hasLines = receipt._receiptItems.length > 0;
-  // A frame after the tab, an empty receipt's line card and totals panel are drawn once unseen: the
-  // first line then draws them with their code compiled and their fonts looked up.
+  // The panel under the lines is the largest part of what the first line shows. A frame after the
+  // tab, while the receipt is still empty, it is made and laid out unseen, and a line card is drawn
+  // once unseen: the first line then only shows the panel and adds its card. Once the receipt has
+  // had lines, emptying it removes the panel as usual.
+  const [panelWaiting, setPanelWaiting] = useState(false);
+  const hadLines = useRef(false);
+  hadLines.current ||= hasLines;
   useEffect(
     () =>
       afterNextFrame(() => {
-        if (receipt.mounted && receipt._receiptItems.length === 0)
-          drawUnseen(<FirstLineSpecimen receipt={receipt} />);
+        if (!receipt.mounted || receipt._receiptItems.length > 0) return;
+        drawUnseen(<FirstLineSpecimen receipt={receipt} />);
+        setPanelWaiting(true);
       }),
     [receipt],
   );
+  const panelShown = hasLines || (panelWaiting && !hadLines.current);
   return (
     <section class="cash-register" aria-label="Nov račun">
       <CashRegisterHeader receipt={receipt} sellerName={receipt._sellerName} />
@@ -45,7 +52,9 @@ export function CashRegisterTab({ state }: { state: _HomeScreenState }) {
           <EmptyReceipt receipt={receipt} />
         )}
       </div>
-      {hasLines && <BottomPanel receipt={receipt} warning={state.health._contingencyWarning} />}
+      {panelShown && (
+        <BottomPanel receipt={receipt} warning={state.health._contingencyWarning} waiting={!hasLines} />
+      )}
     </section>
   );
 }
@@ -220,13 +229,8 @@ const ReceiptItemCard = pure(function ReceiptItemCard({
   );
 });
 
-/** A line card and the totals panel as the first line shows them, for `drawUnseen`. */
+/** A line card as the first line shows it, for `drawUnseen`. */
 function FirstLineSpecimen({ receipt }: { receipt: ReceiptSlice }) {
   const item = new _ReceiptItem('specimen', 'Prevoz', 1, 10, 22, false);
-  return (
-    <>
-      <ul class="cash-register__list">{_buildReceiptItemCard(receipt, item, 0)}</ul>
-      <BottomPanel receipt={receipt} warning={null} />
-    </>
-  );
+  return <ul class="cash-register__list">{_buildReceiptItemCard(receipt, item, 0)}</ul>;
 }

@@ -51,7 +51,19 @@ function useScreenAndKeyboard(): { screenHeight: number; keyboard: number; inset
 /** Less than this is the browser's bars moving, not a keyboard. */
 const KEYBOARD_MIN_PX = 120;
 
-export function BottomPanel({ receipt, warning }: { receipt: ReceiptSlice; warning: string | null }) {
+/**
+ * `waiting`: the receipt has no lines yet and the panel is kept laid out, out of sight and out of
+ * reach (hidden from pointers, focus and assistive technology), until the first line shows it.
+ */
+export function BottomPanel({
+  receipt,
+  warning,
+  waiting = false,
+}: {
+  receipt: ReceiptSlice;
+  warning: string | null;
+  waiting?: boolean;
+}) {
   const { screenHeight, keyboard, inset } = useScreenAndKeyboard();
   const keyboardOpen = keyboard >= KEYBOARD_MIN_PX;
   // At most 65 % of the screen less the keyboard, so some lines stay in sight while typing.
@@ -69,7 +81,10 @@ export function BottomPanel({ receipt, warning }: { receipt: ReceiptSlice; warni
   const lines = receipt._receiptItems.length;
   const stepLabel = receipt._submitStepLabel === '' ? 'Pošiljam...' : receipt._submitStepLabel;
   return (
-    <div class="cash-register__panel" style={style}>
+    <div
+      class={waiting ? 'cash-register__panel cash-register__panel--waiting' : 'cash-register__panel'}
+      style={style}
+    >
       <div class="cash-register__panel-scroll">
         <TotalsRows receipt={receipt} />
         <hr class="divider" />
