@@ -312,14 +312,21 @@ button{min-height:48px}
 <dialog id="sheet"><input id="name" value="Artikel 50"><button id="add">Dodaj artikel</button></dialog>
 <script>
 const list = document.getElementById('list');
-const line = (n) => { const li = document.createElement('li'); li.innerHTML = '<span>1</span><span>Artikel ' + n + '</span><span>' + n + '.00 €</span>'; list.appendChild(li); };
+const line = (n) => { const li = document.createElement('li'); li.innerHTML = '<span>1</span><span class="receipt-line__name">Artikel ' + n + '</span><span>' + n + '.00 €</span>'; list.appendChild(li); };
 for (let i = 1; i < 50; i++) line(i);
 const sheet = document.getElementById('sheet');
 sheet.showModal();
 document.getElementById('add').addEventListener('click', () => { sheet.classList.add('closing'); line(50); });
 </script></body></html>`;
 
-async function referencePress(browser: Browser, origin: string): Promise<number> {
+/**
+ * The press on the minimal page, on both clocks the line rows use: Event Timing's duration to the next
+ * frame presented, and the time until the frame that holds the new line is drawn.
+ */
+async function referencePress(
+  browser: Browser,
+  origin: string,
+): Promise<{ nextFrameMs: number; drawnMs: number }> {
   const { context, page } = await throttledPage(browser, origin);
   try {
     await page.setContent(REFERENCE_PAGE);
@@ -330,10 +337,11 @@ async function referencePress(browser: Browser, origin: string): Promise<number>
     });
     if (!box) throw new Error('the reference page has no button');
     const click = await nextClickDuration(page);
+    const drawn = await nextLineDrawn(page, 'Artikel 50');
     await page.mouse.click(box.x, box.y);
-    const pressMs = await click.duration;
+    const nextFrameMs = await click.duration;
     if ((await page.locator('li').count()) !== 50) throw new Error('the reference press added no line');
-    return pressMs;
+    return { nextFrameMs, drawnMs: await drawn.ms };
   } finally {
     await context.close();
   }
@@ -355,6 +363,7 @@ async function presses(
   drawn: number;
   firstUse: number;
   floor: number;
+  floorDrawn: number;
   first: number;
   tenth: number;
   fourHundredth: number;
@@ -363,6 +372,7 @@ async function presses(
   const drawn: number[] = [];
   const firstUse: number[] = [];
   const floor: number[] = [];
+  const floorDrawn: number[] = [];
   const first: number[] = [];
   const tenth: number[] = [];
   const fourHundredth: number[] = [];
@@ -371,7 +381,9 @@ async function presses(
     composed.push(press.nextFrameMs);
     drawn.push(press.drawnMs);
     firstUse.push((await nthLine(browser, origin, phone, 50, 0)).nextFrameMs);
-    floor.push(await referencePress(browser, origin));
+    const reference = await referencePress(browser, origin);
+    floor.push(reference.nextFrameMs);
+    floorDrawn.push(reference.drawnMs);
     first.push((await nthLine(browser, origin, phone, 1, 0)).drawnMs);
     // Until drawn: the next frame comes in 8 ms steps, too coarse to tell 10 % apart.
     tenth.push((await nthLine(browser, origin, phone, 10, LINES_BY_EDITOR)).drawnMs);
@@ -382,6 +394,7 @@ async function presses(
     drawn: median(drawn),
     firstUse: median(firstUse),
     floor: median(floor),
+    floorDrawn: median(floorDrawn),
     first: median(first),
     tenth: median(tenth),
     fourHundredth: median(fourHundredth),
@@ -533,7 +546,7 @@ async function lineRows(browser: Browser, origin: string, phone: ConfiguredPhone
     budgetMs: 50,
   });
   rows.push({
-    name: `  until the frame that holds the line is drawn, ${ratio(press.drawn, press.floor)} the floor`,
+    name: `  until the frame that holds the line is drawn, ${ratio(press.drawn, press.floorDrawn)} the floor's until drawn (target 1.25×)`,
     medianMs: press.drawn,
     runs: PRESS_RUNS,
   });
@@ -543,7 +556,7 @@ async function lineRows(browser: Browser, origin: string, phone: ConfiguredPhone
     runs: PRESS_RUNS,
   });
   rows.push({
-    name: `add the 1st line, until drawn (the editor's first use), ${ratio(press.first, press.floor)} the floor (target 1.5×)`,
+    name: `add the 1st line, until drawn (the editor's first use), ${ratio(press.first, press.floorDrawn)} the floor's until drawn (target 1.5×)`,
     medianMs: press.first,
     runs: PRESS_RUNS,
   });
@@ -558,8 +571,14 @@ async function lineRows(browser: Browser, origin: string, phone: ConfiguredPhone
     runs: PRESS_RUNS,
   });
   rows.push({
-    name: '  the same press on a minimal page (floor)',
+    name: '  the same press on a minimal page, to next frame (floor)',
     medianMs: press.floor,
+    runs: PRESS_RUNS,
+  });
+  // On the clock of the rows "until drawn": Event Timing rounds to 8 ms, this one does not.
+  rows.push({
+    name: '  the same press on a minimal page, until drawn (floor)',
+    medianMs: press.floorDrawn,
     runs: PRESS_RUNS,
   });
   return rows;
