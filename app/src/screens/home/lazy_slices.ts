@@ -210,6 +210,17 @@ export class LazySubmission implements SubmissionControl, InvoiceDetailsOpener {
   attach(): void {}
 }
 
+/** A slice made by `make` from the module `code` fetches; at once when the module is already here. */
+function sliceFromCode<M, S extends LoadableSlice>(code: LazyCode<M>, make: (module: M) => S): LazySlice<S> {
+  return new LazySlice(
+    async () => make(await code.load()),
+    () => {
+      const module = code.loaded;
+      return module === null ? null : make(module);
+    },
+  );
+}
+
 /**
  * The receipt being composed, its code fetched after the first frame or by the cash register tab, which
  * waits for it. Once the code is here the slice is made at once, so whatever draws or reads the receipt
@@ -219,13 +230,7 @@ export class LazyReceipt {
   private readonly _lazy: LazySlice<ReceiptSlice>;
 
   constructor(host: ReceiptHost) {
-    this._lazy = new LazySlice(
-      async () => new (await receiptCode.load()).ReceiptSlice(host),
-      () => {
-        const code = receiptCode.loaded;
-        return code === null ? null : new code.ReceiptSlice(host);
-      },
-    );
+    this._lazy = sliceFromCode(receiptCode, (code) => new code.ReceiptSlice(host));
   }
 
   /** The slice; null only while its code has not arrived. */
@@ -250,15 +255,9 @@ export class LazyTakings {
   private readonly _lazy: LazySlice<TakingsSlice>;
 
   constructor(host: TakingsHost) {
-    this._lazy = new LazySlice(
-      async () => new (await takingsCode.load()).TakingsSlice(host),
-      // Requested as the app started, the code is often here before the main screen: the card is then
-      // drawn with the screen's first frame, not a task later.
-      () => {
-        const code = takingsCode.loaded;
-        return code === null ? null : new code.TakingsSlice(host);
-      },
-    );
+    // Requested as the app started, the code is often here before the main screen: the card is then
+    // drawn with the screen's first frame, not a task later.
+    this._lazy = sliceFromCode(takingsCode, (code) => new code.TakingsSlice(host));
   }
 
   get loaded(): TakingsSlice | null {
